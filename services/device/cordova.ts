@@ -1,0 +1,98 @@
+// The device shell port over the standard Cordova plugins:
+// cordova-plugin-advanced-http, cordova-plugin-nativestorage, cordova-plugin-inappbrowser,
+// cordova-plugin-dialogs, cordova-plugin-vibration, cordova-plugin-device,
+// cordova-plugin-app-version and a custom-URL-scheme plugin (window.handleOpenURL).
+import type { BuildInfo, DeviceInfo, DeviceShell, HttpFailure, HttpSuccess, InAppBrowserRef } from "./port.ts";
+
+interface CordovaHttp {
+  sendRequest(
+    url: string,
+    options: Record<string, unknown>,
+    success: (response: { status: number; data: unknown; headers: Record<string, string> }) => void,
+    failure: (response: { status: number; error: string; headers: Record<string, string> }) => void,
+  ): void;
+}
+
+interface CordovaGlobals {
+  cordova: {
+    platformId: string;
+    plugin: { http: CordovaHttp };
+    InAppBrowser: { open(url: string, target: string, options: string): InAppBrowserRef };
+    getAppVersion: {
+      getPackageName(): Promise<string>;
+      getAppName(): Promise<string>;
+      getVersionNumber(): Promise<string>;
+    };
+  };
+  NativeStorage: {
+    getItem(key: string, success: (value: unknown) => void, failure: (error: unknown) => void): void;
+    setItem(key: string, value: string, success?: () => void, failure?: (error: unknown) => void): void;
+    remove(key: string, success?: () => void, failure?: (error: unknown) => void): void;
+  };
+  device: { uuid: string; model: string; platform: string; name?: string };
+  handleOpenURL?: (url: string) => void;
+}
+
+interface NavigatorWithShell {
+  app?: { exitApp(): void };
+  notification?: {
+    confirm(message: string, onAnswer: (buttonIndex: number) => void, title: string, labels: string[]): void;
+  };
+  vibrate?: (milliseconds: number) => boolean;
+}
+
+const shell = (): CordovaGlobals => globalThis as unknown as CordovaGlobals;
+const shellNavigator = (): NavigatorWithShell => navigator as unknown as NavigatorWithShell;
+
+const ignore = (): void => undefined;
+
+export const cordovaShell: DeviceShell = {
+  onReady: (listener) => document.addEventListener("deviceready", listener, false),
+  onPause: (listener) => document.addEventListener("pause", listener, false),
+  onResume: (listener) => document.addEventListener("resume", listener, false),
+  onBackButton: (listener) => document.addEventListener("backbutton", listener, false),
+  onBeforeUnload: (listener) => window.addEventListener("beforeunload", listener),
+  setOpenUrlHandler: (handler) => {
+    shell().handleOpenURL = handler;
+  },
+  exitApp: () => shellNavigator().app?.exitApp(),
+
+  sendHttpRequest(url, request, onSuccess, onFailure) {
+    const options: Record<string, unknown> = {
+      method: request.method.toLowerCase(),
+      headers: request.headers,
+      responseType: "json",
+      timeout: request.timeoutMs / 1000,
+    };
+    if (request.data !== undefined) options.data = request.data;
+    if (request.serializer !== undefined) options.serializer = request.serializer;
+    shell().cordova.plugin.http.sendRequest(
+      url,
+      options,
+      (response) => onSuccess({ status: response.status, data: response.data, headers: response.headers } satisfies HttpSuccess),
+      (response) =>
+        onFailure({ status: response.status, error: response.error, headers: response.headers } satisfies HttpFailure),
+    );
+  },
+
+  preferenceGet: (key, onValue, onError) => shell().NativeStorage.getItem(key, onValue, onError),
+  preferencePut: (key, value) => shell().NativeStorage.setItem(key, value, ignore, ignore),
+  preferenceDelete: (key) => shell().NativeStorage.remove(key, ignore, ignore),
+
+  openInAppBrowser: (url, options) => shell().cordova.InAppBrowser.open(url, "_blank", options),
+  confirm: (message, title, buttons, onAnswer) => shellNavigator().notification?.confirm(message, onAnswer, title, buttons),
+  vibrate: (milliseconds) => {
+    shellNavigator().vibrate?.(milliseconds);
+  },
+  deviceInfo(): DeviceInfo {
+    const device = shell().device;
+    return { uuid: device.uuid, model: device.model, name: device.name, platform: device.platform };
+  },
+  buildInfo(onInfo) {
+    const versions = shell().cordova.getAppVersion;
+    Promise.all([versions.getPackageName(), versions.getAppName(), versions.getVersionNumber()]).then(
+      ([packageName, appName, version]) => onInfo({ packageName, appName, version } satisfies BuildInfo),
+      () => onInfo({ packageName: "", appName: "", version: "" }),
+    );
+  },
+};

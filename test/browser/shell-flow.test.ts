@@ -1,0 +1,33 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { launchBrowser, openPage, screenshot } from "./harness.ts";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+const visibleContainer = `[...document.querySelectorAll("#splash-container, #login-container, #game-container")]
+  .filter((element) => getComputedStyle(element).display !== "none")
+  .map((element) => element.id + ":" + getComputedStyle(element).display)`;
+
+describe("screen flow in plain web mode", () => {
+  it("shows the splash, then the login screen, and a login button leads to the game", async () => {
+    const opened = await openPage(browser);
+    const { page } = opened;
+    try {
+      expect(await page.title()).toBe("Tovana");
+      expect(await page.evaluate(visibleContainer)).toEqual(["splash-container:block"]);
+      await page.waitForFunction(`${visibleContainer}[0] === "login-container:block"`, undefined, { timeout: 5000 });
+      await screenshot(page, "login");
+      await page.click("#login-login-button");
+      expect(await page.evaluate(visibleContainer)).toEqual(["game-container:flex"]);
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+});

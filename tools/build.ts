@@ -1,0 +1,63 @@
+// Builds the device shell's web root: www/index.html, the three code units in js/, css, img and font.
+//   tsx tools/build.ts [--out DIR]
+import { build, type Plugin } from "esbuild";
+import { cpSync, mkdirSync, rmSync, writeFileSync, readFileSync, existsSync } from "node:fs";
+import { resolve, join } from "node:path";
+import { loadConfig, pageConfig, type BuildConfig } from "./config.ts";
+import { cartridgeDataUrl } from "./cartridge-image.ts";
+
+const ROOT = resolve(import.meta.dirname, "..");
+
+function cartridgePlugin(config: BuildConfig): Plugin {
+  return {
+    name: "cartridge",
+    setup(context) {
+      context.onResolve({ filter: /^virtual:cartridge$/ }, () => ({ path: "cartridge", namespace: "cartridge" }));
+      context.onLoad({ filter: /.*/, namespace: "cartridge" }, () => ({
+        contents: `export default ${JSON.stringify(cartridgeDataUrl(resolve(ROOT, config.TOVANA_ROM)))};`,
+        loader: "js",
+      }));
+    },
+  };
+}
+
+export async function buildWebRoot(outDir = join(ROOT, "www"), config = loadConfig(ROOT)): Promise<void> {
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(join(outDir, "js"), { recursive: true });
+  const units = [
+    ["app/bravik.ts", "bravik.js"],
+    ["core/gbcore.ts", "gbcore.js"],
+    ["frontend/script.ts", "script.js"],
+  ] as const;
+  for (const [entry, output] of units) {
+    await build({
+      entryPoints: [join(ROOT, entry)],
+      outfile: join(outDir, "js", output),
+      bundle: true,
+      format: "iife",
+      target: "es2020",
+      sourcemap: true,
+      minify: false,
+      logLevel: "warning",
+      define: { __TOVANA_CONFIG__: JSON.stringify(pageConfig(config)) },
+      plugins: [cartridgePlugin(config)],
+    });
+  }
+  writeFileSync(join(outDir, "index.html"), readFileSync(join(ROOT, "app/page/index.html")));
+  cpSync(join(ROOT, "app/page/css"), join(outDir, "css"), { recursive: true });
+  for (const folder of ["img", "font"]) {
+    if (existsSync(join(ROOT, folder))) cpSync(join(ROOT, folder), join(outDir, folder), { recursive: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const outFlag = process.argv.indexOf("--out");
+  const outDir = outFlag >= 0 ? resolve(process.argv[outFlag + 1] ?? "www") : undefined;
+  buildWebRoot(outDir).then(
+    () => console.log(`built ${outDir ?? "www"}`),
+    (error: unknown) => {
+      console.error(`build failed: ${error instanceof Error ? error.message : String(error)}`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,63 @@
+// A small static file server for the built web root, used by `npm start` and the browser tests.
+// With a shell simulator script, every page is served with that script in front of the code units.
+import { createServer, type Server } from "node:http";
+import { readFile } from "node:fs/promises";
+import { extname, join, normalize, resolve } from "node:path";
+import type { AddressInfo } from "node:net";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".json": "application/json",
+  ".map": "application/json",
+};
+
+export interface StaticServerOptions {
+  root: string;
+  port?: number;
+  /** JavaScript injected into index.html before the first code unit (the shell simulator). */
+  injectScript?: string;
+}
+
+export interface RunningServer {
+  url: string;
+  server: Server;
+  close(): Promise<void>;
+}
+
+export async function startStaticServer(options: StaticServerOptions): Promise<RunningServer> {
+  const root = resolve(options.root);
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? "/", "http://localhost").pathname);
+    const file = normalize(join(root, path === "/" ? "index.html" : path));
+    if (!file.startsWith(root)) {
+      response.writeHead(403).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => {
+        let content: Buffer | string = body;
+        if (options.injectScript !== undefined && file.endsWith("index.html")) {
+          content = body
+            .toString("utf8")
+            .replace('<script src="js/bravik.js">', `<script>${options.injectScript}</script>\n    <script src="js/bravik.js">`);
+        }
+        response.writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream", "Cache-Control": "no-store" });
+        response.end(content);
+      },
+      () => response.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((ready) => server.listen(options.port ?? 0, "127.0.0.1", ready));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    server,
+    close: () => new Promise((done) => server.close(() => done())),
+  };
+}
