@@ -11,7 +11,10 @@ export default tseslint.config(
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
-      parserOptions: { projectService: { allowDefaultProject: ["*.js", "*.mjs", "tools/*.mjs"] }, tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        projectService: { allowDefaultProject: ["*.js", "*.mjs", "tools/*.mjs"] },
+        tsconfigRootDir: import.meta.dirname,
+      },
       globals: { ...globals.browser, ...globals.node },
     },
     plugins: { "import-x": importX },
@@ -21,9 +24,21 @@ export default tseslint.config(
         "error",
         {
           zones: [
-            { target: "./core", from: ["./app", "./services", "./frontend", "./tools", "./test"], message: "The core is a pure library." },
-            { target: "./services", from: ["./app", "./frontend"], message: "Services do not know the screens or the emulator front end." },
-            { target: "./frontend", from: ["./app", "./services"], message: "The front end reaches the shell through globals only." },
+            {
+              target: "./core",
+              from: ["./app", "./services", "./frontend", "./tools", "./test"],
+              message: "The core is a pure library.",
+            },
+            {
+              target: "./services",
+              from: ["./app", "./frontend"],
+              message: "Services do not know the screens or the emulator front end.",
+            },
+            {
+              target: "./frontend",
+              from: ["./app", "./services"],
+              message: "The front end reaches the shell through globals only.",
+            },
           ],
         },
       ],

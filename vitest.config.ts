@@ -19,8 +19,6 @@ export default defineConfig({
           environment: "node",
           testTimeout: 60000,
           hookTimeout: 60000,
-          fileParallelism: true,
-          maxWorkers: 4,
         },
       },
     ],

@@ -6,3 +6,5 @@ declare global {
 }
 
 window.createGbCore = () => Promise.resolve({ HEAPU8: new Uint8Array(0) });
+
+export {};

@@ -10,7 +10,17 @@ export class StateWriter {
     this.text(name);
   }
 
-  bytes(data: Uint8Array | Uint16Array | Uint32Array | Int32Array | Float64Array | Int8Array | Int16Array | Float32Array): void {
+  bytes(
+    data:
+      | Uint8Array
+      | Uint16Array
+      | Uint32Array
+      | Int32Array
+      | Float64Array
+      | Int8Array
+      | Int16Array
+      | Float32Array,
+  ): void {
     const view = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     this.u32(view.length);
     this.push(view.slice());
@@ -67,11 +77,24 @@ export class StateReader {
   }
 
   /** Fills `target` with the next byte block, which must have exactly its size. */
-  bytesInto(target: Uint8Array | Uint16Array | Uint32Array | Int32Array | Float64Array | Int8Array | Int16Array | Float32Array): void {
+  bytesInto(
+    target:
+      | Uint8Array
+      | Uint16Array
+      | Uint32Array
+      | Int32Array
+      | Float64Array
+      | Int8Array
+      | Int16Array
+      | Float32Array,
+  ): void {
     const length = this.u32();
-    if (length !== target.byteLength) throw new StateError(`block of ${length} bytes where ${target.byteLength} were expected`);
+    if (length !== target.byteLength)
+      throw new StateError(`block of ${length} bytes where ${target.byteLength} were expected`);
     this.need(length);
-    new Uint8Array(target.buffer, target.byteOffset, target.byteLength).set(this.data.subarray(this.offset, this.offset + length));
+    new Uint8Array(target.buffer, target.byteOffset, target.byteLength).set(
+      this.data.subarray(this.offset, this.offset + length),
+    );
     this.offset += length;
   }
 

@@ -12,7 +12,7 @@ interface ShellGlobal {
 }
 
 function host(): ShellGlobal & typeof globalThis {
-  return globalThis as ShellGlobal & typeof globalThis;
+  return globalThis;
 }
 
 /** True when the device shell with its plug-in bridge is present; evaluated afresh on every call. */

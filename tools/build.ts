@@ -12,7 +12,10 @@ function cartridgePlugin(config: BuildConfig): Plugin {
   return {
     name: "cartridge",
     setup(context) {
-      context.onResolve({ filter: /^virtual:cartridge$/ }, () => ({ path: "cartridge", namespace: "cartridge" }));
+      context.onResolve({ filter: /^virtual:cartridge$/ }, () => ({
+        path: "cartridge",
+        namespace: "cartridge",
+      }));
       context.onLoad({ filter: /.*/, namespace: "cartridge" }, () => ({
         contents: `export default ${JSON.stringify(cartridgeDataUrl(resolve(ROOT, config.TOVANA_ROM)))};`,
         loader: "js",

@@ -15,7 +15,9 @@ export function headerChecksum(image: Uint8Array): number {
 
 export function checkCartridge(image: Uint8Array, name: string): void {
   if (image.length !== CARTRIDGE_SIZE) {
-    throw new CartridgeError(`${name}: the cartridge image must be ${CARTRIDGE_SIZE} bytes, it has ${image.length}`);
+    throw new CartridgeError(
+      `${name}: the cartridge image must be ${CARTRIDGE_SIZE} bytes, it has ${image.length}`,
+    );
   }
   if (headerChecksum(image) !== image[0x14d]) {
     throw new CartridgeError(`${name}: the cartridge header checksum is wrong`);

@@ -92,7 +92,8 @@ export function validateConfig(raw: Record<string, unknown>): BuildConfig {
   if (!/^[a-z][a-z0-9+.-]*:\/\/auth$/.test(config.REDIRECT_URI)) {
     throw new ConfigError(`REDIRECT_URI must be the app's URL scheme followed by "://auth"`);
   }
-  if (!/^[A-Za-z0-9]{32}$/.test(config.WRITE_KEY)) throw new ConfigError("WRITE_KEY must be 32 letters and digits");
+  if (!/^[A-Za-z0-9]{32}$/.test(config.WRITE_KEY))
+    throw new ConfigError("WRITE_KEY must be 32 letters and digits");
   if (!/^[A-Za-z0-9+/]{16}$/.test(config.AES_KEY) || Buffer.from(config.AES_KEY, "base64").length !== 12) {
     throw new ConfigError("AES_KEY must be a 16-character Base64 text that decodes to exactly 12 bytes");
   }

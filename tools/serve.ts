@@ -23,8 +23,14 @@ async function main(): Promise<void> {
     await startLocalServices();
     injectScript = await simulatorScript({ platform: shell });
   }
-  const server = await startStaticServer({ root: resolve(ROOT, "www"), port, ...(injectScript ? { injectScript } : {}) });
-  console.log(`Tovana is served at ${server.url}${shell ? ` (device shell simulator: ${shell})` : " (plain web mode)"}`);
+  const server = await startStaticServer({
+    root: resolve(ROOT, "www"),
+    port,
+    ...(injectScript ? { injectScript } : {}),
+  });
+  console.log(
+    `Tovana is served at ${server.url}${shell ? ` (device shell simulator: ${shell})` : " (plain web mode)"}`,
+  );
   console.log(`Super Game Boy border layout: ${server.url}?sgb=true`);
 }
 

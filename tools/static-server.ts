@@ -45,9 +45,15 @@ export async function startStaticServer(options: StaticServerOptions): Promise<R
         if (options.injectScript !== undefined && file.endsWith("index.html")) {
           content = body
             .toString("utf8")
-            .replace('<script src="js/bravik.js">', `<script>${options.injectScript}</script>\n    <script src="js/bravik.js">`);
+            .replace(
+              '<script src="js/bravik.js">',
+              `<script>${options.injectScript}</script>\n    <script src="js/bravik.js">`,
+            );
         }
-        response.writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream", "Cache-Control": "no-store" });
+        response.writeHead(200, {
+          "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
+          "Cache-Control": "no-store",
+        });
         response.end(content);
       },
       () => response.writeHead(404).end(),

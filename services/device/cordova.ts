@@ -2,7 +2,14 @@
 // cordova-plugin-advanced-http, cordova-plugin-nativestorage, cordova-plugin-inappbrowser,
 // cordova-plugin-dialogs, cordova-plugin-vibration, cordova-plugin-device,
 // cordova-plugin-app-version and a custom-URL-scheme plugin (window.handleOpenURL).
-import type { BuildInfo, DeviceInfo, DeviceShell, HttpFailure, HttpSuccess, InAppBrowserRef } from "./port.ts";
+import type {
+  BuildInfo,
+  DeviceInfo,
+  DeviceShell,
+  HttpFailure,
+  HttpSuccess,
+  InAppBrowserRef,
+} from "./port.ts";
 
 interface CordovaHttp {
   sendRequest(
@@ -42,7 +49,7 @@ interface NavigatorWithShell {
 }
 
 const shell = (): CordovaGlobals => globalThis as unknown as CordovaGlobals;
-const shellNavigator = (): NavigatorWithShell => navigator as unknown as NavigatorWithShell;
+const shellNavigator = (): NavigatorWithShell => navigator;
 
 const ignore = (): void => undefined;
 
@@ -69,9 +76,18 @@ export const cordovaShell: DeviceShell = {
     shell().cordova.plugin.http.sendRequest(
       url,
       options,
-      (response) => onSuccess({ status: response.status, data: response.data, headers: response.headers } satisfies HttpSuccess),
       (response) =>
-        onFailure({ status: response.status, error: response.error, headers: response.headers } satisfies HttpFailure),
+        onSuccess({
+          status: response.status,
+          data: response.data,
+          headers: response.headers,
+        } satisfies HttpSuccess),
+      (response) =>
+        onFailure({
+          status: response.status,
+          error: response.error,
+          headers: response.headers,
+        } satisfies HttpFailure),
     );
   },
 
@@ -80,7 +96,8 @@ export const cordovaShell: DeviceShell = {
   preferenceDelete: (key) => shell().NativeStorage.remove(key, ignore, ignore),
 
   openInAppBrowser: (url, options) => shell().cordova.InAppBrowser.open(url, "_blank", options),
-  confirm: (message, title, buttons, onAnswer) => shellNavigator().notification?.confirm(message, onAnswer, title, buttons),
+  confirm: (message, title, buttons, onAnswer) =>
+    shellNavigator().notification?.confirm(message, onAnswer, title, buttons),
   vibrate: (milliseconds) => {
     shellNavigator().vibrate?.(milliseconds);
   },

@@ -68,7 +68,10 @@ export interface OpenOptions {
 export async function openPage(browser: Browser, options: OpenOptions = {}): Promise<OpenedPage> {
   const root = options.root ?? resolve(ROOT, "www");
   if (!existsSync(resolve(root, "index.html"))) throw new Error(`${root} is not built: run npm run build`);
-  const server = await startStaticServer({ root, ...(options.injectScript ? { injectScript: options.injectScript } : {}) });
+  const server = await startStaticServer({
+    root,
+    ...(options.injectScript ? { injectScript: options.injectScript } : {}),
+  });
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 360, height: 740 },
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
@@ -78,7 +81,8 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
   if (options.initScript !== undefined) await page.addInitScript(options.initScript);
   const errors: string[] = [];
   const lines: string[] = [];
-  const allowed = (text: string): boolean => (options.allowErrors ?? []).some((pattern) => pattern.test(text));
+  const allowed = (text: string): boolean =>
+    (options.allowErrors ?? []).some((pattern) => pattern.test(text));
   page.on("console", (message) => {
     lines.push(message.text());
     if (message.type() === "error" && !allowed(message.text())) errors.push(message.text());

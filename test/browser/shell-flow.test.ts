@@ -21,7 +21,9 @@ describe("screen flow in plain web mode", () => {
     try {
       expect(await page.title()).toBe("Tovana");
       expect(await page.evaluate(visibleContainer)).toEqual(["splash-container:block"]);
-      await page.waitForFunction(`${visibleContainer}[0] === "login-container:block"`, undefined, { timeout: 5000 });
+      await page.waitForFunction(`${visibleContainer}[0] === "login-container:block"`, undefined, {
+        timeout: 5000,
+      });
       await screenshot(page, "login");
       await page.click("#login-login-button");
       expect(await page.evaluate(visibleContainer)).toEqual(["game-container:flex"]);
