@@ -15,7 +15,10 @@ export interface CpuBus {
   acknowledgeInterrupt(bit: number): void;
   /** One M-cycle of HALT; the bus may skip ahead to the next event. */
   haltCycle(): void;
-  /** STOP: performs the CGB speed switch when KEY1 asks for it. */
+  /**
+   * STOP: performs the CGB speed switch when KEY1 asks for it. The CPU goes on with the next
+   * instruction when this returns, so the bus spends any pause that follows STOP itself.
+   */
   stop(): void;
 }
 
