@@ -56,6 +56,8 @@ const FLAG_N = 0x40;
 const FLAG_H = 0x20;
 const FLAG_C = 0x10;
 
+// The state is public: the instruction handlers are module functions (see the table at the end),
+// and the machine reads `halted` and `locked`.
 export class Cpu {
   /** B C D E H L F A. */
   readonly regs = new Uint8Array(8);
