@@ -7,7 +7,7 @@ import type { StateReader, StateWriter } from "../state-io.ts";
 export const TICKS_PER_SECOND = 4194304;
 
 const TAPS = 16;
-const PHASES = 64;
+const PHASES = 256;
 /** Each kernel row sums to this, so an integrated step lands exactly on its level. */
 const KERNEL_ONE = 1 << 12;
 /** Cut-off of the low-pass, as a fraction of the output rate (Nyquist is 0.5). */
