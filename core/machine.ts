@@ -111,6 +111,7 @@ export class Machine {
     const events = this.events;
     const bus = this.bus;
     const cpu = this.cpu;
+    bus.haltLimit = target;
     if (bus.now >= target) events.raise(EVENT_UNTIL_TICKS);
     while (events.bits === 0) {
       cpu.step();
@@ -128,6 +129,7 @@ export class Machine {
     const bus = this.bus;
     const cpu = this.cpu;
     hit[0] = 0;
+    bus.haltLimit = target;
     if (bus.now >= target) events.raise(EVENT_UNTIL_TICKS);
     while (events.bits === 0) {
       const atBreakpoint = !cpu.halted && !cpu.locked && bus.readNow(cpu.pc) === OPCODE_LD_B_B;
