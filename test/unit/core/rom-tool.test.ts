@@ -58,9 +58,10 @@ describe("headless runner", () => {
   });
 
   it("writes only the files it is told to, as PNGs of the right sizes", async () => {
-    const image = join(work, "game.gb");
+    const folder = mkdtempSync(join(work, "outputs-"));
+    const image = join(folder, "game.gb");
     copyFileSync(join(ROMS, "dma.gb"), image);
-    const out = join(work, "out");
+    const out = join(folder, "out");
     const result = await rom(
       image,
       "--frames",
@@ -73,7 +74,7 @@ describe("headless runner", () => {
       `${out}.bin`,
     );
     expect(result.code).toBe(0);
-    expect(readdirSync(work).sort()).toEqual(["game.gb", "out-sgb.png", "out.bin", "out.png"]);
+    expect(readdirSync(folder).sort()).toEqual(["game.gb", "out-sgb.png", "out.bin", "out.png"]);
     expect(decodePng(readFileSync(`${out}.png`))).toMatchObject({ width: 160, height: 144 });
     expect(decodePng(readFileSync(`${out}-sgb.png`))).toMatchObject({ width: 256, height: 224 });
     expect(readFileSync(`${out}.bin`)).toHaveLength(0);
