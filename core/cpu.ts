@@ -15,7 +15,10 @@ export interface CpuBus {
   acknowledgeInterrupt(bit: number): void;
   /** One M-cycle of HALT; the bus may skip ahead to the next event. */
   haltCycle(): void;
-  /** STOP: performs the CGB speed switch when KEY1 asks for it. */
+  /**
+   * STOP: performs the CGB speed switch when KEY1 asks for it. The CPU goes on with the next
+   * instruction when this returns, so the bus spends any pause that follows STOP itself.
+   */
   stop(): void;
 }
 
@@ -53,6 +56,8 @@ const FLAG_N = 0x40;
 const FLAG_H = 0x20;
 const FLAG_C = 0x10;
 
+// The state is public: the instruction handlers are module functions (see the table at the end),
+// and the machine reads `halted` and `locked`.
 export class Cpu {
   /** B C D E H L F A. */
   readonly regs = new Uint8Array(8);
@@ -167,7 +172,13 @@ export class Cpu {
       this.dispatchInterrupt();
       return;
     }
-    this.execute(this.fetchOpcode());
+    const regs16 = this.regs16;
+    const pc = regs16[PC]!;
+    const opcode = bus.read(pc);
+    // After a bugged HALT the fetch leaves PC where it was.
+    if (this.haltBug) this.haltBug = false;
+    else regs16[PC] = pc + 1;
+    OPCODES[opcode]!(this, opcode);
     if (this.eiDelay !== 0 && --this.eiDelay === 0) this.ime = 1;
   }
 
@@ -234,674 +245,699 @@ export class Cpu {
     regs16[PC] = vector;
     bus.idle();
   }
+}
 
-  private fetchOpcode(): number {
-    const pc = this.regs16[PC]!;
-    const opcode = this.bus.read(pc);
-    if (this.haltBug) this.haltBug = false;
-    else this.regs16[PC] = pc + 1;
-    return opcode;
-  }
+// ---- Operand helpers. Small, so the JIT inlines them into each handler. ----
 
-  private readImmediate(): number {
-    const pc = this.regs16[PC]!;
-    this.regs16[PC] = pc + 1;
-    return this.bus.read(pc);
-  }
+type Handler = (cpu: Cpu, opcode: number) => void;
 
-  private readImmediate16(): number {
-    const low = this.readImmediate();
-    return low | (this.readImmediate() << 8);
-  }
+function readImmediate(cpu: Cpu): number {
+  const regs16 = cpu.regs16;
+  const pc = regs16[PC]!;
+  regs16[PC] = pc + 1;
+  return cpu.bus.read(pc);
+}
 
-  private push(value: number): void {
-    const regs16 = this.regs16;
-    const bus = this.bus;
-    let sp = (regs16[SP]! - 1) & 0xffff;
-    bus.write(sp, value >> 8);
-    sp = (sp - 1) & 0xffff;
-    bus.write(sp, value & 0xff);
-    regs16[SP] = sp;
-  }
+function readImmediate16(cpu: Cpu): number {
+  const low = readImmediate(cpu);
+  return low | (readImmediate(cpu) << 8);
+}
 
-  private pop(): number {
-    const regs16 = this.regs16;
-    const bus = this.bus;
-    const sp = regs16[SP]!;
-    const low = bus.read(sp);
-    const high = bus.read((sp + 1) & 0xffff);
-    regs16[SP] = sp + 2;
-    return low | (high << 8);
-  }
+function signed(value: number): number {
+  return (value << 24) >> 24;
+}
 
-  private get hl(): number {
-    return (this.regs[H]! << 8) | this.regs[L]!;
-  }
+function getHl(cpu: Cpu): number {
+  return (cpu.regs[H]! << 8) | cpu.regs[L]!;
+}
 
-  private setHl(value: number): void {
-    this.regs[H] = value >> 8;
-    this.regs[L] = value;
-  }
+function setHl(cpu: Cpu, value: number): void {
+  cpu.regs[H] = value >> 8;
+  cpu.regs[L] = value;
+}
 
-  /** BC DE HL SP from opcode bits 4-5. */
-  private readPair(index: number): number {
-    if (index === 3) return this.regs16[SP]!;
-    const regs = this.regs;
-    return (regs[index * 2]! << 8) | regs[index * 2 + 1]!;
-  }
+/** BC DE HL SP from opcode bits 4-5. */
+function readPair(cpu: Cpu, opcode: number): number {
+  const index = (opcode >> 4) & 3;
+  if (index === 3) return cpu.regs16[SP]!;
+  return (cpu.regs[index * 2]! << 8) | cpu.regs[index * 2 + 1]!;
+}
 
-  private writePair(index: number, value: number): void {
-    if (index === 3) {
-      this.regs16[SP] = value;
-      return;
-    }
-    this.regs[index * 2] = value >> 8;
-    this.regs[index * 2 + 1] = value;
-  }
-
-  /** NZ Z NC C from opcode bits 3-4. */
-  private condition(opcode: number): boolean {
-    const flags = this.regs[F]!;
-    switch ((opcode >> 3) & 3) {
-      case 0:
-        return (flags & FLAG_Z) === 0;
-      case 1:
-        return (flags & FLAG_Z) !== 0;
-      case 2:
-        return (flags & FLAG_C) === 0;
-      default:
-        return (flags & FLAG_C) !== 0;
-    }
-  }
-
-  /** B C D E H L (HL) A from a 3-bit field; (HL) costs a read. */
-  private readOperand(index: number): number {
-    if (index === 6) return this.bus.read(this.hl);
-    return this.regs[index]!;
-  }
-
-  private execute(opcode: number): void {
-    const regs = this.regs;
-    const regs16 = this.regs16;
-    const bus = this.bus;
-
-    // Rows 4-7: LD r, r' (76 is HALT). Rows 8-B: ALU A, r.
-    if (opcode >= 0x40 && opcode < 0xc0) {
-      if (opcode < 0x80) {
-        if (opcode === 0x76) {
-          this.halt();
-          return;
-        }
-        const target = (opcode >> 3) & 7;
-        const value = this.readOperand(opcode & 7);
-        if (target === 6) bus.write(this.hl, value);
-        else regs[target] = value;
-      } else {
-        this.alu((opcode >> 3) & 7, this.readOperand(opcode & 7));
-      }
-      return;
-    }
-
-    switch (opcode) {
-      // Row 0
-      case 0x00: // NOP
-        return;
-      case 0x01: // LD rr, nn
-      case 0x11:
-      case 0x21:
-      case 0x31:
-        this.writePair(opcode >> 4, this.readImmediate16());
-        return;
-      case 0x02: // LD (BC), A
-        bus.write((regs[B]! << 8) | regs[C]!, regs[A]!);
-        return;
-      case 0x03: // INC rr
-      case 0x13:
-      case 0x23:
-      case 0x33:
-        this.writePair(opcode >> 4, (this.readPair(opcode >> 4) + 1) & 0xffff);
-        bus.idle();
-        return;
-      case 0x04: // INC r
-      case 0x0c:
-      case 0x14:
-      case 0x1c:
-      case 0x24:
-      case 0x2c:
-      case 0x3c: {
-        const index = opcode >> 3;
-        regs[index] = this.increment(regs[index]!);
-        return;
-      }
-      case 0x05: // DEC r
-      case 0x0d:
-      case 0x15:
-      case 0x1d:
-      case 0x25:
-      case 0x2d:
-      case 0x3d: {
-        const index = opcode >> 3;
-        regs[index] = this.decrement(regs[index]!);
-        return;
-      }
-      case 0x06: // LD r, n
-      case 0x0e:
-      case 0x16:
-      case 0x1e:
-      case 0x26:
-      case 0x2e:
-      case 0x3e:
-        regs[opcode >> 3] = this.readImmediate();
-        return;
-      case 0x07: {
-        // RLCA: Z=0 N=0 H=0 C=bit 7
-        const a = regs[A]!;
-        regs[A] = (a << 1) | (a >> 7);
-        regs[F] = (a >> 3) & FLAG_C;
-        return;
-      }
-      case 0x08: {
-        // LD (nn), SP
-        const address = this.readImmediate16();
-        const sp = regs16[SP]!;
-        bus.write(address, sp & 0xff);
-        bus.write((address + 1) & 0xffff, sp >> 8);
-        return;
-      }
-      case 0x09: // ADD HL, rr: Z kept, N=0, H from bit 11, C from bit 15
-      case 0x19:
-      case 0x29:
-      case 0x39: {
-        const hl = this.hl;
-        const value = this.readPair(opcode >> 4);
-        const sum = hl + value;
-        regs[F] =
-          (regs[F]! & FLAG_Z) |
-          (((hl & 0xfff) + (value & 0xfff)) & 0x1000 ? FLAG_H : 0) |
-          (sum > 0xffff ? FLAG_C : 0);
-        this.setHl(sum & 0xffff);
-        bus.idle();
-        return;
-      }
-      case 0x0a: // LD A, (BC)
-        regs[A] = bus.read((regs[B]! << 8) | regs[C]!);
-        return;
-      case 0x0b: // DEC rr
-      case 0x1b:
-      case 0x2b:
-      case 0x3b:
-        this.writePair(opcode >> 4, (this.readPair(opcode >> 4) - 1) & 0xffff);
-        bus.idle();
-        return;
-      case 0x0f: {
-        // RRCA: Z=0 N=0 H=0 C=bit 0
-        const a = regs[A]!;
-        regs[A] = (a >> 1) | (a << 7);
-        regs[F] = (a & 1) << 4;
-        return;
-      }
-
-      // Row 1
-      case 0x10:
-        this.stop();
-        return;
-      case 0x12: // LD (DE), A
-        bus.write((regs[D]! << 8) | regs[E]!, regs[A]!);
-        return;
-      case 0x17: {
-        // RLA: Z=0 N=0 H=0 C=bit 7
-        const a = regs[A]!;
-        regs[A] = (a << 1) | ((regs[F]! >> 4) & 1);
-        regs[F] = (a >> 3) & FLAG_C;
-        return;
-      }
-      case 0x18: // JR e
-        this.jumpRelative(true);
-        return;
-      case 0x1a: // LD A, (DE)
-        regs[A] = bus.read((regs[D]! << 8) | regs[E]!);
-        return;
-      case 0x1f: {
-        // RRA: Z=0 N=0 H=0 C=bit 0
-        const a = regs[A]!;
-        regs[A] = (a >> 1) | ((regs[F]! & FLAG_C) << 3);
-        regs[F] = (a & 1) << 4;
-        return;
-      }
-
-      // Row 2
-      case 0x20: // JR cc, e
-      case 0x28:
-      case 0x30:
-      case 0x38:
-        this.jumpRelative(this.condition(opcode));
-        return;
-      case 0x22: {
-        // LD (HL+), A
-        const hl = this.hl;
-        bus.write(hl, regs[A]!);
-        this.setHl((hl + 1) & 0xffff);
-        return;
-      }
-      case 0x27:
-        this.decimalAdjust();
-        return;
-      case 0x2a: {
-        // LD A, (HL+)
-        const hl = this.hl;
-        regs[A] = bus.read(hl);
-        this.setHl((hl + 1) & 0xffff);
-        return;
-      }
-      case 0x2f: // CPL: N=1 H=1
-        regs[A] = ~regs[A]!;
-        regs[F] = regs[F]! | FLAG_N | FLAG_H;
-        return;
-
-      // Row 3
-      case 0x32: {
-        // LD (HL-), A
-        const hl = this.hl;
-        bus.write(hl, regs[A]!);
-        this.setHl((hl - 1) & 0xffff);
-        return;
-      }
-      case 0x34: {
-        // INC (HL)
-        const hl = this.hl;
-        bus.write(hl, this.increment(bus.read(hl)));
-        return;
-      }
-      case 0x35: {
-        // DEC (HL)
-        const hl = this.hl;
-        bus.write(hl, this.decrement(bus.read(hl)));
-        return;
-      }
-      case 0x36: {
-        // LD (HL), n
-        const value = this.readImmediate();
-        bus.write(this.hl, value);
-        return;
-      }
-      case 0x37: // SCF: N=0 H=0 C=1
-        regs[F] = (regs[F]! & FLAG_Z) | FLAG_C;
-        return;
-      case 0x3a: {
-        // LD A, (HL-)
-        const hl = this.hl;
-        regs[A] = bus.read(hl);
-        this.setHl((hl - 1) & 0xffff);
-        return;
-      }
-      case 0x3f: // CCF: N=0 H=0 C=!C
-        regs[F] = (regs[F]! & FLAG_Z) | ((regs[F]! & FLAG_C) ^ FLAG_C);
-        return;
-
-      // Row C
-      case 0xc0: // RET cc
-      case 0xc8:
-      case 0xd0:
-      case 0xd8:
-        bus.idle();
-        if (this.condition(opcode)) {
-          regs16[PC] = this.pop();
-          bus.idle();
-        }
-        return;
-      case 0xc1: // POP rr
-      case 0xd1:
-      case 0xe1: {
-        const value = this.pop();
-        const index = (opcode >> 4) & 3;
-        regs[index * 2] = value >> 8;
-        regs[index * 2 + 1] = value;
-        return;
-      }
-      case 0xc2: // JP cc, nn
-      case 0xca:
-      case 0xd2:
-      case 0xda: {
-        const address = this.readImmediate16();
-        if (this.condition(opcode)) {
-          regs16[PC] = address;
-          bus.idle();
-        }
-        return;
-      }
-      case 0xc3: // JP nn
-        regs16[PC] = this.readImmediate16();
-        bus.idle();
-        return;
-      case 0xc4: // CALL cc, nn
-      case 0xcc:
-      case 0xd4:
-      case 0xdc: {
-        const address = this.readImmediate16();
-        if (this.condition(opcode)) {
-          bus.idle();
-          this.push(regs16[PC]!);
-          regs16[PC] = address;
-        }
-        return;
-      }
-      case 0xc5: // PUSH rr
-      case 0xd5:
-      case 0xe5: {
-        const index = (opcode >> 4) & 3;
-        bus.idle();
-        this.push((regs[index * 2]! << 8) | regs[index * 2 + 1]!);
-        return;
-      }
-      case 0xc6: // ALU A, n
-      case 0xce:
-      case 0xd6:
-      case 0xde:
-      case 0xe6:
-      case 0xee:
-      case 0xf6:
-      case 0xfe:
-        this.alu((opcode >> 3) & 7, this.readImmediate());
-        return;
-      case 0xc7: // RST
-      case 0xcf:
-      case 0xd7:
-      case 0xdf:
-      case 0xe7:
-      case 0xef:
-      case 0xf7:
-      case 0xff:
-        bus.idle();
-        this.push(regs16[PC]!);
-        regs16[PC] = opcode & 0x38;
-        return;
-      case 0xc9: // RET
-        regs16[PC] = this.pop();
-        bus.idle();
-        return;
-      case 0xcb:
-        this.executePrefixed(this.readImmediate());
-        return;
-      case 0xcd: {
-        // CALL nn
-        const address = this.readImmediate16();
-        bus.idle();
-        this.push(regs16[PC]!);
-        regs16[PC] = address;
-        return;
-      }
-
-      // Row D
-      case 0xd9: // RETI: IME on at once, no delay
-        regs16[PC] = this.pop();
-        this.ime = 1;
-        this.eiDelay = 0;
-        bus.idle();
-        return;
-
-      // Row E
-      case 0xe0: // LDH (n), A
-        bus.write(0xff00 | this.readImmediate(), regs[A]!);
-        return;
-      case 0xe2: // LD (C), A
-        bus.write(0xff00 | regs[C]!, regs[A]!);
-        return;
-      case 0xe8: {
-        // ADD SP, e
-        const result = this.offsetSp(this.readImmediate());
-        bus.idle();
-        bus.idle();
-        regs16[SP] = result;
-        return;
-      }
-      case 0xe9: // JP HL
-        regs16[PC] = this.hl;
-        return;
-      case 0xea: // LD (nn), A
-        bus.write(this.readImmediate16(), regs[A]!);
-        return;
-
-      // Row F
-      case 0xf0: // LDH A, (n)
-        regs[A] = bus.read(0xff00 | this.readImmediate());
-        return;
-      case 0xf1: {
-        // POP AF: the low nibble of F does not exist
-        const value = this.pop();
-        regs[A] = value >> 8;
-        regs[F] = value & 0xf0;
-        return;
-      }
-      case 0xf2: // LD A, (C)
-        regs[A] = bus.read(0xff00 | regs[C]!);
-        return;
-      case 0xf3: // DI: at once, and cancels a pending EI
-        this.ime = 0;
-        this.eiDelay = 0;
-        return;
-      case 0xf5: // PUSH AF
-        bus.idle();
-        this.push((regs[A]! << 8) | regs[F]!);
-        return;
-      case 0xf8: {
-        // LD HL, SP+e
-        const result = this.offsetSp(this.readImmediate());
-        bus.idle();
-        this.setHl(result);
-        return;
-      }
-      case 0xf9: // LD SP, HL
-        regs16[SP] = this.hl;
-        bus.idle();
-        return;
-      case 0xfa: // LD A, (nn)
-        regs[A] = bus.read(this.readImmediate16());
-        return;
-      case 0xfb: // EI: IME turns on after the next instruction
-        if (this.eiDelay === 0) this.eiDelay = 2;
-        return;
-
-      // D3 DB DD E3 E4 EB EC ED F4 FC FD: no instruction; the CPU hangs.
-      default:
-        this.locked = true;
-        return;
-    }
-  }
-
-  // HALT with IME=0 and an interrupt already pending does not halt, and the next opcode fetch
-  // fails to advance PC (the byte after HALT is read twice).
-  private halt(): void {
-    if (this.bus.pendingInterrupts() === 0) this.halted = true;
-    // After EI; HALT, IME is still 0 here, so the bug applies and the dispatch that follows
-    // returns to the HALT.
-    else if (this.ime === 0) this.haltBug = true;
-  }
-
-  // STOP is two bytes; the second is skipped without being read. The bus performs the speed
-  // switch (and its pause) when KEY1 is armed.
-  private stop(): void {
-    this.regs16[PC] = this.regs16[PC]! + 1;
-    this.bus.stop();
-  }
-
-  private jumpRelative(taken: boolean): void {
-    const offset = this.readImmediate();
-    if (!taken) return;
-    this.regs16[PC] = this.regs16[PC]! + ((offset << 24) >> 24);
-    this.bus.idle();
-  }
-
-  /** SP + signed e. Z=0 N=0, H and C from the unsigned low-byte addition. */
-  private offsetSp(offset: number): number {
-    const sp = this.regs16[SP]!;
-    this.regs[F] =
-      ((sp & 0x0f) + (offset & 0x0f) > 0x0f ? FLAG_H : 0) | ((sp & 0xff) + offset > 0xff ? FLAG_C : 0);
-    return (sp + ((offset << 24) >> 24)) & 0xffff;
-  }
-
-  /** INC: Z, N=0, H from bit 3, C kept. */
-  private increment(value: number): number {
-    const result = (value + 1) & 0xff;
-    this.regs[F] =
-      (this.regs[F]! & FLAG_C) | (result === 0 ? FLAG_Z : 0) | ((result & 0x0f) === 0 ? FLAG_H : 0);
-    return result;
-  }
-
-  /** DEC: Z, N=1, H from bit 4 borrow, C kept. */
-  private decrement(value: number): number {
-    const result = (value - 1) & 0xff;
-    this.regs[F] =
-      (this.regs[F]! & FLAG_C) |
-      FLAG_N |
-      (result === 0 ? FLAG_Z : 0) |
-      ((result & 0x0f) === 0x0f ? FLAG_H : 0);
-    return result;
-  }
-
-  // ADD ADC SUB SBC AND XOR OR CP from opcode bits 3-5.
-  //   ADD/ADC: Z 0 H C    SUB/SBC/CP: Z 1 H C    AND: Z 0 1 0    XOR/OR: Z 0 0 0
-  private alu(operation: number, value: number): void {
-    const regs = this.regs;
-    const a = regs[A]!;
-    switch (operation) {
-      case 0: {
-        const sum = a + value;
-        regs[A] = sum;
-        regs[F] =
-          ((sum & 0xff) === 0 ? FLAG_Z : 0) |
-          ((a & 0x0f) + (value & 0x0f) > 0x0f ? FLAG_H : 0) |
-          (sum > 0xff ? FLAG_C : 0);
-        return;
-      }
-      case 1: {
-        const carry = (regs[F]! >> 4) & 1;
-        const sum = a + value + carry;
-        regs[A] = sum;
-        regs[F] =
-          ((sum & 0xff) === 0 ? FLAG_Z : 0) |
-          ((a & 0x0f) + (value & 0x0f) + carry > 0x0f ? FLAG_H : 0) |
-          (sum > 0xff ? FLAG_C : 0);
-        return;
-      }
-      case 2:
-      case 7: {
-        const difference = a - value;
-        if (operation === 2) regs[A] = difference;
-        regs[F] =
-          ((difference & 0xff) === 0 ? FLAG_Z : 0) |
-          FLAG_N |
-          ((a & 0x0f) < (value & 0x0f) ? FLAG_H : 0) |
-          (difference < 0 ? FLAG_C : 0);
-        return;
-      }
-      case 3: {
-        const carry = (regs[F]! >> 4) & 1;
-        const difference = a - value - carry;
-        regs[A] = difference;
-        regs[F] =
-          ((difference & 0xff) === 0 ? FLAG_Z : 0) |
-          FLAG_N |
-          ((a & 0x0f) - (value & 0x0f) - carry < 0 ? FLAG_H : 0) |
-          (difference < 0 ? FLAG_C : 0);
-        return;
-      }
-      case 4: {
-        const result = a & value;
-        regs[A] = result;
-        regs[F] = (result === 0 ? FLAG_Z : 0) | FLAG_H;
-        return;
-      }
-      case 5: {
-        const result = a ^ value;
-        regs[A] = result;
-        regs[F] = result === 0 ? FLAG_Z : 0;
-        return;
-      }
-      default: {
-        const result = a | value;
-        regs[A] = result;
-        regs[F] = result === 0 ? FLAG_Z : 0;
-        return;
-      }
-    }
-  }
-
-  // DAA: corrects A to BCD after an addition (N=0) or subtraction (N=1). Z, N kept, H=0, C.
-  private decimalAdjust(): void {
-    const regs = this.regs;
-    const flags = regs[F]!;
-    let a = regs[A]!;
-    let carry = flags & FLAG_C;
-    if ((flags & FLAG_N) === 0) {
-      if (carry !== 0 || a > 0x99) {
-        a += 0x60;
-        carry = FLAG_C;
-      }
-      if ((flags & FLAG_H) !== 0 || (a & 0x0f) > 0x09) a += 0x06;
-    } else {
-      if (carry !== 0) a -= 0x60;
-      if ((flags & FLAG_H) !== 0) a -= 0x06;
-    }
-    a &= 0xff;
-    regs[A] = a;
-    regs[F] = (a === 0 ? FLAG_Z : 0) | (flags & FLAG_N) | carry;
-  }
-
-  // CB prefix. Rows 0-3: RLC RRC RL RR SLA SRA SWAP SRL (Z 0 0 C; SWAP C=0).
-  // Rows 4-7: BIT (Z 0 1 -). Rows 8-F: RES and SET (flags untouched). (HL) forms read, then write.
-  private executePrefixed(opcode: number): void {
-    const regs = this.regs;
-    const index = opcode & 7;
-    const value = this.readOperand(index);
-    const group = opcode >> 6;
-    const field = (opcode >> 3) & 7;
-    let result: number;
-    if (group === 1) {
-      regs[F] = (regs[F]! & FLAG_C) | FLAG_H | ((value >> field) & 1 ? 0 : FLAG_Z);
-      return;
-    } else if (group === 2) {
-      result = value & ~(1 << field);
-    } else if (group === 3) {
-      result = value | (1 << field);
-    } else {
-      let carry: number;
-      switch (field) {
-        case 0: // RLC
-          carry = value >> 7;
-          result = ((value << 1) | carry) & 0xff;
-          break;
-        case 1: // RRC
-          carry = value & 1;
-          result = (value >> 1) | (carry << 7);
-          break;
-        case 2: // RL
-          carry = value >> 7;
-          result = ((value << 1) | ((regs[F]! >> 4) & 1)) & 0xff;
-          break;
-        case 3: // RR
-          carry = value & 1;
-          result = (value >> 1) | ((regs[F]! & FLAG_C) << 3);
-          break;
-        case 4: // SLA
-          carry = value >> 7;
-          result = (value << 1) & 0xff;
-          break;
-        case 5: // SRA
-          carry = value & 1;
-          result = (value >> 1) | (value & 0x80);
-          break;
-        case 6: // SWAP
-          carry = 0;
-          result = ((value << 4) | (value >> 4)) & 0xff;
-          break;
-        default: // SRL
-          carry = value & 1;
-          result = value >> 1;
-          break;
-      }
-      regs[F] = (result === 0 ? FLAG_Z : 0) | (carry << 4);
-    }
-    if (index === 6) this.bus.write(this.hl, result);
-    else regs[index] = result;
+function writePair(cpu: Cpu, opcode: number, value: number): void {
+  const index = (opcode >> 4) & 3;
+  if (index === 3) cpu.regs16[SP] = value;
+  else {
+    cpu.regs[index * 2] = value >> 8;
+    cpu.regs[index * 2 + 1] = value;
   }
 }
+
+/** NZ Z NC C from opcode bits 3-4. */
+function condition(cpu: Cpu, opcode: number): boolean {
+  const flags = cpu.regs[F]!;
+  const mask = opcode & 0x10 ? FLAG_C : FLAG_Z;
+  return ((flags & mask) !== 0) === ((opcode & 0x08) !== 0);
+}
+
+/** B C D E H L (HL) A from bits 0-2; (HL) costs a read. */
+function readOperand(cpu: Cpu, index: number): number {
+  return index === 6 ? cpu.bus.read(getHl(cpu)) : cpu.regs[index]!;
+}
+
+function push(cpu: Cpu, value: number): void {
+  const regs16 = cpu.regs16;
+  const bus = cpu.bus;
+  let sp = (regs16[SP]! - 1) & 0xffff;
+  bus.write(sp, value >> 8);
+  sp = (sp - 1) & 0xffff;
+  bus.write(sp, value & 0xff);
+  regs16[SP] = sp;
+}
+
+function pop(cpu: Cpu): number {
+  const regs16 = cpu.regs16;
+  const bus = cpu.bus;
+  const sp = regs16[SP]!;
+  const low = bus.read(sp);
+  const high = bus.read((sp + 1) & 0xffff);
+  regs16[SP] = sp + 2;
+  return low | (high << 8);
+}
+
+// ---- Loads ----
+
+function nop(): void {}
+
+/** LD r, r' (rows 4-7 except (HL)). */
+function loadRegister(cpu: Cpu, opcode: number): void {
+  cpu.regs[(opcode >> 3) & 7] = cpu.regs[opcode & 7]!;
+}
+
+/** LD r, (HL). */
+function loadRegisterFromHl(cpu: Cpu, opcode: number): void {
+  cpu.regs[(opcode >> 3) & 7] = cpu.bus.read(getHl(cpu));
+}
+
+/** LD (HL), r. */
+function storeRegisterToHl(cpu: Cpu, opcode: number): void {
+  cpu.bus.write(getHl(cpu), cpu.regs[opcode & 7]!);
+}
+
+/** LD r, n. */
+function loadRegisterImmediate(cpu: Cpu, opcode: number): void {
+  cpu.regs[opcode >> 3] = readImmediate(cpu);
+}
+
+/** LD (HL), n. */
+function storeImmediateToHl(cpu: Cpu): void {
+  const value = readImmediate(cpu);
+  cpu.bus.write(getHl(cpu), value);
+}
+
+/** LD rr, nn. */
+function loadPairImmediate(cpu: Cpu, opcode: number): void {
+  writePair(cpu, opcode, readImmediate16(cpu));
+}
+
+/** LD (BC), A and LD (DE), A. */
+function storeAToPair(cpu: Cpu, opcode: number): void {
+  cpu.bus.write(readPair(cpu, opcode), cpu.regs[A]!);
+}
+
+/** LD A, (BC) and LD A, (DE). */
+function loadAFromPair(cpu: Cpu, opcode: number): void {
+  cpu.regs[A] = cpu.bus.read(readPair(cpu, opcode));
+}
+
+/** LD (HL+), A and LD (HL-), A. */
+function storeAToHlStepping(cpu: Cpu, opcode: number): void {
+  const hl = getHl(cpu);
+  cpu.bus.write(hl, cpu.regs[A]!);
+  setHl(cpu, (opcode & 0x10 ? hl - 1 : hl + 1) & 0xffff);
+}
+
+/** LD A, (HL+) and LD A, (HL-). */
+function loadAFromHlStepping(cpu: Cpu, opcode: number): void {
+  const hl = getHl(cpu);
+  cpu.regs[A] = cpu.bus.read(hl);
+  setHl(cpu, (opcode & 0x10 ? hl - 1 : hl + 1) & 0xffff);
+}
+
+/** LD (nn), SP. */
+function storeSp(cpu: Cpu): void {
+  const address = readImmediate16(cpu);
+  const sp = cpu.regs16[SP]!;
+  cpu.bus.write(address, sp & 0xff);
+  cpu.bus.write((address + 1) & 0xffff, sp >> 8);
+}
+
+/** LDH (n), A. */
+function storeAHighImmediate(cpu: Cpu): void {
+  cpu.bus.write(0xff00 | readImmediate(cpu), cpu.regs[A]!);
+}
+
+/** LDH A, (n). */
+function loadAHighImmediate(cpu: Cpu): void {
+  cpu.regs[A] = cpu.bus.read(0xff00 | readImmediate(cpu));
+}
+
+/** LD (C), A. */
+function storeAHighC(cpu: Cpu): void {
+  cpu.bus.write(0xff00 | cpu.regs[C]!, cpu.regs[A]!);
+}
+
+/** LD A, (C). */
+function loadAHighC(cpu: Cpu): void {
+  cpu.regs[A] = cpu.bus.read(0xff00 | cpu.regs[C]!);
+}
+
+/** LD (nn), A. */
+function storeAAbsolute(cpu: Cpu): void {
+  cpu.bus.write(readImmediate16(cpu), cpu.regs[A]!);
+}
+
+/** LD A, (nn). */
+function loadAAbsolute(cpu: Cpu): void {
+  cpu.regs[A] = cpu.bus.read(readImmediate16(cpu));
+}
+
+/** LD SP, HL. */
+function loadSpHl(cpu: Cpu): void {
+  cpu.regs16[SP] = getHl(cpu);
+  cpu.bus.idle();
+}
+
+/** PUSH BC, DE, HL. */
+function pushPair(cpu: Cpu, opcode: number): void {
+  const index = (opcode >> 4) & 3;
+  cpu.bus.idle();
+  push(cpu, (cpu.regs[index * 2]! << 8) | cpu.regs[index * 2 + 1]!);
+}
+
+/** POP BC, DE, HL. */
+function popPair(cpu: Cpu, opcode: number): void {
+  const value = pop(cpu);
+  const index = (opcode >> 4) & 3;
+  cpu.regs[index * 2] = value >> 8;
+  cpu.regs[index * 2 + 1] = value;
+}
+
+function pushAf(cpu: Cpu): void {
+  cpu.bus.idle();
+  push(cpu, (cpu.regs[A]! << 8) | cpu.regs[F]!);
+}
+
+/** POP AF: the low nibble of F does not exist. */
+function popAf(cpu: Cpu): void {
+  const value = pop(cpu);
+  cpu.regs[A] = value >> 8;
+  cpu.regs[F] = value & 0xf0;
+}
+
+// ---- 8-bit arithmetic ----
+//   ADD/ADC: Z 0 H C    SUB/SBC/CP: Z 1 H C    AND: Z 0 1 0    XOR/OR: Z 0 0 0
+//   INC: Z 0 H -        DEC: Z 1 H -
+
+function add(cpu: Cpu, value: number): void {
+  const regs = cpu.regs;
+  const a = regs[A]!;
+  const sum = a + value;
+  regs[A] = sum;
+  regs[F] =
+    ((sum & 0xff) === 0 ? FLAG_Z : 0) |
+    ((a & 0x0f) + (value & 0x0f) > 0x0f ? FLAG_H : 0) |
+    (sum > 0xff ? FLAG_C : 0);
+}
+
+function addWithCarry(cpu: Cpu, value: number): void {
+  const regs = cpu.regs;
+  const a = regs[A]!;
+  const carry = (regs[F]! >> 4) & 1;
+  const sum = a + value + carry;
+  regs[A] = sum;
+  regs[F] =
+    ((sum & 0xff) === 0 ? FLAG_Z : 0) |
+    ((a & 0x0f) + (value & 0x0f) + carry > 0x0f ? FLAG_H : 0) |
+    (sum > 0xff ? FLAG_C : 0);
+}
+
+/** A - value into F; returns the difference (CP throws it away). */
+function compare(cpu: Cpu, value: number): number {
+  const regs = cpu.regs;
+  const a = regs[A]!;
+  const difference = a - value;
+  regs[F] =
+    ((difference & 0xff) === 0 ? FLAG_Z : 0) |
+    FLAG_N |
+    ((a & 0x0f) < (value & 0x0f) ? FLAG_H : 0) |
+    (difference < 0 ? FLAG_C : 0);
+  return difference;
+}
+
+function subtract(cpu: Cpu, value: number): void {
+  cpu.regs[A] = compare(cpu, value);
+}
+
+function subtractWithCarry(cpu: Cpu, value: number): void {
+  const regs = cpu.regs;
+  const a = regs[A]!;
+  const carry = (regs[F]! >> 4) & 1;
+  const difference = a - value - carry;
+  regs[A] = difference;
+  regs[F] =
+    ((difference & 0xff) === 0 ? FLAG_Z : 0) |
+    FLAG_N |
+    ((a & 0x0f) - (value & 0x0f) - carry < 0 ? FLAG_H : 0) |
+    (difference < 0 ? FLAG_C : 0);
+}
+
+function and(cpu: Cpu, value: number): void {
+  const result = cpu.regs[A]! & value;
+  cpu.regs[A] = result;
+  cpu.regs[F] = (result === 0 ? FLAG_Z : 0) | FLAG_H;
+}
+
+function xor(cpu: Cpu, value: number): void {
+  const result = cpu.regs[A]! ^ value;
+  cpu.regs[A] = result;
+  cpu.regs[F] = result === 0 ? FLAG_Z : 0;
+}
+
+function or(cpu: Cpu, value: number): void {
+  const result = cpu.regs[A]! | value;
+  cpu.regs[A] = result;
+  cpu.regs[F] = result === 0 ? FLAG_Z : 0;
+}
+
+// Rows 8-B take r or (HL) from bits 0-2; the column-6 ones of rows C-F take an immediate byte.
+function addOperand(cpu: Cpu, opcode: number): void {
+  add(cpu, readOperand(cpu, opcode & 7));
+}
+function addWithCarryOperand(cpu: Cpu, opcode: number): void {
+  addWithCarry(cpu, readOperand(cpu, opcode & 7));
+}
+function subtractOperand(cpu: Cpu, opcode: number): void {
+  subtract(cpu, readOperand(cpu, opcode & 7));
+}
+function subtractWithCarryOperand(cpu: Cpu, opcode: number): void {
+  subtractWithCarry(cpu, readOperand(cpu, opcode & 7));
+}
+function andOperand(cpu: Cpu, opcode: number): void {
+  and(cpu, readOperand(cpu, opcode & 7));
+}
+function xorOperand(cpu: Cpu, opcode: number): void {
+  xor(cpu, readOperand(cpu, opcode & 7));
+}
+function orOperand(cpu: Cpu, opcode: number): void {
+  or(cpu, readOperand(cpu, opcode & 7));
+}
+function compareOperand(cpu: Cpu, opcode: number): void {
+  compare(cpu, readOperand(cpu, opcode & 7));
+}
+function addImmediate(cpu: Cpu): void {
+  add(cpu, readImmediate(cpu));
+}
+function addWithCarryImmediate(cpu: Cpu): void {
+  addWithCarry(cpu, readImmediate(cpu));
+}
+function subtractImmediate(cpu: Cpu): void {
+  subtract(cpu, readImmediate(cpu));
+}
+function subtractWithCarryImmediate(cpu: Cpu): void {
+  subtractWithCarry(cpu, readImmediate(cpu));
+}
+function andImmediate(cpu: Cpu): void {
+  and(cpu, readImmediate(cpu));
+}
+function xorImmediate(cpu: Cpu): void {
+  xor(cpu, readImmediate(cpu));
+}
+function orImmediate(cpu: Cpu): void {
+  or(cpu, readImmediate(cpu));
+}
+function compareImmediate(cpu: Cpu): void {
+  compare(cpu, readImmediate(cpu));
+}
+
+function increment(cpu: Cpu, value: number): number {
+  const result = (value + 1) & 0xff;
+  cpu.regs[F] = (cpu.regs[F]! & FLAG_C) | (result === 0 ? FLAG_Z : 0) | ((result & 0x0f) === 0 ? FLAG_H : 0);
+  return result;
+}
+
+function decrement(cpu: Cpu, value: number): number {
+  const result = (value - 1) & 0xff;
+  cpu.regs[F] =
+    (cpu.regs[F]! & FLAG_C) | FLAG_N | (result === 0 ? FLAG_Z : 0) | ((result & 0x0f) === 0x0f ? FLAG_H : 0);
+  return result;
+}
+
+/** INC r. */
+function incrementRegister(cpu: Cpu, opcode: number): void {
+  const index = opcode >> 3;
+  cpu.regs[index] = increment(cpu, cpu.regs[index]!);
+}
+
+/** DEC r. */
+function decrementRegister(cpu: Cpu, opcode: number): void {
+  const index = opcode >> 3;
+  cpu.regs[index] = decrement(cpu, cpu.regs[index]!);
+}
+
+/** INC (HL). */
+function incrementHl(cpu: Cpu): void {
+  const hl = getHl(cpu);
+  cpu.bus.write(hl, increment(cpu, cpu.bus.read(hl)));
+}
+
+/** DEC (HL). */
+function decrementHl(cpu: Cpu): void {
+  const hl = getHl(cpu);
+  cpu.bus.write(hl, decrement(cpu, cpu.bus.read(hl)));
+}
+
+/** DAA: corrects A to BCD after an addition (N=0) or a subtraction (N=1). Z - 0 C. */
+function decimalAdjust(cpu: Cpu): void {
+  const regs = cpu.regs;
+  const flags = regs[F]!;
+  let a = regs[A]!;
+  let carry = flags & FLAG_C;
+  if ((flags & FLAG_N) === 0) {
+    if (carry !== 0 || a > 0x99) {
+      a += 0x60;
+      carry = FLAG_C;
+    }
+    if ((flags & FLAG_H) !== 0 || (a & 0x0f) > 0x09) a += 0x06;
+  } else {
+    if (carry !== 0) a -= 0x60;
+    if ((flags & FLAG_H) !== 0) a -= 0x06;
+  }
+  a &= 0xff;
+  regs[A] = a;
+  regs[F] = (a === 0 ? FLAG_Z : 0) | (flags & FLAG_N) | carry;
+}
+
+/** CPL: - 1 1 -. */
+function complementA(cpu: Cpu): void {
+  cpu.regs[A] = ~cpu.regs[A]!;
+  cpu.regs[F] = cpu.regs[F]! | FLAG_N | FLAG_H;
+}
+
+/** SCF: - 0 0 1. */
+function setCarry(cpu: Cpu): void {
+  cpu.regs[F] = (cpu.regs[F]! & FLAG_Z) | FLAG_C;
+}
+
+/** CCF: - 0 0 !C. */
+function complementCarry(cpu: Cpu): void {
+  cpu.regs[F] = (cpu.regs[F]! & FLAG_Z) | ((cpu.regs[F]! & FLAG_C) ^ FLAG_C);
+}
+
+// ---- Rotates of A: 0 0 0 C (Z is always cleared, unlike the CB forms) ----
+
+function rotateLeftCircularA(cpu: Cpu): void {
+  const a = cpu.regs[A]!;
+  cpu.regs[A] = (a << 1) | (a >> 7);
+  cpu.regs[F] = (a >> 3) & FLAG_C;
+}
+
+function rotateRightCircularA(cpu: Cpu): void {
+  const a = cpu.regs[A]!;
+  cpu.regs[A] = (a >> 1) | (a << 7);
+  cpu.regs[F] = (a & 1) << 4;
+}
+
+function rotateLeftA(cpu: Cpu): void {
+  const a = cpu.regs[A]!;
+  cpu.regs[A] = (a << 1) | ((cpu.regs[F]! >> 4) & 1);
+  cpu.regs[F] = (a >> 3) & FLAG_C;
+}
+
+function rotateRightA(cpu: Cpu): void {
+  const a = cpu.regs[A]!;
+  cpu.regs[A] = (a >> 1) | ((cpu.regs[F]! & FLAG_C) << 3);
+  cpu.regs[F] = (a & 1) << 4;
+}
+
+// ---- 16-bit arithmetic ----
+
+/** INC rr: one internal cycle. */
+function incrementPair(cpu: Cpu, opcode: number): void {
+  writePair(cpu, opcode, (readPair(cpu, opcode) + 1) & 0xffff);
+  cpu.bus.idle();
+}
+
+/** DEC rr: one internal cycle. */
+function decrementPair(cpu: Cpu, opcode: number): void {
+  writePair(cpu, opcode, (readPair(cpu, opcode) - 1) & 0xffff);
+  cpu.bus.idle();
+}
+
+/** ADD HL, rr: - 0 H C, with H from bit 11 and C from bit 15. */
+function addHlPair(cpu: Cpu, opcode: number): void {
+  const hl = getHl(cpu);
+  const value = readPair(cpu, opcode);
+  const sum = hl + value;
+  cpu.regs[F] =
+    (cpu.regs[F]! & FLAG_Z) |
+    ((hl & 0xfff) + (value & 0xfff) > 0xfff ? FLAG_H : 0) |
+    (sum > 0xffff ? FLAG_C : 0);
+  setHl(cpu, sum & 0xffff);
+  cpu.bus.idle();
+}
+
+/** SP + signed e: 0 0 H C, with H and C from the unsigned addition to SP's low byte. */
+function offsetSp(cpu: Cpu, offset: number): number {
+  const sp = cpu.regs16[SP]!;
+  cpu.regs[F] =
+    ((sp & 0x0f) + (offset & 0x0f) > 0x0f ? FLAG_H : 0) | ((sp & 0xff) + offset > 0xff ? FLAG_C : 0);
+  return (sp + signed(offset)) & 0xffff;
+}
+
+/** ADD SP, e: two internal cycles. */
+function addSpOffset(cpu: Cpu): void {
+  const result = offsetSp(cpu, readImmediate(cpu));
+  cpu.bus.idle();
+  cpu.bus.idle();
+  cpu.regs16[SP] = result;
+}
+
+/** LD HL, SP+e: one internal cycle. */
+function loadHlSpOffset(cpu: Cpu): void {
+  const result = offsetSp(cpu, readImmediate(cpu));
+  cpu.bus.idle();
+  setHl(cpu, result);
+}
+
+// ---- Jumps, calls and returns. A taken branch costs one internal cycle. ----
+
+function jumpRelative(cpu: Cpu): void {
+  const offset = readImmediate(cpu);
+  cpu.regs16[PC] = cpu.regs16[PC]! + signed(offset);
+  cpu.bus.idle();
+}
+
+function jumpRelativeIf(cpu: Cpu, opcode: number): void {
+  const offset = readImmediate(cpu);
+  if (!condition(cpu, opcode)) return;
+  cpu.regs16[PC] = cpu.regs16[PC]! + signed(offset);
+  cpu.bus.idle();
+}
+
+function jump(cpu: Cpu): void {
+  cpu.regs16[PC] = readImmediate16(cpu);
+  cpu.bus.idle();
+}
+
+function jumpIf(cpu: Cpu, opcode: number): void {
+  const address = readImmediate16(cpu);
+  if (!condition(cpu, opcode)) return;
+  cpu.regs16[PC] = address;
+  cpu.bus.idle();
+}
+
+/** JP HL: no extra cycle. */
+function jumpHl(cpu: Cpu): void {
+  cpu.regs16[PC] = getHl(cpu);
+}
+
+function call(cpu: Cpu): void {
+  const address = readImmediate16(cpu);
+  cpu.bus.idle();
+  push(cpu, cpu.regs16[PC]!);
+  cpu.regs16[PC] = address;
+}
+
+function callIf(cpu: Cpu, opcode: number): void {
+  const address = readImmediate16(cpu);
+  if (!condition(cpu, opcode)) return;
+  cpu.bus.idle();
+  push(cpu, cpu.regs16[PC]!);
+  cpu.regs16[PC] = address;
+}
+
+function restart(cpu: Cpu, opcode: number): void {
+  cpu.bus.idle();
+  push(cpu, cpu.regs16[PC]!);
+  cpu.regs16[PC] = opcode & 0x38;
+}
+
+function ret(cpu: Cpu): void {
+  cpu.regs16[PC] = pop(cpu);
+  cpu.bus.idle();
+}
+
+/** RET cc: one internal cycle to test the condition, one more when taken. */
+function retIf(cpu: Cpu, opcode: number): void {
+  cpu.bus.idle();
+  if (!condition(cpu, opcode)) return;
+  cpu.regs16[PC] = pop(cpu);
+  cpu.bus.idle();
+}
+
+/** RETI: IME on at once, without EI's delay. */
+function retInterrupt(cpu: Cpu): void {
+  cpu.regs16[PC] = pop(cpu);
+  cpu.ime = 1;
+  cpu.eiDelay = 0;
+  cpu.bus.idle();
+}
+
+// ---- Control ----
+
+/** DI: at once, and cancels an EI still waiting. */
+function disableInterrupts(cpu: Cpu): void {
+  cpu.ime = 0;
+  cpu.eiDelay = 0;
+}
+
+/** EI: IME turns on after the instruction that follows. */
+function enableInterrupts(cpu: Cpu): void {
+  if (cpu.eiDelay === 0) cpu.eiDelay = 2;
+}
+
+// HALT with IME=0 and an interrupt already pending does not halt, and the next opcode fetch
+// fails to advance PC (the byte after HALT is read twice). After EI; HALT, IME is still 0 at the
+// HALT, so the bug applies and the dispatch that follows returns to the HALT.
+function halt(cpu: Cpu): void {
+  if (cpu.bus.pendingInterrupts() === 0) cpu.halted = true;
+  else if (cpu.ime === 0) cpu.haltBug = true;
+}
+
+// STOP is two bytes; the second is skipped without being read. The bus performs the speed
+// switch (and models any pause) when KEY1 is armed.
+function stop(cpu: Cpu): void {
+  cpu.regs16[PC] = cpu.regs16[PC]! + 1;
+  cpu.bus.stop();
+}
+
+/** D3 DB DD E3 E4 EB EC ED F4 FC FD: no instruction; the CPU hangs until reset. */
+function lock(cpu: Cpu): void {
+  cpu.locked = true;
+}
+
+// ---- CB prefix ----
+// Rows 0-3: RLC RRC RL RR SLA SRA SWAP SRL (Z 0 0 C; SWAP clears C). Rows 4-7: BIT (Z 0 1 -).
+// Rows 8-F: RES and SET (flags untouched). The (HL) forms read, then write back (BIT only reads).
+
+function prefixed(cpu: Cpu): void {
+  const opcode = readImmediate(cpu);
+  const regs = cpu.regs;
+  const index = opcode & 7;
+  const value = readOperand(cpu, index);
+  const field = (opcode >> 3) & 7;
+  let result: number;
+  switch (opcode >> 6) {
+    case 1:
+      regs[F] = (regs[F]! & FLAG_C) | FLAG_H | ((value >> field) & 1 ? 0 : FLAG_Z);
+      return;
+    case 2:
+      result = value & ~(1 << field);
+      break;
+    case 3:
+      result = value | (1 << field);
+      break;
+    default:
+      result = shift(cpu, field, value);
+      break;
+  }
+  if (index === 6) cpu.bus.write(getHl(cpu), result);
+  else regs[index] = result;
+}
+
+function shift(cpu: Cpu, operation: number, value: number): number {
+  const regs = cpu.regs;
+  let result: number;
+  let carry: number;
+  switch (operation) {
+    case 0: // RLC
+      carry = value >> 7;
+      result = ((value << 1) | carry) & 0xff;
+      break;
+    case 1: // RRC
+      carry = value & 1;
+      result = (value >> 1) | (carry << 7);
+      break;
+    case 2: // RL
+      carry = value >> 7;
+      result = ((value << 1) | ((regs[F]! >> 4) & 1)) & 0xff;
+      break;
+    case 3: // RR
+      carry = value & 1;
+      result = (value >> 1) | ((regs[F]! & FLAG_C) << 3);
+      break;
+    case 4: // SLA
+      carry = value >> 7;
+      result = (value << 1) & 0xff;
+      break;
+    case 5: // SRA
+      carry = value & 1;
+      result = (value >> 1) | (value & 0x80);
+      break;
+    case 6: // SWAP
+      carry = 0;
+      result = ((value << 4) | (value >> 4)) & 0xff;
+      break;
+    default: // SRL
+      carry = value & 1;
+      result = value >> 1;
+      break;
+  }
+  regs[F] = (result === 0 ? FLAG_Z : 0) | (carry << 4);
+  return result;
+}
+
+// ---- The opcode table: row = high nibble, column = low nibble ----
+
+const LD_RR = loadRegister;
+const LD_RM = loadRegisterFromHl;
+const LD_MR = storeRegisterToHl;
+const ADD = addOperand;
+const ADC = addWithCarryOperand;
+const SUB = subtractOperand;
+const SBC = subtractWithCarryOperand;
+const AND = andOperand;
+const XOR = xorOperand;
+const OR = orOperand;
+const CP = compareOperand;
+
+// prettier-ignore
+const OPCODES: readonly Handler[] = [
+  /*       x0                   x1                 x2                  x3                 x4                 x5                 x6                     x7                   x8              x9            xA                   xB                xC                 xD                 xE                          xF */
+  /* 0x */ nop,                 loadPairImmediate, storeAToPair,       incrementPair,     incrementRegister, decrementRegister, loadRegisterImmediate, rotateLeftCircularA, storeSp,        addHlPair,    loadAFromPair,       decrementPair,    incrementRegister, decrementRegister, loadRegisterImmediate,      rotateRightCircularA,
+  /* 1x */ stop,                loadPairImmediate, storeAToPair,       incrementPair,     incrementRegister, decrementRegister, loadRegisterImmediate, rotateLeftA,         jumpRelative,   addHlPair,    loadAFromPair,       decrementPair,    incrementRegister, decrementRegister, loadRegisterImmediate,      rotateRightA,
+  /* 2x */ jumpRelativeIf,      loadPairImmediate, storeAToHlStepping, incrementPair,     incrementRegister, decrementRegister, loadRegisterImmediate, decimalAdjust,       jumpRelativeIf, addHlPair,    loadAFromHlStepping, decrementPair,    incrementRegister, decrementRegister, loadRegisterImmediate,      complementA,
+  /* 3x */ jumpRelativeIf,      loadPairImmediate, storeAToHlStepping, incrementPair,     incrementHl,       decrementHl,       storeImmediateToHl,    setCarry,            jumpRelativeIf, addHlPair,    loadAFromHlStepping, decrementPair,    incrementRegister, decrementRegister, loadRegisterImmediate,      complementCarry,
+  /* 4x */ LD_RR,               LD_RR,             LD_RR,              LD_RR,             LD_RR,             LD_RR,             LD_RM,                 LD_RR,               LD_RR,          LD_RR,        LD_RR,               LD_RR,            LD_RR,             LD_RR,             LD_RM,                      LD_RR,
+  /* 5x */ LD_RR,               LD_RR,             LD_RR,              LD_RR,             LD_RR,             LD_RR,             LD_RM,                 LD_RR,               LD_RR,          LD_RR,        LD_RR,               LD_RR,            LD_RR,             LD_RR,             LD_RM,                      LD_RR,
+  /* 6x */ LD_RR,               LD_RR,             LD_RR,              LD_RR,             LD_RR,             LD_RR,             LD_RM,                 LD_RR,               LD_RR,          LD_RR,        LD_RR,               LD_RR,            LD_RR,             LD_RR,             LD_RM,                      LD_RR,
+  /* 7x */ LD_MR,               LD_MR,             LD_MR,              LD_MR,             LD_MR,             LD_MR,             halt,                  LD_MR,               LD_RR,          LD_RR,        LD_RR,               LD_RR,            LD_RR,             LD_RR,             LD_RM,                      LD_RR,
+  /* 8x */ ADD,                 ADD,               ADD,                ADD,               ADD,               ADD,               ADD,                   ADD,                 ADC,            ADC,          ADC,                 ADC,              ADC,               ADC,               ADC,                        ADC,
+  /* 9x */ SUB,                 SUB,               SUB,                SUB,               SUB,               SUB,               SUB,                   SUB,                 SBC,            SBC,          SBC,                 SBC,              SBC,               SBC,               SBC,                        SBC,
+  /* Ax */ AND,                 AND,               AND,                AND,               AND,               AND,               AND,                   AND,                 XOR,            XOR,          XOR,                 XOR,              XOR,               XOR,               XOR,                        XOR,
+  /* Bx */ OR,                  OR,                OR,                 OR,                OR,                OR,                OR,                    OR,                  CP,             CP,           CP,                  CP,               CP,                CP,                CP,                         CP,
+  /* Cx */ retIf,               popPair,           jumpIf,             jump,              callIf,            pushPair,          addImmediate,          restart,             retIf,          ret,          jumpIf,              prefixed,         callIf,            call,              addWithCarryImmediate,      restart,
+  /* Dx */ retIf,               popPair,           jumpIf,             lock,              callIf,            pushPair,          subtractImmediate,     restart,             retIf,          retInterrupt, jumpIf,              lock,             callIf,            lock,              subtractWithCarryImmediate, restart,
+  /* Ex */ storeAHighImmediate, popPair,           storeAHighC,        lock,              lock,              pushPair,          andImmediate,          restart,             addSpOffset,    jumpHl,       storeAAbsolute,      lock,             lock,              lock,              xorImmediate,               restart,
+  /* Fx */ loadAHighImmediate,  popAf,             loadAHighC,         disableInterrupts, lock,              pushAf,            orImmediate,           restart,             loadHlSpOffset, loadSpHl,     loadAAbsolute,       enableInterrupts, lock,              lock,              compareImmediate,           restart,
+];

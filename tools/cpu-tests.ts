@@ -36,7 +36,11 @@ export interface VectorCase {
 const READ = 1;
 const WRITE = 2;
 const IDLE = 3;
-const KIND_NAMES = ["", "read", "write", "idle"];
+const HALT = 4;
+const KIND_NAMES = ["", "read", "write", "idle", "halt"];
+
+/** What the bus saw in each M-cycle. */
+export const CYCLE = { READ, WRITE, IDLE, HALT } as const;
 
 /** Flat 64 KiB of RAM with no I/O; logs every M-cycle. IE and IF are plain RAM at FFFF and FF0F. */
 export class FlatBus implements CpuBus {
@@ -59,7 +63,7 @@ export class FlatBus implements CpuBus {
     this.log(IDLE, -1, -1);
   }
   haltCycle(): void {
-    this.log(IDLE, -1, -1);
+    this.log(HALT, -1, -1);
   }
   pendingInterrupts(): number {
     return this.ram[0xffff]! & this.ram[0xff0f]! & 0x1f;
@@ -79,6 +83,15 @@ export class FlatBus implements CpuBus {
     this.kinds.length = 0;
     this.addresses.length = 0;
     this.values.length = 0;
+  }
+
+  /** The log as text, one word per M-cycle: "r:0100=3c w:fffe=01 idle halt". */
+  trace(): string[] {
+    return this.kinds.map((kind, index) =>
+      kind === READ || kind === WRITE
+        ? `${kind === READ ? "r" : "w"}:${hex(this.addresses[index]!, 4)}=${hex(this.values[index]!, 2)}`
+        : KIND_NAMES[kind]!,
+    );
   }
 
   private log(kind: number, address: number, value: number): void {
@@ -145,7 +158,8 @@ export function runCase(bus: FlatBus, test: VectorCase): string[] {
     for (let index = 0; index < expectedCycles; index++) {
       const cycle = test.cycles[index];
       const kind = cycle ? cycleKind(cycle[2]) : IDLE;
-      const actualKind = bus.kinds[index]!;
+      // The vectors show a cycle spent in HALT as an idle cycle.
+      const actualKind = bus.kinds[index] === HALT ? IDLE : bus.kinds[index]!;
       if (actualKind !== kind) {
         problems.push(`M-cycle ${index + 1} is ${KIND_NAMES[actualKind]}, expected ${KIND_NAMES[kind]}`);
         break;
