@@ -1,7 +1,7 @@
 // Builds the game's data: tiles, mazes, songs and the Super Game Boy border, each placed in a high
 // ROM bank, plus a C header that tells the game where everything is.
 // Usage: tsx assets.ts OUT_DIR   (writes OUT_DIR/assets.h and OUT_DIR/bank-NN.bin)
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { GLYPHS } from "./font.ts";
 import { SPRITES, TILES } from "./art.ts";
@@ -332,6 +332,8 @@ function main(): void {
   if (!outDir) throw new Error("usage: assets.ts OUT_DIR");
   mkdirSync(outDir, { recursive: true });
   const { header, banks } = buildAssets();
+  // Banks left from an earlier layout would otherwise end up in the image too.
+  for (const name of readdirSync(outDir)) if (/^bank-\d+\.bin$/.test(name)) rmSync(join(outDir, name));
   writeFileSync(join(outDir, "assets.h"), header);
   for (const bank of banks) {
     writeFileSync(join(outDir, `bank-${String(bank.number).padStart(2, "0")}.bin`), bank.bytes);
