@@ -45,7 +45,7 @@ describe("checkCartridge", () => {
     [
       "a damaged logo",
       (image) => {
-        image[0x110] = 0x00;
+        image[0x110] = 0x55;
         sealChecksums(image);
         return image;
       },
