@@ -17,18 +17,8 @@ OAM_DMA_HRAM = 0xFF80
         .org    0x38            ; rst 0x38: opcode 0xFF, a run into empty ROM
         jp      init
 
-        .org    0x40            ; VBlank: objects first (DMA is only safe now), then the game's work
-        push    af
-        push    bc
-        push    de
-        push    hl
-        call    OAM_DMA_HRAM
-        call    _on_vblank
-        pop     hl
-        pop     de
-        pop     bc
-        pop     af
-        reti
+        .org    0x40            ; VBlank (each vector has 8 bytes: jump to the handler)
+        jp      vblank
         .org    0x48            ; STAT
         reti
         .org    0x50            ; timer
@@ -115,6 +105,19 @@ init:
 6$:
         halt
         jr      6$
+
+vblank:                         ; objects first (OAM DMA is only safe now), then the game's work
+        push    af
+        push    bc
+        push    de
+        push    hl
+        call    OAM_DMA_HRAM
+        call    _on_vblank
+        pop     hl
+        pop     de
+        pop     bc
+        pop     af
+        reti
 
 oam_dma_routine:
         ld      a, #0xC0
