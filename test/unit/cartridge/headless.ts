@@ -116,16 +116,41 @@ export interface SaveRecord {
   musicOn: boolean;
 }
 
+/** The save's checksum over its first 16 bytes, as the game computes it. */
+export function saveChecksum(record: Uint8Array): number {
+  let sum = 0x1d0f;
+  for (let offset = 0; offset < 16; offset++) {
+    sum = (((sum << 3) | (sum >> 13)) & 0xffff) ^ (record[offset] ?? 0);
+    sum = (sum + 0x3b) & 0xffff;
+  }
+  return sum;
+}
+
+/** An 8 KiB cartridge RAM holding `record` in both copies, sealed with its checksum. */
+export function ramWithSave(record: SaveRecord): Uint8Array {
+  const ram = new Uint8Array(8192);
+  const bytes = new Uint8Array(18);
+  bytes.set([0x54, 0x4f, 0x56, 0x31, 1], 0);
+  const words: [number, number][] = [
+    [5, record.bestScore],
+    [8, record.boots],
+    [10, record.games],
+  ];
+  for (const [offset, value] of words) bytes.set([value & 0xff, value >> 8], offset);
+  bytes[7] = record.bestLevel;
+  bytes[12] = record.musicOn ? 1 : 0;
+  const sum = saveChecksum(bytes);
+  bytes.set([sum & 0xff, sum >> 8], 16);
+  ram.set(bytes, 0);
+  ram.set(bytes, 0x100);
+  return ram;
+}
+
 /** Decodes the game's save record (first copy at 0); null when it is not a well-formed save. */
 export function readSave(ram: Uint8Array, at = 0): SaveRecord | null {
   const byte = (offset: number): number => ram[at + offset] ?? 0;
   const word = (offset: number): number => byte(offset) | (byte(offset + 1) << 8);
   if (String.fromCharCode(byte(0), byte(1), byte(2), byte(3)) !== "TOV1" || byte(4) !== 1) return null;
-  let sum = 0x1d0f;
-  for (let offset = 0; offset < 16; offset++) {
-    sum = (((sum << 3) | (sum >> 13)) & 0xffff) ^ byte(offset);
-    sum = (sum + 0x3b) & 0xffff;
-  }
-  if (sum !== word(16)) return null;
+  if (saveChecksum(ram.subarray(at, at + 16)) !== word(16)) return null;
   return { bestScore: word(5), bestLevel: byte(7), boots: word(8), games: word(10), musicOn: byte(12) === 1 };
 }
