@@ -440,7 +440,7 @@ static void toggle_music(void) {
 }
 
 static void draw_title_settings(void) {
-  map_text(2, 16, save.music_on ? "SELECT: MUSIC ON " : "SELECT: MUSIC OFF");
+  map_text(1, 16, save.music_on ? "SELECT: MUSIC ON " : "SELECT: MUSIC OFF");
 }
 
 static void title_screen(void) {
@@ -462,23 +462,24 @@ static void title_screen(void) {
       target += 12;
     }
   }
-  map_text_now(0x9800, 1, 6, "GATHER EVERY SEED,");
-  map_text_now(0x9800, 1, 7, "MIND THE BEETLES!");
-  map_text_now(0x9800, 1, 8, "* STARS SCARE THEM");
-  map_text_now(0x9800, 4, 13, "BEST");
-  map_text_now(0x9800, 4, 14, "LEVEL");
-  map_text_now(0x9800, 1, 17, "GAMES");
-  map_text_now(0x9800, 11, 17, "BOOTS");
+  map_text_now(0x9800, 1, 6, "GATHER EVERY SEED");
+  map_text_now(0x9800, 1, 7, "AND MIND THE BUGS!");
+  map_text_now(0x9800, 3, 8, "STARS SCARE THEM");
+  *(volatile uint8_t *)(0x9800 + 8 * 32 + 1) = TILE_STAR;
+  map_text_now(0x9800, 2, 14, "BEST");
+  map_text_now(0x9800, 13, 14, "LV");
+  map_text_now(0x9800, 0, 17, "GAMES");
+  map_text_now(0x9800, 10, 17, "BOOTS");
   SCX = 0;
   SCY = 0;
   BGP = 0xE4;
   OBP0 = 0xE4;
   clear_objects();
   LCDC = LCDC_TITLE;
-  map_number(10, 13, save.best_score, 5);
-  map_number(10, 14, save.best_level, 2);
-  map_number(7, 17, save.games, 3);
-  map_number(17, 17, save.boots, 3);
+  map_number(7, 14, save.best_score, 5);
+  map_number(16, 14, save.best_level, 2);
+  map_number(6, 17, save.games, 3);
+  map_number(16, 17, save.boots, 4);
   draw_title_settings();
   sgb_unfreeze();
   song_play(ADDR_SONG_TITLE);
@@ -496,7 +497,7 @@ static void title_screen(void) {
     blink = (frame_count & 0x20) ? 1 : 0;
     if (blink != shown) {
       shown = blink;
-      map_text(4, 11, blink ? "PRESS START" : "           ");
+      map_text(4, 12, blink ? "PRESS START" : "           ");
     }
     if (pad_pressed & PAD_SELECT) {
       toggle_music();

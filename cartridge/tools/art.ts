@@ -14,8 +14,6 @@ export const SPRITES: Record<string, readonly string[]> = {
   // A frightened beetle, pale and wide-eyed.
   SCARED_0: [".a....a.", "..a..a..", ".aaaaaa.", "acaaaaca", "aaaaaaaa", "aacaacaa", ".aaaaaa.", "a.a..a.a"],
   SCARED_1: [".a....a.", "..a..a..", ".aaaaaa.", "acaaaaca", "aaaaaaaa", "aaaccaaa", ".aaaaaa.", ".a.aa.a."],
-  // Points shown where a beetle was caught.
-  POINTS: ["........", "cc.cc.cc", "ac.cc.cc", "cc.cc.cc", "ca.cc.cc", "cc.cc.cc", "........", "........"],
 };
 
 export const TILES: Record<string, readonly string[]> = {
