@@ -60,7 +60,7 @@ function freshSurface(border: boolean): HTMLCanvasElement {
 /** Draws the known frame and gives the pixels that differ from what is expected (at most 5). */
 function drawAndCompare(kind: "gl" | "2d" | "auto", border: boolean): { renderer: string; wrong: string[] } {
   const canvas = freshSurface(border);
-  setViewModel(Object.assign(new VM(border)));
+  setViewModel(new VM(border));
   const layout = (): boolean => border;
   const renderer =
     kind === "gl"
