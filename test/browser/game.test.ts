@@ -7,12 +7,10 @@ import { bundleScript } from "./bundle.ts";
 let browser: Browser;
 let fakeCore: string;
 
-// Until the page's own layout sizes the controller, give its touch areas a box to aim at.
+// A display container of a known size, so the display fit has one right answer.
 const TEST_LAYOUT = `document.addEventListener("DOMContentLoaded", () => {
   const style = document.createElement("style");
-  style.textContent = "#mainCanvasContainer { width: 360px; height: 300px; } #mainCanvas { display: block; }" +
-    "#controller_dpad, #controller_a, #controller_b, #controller_start, #controller_select" +
-    " { display: inline-block; width: 90px; height: 90px; }";
+  style.textContent = "#mainCanvasContainer { flex: 0 0 300px; width: 360px; height: 300px; }";
   document.head.append(style);
 });`;
 
@@ -27,8 +25,6 @@ afterAll(async () => {
 async function openGame(options: OpenOptions = {}): Promise<OpenedPage> {
   const opened = await openPage(browser, {
     ...options,
-    // The screen art is not in every checkout; a missing picture is not this test's concern.
-    allowErrors: [/^Failed to load resource/, ...(options.allowErrors ?? [])],
     initScript: `${fakeCore}\n${TEST_LAYOUT}\n${options.initScript ?? ""}`,
   });
   await opened.page.waitForFunction("window.bravik && window.bravik.state");
@@ -187,7 +183,8 @@ describe("cartridge RAM on the device", () => {
 describe("options menu", () => {
   const menuState = `(() => { const m = document.getElementById("game-options-menu");
     return [m.className, m.style.animationName]; })()`;
-  const click = (page: Page, id: string) => page.evaluate(`document.getElementById("${id}").click()`);
+  /** A real pointer click, so the menu's hidden parts take none. */
+  const click = (page: Page, id: string) => page.click(`#${id}`);
 
   it("opens, stays open for clicks inside it, cycles the background and closes on a click elsewhere", async () => {
     const opened = await openGame();
@@ -207,10 +204,14 @@ describe("options menu", () => {
         document.getElementById("game-container").style.backgroundImage,
         document.getElementById("game-options-menu-background-svg").textContent]`),
       ).toEqual(["2", 'url("img/GameScreen/Background_2.png")', "2"]);
+      const itemBox = await page.locator("#game-options-menu-background").boundingBox();
       await click(page, "mainCanvas");
       expect(await page.evaluate(menuState)).toEqual(["closedOptionsMenu", "game-menu-close"]);
-      await click(page, "mainCanvas");
+      await page.waitForTimeout(400);
+      if (itemBox === null) throw new Error("the Background item has no box");
+      await page.mouse.click(itemBox.x + itemBox.width / 2, itemBox.y + itemBox.height / 2);
       expect(await page.evaluate(menuState)).toEqual(["closedOptionsMenu", "game-menu-close"]);
+      expect(await page.evaluate(`localStorage.getItem("background")`)).toBe("2");
       expect(
         await page.evaluate(`getComputedStyle(document.getElementById("game-options-menu-vibrate")).display`),
       ).toBe("none");
