@@ -76,6 +76,9 @@ export class Emulator implements JoypadSetters {
     if (emulator === null) return;
     (emulator as Emulator).destroy();
     setCurrentEmulator(null);
+    // A flag left true by an instance ended mid-rewind would swallow the next instance's first
+    // pause; with no instance this write only stores the flag.
+    viewModel().paused = false;
   }
 
   constructor(module: CoreModule, romBuffer: Uint8Array, extRamBuffer?: Uint8Array) {

@@ -168,12 +168,14 @@ describe("construction and destruction", () => {
     expect(world.host.elements.get("controller_a")?.listenerCount).toBe(2);
   });
 
-  it("stops a rewind stepper when destroyed mid-rewind", () => {
+  it("stops a rewind stepper when destroyed mid-rewind, and the next instance pauses on the first press", () => {
     const emulator = startEmulator();
-    emulator.pause();
-    emulator.autoRewind = true;
+    emulator.keys.keyRewind(true);
     Emulator.stop();
     expect(world.host.timers.size).toBe(1); // only the autosave
+    const next = startEmulator();
+    next.keys.keyRewind(true);
+    expect([next.isPaused, next.isRewinding]).toEqual([true, true]);
   });
 });
 
