@@ -97,10 +97,10 @@ describe.each(PATHS)("token requests on the %s path", (path) => {
     const { refresh_token } = await service.issueTokens("player@tovana.test");
     const result = await outcome((callback) => KQRequests.refreshTokens(refresh_token, callback));
     expect(result.error).toBeUndefined();
-    expect(result.body).toMatchObject({
-      access_token: expect.any(String),
-      refresh_token: expect.any(String),
-    });
+    const tokens = result.body as Record<string, unknown>;
+    expect(typeof tokens.access_token).toBe("string");
+    expect(typeof tokens.refresh_token).toBe("string");
+    expect(tokens.refresh_token).not.toBe(refresh_token);
     const request = service.requests.at(-1)!;
     expect(request.path).toBe("/auth/v1/token");
     expect(request.form).toEqual([

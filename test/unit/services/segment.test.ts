@@ -95,7 +95,7 @@ describe("context object", () => {
     expect(Object.keys(context.device as object)).toEqual(["id", "model", "name", "type"]);
   });
 
-  it("leaves the device name out when the device has none", async () => {
+  it("leaves the device name out when the device has none", () => {
     const h = installTestHost("ios", { SEGMENT_URI: collector.url });
     h.shell.deviceInfoValue = { uuid: "ü-1", model: "iPhone14,2", name: undefined, platform: "iOS" };
     Segment.init();
