@@ -22,6 +22,14 @@ export interface TokenResponse {
   [field: string]: unknown;
 }
 
+/** The failure reason reported when a token reply carries no usable account ids. */
+export const UNUSABLE_TOKENS_REASON = "The account service's token reply has no readable account id";
+
+/** A reply body that can be handed to `saveTokens` (an object; its fields are checked there). */
+export function isTokenResponse(body: unknown): body is TokenResponse {
+  return body !== null && body !== undefined && typeof body === "object" && !Array.isArray(body);
+}
+
 const TOKEN_FIELDS = ["access_token", "refresh_token", "zalId", "kqId"] as const;
 
 function reasonText(error: unknown): string {
