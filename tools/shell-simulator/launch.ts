@@ -1,13 +1,30 @@
-// Starts the local services that the shell simulator talks to, and builds the simulator script.
+// Builds the shell simulator script for a page, and starts the local services it talks to.
+import { build } from "esbuild";
+import { resolve } from "node:path";
+import type { SimulatorConfig } from "./simulator.ts";
 import { DEV_ACCOUNT, startAccountService } from "../account-service/server.ts";
 import { startCollector } from "../collector/server.ts";
 import { loadConfig, type BuildConfig } from "../config.ts";
 
-export interface SimulatorOptions {
-  platform: string;
+export type { SimulatorConfig };
+
+/** The simulator as one script text, configured for one page load. */
+export async function simulatorScript(config: SimulatorConfig): Promise<string> {
+  const result = await build({
+    entryPoints: [resolve(import.meta.dirname, "simulator.ts")],
+    bundle: true,
+    write: false,
+    format: "iife",
+    target: "es2020",
+    define: { __SIMULATOR_CONFIG__: JSON.stringify(config) },
+    logLevel: "warning",
+  });
+  // The script goes inside an inline <script> element.
+  return result.outputFiles[0]!.text.replaceAll("</script", "<\\/script");
 }
 
-/** The local account service and analytics collector, on the loopback ports of the build settings. */
+/** Starts the local account service and analytics collector for `npm start -- --shell …`, on the
+ * loopback ports of the build settings. */
 export async function startLocalServices(config: BuildConfig = loadConfig()): Promise<void> {
   const account = await startAccountService({
     port: Number(new URL(config.BASE_URI).port),
@@ -24,8 +41,4 @@ export async function startLocalServices(config: BuildConfig = loadConfig()): Pr
     `account service at ${account.url} (sign in as ${DEV_ACCOUNT.email} / ${DEV_ACCOUNT.password})`,
   );
   console.log(`analytics collector at ${collector.url} (calls shown at ${collector.url}/)`);
-}
-
-export function simulatorScript(options: SimulatorOptions): Promise<string> {
-  return Promise.resolve(`window.__shellPlatform = ${JSON.stringify(options.platform)};`);
 }
