@@ -71,6 +71,27 @@ export interface AccountService {
 export const DEV_ACCOUNT = { email: "player@tovana.test", password: "tovana" };
 
 const TOKEN_LIFETIME_S = 3600;
+/**
+ * Inside the shell simulator's in-app browser (a frame) the page cannot follow a redirect to the
+ * app's own scheme, and the frame's address cannot be read from outside: the form is sent with
+ * fetch and the redirect reported to the simulator as a navigation.
+ */
+const FRAME_SCRIPT = `
+const form = document.querySelector("form");
+if (window.parent !== window && form) {
+  form.addEventListener("submit", async (event) => {
+    event.preventDefault();
+    const reply = await fetch("/authorize", {
+      method: "POST",
+      headers: { Accept: "application/json" },
+      body: new URLSearchParams(new FormData(form)),
+    });
+    const result = await reply.json();
+    if (result.location) window.parent.postMessage({ shellSimulatorNavigate: result.location }, "*");
+    else document.getElementById("error").textContent = result.message;
+  });
+}`;
+
 /** The authorization query items that the forms carry on to the submission. */
 const AUTHORIZE_QUERY = ["response_type", "client_id", "scope", "redirect_uri", "prompt", "mode"];
 
@@ -256,37 +277,46 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     const form = `<form method="post" action="/authorize">${hidden}
       <label>E-mail <input id="email" name="email" type="email" required></label>
       <label>Password <input id="password" name="password" type="password" required></label>
-      ${error !== undefined ? `<p id="error" role="alert">${escapeHtml(error)}</p>` : ""}
-      <button id="submit" type="submit">${register ? "Create account" : "Sign in"}</button></form>`;
+      <p id="error" role="alert">${error !== undefined ? escapeHtml(error) : ""}</p>
+      <button id="submit" type="submit">${register ? "Create account" : "Sign in"}</button></form>
+      <script>${FRAME_SCRIPT}</script>`;
     sendText(response, status, "text/html; charset=utf-8", page(title, form));
   }
 
-  function authorizeSubmit(form: URLSearchParams, response: ServerResponse): void {
+  /** Checks a submitted form: the redirect address with a fresh code, or the error to show. */
+  function authorizeOutcome(form: URLSearchParams): { location: string } | { error: string; status: number } {
     const email = form.get("email") ?? "";
     const password = form.get("password") ?? "";
+    if (form.get("client_id") !== clientId || form.get("redirect_uri") !== redirectUri) {
+      return { error: "Unknown client or redirect address", status: 400 };
+    }
     let account = accounts.find((candidate) => candidate.email === email);
     if (form.get("prompt") === "register") {
-      if (account !== undefined) {
-        authorizePage(form, response, "An account with this e-mail address exists", 409);
-        return;
-      }
+      if (account !== undefined) return { error: "An account with this e-mail address exists", status: 409 };
       if (!email.includes("@") || password.length < 6) {
-        authorizePage(form, response, "Give an e-mail address and a password of at least 6 characters", 400);
-        return;
+        return { error: "Give an e-mail address and a password of at least 6 characters", status: 400 };
       }
       account = addAccount(email, password);
     } else if (account === undefined || account.password !== password) {
-      authorizePage(form, response, "Wrong e-mail address or password", 401);
-      return;
-    }
-    if (form.get("client_id") !== clientId || form.get("redirect_uri") !== redirectUri) {
-      authorizePage(form, response);
-      return;
+      return { error: "Wrong e-mail address or password", status: 401 };
     }
     const code = randomBytes(18).toString("base64url");
     codes.set(code, { account, redirectUri });
-    response.writeHead(302, { ...CORS_HEADERS, Location: `${redirectUri}?code=${code}` });
-    response.end();
+    return { location: `${redirectUri}?code=${code}` };
+  }
+
+  /** A plain form post gets a redirect or the form again; the page's script asks for JSON. */
+  function authorizeSubmit(form: URLSearchParams, wantsJson: boolean, response: ServerResponse): void {
+    const outcome = authorizeOutcome(form);
+    if (wantsJson) {
+      if ("location" in outcome) sendJson(response, 200, outcome);
+      else sendJson(response, outcome.status, { message: outcome.error });
+    } else if ("location" in outcome) {
+      response.writeHead(302, { ...CORS_HEADERS, Location: outcome.location });
+      response.end();
+    } else {
+      authorizePage(form, response, outcome.error, outcome.status);
+    }
   }
 
   const listening = await listenOnLoopback(options.port ?? 8787, async (request, response) => {
@@ -330,7 +360,8 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     } else if (method === "GET" && url.pathname === "/authorize") {
       authorizePage(url.searchParams, response);
     } else if (method === "POST" && url.pathname === "/authorize") {
-      authorizeSubmit(new URLSearchParams(body), response);
+      const wantsJson = (request.headers.accept ?? "").includes("application/json");
+      authorizeSubmit(new URLSearchParams(body), wantsJson, response);
     } else if (url.pathname === "/privacy/delete-account") {
       const done = method === "POST";
       sendText(
