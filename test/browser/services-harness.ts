@@ -52,7 +52,7 @@ export const APP = { packageName: "com.tenvaro.tovana", appName: "Tovana", versi
 export async function openInShell(
   browser: Browser,
   env: ServicesEnv,
-  simulator: Omit<SimulatorConfig, "app"> & { app?: SimulatorConfig["app"] },
+  simulator: SimulatorConfig,
   options: OpenOptions = {},
 ): Promise<OpenedPage> {
   return openPage(browser, {
