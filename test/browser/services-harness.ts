@@ -87,10 +87,10 @@ export function storedTokenRecord(
  * order, since requests run side by side).
  */
 export async function sentReports(page: Page, segmentUri: string): Promise<string[]> {
-  const requests = (await page.evaluate("shellSimulator.requests")) as {
-    url: string;
-    options: { data?: Record<string, unknown> };
-  }[];
+  const requests =
+    await page.evaluate<{ url: string; options: { data?: Record<string, unknown> } }[]>(
+      "shellSimulator.requests",
+    );
   return requests
     .filter((request) => request.url.startsWith(segmentUri))
     .map((request) => {

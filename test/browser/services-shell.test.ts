@@ -103,7 +103,7 @@ describe("android", () => {
       ]);
       expect(find("Application Opened")!.body.properties).toMatchObject({ userName: player.kqId });
       expect(find("Game Started")!.body.userId).toBe(player.accId);
-      const record = (await opened.page.evaluate("shellSimulator.preferences()")) as Record<string, string>;
+      const record = await opened.page.evaluate<Record<string, string>>("shellSimulator.preferences()");
       expect(record.kq_vx_wz_tokens).not.toBe(player.preferences.kq_vx_wz_tokens);
       expect(Object.keys(JSON.parse(record.kq_vx_wz_tokens!) as object)).toEqual([
         "access_token",
