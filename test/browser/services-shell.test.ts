@@ -156,10 +156,7 @@ describe("android", () => {
       expect(find("Login Failed")!.body.properties).toMatchObject({
         failureReason: "Refresh token is invalid or has expired",
       });
-      const preferences = (await opened.page.evaluate("shellSimulator.preferences()")) as Record<
-        string,
-        string
-      >;
+      const preferences = await opened.page.evaluate<Record<string, string>>("shellSimulator.preferences()");
       expect(preferences.kq_vx_wz_tokens).toBeUndefined();
       expect(opened.lines).toContain("Request failed! Code: 400");
       expect(opened.lines).toContain("Reason: Refresh token is invalid or has expired");
@@ -180,10 +177,7 @@ describe("android", () => {
         oldVersion: "2.0.9",
         version: APP.version,
       });
-      const preferences = (await opened.page.evaluate("shellSimulator.preferences()")) as Record<
-        string,
-        string
-      >;
+      const preferences = await opened.page.evaluate<Record<string, string>>("shellSimulator.preferences()");
       expect(JSON.parse(preferences.application!)).toMatchObject({ version: APP.version });
     } finally {
       await opened.close();
