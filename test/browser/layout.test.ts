@@ -1,0 +1,439 @@
+// What the player sees of the three screens at a phone and a tablet size: element boxes at
+// their shares of the screen, the options menu's clipping, the controller's shapes, every
+// picture loading, and a page that never scrolls.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, openPage, screenshot, type OpenedPage } from "./harness.ts";
+
+interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+const VIEWPORTS = [
+  {
+    name: "phone",
+    width: 360,
+    height: 740,
+    logoShare: 7 / 12,
+    textShare: 10 / 12,
+    menuShare: 0.4,
+    camera: 0.05,
+  },
+  {
+    name: "tablet",
+    width: 768,
+    height: 1024,
+    logoShare: 5 / 12,
+    textShare: 8 / 12,
+    menuShare: 0.33,
+    camera: 0.02,
+  },
+];
+
+// Every picture the page names, also the four backgrounds that only the options menu shows.
+const PICTURES = [
+  "img/Common/Logo.png",
+  "img/Common/Games_Logo.png",
+  "img/Common/Icon.png",
+  "img/SplashScreen/Background-Left.png",
+  "img/SplashScreen/Background-Right.png",
+  "img/LoginScreen/Background-Left.png",
+  "img/LoginScreen/Background-Center.png",
+  "img/LoginScreen/Background-Right.png",
+  "img/LoginScreen/Hero.png",
+  "img/LoginScreen/Login_Button.png",
+  "img/LoginScreen/Create_Account_Button.png",
+  "img/GameScreen/Background_1.png",
+  "img/GameScreen/Background_2.png",
+  "img/GameScreen/Background_3.png",
+  "img/GameScreen/Background_4.png",
+  "img/GameScreen/Background_5.png",
+  "img/GameScreen/Options.png",
+  "img/GameScreen/Dpad.png",
+  "img/GameScreen/A.png",
+  "img/GameScreen/B.png",
+  "img/GameScreen/Start.png",
+  "img/GameScreen/Select.png",
+];
+
+async function box(page: Page, selector: string): Promise<Box> {
+  const found = await page.$eval(selector, (element) => {
+    const rect = element.getBoundingClientRect();
+    return { left: rect.left, top: rect.top, width: rect.width, height: rect.height };
+  });
+  return found;
+}
+
+async function style(page: Page, selector: string, property: string): Promise<string> {
+  return page.$eval(selector, (element, name) => getComputedStyle(element).getPropertyValue(name), property);
+}
+
+/** The id of the element that a tap at the centre of `selector` would reach, or "" when none. */
+async function hitAtCentre(page: Page, selector: string): Promise<string> {
+  return page.$eval(selector, (element) => {
+    const rect = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+    return hit?.closest("[id]")?.id ?? "";
+  });
+}
+
+/** The four sides of an inset() clip as numbers (pixels or percent), top, right, bottom, left. */
+function insets(clip: string): number[] {
+  const inner = /^inset\((.*)\)$/.exec(clip)?.[1];
+  if (inner === undefined) throw new Error(`not an inset clip: ${clip}`);
+  const sides = inner.split(" ").map((side) => parseFloat(side));
+  const [top = 0, right = top, bottom = top, left = right] = sides;
+  return [top, right, bottom, left];
+}
+
+function near(actual: number, expected: number, tolerance = 1.5): void {
+  expect(Math.abs(actual - expected), `${actual} should be about ${expected}`).toBeLessThanOrEqual(tolerance);
+}
+
+async function expectNoScroll(page: Page): Promise<void> {
+  const extent = await page.evaluate(() => {
+    const root = document.scrollingElement ?? document.documentElement;
+    return {
+      scrollWidth: root.scrollWidth,
+      scrollHeight: root.scrollHeight,
+      width: innerWidth,
+      height: innerHeight,
+    };
+  });
+  expect(extent.scrollWidth).toBeLessThanOrEqual(extent.width);
+  expect(extent.scrollHeight).toBeLessThanOrEqual(extent.height);
+}
+
+const visibleContainers = `[...document.querySelectorAll(".screen")]
+  .filter((element) => getComputedStyle(element).display !== "none").map((element) => element.id)`;
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+describe.each(VIEWPORTS)("layout on a $width×$height screen", (viewport) => {
+  const W = viewport.width;
+  const H = viewport.height;
+  let opened: OpenedPage;
+  let page: Page;
+
+  beforeAll(async () => {
+    opened = await openPage(browser, { viewport: { width: W, height: H } });
+    page = opened.page;
+  });
+  afterAll(async () => {
+    await opened.close();
+  });
+
+  it("splash: the logo stands on the middle line and the spinner turns in the lower quarter", async () => {
+    expect(await page.evaluate(visibleContainers)).toEqual(["splash-container"]);
+    expect(await style(page, "body", "font-family")).toMatch(/^"?Lato"?, "?Open Sans"?/);
+    expect(await style(page, "body", "user-select")).toBe("none");
+    expect(await style(page, "body", "touch-action")).toBe("none");
+    await page.waitForFunction(() => {
+      const logo = document.querySelector<HTMLImageElement>(".splash-logo");
+      return logo !== null && logo.complete;
+    });
+    const logo = await box(page, ".splash-logo");
+    near(logo.width, W * 0.75);
+    near(logo.left, W * 0.125);
+    expect(logo.top).toBeGreaterThanOrEqual(0);
+    expect(logo.top + logo.height).toBeLessThan(H / 2);
+    expect(logo.top + logo.height).toBeGreaterThan(H / 2 - 40);
+    expect(await style(page, "#splash-container", "background-size")).toBe("auto 95%, auto 95%");
+
+    await page.waitForFunction(
+      () => getComputedStyle(document.getElementById("splash-loading-svg")!).display === "block",
+      undefined,
+      { timeout: 3000 },
+    );
+    // Untransformed layout box: the turning drawing's bounding box grows while it spins.
+    const spinner = await page.$eval("#splash-loading-svg", (element) => {
+      const svg = element as unknown as SVGSVGElement;
+      const rect = svg.parentElement!.getBoundingClientRect();
+      const own = getComputedStyle(svg);
+      return { parentTop: rect.top, parentHeight: rect.height, width: own.width, height: own.height };
+    });
+    expect([spinner.width, spinner.height]).toEqual(["48px", "48px"]);
+    near(spinner.parentTop, H * 0.75);
+    near(spinner.parentHeight, H * 0.25);
+    const centre = await page.$eval("#splash-loading-svg", (element) => {
+      const rect = element.getBoundingClientRect();
+      return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+    });
+    near(centre.x, W / 2);
+    near(centre.y, H * 0.875);
+    const spin = await page.$eval("#splash-loading-svg", (element) => {
+      const own = getComputedStyle(element);
+      return [own.animationDuration, own.animationTimingFunction, own.animationIterationCount];
+    });
+    expect(spin).toEqual(["0.6s", "linear", "infinite"]);
+    await screenshot(page, `layout-splash-${viewport.name}`);
+    await expectNoScroll(page);
+  });
+
+  it("login: the rows take their shares and the buttons span the text block", async () => {
+    await page.waitForFunction(`${visibleContainers}[0] === "login-container"`, undefined, { timeout: 5000 });
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>("#login-container img")].every(
+        (image) => image.complete,
+      ),
+    );
+    const rows = await page.$$eval("#login-container > *", (elements) =>
+      elements.map((element) => {
+        const rect = element.getBoundingClientRect();
+        return { top: rect.top, height: rect.height };
+      }),
+    );
+    const shares = [0.05, 0.15, 0.35, 0.2, 0.15, 0.05, 0.05];
+    expect(rows).toHaveLength(shares.length);
+    let top = 0;
+    rows.forEach((row, index) => {
+      near(row.top, top);
+      near(row.height, H * (shares[index] ?? 0));
+      top += H * (shares[index] ?? 0);
+    });
+
+    const logo = await box(page, ".login-logo");
+    near(logo.width, W * viewport.logoShare);
+    near(logo.left + logo.width / 2, W / 2);
+    const hero = await box(page, ".login-hero");
+    near(hero.height, H * 0.35);
+    near(hero.left + hero.width / 2, W / 2);
+    expect(hero.height).toBeGreaterThan(hero.width);
+
+    const text = await box(page, ".login-text");
+    near(text.width, W * viewport.textShare);
+    for (const id of ["#login-login-button", "#login-create-button"]) {
+      const button = await box(page, id);
+      near(button.width, W * viewport.textShare);
+      near(button.left, text.left);
+      near(button.height, H * 0.075);
+      expect(await style(page, id, "border-top-style")).toBe("none");
+      expect(await style(page, id, "background-color")).toBe("rgba(0, 0, 0, 0)");
+    }
+    const login = await box(page, "#login-login-button");
+    const create = await box(page, "#login-create-button");
+    near(create.top, login.top + login.height);
+    expect(await style(page, "#login-container", "background-position")).toBe("5% 50%, 50% 50%, 95% 50%");
+    await screenshot(page, `layout-login-${viewport.name}`);
+    await expectNoScroll(page);
+  });
+
+  it("login: the title and promotional lines are larger on the larger screen", async () => {
+    const sizes = await page.evaluate(() =>
+      [".login-title", ".login-promo", ".login-small"].map((selector) =>
+        parseFloat(getComputedStyle(document.querySelector(selector)!).fontSize),
+      ),
+    );
+    const [title = 0, promo = 0, small = 0] = sizes;
+    expect(title).toBeGreaterThan(promo);
+    expect(promo).toBeGreaterThan(small);
+    if (W >= 768) expect(title).toBeGreaterThanOrEqual(30);
+    else expect(title).toBeLessThanOrEqual(22);
+  });
+
+  it("game: two halves, the camera strip, and the display box across the width", async () => {
+    await page.click("#login-login-button");
+    expect(await page.evaluate(visibleContainers)).toEqual(["game-container"]);
+    const game = await box(page, "#game");
+    const lower = await box(page, "#game-interface");
+    near(game.top, 0);
+    near(game.height, H / 2);
+    near(lower.top, H / 2);
+    near(lower.height, H / 2);
+    const strip = await box(page, ".game-camera-strip");
+    near(strip.height, H * viewport.camera);
+    const canvasContainer = await box(page, "#mainCanvasContainer");
+    near(canvasContainer.top, H * viewport.camera);
+    near(canvasContainer.height, H / 2 - H * viewport.camera);
+    const canvas = await box(page, "#mainCanvas");
+    near(canvas.width, W);
+    expect(canvas.height).toBeLessThanOrEqual(canvasContainer.height + 1);
+    expect(await style(page, "#mainCanvas", "image-rendering")).toBe("pixelated");
+    expect(await style(page, "#mainCanvas", "object-fit")).toBe("contain");
+    expect(await style(page, "#game-container", "background-position")).toBe("50% 100%");
+    expect(await style(page, "#game-container", "background-size")).toBe("cover");
+    expect(await style(page, "#game-container", "background-repeat")).toBe("no-repeat");
+  });
+
+  it("game: the lower half's margins, options row and controller rows", async () => {
+    const inner = { left: W * 0.05, width: W * 0.9, top: H / 2, height: H / 2 };
+    const row = await box(page, ".game-options-row");
+    near(row.left, inner.left);
+    near(row.width, inner.width);
+    near(row.height, inner.height * 0.15);
+    const button = await box(page, "#game-options-button");
+    near(button.width, inner.width / 3);
+    near(button.left, inner.left);
+    const controller = await box(page, "#controller");
+    near(controller.top, inner.top + inner.height * 0.15);
+    near(controller.height, inner.height * 0.75);
+    near(controller.width, inner.width);
+
+    const twelfth = controller.width / 12;
+    const dpad = await box(page, "#controller_dpad");
+    near(dpad.width, dpad.height);
+    near(dpad.width, 5 * twelfth);
+    near(dpad.left, controller.left);
+    const b = await box(page, "#controller_b");
+    const a = await box(page, "#controller_a");
+    for (const [face, column] of [
+      [b, 6],
+      [a, 9],
+    ] as const) {
+      near(face.width, face.height);
+      near(face.width, 0.9 * 3 * twelfth);
+      near(face.left + face.width / 2, controller.left + (column + 1.5) * twelfth);
+    }
+    near(b.top - a.top, 0.3 * a.height);
+
+    const select = await box(page, "#controller_select_container");
+    const start = await box(page, "#controller_start_container");
+    near(select.left, controller.left + 2.75 * twelfth);
+    near(select.width, 2.75 * twelfth);
+    near(start.left, controller.left + 6.5 * twelfth);
+    near(start.width, 2.75 * twelfth);
+    near(select.top, controller.top + controller.height * 0.8);
+    near(select.height, controller.height * 0.2);
+    for (const [capsuleId, holder] of [
+      ["#controller_select", select],
+      ["#controller_start", start],
+    ] as const) {
+      const capsule = await box(page, capsuleId);
+      near(capsule.width / capsule.height, 2.6, 0.05);
+      near(capsule.left + capsule.width / 2, holder.left + holder.width / 2);
+      near(capsule.top + capsule.height / 2, holder.top + holder.height / 2);
+      expect(capsule.width).toBeLessThanOrEqual(holder.width + 0.5);
+      expect(capsule.height).toBeLessThanOrEqual(holder.height + 0.5);
+      expect(
+        Math.abs(capsule.width - holder.width) < 0.5 || Math.abs(capsule.height - holder.height) < 0.5,
+      ).toBe(true);
+      expect(await style(page, capsuleId, "background-image")).toBe("none");
+    }
+    await screenshot(page, `layout-game-${viewport.name}`);
+    await expectNoScroll(page);
+  });
+
+  it("game: a pressed control shows at half opacity, Start and Select on their pictures", async () => {
+    const cases = [
+      ["#controller_a", "#controller_a"],
+      ["#controller_b", "#controller_b"],
+      ["#controller_start", "#controller_start_container"],
+      ["#controller_select", "#controller_select_container"],
+      ["#controller_dpad", "#controller_dpad"],
+    ] as const;
+    for (const [pressed, shown] of cases) {
+      await page.$eval(pressed, (element) => element.classList.add("btnPressed"));
+      expect(await style(page, shown, "opacity"), pressed).toBe("0.5");
+      await page.$eval(pressed, (element) => element.classList.remove("btnPressed"));
+      expect(await style(page, shown, "opacity"), pressed).toBe("1");
+    }
+  });
+
+  it("game: the options menu rests hidden, unfolds from the button's corner and folds away", async () => {
+    const menu = "#game-options-menu";
+    const resting = await page.$eval(menu, (element) => {
+      const animation = element.getAnimations()[0] as CSSAnimation | undefined;
+      return {
+        name: animation?.animationName,
+        state: animation?.playState,
+        time: animation?.currentTime,
+        duration: animation?.effect?.getTiming().duration,
+        easing: getComputedStyle(element).animationTimingFunction,
+      };
+    });
+    expect(resting).toEqual({
+      name: "game-menu-open",
+      state: "paused",
+      time: 0,
+      duration: 250,
+      easing: "ease",
+    });
+    expect(insets(await style(page, menu, "clip-path"))).toEqual([0, 100, 100, 0]);
+    expect(await hitAtCentre(page, "#game-options-menu-logout")).not.toMatch(/^game-options-menu/);
+
+    const button = await box(page, "#game-options-button");
+    const shown = await box(page, menu);
+    near(shown.left, button.left);
+    near(shown.top, button.top);
+    near(shown.width, W * viewport.menuShare, 2);
+    expect(await style(page, menu, "background-color")).toBe("rgba(64, 64, 64, 0.9)");
+    expect(await style(page, menu, "color")).toBe("rgb(255, 255, 255)");
+
+    // Half way through the opening, the clip's bottom-right corner is on its way out.
+    await page.$eval(menu, (element) => {
+      element.classList.add("openedOptionsMenu");
+      const animation = element.getAnimations()[0];
+      if (animation !== undefined) {
+        animation.pause();
+        animation.currentTime = 125;
+      }
+    });
+    const [top, right = 0, bottom, left] = insets(await style(page, menu, "clip-path"));
+    expect([top, left]).toEqual([0, 0]);
+    expect(bottom).toBe(right);
+    expect(right).toBeGreaterThan(0);
+    expect(right).toBeLessThan(50);
+    await page.$eval(menu, (element) => element.getAnimations()[0]?.play());
+
+    await page.waitForTimeout(300);
+    expect(insets(await style(page, menu, "clip-path"))).toEqual([0, 0, 0, 0]);
+    for (const item of ["logout", "delete", "background"]) {
+      expect(await hitAtCentre(page, `#game-options-menu-${item}`)).toBe(`game-options-menu-${item}`);
+    }
+    const item = await box(page, "#game-options-menu-background");
+    const icon = await box(page, "#game-options-menu-background-svg");
+    expect([icon.width, icon.height]).toEqual([20, 20]);
+    near(item.left + item.width - (icon.left + icon.width), item.width * 0.05);
+    const dpad = await box(page, "#controller_dpad");
+    if (shown.top + (await box(page, menu)).height > dpad.top) {
+      expect(await hitAtCentre(page, "#game-options-menu-background")).toBe("game-options-menu-background");
+    }
+    await screenshot(page, `layout-game-menu-${viewport.name}`);
+
+    await page.$eval(menu, (element) => {
+      element.classList.remove("openedOptionsMenu");
+      element.classList.add("closedOptionsMenu");
+    });
+    const closing = await page.$eval(
+      menu,
+      (element) => (element.getAnimations()[0] as CSSAnimation).animationName,
+    );
+    expect(closing).toBe("game-menu-close");
+    await page.waitForTimeout(350);
+    expect(insets(await style(page, menu, "clip-path"))).toEqual([0, 100, 100, 0]);
+    expect(await hitAtCentre(page, "#game-options-menu-logout")).not.toMatch(/^game-options-menu/);
+  });
+
+  it("every picture loads and decodes, and nothing went wrong on the console", async () => {
+    const failed = await page.evaluate(async (paths) => {
+      const bad: string[] = [];
+      for (const path of paths) {
+        const image = new Image();
+        image.src = path;
+        try {
+          await image.decode();
+          if (image.naturalWidth === 0) bad.push(path);
+        } catch {
+          bad.push(path);
+        }
+      }
+      return bad;
+    }, PICTURES);
+    expect(failed).toEqual([]);
+    const fonts = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return document.fonts.check('16px "Lato"');
+    });
+    expect(fonts).toBe(true);
+    expect(opened.errors).toEqual([]);
+  });
+});

@@ -1,0 +1,21 @@
+// One warm palette for every picture, so the screens and the controller read as one product.
+export const INK = "#2a1a2e";
+export const PLUM = "#4b2e4f";
+export const DUSK = "#7a4b6b";
+export const ROSE = "#c8636b";
+export const CORAL = "#e8845a";
+export const AMBER = "#f2b45a";
+export const GOLD = "#ffd866";
+export const CREAM = "#fff1d6";
+export const SAND = "#f3d9b1";
+export const SKIN = "#f6c9a0";
+export const HAIR = "#5a3327";
+export const LEATHER = "#8a5236";
+export const SAGE = "#9cc97f";
+export const LEAF = "#5e9c5e";
+export const FOREST = "#2f6b4f";
+export const PINE = "#1f4a3c";
+export const TEAL = "#3f8f8a";
+export const SKY = "#8fd0d8";
+export const NIGHT = "#22305a";
+export const MIDNIGHT = "#151c3d";
