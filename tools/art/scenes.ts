@@ -195,8 +195,8 @@ function night(): string {
   const front = waves(24, 35);
   const random = seededRandom(25);
   let windows = "";
-  for (let i = 0; i < 5; i++) {
-    const x = 140 + i * 190 + random() * 60;
+  // Cottages only at the edges, clear of the controller.
+  for (const x of [60 + random() * 30, W - 70 - random() * 30]) {
     const y = hillHeight(x, 1330, near) + 10;
     windows +=
       `<rect x="${round(x - 34)}" y="${round(y - 56)}" width="68" height="60" fill="${INK}"/>` +
