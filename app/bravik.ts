@@ -28,6 +28,9 @@ function startApplication(): void {
   else create();
 }
 
+// The shell class is also the namespace of the screens and the service classes.
+Object.assign(Bravik, { Splash, Login, Game, UserManager, Segment });
+
 Object.assign(window, {
   Bravik,
   Splash,

@@ -5,6 +5,7 @@ import { cpSync, mkdirSync, rmSync, writeFileSync, readFileSync, existsSync } fr
 import { resolve, join } from "node:path";
 import { loadConfig, pageConfig, type BuildConfig } from "./config.ts";
 import { cartridgeDataUrl } from "./cartridge-image.ts";
+import { writeCordovaConfig } from "./cordova-config.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
@@ -51,6 +52,7 @@ export async function buildWebRoot(outDir = join(ROOT, "www"), config = loadConf
   for (const folder of ["img", "font"]) {
     if (existsSync(join(ROOT, folder))) cpSync(join(ROOT, folder), join(outDir, folder), { recursive: true });
   }
+  if (outDir === join(ROOT, "www")) writeCordovaConfig(ROOT, config);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

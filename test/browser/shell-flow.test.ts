@@ -33,3 +33,22 @@ describe("screen flow in plain web mode", () => {
     }
   });
 });
+
+describe("inside the device shell", () => {
+  it("starts on the shell's ready event and exits on the back button (android)", async () => {
+    const { simulatorScript } = await import("../../tools/shell-simulator/launch.ts");
+    const opened = await openPage(browser, {
+      injectScript: await simulatorScript({ platform: "android", readyDelayMs: 300 }),
+    });
+    const { page } = opened;
+    try {
+      expect(await page.evaluate("window.bravik")).toBeNull();
+      await page.waitForFunction("window.bravik !== null && window.bravik.state !== undefined");
+      expect(await page.evaluate(visibleContainer)).toEqual(["splash-container:block"]);
+      await page.evaluate(`window.shellSimulator.fire("backbutton")`);
+      expect(await page.evaluate("window.shellSimulator.exited")).toBe(true);
+    } finally {
+      await opened.close();
+    }
+  });
+});

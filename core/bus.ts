@@ -1,0 +1,517 @@
+// The memory map and the clock. Every CPU access is one M-cycle: the clock advances, the cheap
+// chips (timer, DMA, serial through the timer) step, and the access then sees the machine at the
+// end of its M-cycle. The PPU, the APU and input replay are lazy: they run up to `now` before
+// anyone touches them and whenever `now` reaches the earliest tick one of them asked for.
+import type { Apu } from "./apu/index.ts";
+import type { Cartridge } from "./cartridge/index.ts";
+import type { CpuBus } from "./cpu.ts";
+import { Dma, type DmaHost } from "./dma.ts";
+import type { Interrupts } from "./interrupts.ts";
+import type { Joypad } from "./joypad.ts";
+import type { Ppu } from "./ppu/index.ts";
+import type { Serial } from "./serial.ts";
+import type { StateReader, StateWriter } from "./state-io.ts";
+import type { CounterListener, Timer } from "./timer.ts";
+
+/** Something that must be run up to the present at the ticks it asks for (input replay). */
+export interface LazySource {
+  nextEventTick: number;
+  advance(now: number): void;
+}
+
+const NO_INPUT: LazySource = { nextEventTick: Infinity, advance: () => {} };
+
+/** M-cycles during which the CPU waits for a speed switch. */
+const SPEED_SWITCH_CYCLES = 2050;
+/** A VRAM DMA block takes 8 microseconds: 32 ticks in either speed. */
+const VRAM_BLOCK_TICKS = 32;
+
+export interface BusChips {
+  cgb: boolean;
+  rom: Uint8Array;
+  cartridge: Cartridge;
+  interrupts: Interrupts;
+  timer: Timer;
+  joypad: Joypad;
+  serial: Serial;
+  ppu: Ppu;
+  apu: Apu;
+}
+
+export class Bus implements CpuBus, CounterListener, DmaHost {
+  /** The machine clock in ticks (4194304 per second in both speeds). */
+  now = 0;
+  /** Ticks per M-cycle: 4, or 2 at double speed. */
+  cycleTicks = 4;
+  /** The earliest tick at which a lazy chip must run. */
+  nextEventTick = Infinity;
+  doubleSpeed = false;
+  speedSwitchArmed = false;
+  input: LazySource = NO_INPUT;
+  readonly dma: Dma;
+  readonly wram: Uint8Array;
+  readonly hram = new Uint8Array(0x7f);
+  /** Offset into `wram` of the bank at D000-DFFF. */
+  private wramBankOffset = 0x1000;
+  private wramBank = 1;
+  /** FF56 infrared port and the undocumented CGB registers FF72-FF75. */
+  private readonly cgbExtra = new Uint8Array(5);
+  /** True while OAM DMA or an HBlank VRAM DMA needs stepping. */
+  private dmaWork = false;
+  private halting = false;
+
+  readonly cgb: boolean;
+  private readonly rom: Uint8Array;
+  private romOffset0 = 0;
+  private romOffset1 = 0x4000;
+  private readonly cartridge: Cartridge;
+  private readonly interrupts: Interrupts;
+  private readonly timer: Timer;
+  private readonly joypad: Joypad;
+  private readonly serial: Serial;
+  private readonly ppu: Ppu;
+  private readonly apu: Apu;
+
+  constructor(chips: BusChips) {
+    this.cgb = chips.cgb;
+    this.rom = chips.rom;
+    this.cartridge = chips.cartridge;
+    this.interrupts = chips.interrupts;
+    this.timer = chips.timer;
+    this.joypad = chips.joypad;
+    this.serial = chips.serial;
+    this.ppu = chips.ppu;
+    this.apu = chips.apu;
+    this.wram = new Uint8Array(this.cgb ? 0x8000 : 0x2000);
+    this.dma = new Dma(this);
+    this.timer.listener = this;
+    this.updateRomOffsets();
+    this.updateNextEvent();
+  }
+
+  // --- the clock ---
+
+  /** One M-cycle passes. */
+  tick(): void {
+    this.now += this.cycleTicks;
+    this.timer.step();
+    if (this.dmaWork) this.stepDma();
+    if (this.now >= this.nextEventTick) this.serviceEvents();
+  }
+
+  private stepDma(): void {
+    const dma = this.dma;
+    if (dma.oamBusy) dma.oamStep();
+    if (dma.hblankActive && !this.halting) dma.hblankStep();
+    this.dmaWork = dma.oamBusy || dma.hblankActive;
+  }
+
+  /** Runs the lazy chips whose time has come. */
+  serviceEvents(): void {
+    const now = this.now;
+    if (this.ppu.nextEventTick <= now) this.ppu.advance(now);
+    if (this.apu.nextEventTick <= now) this.apu.advance(now);
+    if (this.input.nextEventTick <= now) this.input.advance(now);
+    this.updateNextEvent();
+  }
+
+  updateNextEvent(): void {
+    this.nextEventTick = Math.min(this.ppu.nextEventTick, this.apu.nextEventTick, this.input.nextEventTick);
+  }
+
+  // --- the CPU's side ---
+
+  read(address: number): number {
+    this.tick();
+    if (this.dma.oamActive) return this.readDuringDma(address);
+    return this.readNow(address);
+  }
+
+  write(address: number, value: number): void {
+    this.tick();
+    if (this.dma.oamActive && this.blockedByDma(address)) return;
+    this.writeNow(address, value);
+  }
+
+  idle(): void {
+    this.tick();
+  }
+
+  pendingInterrupts(): number {
+    return this.interrupts.pending();
+  }
+
+  acknowledgeInterrupt(bit: number): void {
+    this.interrupts.flags = this.interrupts.flags & ~(1 << bit);
+  }
+
+  haltCycle(): void {
+    this.halting = true;
+    this.tick();
+    this.halting = false;
+  }
+
+  stop(): void {
+    this.timer.writeDiv();
+    if (!this.cgb || !this.speedSwitchArmed) return;
+    this.speedSwitchArmed = false;
+    this.doubleSpeed = !this.doubleSpeed;
+    this.cycleTicks = this.doubleSpeed ? 2 : 4;
+    this.timer.setDoubleSpeed(this.doubleSpeed);
+    // The CPU and the counter stand still while the clock settles; the PPU and APU run on.
+    for (let cycle = 0; cycle < SPEED_SWITCH_CYCLES; cycle++) {
+      this.now += this.cycleTicks;
+      if (this.now >= this.nextEventTick) this.serviceEvents();
+    }
+  }
+
+  // --- OAM DMA bus conflicts ---
+
+  /** During OAM DMA the CPU sees 0xFF in OAM and the DMA's byte on the bus the DMA is using. */
+  private readDuringDma(address: number): number {
+    if (address >= 0xff00) return this.readNow(address);
+    if (address >= 0xfe00) return 0xff;
+    const bus = address >= 0x8000 && address < 0xa000 ? 1 : 0;
+    if (bus === this.dma.oamSourceBus) return this.dma.oamLastByte;
+    return this.readNow(address);
+  }
+
+  private blockedByDma(address: number): boolean {
+    if (address >= 0xff00) return false;
+    if (address >= 0xfe00) return true;
+    const bus = address >= 0x8000 && address < 0xa000 ? 1 : 0;
+    return bus === this.dma.oamSourceBus;
+  }
+
+  // --- the memory map ---
+
+  /** A read without the clock; what the CPU would see now. */
+  readNow(address: number): number {
+    switch (address >> 12) {
+      case 0x0:
+      case 0x1:
+      case 0x2:
+      case 0x3:
+        return this.rom[this.romOffset0 + address]!;
+      case 0x4:
+      case 0x5:
+      case 0x6:
+      case 0x7:
+        return this.rom[this.romOffset1 + (address & 0x3fff)]!;
+      case 0x8:
+      case 0x9:
+        return this.readVram(address);
+      case 0xa:
+      case 0xb:
+        return this.cartridge.readRam(address);
+      case 0xc:
+      case 0xe:
+        return this.wram[address & 0x0fff]!;
+      case 0xd:
+        return this.wram[this.wramBankOffset + (address & 0x0fff)]!;
+      default:
+        return this.readHigh(address);
+    }
+  }
+
+  writeNow(address: number, value: number): void {
+    switch (address >> 12) {
+      case 0x0:
+      case 0x1:
+      case 0x2:
+      case 0x3:
+      case 0x4:
+      case 0x5:
+      case 0x6:
+      case 0x7:
+        this.cartridge.writeControl(address, value);
+        this.updateRomOffsets();
+        return;
+      case 0x8:
+      case 0x9:
+        this.ppu.advance(this.now);
+        this.ppu.writeVram(address, value);
+        this.updateNextEvent();
+        return;
+      case 0xa:
+      case 0xb:
+        this.cartridge.writeRam(address, value);
+        return;
+      case 0xc:
+      case 0xe:
+        this.wram[address & 0x0fff] = value;
+        return;
+      case 0xd:
+        this.wram[this.wramBankOffset + (address & 0x0fff)] = value;
+        return;
+      default:
+        this.writeHigh(address, value);
+    }
+  }
+
+  /** DMA sources read without side effects; I/O and HRAM are not reachable this way. */
+  peek(address: number): number {
+    if (address >= 0xfe00) return 0xff;
+    if (address >= 0xf000) return this.wram[this.wramBankOffset + (address & 0x0fff)]!;
+    if (address >> 13 === 4) return this.ppu.vram[this.vramBankOffset() + (address & 0x1fff)]!;
+    return this.readNow(address);
+  }
+
+  private readVram(address: number): number {
+    this.ppu.advance(this.now);
+    const value = this.ppu.readVram(address);
+    this.updateNextEvent();
+    return value;
+  }
+
+  private vramBankOffset(): number {
+    return this.cgb ? (this.ppu.readRegister(0xff4f) & 1) << 13 : 0;
+  }
+
+  private updateRomOffsets(): void {
+    this.romOffset0 = this.cartridge.romOffset0;
+    this.romOffset1 = this.cartridge.romOffset1;
+  }
+
+  /** F000-FFFF: echo RAM, OAM, the unusable area, I/O, HRAM and IE. */
+  private readHigh(address: number): number {
+    if (address < 0xfe00) return this.wram[this.wramBankOffset + (address & 0x0fff)]!;
+    if (address < 0xfea0) {
+      this.ppu.advance(this.now);
+      const value = this.ppu.readOam(address);
+      this.updateNextEvent();
+      return value;
+    }
+    // The unusable area reads as 0 on DMG hardware.
+    if (address < 0xff00) return 0x00;
+    if (address >= 0xff80) return address === 0xffff ? this.interrupts.enable : this.hram[address - 0xff80]!;
+    return this.readIo(address);
+  }
+
+  private writeHigh(address: number, value: number): void {
+    if (address < 0xfe00) {
+      this.wram[this.wramBankOffset + (address & 0x0fff)] = value;
+      return;
+    }
+    if (address < 0xfea0) {
+      this.ppu.advance(this.now);
+      this.ppu.writeOam(address, value);
+      this.updateNextEvent();
+      return;
+    }
+    if (address < 0xff00) return;
+    if (address >= 0xff80) {
+      if (address === 0xffff) this.interrupts.enable = value;
+      else this.hram[address - 0xff80] = value;
+      return;
+    }
+    this.writeIo(address, value);
+  }
+
+  readIo(address: number): number {
+    switch (address) {
+      case 0xff00:
+        return this.joypad.read();
+      case 0xff01:
+        return this.serial.sb;
+      case 0xff02:
+        return this.serial.readSc();
+      case 0xff04:
+        return this.timer.div;
+      case 0xff05:
+        return this.timer.tima;
+      case 0xff06:
+        return this.timer.tma;
+      case 0xff07:
+        return this.timer.readTac();
+      case 0xff0f:
+        return 0xe0 | this.interrupts.flags;
+      case 0xff46:
+        return this.dma.oamRegister;
+      case 0xff4d:
+        return this.cgb ? 0x7e | (this.doubleSpeed ? 0x80 : 0) | (this.speedSwitchArmed ? 1 : 0) : 0xff;
+      case 0xff51:
+      case 0xff52:
+      case 0xff53:
+      case 0xff54:
+      case 0xff55:
+        return this.cgb ? this.dma.readVramRegister(address) : 0xff;
+      case 0xff56:
+        return this.cgb ? 0x3e | (this.cgbExtra[0]! & 0xc1) : 0xff;
+      case 0xff70:
+        return this.cgb ? 0xf8 | this.wramBank : 0xff;
+      case 0xff72:
+      case 0xff73:
+      case 0xff74:
+        return this.cgb ? this.cgbExtra[address - 0xff71]! : 0xff;
+      case 0xff75:
+        return this.cgb ? 0x8f | (this.cgbExtra[4]! & 0x70) : 0xff;
+    }
+    if (address >= 0xff10 && address < 0xff40) return this.readApu(address);
+    if (address >= 0xff40 && address < 0xff4c) return this.readPpu(address);
+    if (this.cgb) {
+      if (address === 0xff4f || (address >= 0xff68 && address <= 0xff6c)) return this.readPpu(address);
+      if (address === 0xff76 || address === 0xff77) return this.readApu(address);
+    }
+    return 0xff;
+  }
+
+  writeIo(address: number, value: number): void {
+    switch (address) {
+      case 0xff00:
+        this.joypad.write(value);
+        return;
+      case 0xff01:
+        this.serial.sb = value;
+        return;
+      case 0xff02:
+        this.timer.serialMask = this.serial.writeSc(value);
+        return;
+      case 0xff04:
+        this.timer.writeDiv();
+        return;
+      case 0xff05:
+        this.timer.writeTima(value);
+        return;
+      case 0xff06:
+        this.timer.writeTma(value);
+        return;
+      case 0xff07:
+        this.timer.writeTac(value);
+        return;
+      case 0xff0f:
+        this.interrupts.flags = value;
+        return;
+      case 0xff46:
+        this.dma.writeOamRegister(value);
+        this.dmaWork = true;
+        return;
+      case 0xff4d:
+        if (this.cgb) this.speedSwitchArmed = (value & 1) !== 0;
+        return;
+      case 0xff51:
+      case 0xff52:
+      case 0xff53:
+      case 0xff54:
+      case 0xff55:
+        if (!this.cgb) return;
+        this.dma.writeVramRegister(address, value);
+        this.dmaWork = this.dma.oamBusy || this.dma.hblankActive;
+        return;
+      case 0xff56:
+        if (this.cgb) this.cgbExtra[0] = value;
+        return;
+      case 0xff70:
+        if (this.cgb) this.selectWramBank(value);
+        return;
+      case 0xff72:
+      case 0xff73:
+      case 0xff74:
+      case 0xff75:
+        if (this.cgb) this.cgbExtra[address - 0xff71] = value;
+        return;
+    }
+    if (address >= 0xff10 && address < 0xff40) this.writeApu(address, value);
+    else if (address >= 0xff40 && address < 0xff4c) this.writePpu(address, value);
+    else if (this.cgb) {
+      if (address === 0xff4f || (address >= 0xff68 && address <= 0xff6c)) this.writePpu(address, value);
+      else if (address === 0xff76 || address === 0xff77) this.writeApu(address, value);
+    }
+  }
+
+  private selectWramBank(value: number): void {
+    this.wramBank = value & 0x07 || 1;
+    this.wramBankOffset = this.wramBank << 12;
+  }
+
+  private readPpu(address: number): number {
+    this.ppu.advance(this.now);
+    const value = this.ppu.readRegister(address);
+    this.updateNextEvent();
+    return value;
+  }
+
+  private writePpu(address: number, value: number): void {
+    this.ppu.advance(this.now);
+    this.ppu.writeRegister(address, value);
+    this.updateNextEvent();
+  }
+
+  private readApu(address: number): number {
+    this.apu.advance(this.now);
+    const value = this.apu.readRegister(address);
+    this.updateNextEvent();
+    return value;
+  }
+
+  private writeApu(address: number, value: number): void {
+    this.apu.advance(this.now);
+    this.apu.writeRegister(address, value);
+    this.updateNextEvent();
+  }
+
+  // --- the timer's counter edges ---
+
+  frameSequencerEdge(): void {
+    this.apu.advance(this.now);
+    this.apu.clockFrameSequencer();
+    this.updateNextEvent();
+  }
+
+  serialClockEdge(): void {
+    if (this.serial.clockEdge()) this.timer.serialMask = 0;
+  }
+
+  // --- what the DMA needs ---
+
+  writeOam(index: number, value: number): void {
+    this.ppu.advance(this.now);
+    this.ppu.oam[index] = value;
+  }
+
+  writeVram(offset: number, value: number): void {
+    this.ppu.advance(this.now);
+    this.ppu.vram[this.vramBankOffset() + offset] = value;
+  }
+
+  stallForBlock(): void {
+    const cycles = VRAM_BLOCK_TICKS / this.cycleTicks;
+    for (let cycle = 0; cycle < cycles; cycle++) this.tick();
+  }
+
+  ppuMode(): number {
+    this.ppu.advance(this.now);
+    this.updateNextEvent();
+    return this.ppu.mode;
+  }
+
+  ppuLine(): number {
+    return this.ppu.readRegister(0xff44);
+  }
+
+  // --- state ---
+
+  saveState(writer: StateWriter): void {
+    writer.section("memory");
+    writer.bytes(this.wram);
+    writer.bytes(this.hram);
+    writer.bytes(this.cgbExtra);
+    writer.u32(this.wramBank);
+    writer.u32((this.doubleSpeed ? 2 : 0) | (this.speedSwitchArmed ? 1 : 0));
+  }
+
+  loadState(reader: StateReader): void {
+    reader.section("memory");
+    reader.bytesInto(this.wram);
+    reader.bytesInto(this.hram);
+    reader.bytesInto(this.cgbExtra);
+    this.selectWramBank(reader.u32());
+    const speed = reader.u32();
+    this.doubleSpeed = (speed & 2) !== 0;
+    this.speedSwitchArmed = (speed & 1) !== 0;
+    this.cycleTicks = this.doubleSpeed ? 2 : 4;
+    this.timer.setDoubleSpeed(this.doubleSpeed);
+    this.updateRomOffsets();
+    this.dmaWork = this.dma.oamBusy || this.dma.hblankActive;
+  }
+}

@@ -1,0 +1,85 @@
+// P1 (FF00): two select lines (bit 4 directions, bit 5 buttons, active low) and four input lines
+// that read low while a selected key is held. A line going from high to low requests the joypad
+// interrupt. With SGB functions every write also goes to the SGB, which can answer with a joypad id.
+import { INT_JOYPAD, type Interrupts } from "./interrupts.ts";
+import type { StateReader, StateWriter } from "./state-io.ts";
+
+/** Button bits of `lines`: the low nibble is the direction row, the high nibble the button row. */
+export const BUTTON_RIGHT = 0;
+export const BUTTON_LEFT = 1;
+export const BUTTON_UP = 2;
+export const BUTTON_DOWN = 3;
+export const BUTTON_A = 4;
+export const BUTTON_B = 5;
+export const BUTTON_SELECT = 6;
+export const BUTTON_START = 7;
+
+export interface P1Listener {
+  writeP1(value: number): void;
+  /** The nibble shown in P1's low bits when neither row is selected, or -1. */
+  joypadId(): number;
+}
+
+export class Joypad {
+  /** Held buttons, one bit per button as above. */
+  lines = 0;
+  /** Bits 4 and 5 as last written. */
+  private select = 0x30;
+  /** The input nibble last seen, to find falling lines. */
+  private inputs = 0x0f;
+  sgb: P1Listener | null = null;
+
+  constructor(private readonly interrupts: Interrupts) {}
+
+  read(): number {
+    return 0xc0 | this.select | this.currentInputs();
+  }
+
+  write(value: number): void {
+    this.select = value & 0x30;
+    this.sgb?.writeP1(value);
+    this.update();
+  }
+
+  setButton(button: number, pressed: boolean): void {
+    this.lines = pressed ? this.lines | (1 << button) : this.lines & ~(1 << button);
+    this.update();
+  }
+
+  /** Replaces all eight lines at once (input replay). */
+  setLines(lines: number): void {
+    this.lines = lines & 0xff;
+    this.update();
+  }
+
+  private currentInputs(): number {
+    let pressed = 0;
+    if ((this.select & 0x10) === 0) pressed |= this.lines & 0x0f;
+    if ((this.select & 0x20) === 0) pressed |= this.lines >> 4;
+    if (this.select === 0x30 && this.sgb !== null) {
+      const id = this.sgb.joypadId();
+      if (id >= 0) return id & 0x0f;
+    }
+    return ~pressed & 0x0f;
+  }
+
+  private update(): void {
+    const inputs = this.currentInputs();
+    if ((this.inputs & ~inputs) !== 0) this.interrupts.request(INT_JOYPAD);
+    this.inputs = inputs;
+  }
+
+  saveState(writer: StateWriter): void {
+    writer.section("joypad");
+    writer.u32(this.lines);
+    writer.u32(this.select);
+    writer.u32(this.inputs);
+  }
+
+  loadState(reader: StateReader): void {
+    reader.section("joypad");
+    this.lines = reader.u32() & 0xff;
+    this.select = reader.u32() & 0x30;
+    this.inputs = reader.u32() & 0x0f;
+  }
+}

@@ -1,0 +1,193 @@
+// The whole Game Boy: owns the chips and the clock, and runs until an event or a tick target.
+import { Apu } from "./apu/index.ts";
+import { Bus, type LazySource } from "./bus.ts";
+import { type Cartridge, type CartridgeHeader, createCartridge, wantsSgb } from "./cartridge/index.ts";
+import { Cpu } from "./cpu.ts";
+import { EVENT_UNTIL_TICKS, Events } from "./events.ts";
+import { Interrupts } from "./interrupts.ts";
+import { Joypad } from "./joypad.ts";
+import { type Model, POST_BOOT_IO, postBootCounter, postBootRegisters } from "./models.ts";
+import { Ppu } from "./ppu/index.ts";
+import { Serial } from "./serial.ts";
+import { Sgb } from "./sgb/index.ts";
+import { StateReader, StateWriter } from "./state-io.ts";
+import { Timer } from "./timer.ts";
+
+/** LD B,B: the breakpoint that test programs use. */
+const OPCODE_LD_B_B = 0x40;
+
+export interface MachineOptions {
+  /** The cartridge image; kept as a view, never copied. */
+  rom: Uint8Array;
+  header: CartridgeHeader;
+  model: Model;
+  sampleRate: number;
+  audioFrames: number;
+  /** 0 none, 1 and 2 the colour curves applied to CGB colours. */
+  colorCurve: number;
+  frameBuffer: Uint8Array;
+  sgbFrameBuffer: Uint8Array;
+  audioBuffer: Uint8Array;
+}
+
+export class Machine {
+  readonly model: Model;
+  readonly cgb: boolean;
+  readonly sgbEnabled: boolean;
+  readonly events = new Events();
+  readonly interrupts = new Interrupts();
+  readonly timer: Timer;
+  readonly joypad: Joypad;
+  readonly serial: Serial;
+  readonly cartridge: Cartridge;
+  readonly ppu: Ppu;
+  readonly apu: Apu;
+  readonly sgb: Sgb;
+  readonly bus: Bus;
+  readonly cpu: Cpu;
+
+  constructor(options: MachineOptions) {
+    this.model = options.model;
+    this.cgb = options.model === "cgb";
+    this.sgbEnabled = !this.cgb && wantsSgb(options.header);
+    const cgb = this.cgb;
+    this.timer = new Timer(this.interrupts, cgb);
+    this.joypad = new Joypad(this.interrupts);
+    this.serial = new Serial(this.interrupts, cgb);
+    this.cartridge = createCartridge(options.rom, options.header, () => this.bus.now);
+    this.ppu = new Ppu({
+      cgb,
+      frameBuffer: options.frameBuffer,
+      colorCurve: options.colorCurve,
+      interrupts: this.interrupts,
+      events: this.events,
+    });
+    this.apu = new Apu({
+      cgb,
+      sampleRate: options.sampleRate,
+      audioFrames: options.audioFrames,
+      audioBuffer: options.audioBuffer,
+      events: this.events,
+    });
+    this.sgb = new Sgb({ sgbFrameBuffer: options.sgbFrameBuffer, enabled: this.sgbEnabled, ppu: this.ppu });
+    this.bus = new Bus({
+      cgb,
+      rom: options.rom,
+      cartridge: this.cartridge,
+      interrupts: this.interrupts,
+      timer: this.timer,
+      joypad: this.joypad,
+      serial: this.serial,
+      ppu: this.ppu,
+      apu: this.apu,
+    });
+    this.cpu = new Cpu(this.bus);
+    this.powerUp(options.header);
+  }
+
+  private powerUp(header: CartridgeHeader): void {
+    this.cpu.setRegisters(postBootRegisters(this.model, this.sgbEnabled, header));
+    this.timer.counter = postBootCounter(this.model);
+    // Both rows selected, as the boot program leaves P1 (before the SGB listens).
+    this.joypad.write(0x00);
+    for (const [address, value] of POST_BOOT_IO) this.bus.writeIo(address, value);
+    this.bus.dma.oamRegister = this.cgb ? 0x00 : 0xff;
+    if (this.sgbEnabled) this.joypad.sgb = this.sgb;
+    // Only the VBlank request is left pending.
+    this.interrupts.flags = 0x01;
+  }
+
+  get now(): number {
+    return this.bus.now;
+  }
+
+  /**
+   * Runs until an event bit is raised: a frame (1), a full audio buffer (2) or `target` reached
+   * (4). It stops after the instruction that raised the bit; the next call resumes there.
+   */
+  runUntil(target: number): number {
+    const events = this.events;
+    const bus = this.bus;
+    const cpu = this.cpu;
+    if (bus.now >= target) events.raise(EVENT_UNTIL_TICKS);
+    while (events.bits === 0) {
+      cpu.step();
+      if (bus.now >= target) events.raise(EVENT_UNTIL_TICKS);
+    }
+    return events.take();
+  }
+
+  /**
+   * Like `runUntil`, but also stops right after an LD B,B has run; `true` in `hit[0]` then.
+   * Kept apart so that the ordinary loop has no breakpoint test.
+   */
+  runUntilBreakpoint(target: number, hit: Uint8Array): number {
+    const events = this.events;
+    const bus = this.bus;
+    const cpu = this.cpu;
+    hit[0] = 0;
+    if (bus.now >= target) events.raise(EVENT_UNTIL_TICKS);
+    while (events.bits === 0) {
+      const atBreakpoint = !cpu.halted && !cpu.locked && bus.readNow(cpu.pc) === OPCODE_LD_B_B;
+      cpu.step();
+      if (bus.now >= target) events.raise(EVENT_UNTIL_TICKS);
+      if (atBreakpoint) {
+        hit[0] = 1;
+        break;
+      }
+    }
+    return events.take();
+  }
+
+  /** Installs (or with null removes) the source that replays recorded input. */
+  setInputSource(source: LazySource | null): void {
+    this.bus.input = source ?? { nextEventTick: Infinity, advance: () => {} };
+    this.bus.updateNextEvent();
+  }
+
+  saveState(writer: StateWriter): void {
+    this.cpu.saveState(writer);
+    this.interrupts.saveState(writer);
+    this.timer.saveState(writer);
+    this.joypad.saveState(writer);
+    this.serial.saveState(writer);
+    this.bus.dma.saveState(writer);
+    this.cartridge.saveState(writer);
+    this.bus.saveState(writer);
+    this.ppu.saveState(writer);
+    this.apu.saveState(writer);
+    this.sgb.saveState(writer);
+    writer.section("clock");
+    writer.f64(this.bus.now);
+  }
+
+  /** Loads a state written by `saveState`; a state that does not fit leaves the machine as it was. */
+  loadState(reader: StateReader): void {
+    const backup = new StateWriter();
+    this.saveState(backup);
+    try {
+      this.loadSections(reader);
+    } catch (error) {
+      this.loadSections(new StateReader(backup.finish()));
+      throw error;
+    }
+  }
+
+  private loadSections(reader: StateReader): void {
+    this.cpu.loadState(reader);
+    this.interrupts.loadState(reader);
+    this.timer.loadState(reader);
+    this.joypad.loadState(reader);
+    this.serial.loadState(reader);
+    this.bus.dma.loadState(reader);
+    this.cartridge.loadState(reader);
+    this.bus.loadState(reader);
+    this.ppu.loadState(reader);
+    this.apu.loadState(reader);
+    this.sgb.loadState(reader);
+    reader.section("clock");
+    this.bus.now = reader.f64();
+    this.events.bits = 0;
+    this.bus.updateNextEvent();
+  }
+}

@@ -1,0 +1,22 @@
+// Per-instruction vectors (a subset of the SingleStepTests sm83 set, see test/fixtures/sm83/LICENSE):
+// registers, RAM and every M-cycle of bus activity for each opcode and CB opcode.
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { FlatBus, readVectorFile, runCase, vectorFiles } from "../../../tools/cpu-tests.ts";
+
+const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), "../../fixtures/sm83");
+const files = vectorFiles(FIXTURES);
+
+describe("SM83 instruction vectors", () => {
+  const bus = new FlatBus();
+
+  it.each(files)("%s", (file) => {
+    const failures: string[] = [];
+    for (const test of readVectorFile(join(FIXTURES, file))) {
+      const problems = runCase(bus, test);
+      if (problems.length > 0) failures.push(`${test.name}: ${problems.join("; ")}`);
+    }
+    expect(failures).toEqual([]);
+  });
+});
