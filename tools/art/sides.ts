@@ -27,7 +27,7 @@ function starDust(seed: number, count: number, width: number, height: number): s
 /** A vine climbing the outer edge with leaves and star blossoms. */
 function vine(seed: number, height: number): string {
   const random = seededRandom(seed);
-  const xAt = (y: number): number => 46 + 26 * Math.sin(y / 150 + seed) + 10 * Math.sin(y / 53);
+  const xAt = (y: number): number => 36 + 18 * Math.sin(y / 150 + seed) + 8 * Math.sin(y / 53);
   let d = `M${round(xAt(height))} ${height}`;
   for (let y = height - 20; y >= 120; y -= 20) d += `L${round(xAt(y))} ${y}`;
   let leaves = "";
