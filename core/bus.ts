@@ -129,6 +129,9 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   read(address: number): number {
     this.tick();
     if (this.oamDmaActive) return this.readDuringDma(address);
+    // Most reads are instruction fetches from ROM: a short path the JIT can inline.
+    if (address < 0x4000) return this.rom[this.romOffset0 + address]!;
+    if (address < 0x8000) return this.rom[this.romOffset1 + (address & 0x3fff)]!;
     return this.readNow(address);
   }
 
@@ -184,16 +187,24 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   private readDuringDma(address: number): number {
     if (address >= 0xff00) return this.readNow(address);
     if (address >= 0xfe00) return 0xff;
-    const bus = address >= 0x8000 && address < 0xa000 ? 1 : 0;
-    if (bus === this.dma.oamSourceBus) return this.dma.oamLastByte;
+    if (this.memoryBus(address) === this.memoryBus(this.dma.oamSource)) return this.dma.oamLastByte;
     return this.readNow(address);
   }
 
   private blockedByDma(address: number): boolean {
     if (address >= 0xff00) return false;
     if (address >= 0xfe00) return true;
-    const bus = address >= 0x8000 && address < 0xa000 ? 1 : 0;
-    return bus === this.dma.oamSourceBus;
+    return this.memoryBus(address) === this.memoryBus(this.dma.oamSource);
+  }
+
+  /**
+   * Which bus an address below FE00 is on: 1 VRAM, 2 work RAM on CGB (which has its own),
+   * 0 the cartridge bus (with work RAM on DMG).
+   */
+  private memoryBus(address: number): number {
+    if (address >= 0x8000 && address < 0xa000) return 1;
+    if (this.cgb && address >= 0xc000) return 2;
+    return 0;
   }
 
   // --- the memory map ---
