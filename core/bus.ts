@@ -50,6 +50,8 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   input: LazySource = NO_INPUT;
   /** The tick a sleeping CPU may skip ahead to at most: the target of the current run. */
   haltLimit = Infinity;
+  /** Off only to check that skipping through HALT changes nothing. */
+  haltSkipping = true;
   readonly dma: Dma;
   readonly wram: Uint8Array;
   readonly hram = new Uint8Array(0x7f);
@@ -157,7 +159,9 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     this.halting = true;
     this.tick();
     this.halting = false;
-    if (this.dmaWork || this.timer.serialMask !== 0) return;
+    if (this.dmaWork || this.timer.serialMask !== 0 || !this.haltSkipping) return;
+    // An interrupt raised in this M-cycle wakes the CPU at the next one.
+    if (this.interrupts.pending() !== 0) return;
     // Nothing can wake the CPU before the next lazy event or the next timer happening, so the
     // M-cycles up to just before them pass at once. The run's target bounds the jump too.
     const limit = Math.min(this.nextEventTick, this.haltLimit);

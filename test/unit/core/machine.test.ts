@@ -115,6 +115,22 @@ describe("OAM DMA bus conflicts", () => {
   );
 });
 
+describe("HALT", () => {
+  it("skipping through it ends in exactly the state that stepping every M-cycle reaches", () => {
+    const skipping = machineFor(testRom("halt_loop"));
+    const stepping = machineFor(testRom("halt_loop"));
+    stepping.bus.haltSkipping = false;
+    for (const target of [100000, 1234567, 4194304 * 3]) {
+      runTo(skipping, target);
+      runTo(stepping, target);
+      expect(skipping.now).toBe(stepping.now);
+      expect(snapshot(skipping)).toEqual(snapshot(stepping));
+    }
+    // The program did sleep and wake: its wake-up counter moved.
+    expect(skipping.cpu.e).not.toBe(0);
+  });
+});
+
 describe("save states", () => {
   it("resume to exactly the same machine", () => {
     const machine = machineFor(testRom("timer"));
