@@ -167,6 +167,30 @@ describe("running", () => {
     expect(core.rewind_begin(e, r, j)).not.toBe(0);
     expect(core.rewind_begin(999, 999, 999)).not.toBe(0);
   });
+
+  it("never throws through the rewind functions, whatever the handles and sizes", () => {
+    const core = new GbCore();
+    const e = loadImage(core, makeImage());
+    expect(() => {
+      for (const [frames, capacity] of [
+        [0, 0],
+        [-1, -5],
+        [45, 16],
+        [NaN, NaN],
+      ] as const) {
+        const r = core.rewind_new_simple(e, frames, capacity);
+        core.rewind_append(r, e);
+        const s = core.rewind_begin(e, r, 0);
+        expect(s).not.toBe(0);
+        core.rewind_to_ticks_wrapper(s, 0);
+        core.rewind_end(s);
+        core.rewind_delete(r);
+      }
+      expect(core.rewind_to_ticks_wrapper(4242, 0)).toBe(RESULT_ERROR);
+      core.rewind_end(4242);
+      core.rewind_append(4242, 4242);
+    }).not.toThrow();
+  });
 });
 
 describe("bad cartridges", () => {
