@@ -318,10 +318,22 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
       this.updateNextEvent();
       return value;
     }
-    // The unusable area reads as 0 on DMG hardware.
-    if (address < 0xff00) return 0x00;
+    if (address < 0xff00) return this.readUnusable(address);
     if (address >= 0xff80) return address === 0xffff ? this.interrupts.enable : this.hram[address - 0xff80]!;
     return this.readIo(address);
+  }
+
+  /**
+   * FEA0-FEFF reads 0xFF while the PPU holds OAM (modes 2 and 3). Otherwise DMG hardware reads
+   * 0x00, and CGB hardware (revision E) the high nibble of the address's low byte twice.
+   */
+  private readUnusable(address: number): number {
+    this.ppu.advance(this.now);
+    this.updateNextEvent();
+    if (this.ppu.mode >= 2) return 0xff;
+    if (!this.cgb) return 0x00;
+    const nibble = (address >> 4) & 0x0f;
+    return (nibble << 4) | nibble;
   }
 
   private writeHigh(address: number, value: number): void {

@@ -49,15 +49,29 @@ describe("start-up state", () => {
 });
 
 describe("memory map", () => {
-  it("mirrors C000-DDFF at E000-FDFF and reads 0 in the unusable area", () => {
+  it("mirrors C000-DDFF at E000-FDFF", () => {
     const bus = machineFor(makeImage()).bus;
     bus.writeNow(0xc123, 0x11);
     bus.writeNow(0xfdff, 0x22);
     expect(bus.readNow(0xe123)).toBe(0x11);
     expect(bus.readNow(0xddff)).toBe(0x22);
-    bus.writeNow(0xfea5, 0x33);
-    expect(bus.readNow(0xfea5)).toBe(0x00);
   });
+
+  it.each([
+    ["DMG", 0x00, 0xfea5, 0x00],
+    ["DMG", 0x00, 0xfef0, 0x00],
+    ["CGB", 0x80, 0xfea5, 0xaa],
+    ["CGB", 0x80, 0xfef0, 0xff],
+    ["CGB", 0x80, 0xfed3, 0xdd],
+  ])(
+    "%s with the display off reads the unusable address %s as %s and ignores writes",
+    (_model, cgbFlag, address, value) => {
+      const bus = machineFor(makeImage({ cgbFlag })).bus;
+      bus.writeNow(0xff40, 0x00);
+      bus.writeNow(address, 0x33);
+      expect(bus.readNow(address)).toBe(value);
+    },
+  );
 
   it("ignores ROM writes on a cartridge without an MBC and reads absent RAM as 0xFF", () => {
     const image = makeImage({ fill: (bytes) => (bytes[0x4000] = 0x42) });
