@@ -171,7 +171,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     // M-cycles up to just before it pass at once. The run's target bounds the jump too.
     const limit = Math.min(this.nextEventTick, this.haltLimit);
     const free = Math.floor((limit - this.now) / this.cycleTicks) - 1;
-    if (free > 0) this.now += free * this.cycleTicks;
+    if (free > 0 && Number.isFinite(free)) this.now += free * this.cycleTicks;
   }
 
   stop(): void {
@@ -519,11 +519,13 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   writeOam(index: number, value: number): void {
     this.ppu.advance(this.now);
     this.ppu.oam[index] = value;
+    this.updateNextEvent();
   }
 
   writeVram(offset: number, value: number): void {
     this.ppu.advance(this.now);
     this.ppu.vram[this.vramBankOffset() + offset] = value;
+    this.updateNextEvent();
   }
 
   stallForBlock(): void {
