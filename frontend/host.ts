@@ -3,6 +3,8 @@
 
 /** The part of the shared Web Audio context the audio output uses. */
 export interface AudioOutputContext {
+  /** "suspended" until the platform lets sound play (a browser waits for a first user gesture). */
+  readonly state?: AudioContextState;
   readonly sampleRate: number;
   readonly currentTime: number;
   readonly destination: AudioNode;
