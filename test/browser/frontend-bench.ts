@@ -32,6 +32,9 @@ async function measure(browser: Browser): Promise<Measured> {
     await page.waitForFunction("window.bravik && window.bravik.state");
     await page.evaluate(`window.bravik.onStateComplete("game")`);
     await page.waitForFunction("window.emulator !== null", undefined, { timeout: 20000 });
+    // Past the title screen, into play, before measuring.
+    await page.waitForTimeout(1500);
+    await page.keyboard.press("Enter");
     await page.waitForTimeout(1000);
     return await page.evaluate<Measured>(`new Promise((done) => {
       const emulator = window.emulator;
