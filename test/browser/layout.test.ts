@@ -21,6 +21,7 @@ const VIEWPORTS = [
     textShare: 10 / 12,
     menuShare: 0.4,
     camera: 0.05,
+    optionsPicture: "95% auto",
   },
   {
     name: "tablet",
@@ -30,6 +31,7 @@ const VIEWPORTS = [
     textShare: 8 / 12,
     menuShare: 0.33,
     camera: 0.02,
+    optionsPicture: "70% auto",
   },
 ];
 
@@ -241,6 +243,8 @@ describe.each(VIEWPORTS)("layout on a $width×$height screen", (viewport) => {
   });
 
   it("game: two halves, the camera strip, and the display box across the width", async () => {
+    // Until the display fit runs, the display takes no height.
+    expect(await style(page, "#mainCanvas", "height")).toBe("0px");
     await page.click("#login-login-button");
     expect(await page.evaluate(visibleContainers)).toEqual(["game-container"]);
     const game = await box(page, "#game");
@@ -273,6 +277,8 @@ describe.each(VIEWPORTS)("layout on a $width×$height screen", (viewport) => {
     const button = await box(page, "#game-options-button");
     near(button.width, inner.width / 3);
     near(button.left, inner.left);
+    expect(await style(page, "#game-options-button", "background-size")).toBe(viewport.optionsPicture);
+    expect(await style(page, "#game-options-button", "background-position")).toBe("0% 50%");
     const controller = await box(page, "#controller");
     near(controller.top, inner.top + inner.height * 0.15);
     near(controller.height, inner.height * 0.75);
