@@ -1,7 +1,15 @@
-// Picture processing unit (placeholder until the real one lands).
-import type { Events } from "../events.ts";
-import type { Interrupts } from "../interrupts.ts";
+// Picture processing unit: LCD timing (modes, LY, LYC, STAT and VBlank interrupts), CPU access
+// rules for VRAM, OAM and colour palettes, and the picture (the VRAM DMA lives in dma.ts).
+// One dot is one tick in both CPU speeds. The unit is lazy: `advance` runs it through the
+// stages (mode changes) up to a tick, and `nextEventTick` is the next stage.
+import { EVENT_NEW_FRAME, type Events } from "../events.ts";
+import { INT_STAT, INT_VBLANK, type Interrupts } from "../interrupts.ts";
 import type { StateReader, StateWriter } from "../state-io.ts";
+import { colorCurveTable } from "./color-curves.ts";
+import { BUILTIN_PALETTE_COUNT, TOVANA_PALETTE_INDEX, builtinPaletteWords } from "./palettes.ts";
+import { LCDC, LineRenderer } from "./renderer.ts";
+
+export { BUILTIN_PALETTE_COUNT, GREY_PALETTE_INDEX, builtinPaletteName } from "./palettes.ts";
 
 export interface PpuOptions {
   cgb: boolean;
@@ -13,37 +21,534 @@ export interface PpuOptions {
   events: Events;
 }
 
+export const DOTS_PER_LINE = 456;
+export const LINES_PER_FRAME = 154;
+export const DOTS_PER_FRAME = DOTS_PER_LINE * LINES_PER_FRAME;
+const OAM_SCAN_DOTS = 80;
+
+// Stages: what happens at `stageTick`.
+const STAGE_OAM_SCAN = 0; // dot 0 of lines 0-143
+const STAGE_DRAWING = 1; // dot 80
+const STAGE_HBLANK = 2; // end of mode 3
+const STAGE_VBLANK_LINE = 3; // dot 0 of lines 144-153
+const STAGE_LY_WRAP = 4; // dot 4 of line 153: LY reads 0 from here
+const STAGE_LCD_OFF = 5; // LCD off: a blank frame every 70224 ticks
+
+const STAT = 0x41;
+const LYC = 0x45;
+
+/** Where the line is copied with the frame mask set by the Super Game Boy. */
+export const MASK_NONE = 0;
+export const MASK_FREEZE = 1;
+export const MASK_BLACK = 2;
+export const MASK_COLOR0 = 3;
+
 export class Ppu {
-  nextEventTick = Infinity;
+  nextEventTick = 0;
   readonly vram: Uint8Array;
   readonly oam = new Uint8Array(0xa0);
+  /** FF40-FF6C by their low byte: LCDC, STAT enables, SCY, SCX, LYC, BGP, OBP0/1, WY, WX, OPRI. */
   readonly registers = new Uint8Array(0x100);
-  mode = 0;
+  /** Colour palette memory: 64 bytes background, then 64 bytes objects. */
+  readonly colorRam = new Uint8Array(128);
+  /** Super Game Boy MASK_EN: how the game picture reaches the frame buffer. */
+  outputMask = MASK_NONE;
+  /** Called at the start of every VBlank (the Super Game Boy reads its transfers here). */
+  onVblank: (() => void) | null = null;
+
+  // Timing state (saved).
+  private clock = 0;
+  private lineStart = 0;
+  private stageTick = 0;
+  private stage = STAGE_VBLANK_LINE;
+  /** Line being drawn, 0-153. */
+  private line = 153;
+  /** LY as the CPU reads it. */
+  private ly = 0;
+  mode = 1;
+  private statLine = 0;
+  private windowTriggered = 0;
+  /** The first frame after the LCD is switched on is not shown. */
+  private skipFrame = 0;
+  private drawingStart = 0;
+  private drawingLength = 172;
+  private renderedX = 0;
+  private vramBank = 0;
+  private bcps = 0;
+  private ocps = 0;
+
+  private readonly renderer: LineRenderer;
+  private readonly curve: Uint32Array;
+  private readonly lineBytes: Uint8Array;
+  private builtinPalette = TOVANA_PALETTE_INDEX;
 
   constructor(readonly options: PpuOptions) {
-    this.vram = new Uint8Array(options.cgb ? 0x4000 : 0x2000);
+    const cgb = options.cgb;
+    this.vram = new Uint8Array(cgb ? 0x4000 : 0x2000);
+    this.curve = colorCurveTable(options.colorCurve);
+    this.renderer = new LineRenderer(cgb, this.vram, this.oam, this.registers);
+    this.lineBytes = new Uint8Array(this.renderer.lineWords.buffer);
+    // State after the start-up program: LCD on, in the last VBlank line with LY already 0.
+    const registers = this.registers;
+    registers[LCDC] = 0x91;
+    registers[0x47] = 0xfc;
+    registers[0x48] = 0xff;
+    registers[0x49] = 0xff;
+    registers[0x6c] = cgb ? 0 : 1;
+    // Background colours start white; object colours are undefined on hardware.
+    this.colorRam.fill(0xff);
+    for (let i = 0; i < 128; i += 2) this.updateColor(i);
+    this.lineStart = -400;
+    this.line = 0;
+    this.ly = 0;
+    this.mode = 1;
+    this.stage = STAGE_OAM_SCAN;
+    this.stageTick = this.lineStart + DOTS_PER_LINE;
+    this.nextEventTick = this.stageTick;
+    this.updateLyc();
+    this.statLine = this.computeStatLine(registers[STAT]!);
+    builtinPaletteWords(this.builtinPalette, this.renderer.builtinWords);
+    this.blankFrame();
   }
 
-  advance(_toTick: number): void {}
+  get lcdOn(): boolean {
+    return (this.registers[LCDC]! & 0x80) !== 0;
+  }
+
+  /** Runs the unit up to `toTick`. */
+  advance(toTick: number): void {
+    while (this.stageTick <= toTick) {
+      this.clock = this.stageTick;
+      this.runStage();
+    }
+    if (toTick > this.clock) this.clock = toTick;
+    this.nextEventTick = this.stageTick;
+  }
+
+  private runStage(): void {
+    switch (this.stage) {
+      case STAGE_OAM_SCAN: {
+        this.lineStart = this.clock;
+        if (this.line === 0) {
+          this.windowTriggered = 0;
+          this.renderer.windowLine = 0;
+        }
+        this.ly = this.line;
+        if (this.line === this.registers[0x4a]) this.windowTriggered = 1;
+        this.mode = 2;
+        this.updateLyc();
+        this.updateStat();
+        this.stage = STAGE_DRAWING;
+        this.stageTick = this.lineStart + OAM_SCAN_DOTS;
+        break;
+      }
+      case STAGE_DRAWING: {
+        this.mode = 3;
+        const renderer = this.renderer;
+        renderer.scanObjects(this.line);
+        renderer.beginLine(this.line);
+        this.drawingLength = renderer.drawingLength(this.windowTriggered === 1);
+        this.drawingStart = this.clock;
+        this.renderedX = 0;
+        this.updateStat();
+        this.stage = STAGE_HBLANK;
+        this.stageTick = this.clock + this.drawingLength;
+        break;
+      }
+      case STAGE_HBLANK: {
+        this.renderer.renderSegment(this.renderedX, 160, this.windowTriggered === 1);
+        this.renderedX = 160;
+        this.renderer.endLine();
+        this.outputLine(this.line);
+        this.mode = 0;
+        this.updateStat();
+        this.nextLine();
+        break;
+      }
+      case STAGE_VBLANK_LINE: {
+        this.lineStart = this.clock;
+        this.ly = this.line;
+        this.mode = 1;
+        this.updateLyc();
+        if (this.line === 144) {
+          this.options.interrupts.request(INT_VBLANK);
+          // The OAM-scan source also fires as VBlank begins.
+          const stat = this.registers[STAT]!;
+          const line = this.computeStatLine(stat) | ((stat & 0x20) !== 0 ? 1 : 0);
+          if (line && !this.statLine) this.options.interrupts.request(INT_STAT);
+          this.statLine = line;
+          if (this.skipFrame) this.skipFrame = 0;
+          else this.options.events.raise(EVENT_NEW_FRAME);
+          this.onVblank?.();
+        } else this.updateStat();
+        if (this.line === 153) {
+          this.stage = STAGE_LY_WRAP;
+          this.stageTick = this.lineStart + 4;
+        } else this.nextLine();
+        break;
+      }
+      case STAGE_LY_WRAP: {
+        this.ly = 0;
+        this.updateLyc();
+        this.updateStat();
+        this.nextLine();
+        break;
+      }
+      case STAGE_LCD_OFF: {
+        // A switched-off LCD still shows a (blank) picture to the player at the frame rate.
+        this.options.events.raise(EVENT_NEW_FRAME);
+        this.onVblank?.();
+        this.stageTick = this.clock + DOTS_PER_FRAME;
+        break;
+      }
+    }
+  }
+
+  private nextLine(): void {
+    const next = this.line === 153 ? 0 : this.line + 1;
+    this.line = next;
+    this.stage = next < 144 ? STAGE_OAM_SCAN : STAGE_VBLANK_LINE;
+    this.stageTick = this.lineStart + DOTS_PER_LINE;
+  }
+
+  private outputLine(line: number): void {
+    if (this.skipFrame || this.outputMask === MASK_FREEZE) return;
+    if (this.outputMask !== MASK_NONE) {
+      const words = this.renderer.lineWords;
+      words.fill(this.outputMask === MASK_BLACK ? 0xff000000 : this.blankWord());
+    }
+    this.options.frameBuffer.set(this.lineBytes, line * 640);
+  }
+
+  private blankWord(): number {
+    return this.options.cgb ? 0xffffffff : this.renderer.builtinWords[0]!;
+  }
+
+  /** Fills the frame with the blank colour of a switched-off LCD. */
+  private blankFrame(): void {
+    this.renderer.frameShades.fill(0);
+    this.renderer.lineWords.fill(this.blankWord());
+    for (let line = 0; line < 144; line++) this.options.frameBuffer.set(this.lineBytes, line * 640);
+  }
+
+  private computeStatLine(stat: number): number {
+    if (!this.lcdOn) return 0;
+    const mode = this.mode;
+    if (stat & 0x40 && this.registers[STAT]! & 0x04) return 1;
+    if (stat & 0x08 && mode === 0) return 1;
+    if (stat & 0x10 && mode === 1) return 1;
+    if (stat & 0x20 && mode === 2) return 1;
+    return 0;
+  }
+
+  /** The STAT interrupt fires on a rising edge of the OR of its enabled sources. */
+  private updateStat(): void {
+    const line = this.computeStatLine(this.registers[STAT]!);
+    if (line && !this.statLine) this.options.interrupts.request(INT_STAT);
+    this.statLine = line;
+  }
+
+  /** Keeps the LY=LYC flag (bit 2 of the stored STAT) current. */
+  private updateLyc(): void {
+    const registers = this.registers;
+    const match = this.lcdOn && this.ly === registers[LYC];
+    registers[STAT] = (registers[STAT]! & 0x78) | (match ? 0x04 : 0);
+  }
+
+  /** Before a write that changes the picture: draw the pixels of mode 3 output so far. */
+  private catchUp(): void {
+    if (this.mode !== 3 || !this.lcdOn) return;
+    let x = this.clock - this.drawingStart - (this.drawingLength - 160);
+    if (x > 160) x = 160;
+    if (x > this.renderedX) {
+      this.renderer.renderSegment(this.renderedX, x, this.windowTriggered === 1);
+      this.renderedX = x;
+    }
+  }
+
+  private get paletteBlocked(): boolean {
+    return this.mode === 3 && this.lcdOn;
+  }
+
   readRegister(address: number): number {
-    return this.registers[address & 0xff]!;
+    const cgb = this.options.cgb;
+    const registers = this.registers;
+    switch (address) {
+      case 0xff40:
+      case 0xff42:
+      case 0xff43:
+      case 0xff45:
+      case 0xff47:
+      case 0xff48:
+      case 0xff49:
+      case 0xff4a:
+      case 0xff4b:
+        return registers[address & 0xff]!;
+      case 0xff41:
+        return 0x80 | registers[STAT]! | (this.lcdOn ? this.mode : 0);
+      case 0xff44:
+        return this.ly;
+      case 0xff4f:
+        return cgb ? 0xfe | this.vramBank : 0xff;
+      case 0xff68:
+        return cgb ? this.bcps | 0x40 : 0xff;
+      case 0xff69:
+        return cgb && !this.paletteBlocked ? this.colorRam[this.bcps & 0x3f]! : 0xff;
+      case 0xff6a:
+        return cgb ? this.ocps | 0x40 : 0xff;
+      case 0xff6b:
+        return cgb && !this.paletteBlocked ? this.colorRam[0x40 + (this.ocps & 0x3f)]! : 0xff;
+      case 0xff6c:
+        return cgb ? 0xfe | registers[0x6c]! : 0xff;
+      default:
+        return 0xff;
+    }
   }
+
   writeRegister(address: number, value: number): void {
-    this.registers[address & 0xff] = value;
+    const cgb = this.options.cgb;
+    const registers = this.registers;
+    switch (address) {
+      case 0xff40:
+        this.catchUp();
+        this.writeLcdc(value);
+        break;
+      case 0xff41: {
+        if (!cgb) {
+          // Monochrome quirk: for one cycle the write acts as if every source were enabled.
+          const quirk = this.computeStatLine(0x78);
+          if (quirk && !this.statLine) this.options.interrupts.request(INT_STAT);
+          this.statLine = quirk;
+        }
+        registers[STAT] = (value & 0x78) | (registers[STAT]! & 0x04);
+        this.updateStat();
+        break;
+      }
+      case 0xff42:
+      case 0xff43:
+      case 0xff47:
+      case 0xff48:
+      case 0xff49:
+      case 0xff4a:
+      case 0xff4b:
+        this.catchUp();
+        registers[address & 0xff] = value;
+        break;
+      case 0xff45:
+        registers[LYC] = value;
+        this.updateLyc();
+        this.updateStat();
+        break;
+      case 0xff4f:
+        if (cgb) this.vramBank = value & 1;
+        break;
+      case 0xff68:
+        if (cgb) this.bcps = value & 0xbf;
+        break;
+      case 0xff69:
+        if (cgb) this.bcps = this.writeColor(this.bcps, 0, value);
+        break;
+      case 0xff6a:
+        if (cgb) this.ocps = value & 0xbf;
+        break;
+      case 0xff6b:
+        if (cgb) this.ocps = this.writeColor(this.ocps, 0x40, value);
+        break;
+      case 0xff6c:
+        if (cgb) registers[0x6c] = value & 1;
+        break;
+    }
   }
+
+  /** A palette data write: ignored in mode 3, but the index still advances. */
+  private writeColor(spec: number, base: number, value: number): number {
+    if (!this.paletteBlocked) {
+      this.catchUp();
+      const offset = base + (spec & 0x3f);
+      this.colorRam[offset] = value;
+      this.updateColor(offset);
+    }
+    return spec & 0x80 ? (spec & 0x80) | ((spec + 1) & 0x3f) : spec;
+  }
+
+  private updateColor(offset: number): void {
+    const even = offset & ~1;
+    const color = (this.colorRam[even]! | (this.colorRam[even + 1]! << 8)) & 0x7fff;
+    const word = this.curve[color]!;
+    if (even < 0x40) this.renderer.backgroundWords[even >> 1] = word;
+    else this.renderer.objectWords[(even - 0x40) >> 1] = word;
+  }
+
+  private writeLcdc(value: number): void {
+    const registers = this.registers;
+    const wasOn = (registers[LCDC]! & 0x80) !== 0;
+    registers[LCDC] = value;
+    const on = (value & 0x80) !== 0;
+    if (wasOn && !on) {
+      this.mode = 0;
+      this.ly = 0;
+      this.line = 0;
+      this.updateLyc();
+      this.statLine = 0;
+      this.stage = STAGE_LCD_OFF;
+      this.stageTick = this.clock + DOTS_PER_FRAME;
+      this.blankFrame();
+    } else if (!wasOn && on) {
+      // Line 0 starts without an OAM scan: mode 0 for its first 80 dots.
+      this.lineStart = this.clock;
+      this.line = 0;
+      this.ly = 0;
+      this.mode = 0;
+      this.windowTriggered = registers[0x4a] === 0 ? 1 : 0;
+      this.renderer.windowLine = 0;
+      this.skipFrame = 1;
+      this.stage = STAGE_DRAWING;
+      this.stageTick = this.clock + OAM_SCAN_DOTS;
+      this.updateLyc();
+      this.updateStat();
+    }
+    this.nextEventTick = this.stageTick;
+  }
+
   readVram(address: number): number {
-    return this.vram[address & 0x1fff]!;
+    if (this.mode === 3 && this.lcdOn) return 0xff;
+    return this.vram[this.vramBank * 0x2000 + (address & 0x1fff)]!;
   }
+
   writeVram(address: number, value: number): void {
-    this.vram[address & 0x1fff] = value;
+    if (this.mode === 3 && this.lcdOn) return;
+    this.vram[this.vramBank * 0x2000 + (address & 0x1fff)] = value;
   }
+
+  private get oamBlocked(): boolean {
+    return (this.mode === 2 || this.mode === 3) && this.lcdOn;
+  }
+
   readOam(address: number): number {
-    return this.oam[address & 0xff] ?? 0xff;
+    if (this.oamBlocked) return 0xff;
+    const offset = address & 0xff;
+    return offset < 0xa0 ? this.oam[offset]! : 0x00;
   }
+
   writeOam(address: number, value: number): void {
-    if ((address & 0xff) < 0xa0) this.oam[address & 0xff] = value;
+    if (this.oamBlocked) return;
+    const offset = address & 0xff;
+    if (offset < 0xa0) this.oam[offset] = value;
   }
-  setBuiltinPalette(_index: number): void {}
-  saveState(_writer: StateWriter): void {}
-  loadState(_reader: StateReader): void {}
+
+  /** Colours monochrome pictures with built-in palette `index` (0-83), the shown frame at once. */
+  setBuiltinPalette(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= BUILTIN_PALETTE_COUNT)
+      throw new RangeError(`built-in palette ${index} does not exist (0 to ${BUILTIN_PALETTE_COUNT - 1})`);
+    this.builtinPalette = index;
+    builtinPaletteWords(index, this.renderer.builtinWords);
+    if (this.options.cgb) return;
+    for (let line = 0; line < 144; line++) {
+      this.renderer.recolorLine(line);
+      this.options.frameBuffer.set(this.lineBytes, line * 640);
+    }
+  }
+
+  get builtinPaletteIndex(): number {
+    return this.builtinPalette;
+  }
+
+  /** VRAM as the LCD reads it, for the Super Game Boy's transfers. */
+  get lcdc(): number {
+    return this.registers[LCDC]!;
+  }
+
+  private numberFields(): Float64Array {
+    return Float64Array.of(
+      this.clock,
+      this.lineStart,
+      this.stageTick,
+      this.stage,
+      this.line,
+      this.ly,
+      this.mode,
+      this.statLine,
+      this.windowTriggered,
+      this.skipFrame,
+      this.drawingStart,
+      this.drawingLength,
+      this.renderedX,
+      this.vramBank,
+      this.bcps,
+      this.ocps,
+      this.outputMask,
+      this.renderer.windowLine,
+      this.renderer.windowStarted ? 1 : 0,
+      this.renderer.objectsPrepared ? 1 : 0,
+      this.renderer.lineObjectCount,
+      this.renderer.line,
+    );
+  }
+
+  saveState(writer: StateWriter): void {
+    writer.section("ppu");
+    writer.bytes(this.numberFields());
+    writer.bytes(this.vram);
+    writer.bytes(this.oam);
+    writer.bytes(this.registers);
+    writer.bytes(this.colorRam);
+    writer.bytes(this.renderer.lineObjects);
+    writer.bytes(this.renderer.objectColor);
+    writer.bytes(this.renderer.objectAttributes);
+    writer.bytes(this.renderer.lineWords);
+  }
+
+  loadState(reader: StateReader): void {
+    reader.section("ppu");
+    // Everything is read into copies first, so that a bad state changes nothing.
+    const fields = this.numberFields();
+    const copies = [
+      fields,
+      this.vram.slice(),
+      this.oam.slice(),
+      this.registers.slice(),
+      this.colorRam.slice(),
+      this.renderer.lineObjects.slice(),
+      this.renderer.objectColor.slice(),
+      this.renderer.objectAttributes.slice(),
+      this.renderer.lineWords.slice(),
+    ] as const;
+    for (const copy of copies) reader.bytesInto(copy);
+    const stage = fields[3]!;
+    if (!(stage >= STAGE_OAM_SCAN && stage <= STAGE_LCD_OFF) || fields[4]! > 153 || fields[6]! > 3)
+      throw new RangeError("the picture unit's state is out of range");
+    this.vram.set(copies[1]);
+    this.oam.set(copies[2]);
+    this.registers.set(copies[3]);
+    this.colorRam.set(copies[4]);
+    this.renderer.lineObjects.set(copies[5]);
+    this.renderer.objectColor.set(copies[6]);
+    this.renderer.objectAttributes.set(copies[7]);
+    this.renderer.lineWords.set(copies[8]);
+    this.renderer.forgetObjectPixels();
+    this.clock = fields[0]!;
+    this.lineStart = fields[1]!;
+    this.stageTick = fields[2]!;
+    this.stage = fields[3]!;
+    this.line = fields[4]!;
+    this.ly = fields[5]!;
+    this.mode = fields[6]!;
+    this.statLine = fields[7]!;
+    this.windowTriggered = fields[8]!;
+    this.skipFrame = fields[9]!;
+    this.drawingStart = fields[10]!;
+    this.drawingLength = fields[11]!;
+    this.renderedX = fields[12]!;
+    this.vramBank = fields[13]!;
+    this.bcps = fields[14]!;
+    this.ocps = fields[15]!;
+    this.outputMask = fields[16]!;
+    this.renderer.windowLine = fields[17]!;
+    this.renderer.windowStarted = fields[18] === 1;
+    this.renderer.objectsPrepared = fields[19] === 1;
+    this.renderer.lineObjectCount = fields[20]!;
+    this.renderer.line = fields[21]!;
+    for (let i = 0; i < 128; i += 2) this.updateColor(i);
+    this.nextEventTick = this.stageTick;
+  }
 }

@@ -1,6 +1,10 @@
-// Super Game Boy: command packets over P1 and the border picture (placeholder).
-import type { Ppu } from "../ppu/index.ts";
+// Super Game Boy: command packets arrive bit by bit over P1 bits 4 and 5 (both low: reset,
+// P14 low: a 0, P15 low: a 1, both high between pulses; 128 data bits and a 0 stop bit per
+// packet, up to 7 packets per command). The _TRN commands copy 4 KiB from the picture the game
+// shows, a frame after they arrive. The border they deliver is drawn into the 256x224 buffer.
+import { MASK_NONE, type Ppu } from "../ppu/index.ts";
 import type { StateReader, StateWriter } from "../state-io.ts";
+import { drawDefaultBorder, drawGameBorder } from "./border.ts";
 
 export interface SgbOptions {
   /** 256x224 RGBA, in the core's heap. */
@@ -11,15 +15,223 @@ export interface SgbOptions {
   ppu: Ppu;
 }
 
+export const CMD_MLT_REQ = 0x11;
+export const CMD_CHR_TRN = 0x13;
+export const CMD_PCT_TRN = 0x14;
+export const CMD_MASK_EN = 0x17;
+
+const TRANSFER_NONE = 0;
+const TRANSFER_CHR_LOW = 1;
+const TRANSFER_CHR_HIGH = 2;
+const TRANSFER_PCT = 3;
+
+// Indices into `fields`.
+const F_LINES = 0; // last P1 bits 5-4
+const F_RECEIVING = 1;
+const F_BIT = 2; // bits of the current packet received so far
+const F_PACKET = 3; // packets of the current command received so far
+const F_PLAYERS = 4;
+const F_PLAYER = 5;
+const F_TRANSFER = 6;
+const F_TRANSFER_WAIT = 7; // VBlanks to wait before reading the picture
+const F_GAME_BORDER = 8; // 1 once the game has sent a map (and so its own border)
+const F_TILES_SENT = 9;
+
 export class Sgb {
-  constructor(readonly options: SgbOptions) {}
+  private readonly fields = new Uint8Array(10);
+  /** Up to 7 packets of 16 bytes. */
+  private readonly command = new Uint8Array(7 * 16);
+  /** 256 border tiles, 32 bytes each. */
+  readonly borderTiles = new Uint8Array(256 * 32);
+  /** PCT_TRN data: the map (0x000-0x6FF) and palettes 4-6 (0x800-0x85F). */
+  readonly borderMap = new Uint8Array(0x1000);
+  private readonly transfer = new Uint8Array(0x1000);
+
+  constructor(readonly options: SgbOptions) {
+    this.fields[F_LINES] = 3;
+    this.fields[F_PLAYERS] = 1;
+    drawDefaultBorder(options.sgbFrameBuffer);
+    if (options.enabled) options.ppu.onVblank = () => this.vblank();
+  }
 
   /** Every write to P1 (FF00) goes through here: the packet protocol lives on bits 4 and 5. */
-  writeP1(_value: number): void {}
+  writeP1(value: number): void {
+    if (!this.options.enabled) return;
+    const fields = this.fields;
+    const lines = (value >> 4) & 3;
+    const previous = fields[F_LINES]!;
+    fields[F_LINES] = lines;
+    if (lines === previous) return;
+    if (lines === 0) {
+      fields[F_RECEIVING] = 1;
+      fields[F_BIT] = 0;
+      return;
+    }
+    if (!fields[F_RECEIVING]) {
+      // With several players, raising P15 selects the next joypad.
+      if (fields[F_PLAYERS]! > 1 && (previous & 2) === 0 && (lines & 2) !== 0)
+        fields[F_PLAYER] = (fields[F_PLAYER]! + 1) & (fields[F_PLAYERS]! - 1);
+      return;
+    }
+    // Only a pulse that follows a pause counts.
+    if (lines === 3 || previous !== 3) return;
+    const bit = lines === 1 ? 1 : 0;
+    const count = fields[F_BIT]!;
+    if (count < 128) {
+      const offset = fields[F_PACKET]! * 16 + (count >> 3);
+      if ((count & 7) === 0) this.command[offset] = 0;
+      this.command[offset] = this.command[offset]! | (bit << (count & 7));
+      fields[F_BIT] = count + 1;
+      return;
+    }
+    // The stop bit.
+    fields[F_RECEIVING] = 0;
+    fields[F_BIT] = 0;
+    if (bit !== 0) {
+      fields[F_PACKET] = 0;
+      return;
+    }
+    const packets = fields[F_PACKET]! + 1;
+    const length = this.command[0]! & 7;
+    if (packets >= length) {
+      fields[F_PACKET] = 0;
+      if (length !== 0) this.execute(this.command[0]! >> 3);
+    } else fields[F_PACKET] = packets;
+  }
+
   /** With multiplayer on, the joypad id shown in P1's low bits when no row is selected; -1 otherwise. */
   joypadId(): number {
-    return -1;
+    if (this.fields[F_PLAYERS]! <= 1) return -1;
+    return 0x0f - this.fields[F_PLAYER]!;
   }
-  saveState(_writer: StateWriter): void {}
-  loadState(_reader: StateReader): void {}
+
+  /** The joypad whose buttons P1 shows now (0 is the player's own). */
+  get currentPlayer(): number {
+    return this.fields[F_PLAYER]!;
+  }
+
+  get hasGameBorder(): boolean {
+    return this.fields[F_GAME_BORDER] === 1;
+  }
+
+  private execute(code: number): void {
+    const fields = this.fields;
+    const data = this.command;
+    switch (code) {
+      case CMD_MLT_REQ: {
+        const mode = data[1]! & 3;
+        fields[F_PLAYERS] = mode === 1 ? 2 : mode === 3 ? 4 : 1;
+        fields[F_PLAYER] = 0;
+        break;
+      }
+      case CMD_MASK_EN:
+        this.options.ppu.outputMask = data[1]! & 3;
+        break;
+      case CMD_CHR_TRN:
+        this.startTransfer(data[1]! & 1 ? TRANSFER_CHR_HIGH : TRANSFER_CHR_LOW);
+        break;
+      case CMD_PCT_TRN:
+        this.startTransfer(TRANSFER_PCT);
+        break;
+    }
+  }
+
+  private startTransfer(kind: number): void {
+    this.fields[F_TRANSFER] = kind;
+    // The picture is read once the next whole frame has been shown.
+    this.fields[F_TRANSFER_WAIT] = 2;
+  }
+
+  private vblank(): void {
+    const fields = this.fields;
+    if (fields[F_TRANSFER] === TRANSFER_NONE) return;
+    if (!this.options.ppu.lcdOn) return;
+    const wait = fields[F_TRANSFER_WAIT]! - 1;
+    fields[F_TRANSFER_WAIT] = wait;
+    if (wait > 0) return;
+    const kind = fields[F_TRANSFER]!;
+    fields[F_TRANSFER] = TRANSFER_NONE;
+    this.readPicture(this.transfer);
+    if (kind === TRANSFER_PCT) {
+      this.borderMap.set(this.transfer);
+      fields[F_GAME_BORDER] = 1;
+    } else {
+      this.borderTiles.set(this.transfer, kind === TRANSFER_CHR_HIGH ? 0x1000 : 0);
+      fields[F_TILES_SENT] = 1;
+    }
+    this.drawBorder();
+  }
+
+  /** The 4 KiB the screen shows as tiles 0-255, 20 to a row, through BGP as the LCD would. */
+  private readPicture(out: Uint8Array): void {
+    const ppu = this.options.ppu;
+    const vram = ppu.vram;
+    const lcdc = ppu.lcdc;
+    const bgp = ppu.readRegister(0xff47);
+    const mapBase = lcdc & 0x08 ? 0x1c00 : 0x1800;
+    for (let index = 0; index < 256; index++) {
+      const tile = vram[mapBase + ((index / 20) | 0) * 32 + (index % 20)]!;
+      const address = lcdc & 0x10 ? tile * 16 : 0x1000 + ((tile << 24) >> 24) * 16;
+      for (let row = 0; row < 8; row++) {
+        const low = vram[address + row * 2]!;
+        const high = vram[address + row * 2 + 1]!;
+        let outLow = 0;
+        let outHigh = 0;
+        for (let bit = 0; bit < 8; bit++) {
+          const shade = (bgp >> (((((high >> bit) & 1) << 1) | ((low >> bit) & 1)) * 2)) & 3;
+          outLow |= (shade & 1) << bit;
+          outHigh |= (shade >> 1) << bit;
+        }
+        out[index * 16 + row * 2] = outLow;
+        out[index * 16 + row * 2 + 1] = outHigh;
+      }
+    }
+  }
+
+  private drawBorder(): void {
+    const out = this.options.sgbFrameBuffer;
+    if (this.fields[F_GAME_BORDER] === 1)
+      drawGameBorder(out, this.borderTiles, this.borderMap, this.borderMap.subarray(0x800, 0x860));
+    else drawDefaultBorder(out);
+  }
+
+  saveState(writer: StateWriter): void {
+    writer.section("sgb");
+    writer.bytes(this.fields);
+    writer.bytes(this.command);
+    writer.bytes(this.borderTiles);
+    writer.bytes(this.borderMap);
+    writer.u32(this.options.ppu.outputMask);
+  }
+
+  loadState(reader: StateReader): void {
+    reader.section("sgb");
+    const fields = this.fields.slice();
+    const command = this.command.slice();
+    const tiles = this.borderTiles.slice();
+    const map = this.borderMap.slice();
+    reader.bytesInto(fields);
+    reader.bytesInto(command);
+    reader.bytesInto(tiles);
+    reader.bytesInto(map);
+    const mask = reader.u32();
+    if (mask > 3 || fields[F_PACKET]! > 6 || fields[F_BIT]! > 128 || fields[F_TRANSFER]! > TRANSFER_PCT)
+      throw new RangeError("the Super Game Boy state is out of range");
+    const borderChanged =
+      fields[F_GAME_BORDER] !== this.fields[F_GAME_BORDER] ||
+      !sameBytes(tiles, this.borderTiles) ||
+      !sameBytes(map, this.borderMap);
+    this.fields.set(fields);
+    this.command.set(command);
+    this.borderTiles.set(tiles);
+    this.borderMap.set(map);
+    this.options.ppu.outputMask = this.options.enabled ? mask : MASK_NONE;
+    if (borderChanged) this.drawBorder();
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }

@@ -16,7 +16,13 @@ const visibleContainer = `[...document.querySelectorAll("#splash-container, #log
 
 describe("screen flow in plain web mode", () => {
   it("shows the splash, then the login screen, and a login button leads to the game", async () => {
-    const opened = await openPage(browser);
+    // A first start finds no anonymous id and no token record; both are reported as error lines.
+    const opened = await openPage(browser, {
+      allowErrors: [
+        /^Could not find anonymousId, generating a new one\. Reason: $/,
+        /^Could not find tokens in local storage$/,
+      ],
+    });
     const { page } = opened;
     try {
       expect(await page.title()).toBe("Tovana");

@@ -1,0 +1,343 @@
+// Scanline renderer. A line is drawn in segments: the timing code asks for the pixels up to the
+// current position before any write that could change the picture during mode 3, and for the
+// rest when mode 3 ends, so mid-line changes of scroll, palettes and LCDC land where they should.
+// Objects are picked and drawn into a line buffer once per line, before its first segment.
+
+export const LCDC = 0x40;
+export const SCY = 0x42;
+export const SCX = 0x43;
+export const BGP = 0x47;
+export const OBP0 = 0x48;
+export const OBP1 = 0x49;
+export const WY = 0x4a;
+export const WX = 0x4b;
+export const OPRI = 0x6c;
+
+/** Bit order reversed, for horizontally flipped tiles. */
+const REVERSED = new Uint8Array(256);
+for (let value = 0; value < 256; value++) {
+  let reversed = 0;
+  for (let bit = 0; bit < 8; bit++) if (value & (1 << bit)) reversed |= 0x80 >> bit;
+  REVERSED[value] = reversed;
+}
+
+export class LineRenderer {
+  /** Colour number 0-3 of the winning object pixel per column, 0 where there is none. */
+  readonly objectColor = new Uint8Array(160);
+  /** Attribute byte of the winning object pixel per column. */
+  readonly objectAttributes = new Uint8Array(160);
+  /** OAM indices of the objects on this line (at most 10), in OAM order. */
+  readonly lineObjects = new Uint8Array(10);
+  lineObjectCount = 0;
+  /** The line as RGBA words, copied out when it is complete. */
+  readonly lineWords = new Uint32Array(160);
+  /** Monochrome: per pixel of the frame, 0-3 BG shade, 4-7 OBP0 shade, 8-11 OBP1 shade. */
+  readonly frameShades: Uint8Array;
+  /** Monochrome: the built-in palette's 12 colours. */
+  readonly builtinWords = new Uint32Array(12);
+  /** Colour: the 32 background and 32 object colours, already through the colour curve. */
+  readonly backgroundWords = new Uint32Array(32);
+  readonly objectWords = new Uint32Array(32);
+
+  // Per-line position of the background fetch.
+  line = 0;
+  /** Window line counter: lines on which the window has been drawn so far this frame. */
+  windowLine = 0;
+  /** The window has started on the current line. */
+  windowStarted = false;
+  objectsPrepared = false;
+
+  constructor(
+    private readonly cgb: boolean,
+    private readonly vram: Uint8Array,
+    private readonly oam: Uint8Array,
+    private readonly registers: Uint8Array,
+  ) {
+    this.frameShades = new Uint8Array(cgb ? 0 : 160 * 144);
+  }
+
+  /** OAM scan: the first 10 objects in OAM order whose rows cover the line. */
+  scanObjects(line: number): void {
+    const height = this.registers[LCDC]! & 0x04 ? 16 : 8;
+    let count = 0;
+    for (let index = 0; index < 40 && count < 10; index++) {
+      const row = line - (this.oam[index * 4]! - 16);
+      if (row >= 0 && row < height) this.lineObjects[count++] = index;
+    }
+    this.lineObjectCount = count;
+  }
+
+  /** Starts a line: the objects were scanned already. */
+  beginLine(line: number): void {
+    this.line = line;
+    this.windowStarted = false;
+    this.objectsPrepared = false;
+  }
+
+  /** Draws the line's objects into the object line buffer, lowest priority first. */
+  private prepareObjects(): void {
+    this.objectsPrepared = true;
+    const colors = this.objectColor;
+    if (this.lineHasObjects) colors.fill(0);
+    this.lineHasObjects = false;
+    const lcdc = this.registers[LCDC]!;
+    if ((lcdc & 0x02) === 0 || this.lineObjectCount === 0) return;
+    const order = this.priorityOrder();
+    const tall = (lcdc & 0x04) !== 0;
+    const attributesOut = this.objectAttributes;
+    for (let rank = this.lineObjectCount - 1; rank >= 0; rank--) {
+      const base = order[rank]! * 4;
+      const y = this.oam[base]! - 16;
+      const x = this.oam[base + 1]! - 8;
+      let tile = this.oam[base + 2]!;
+      const attributes = this.oam[base + 3]!;
+      let row = this.line - y;
+      if (tall) {
+        tile &= 0xfe;
+        if (attributes & 0x40) row = 15 - row;
+      } else if (attributes & 0x40) row = 7 - row;
+      let address = tile * 16 + row * 2;
+      if (this.cgb && attributes & 0x08) address += 0x2000;
+      let low = this.vram[address]!;
+      let high = this.vram[address + 1]!;
+      if (attributes & 0x20) {
+        low = REVERSED[low]!;
+        high = REVERSED[high]!;
+      }
+      for (let pixel = 0; pixel < 8; pixel++) {
+        const column = x + pixel;
+        if (column < 0 || column >= 160) continue;
+        const bit = 7 - pixel;
+        const color = (((high >> bit) & 1) << 1) | ((low >> bit) & 1);
+        if (color === 0) continue;
+        colors[column] = color;
+        attributesOut[column] = attributes;
+        this.lineHasObjects = true;
+      }
+    }
+  }
+
+  private readonly order = new Uint8Array(10);
+  private readonly bgShades = new Uint8Array(4);
+  private readonly bgpWords = new Uint32Array(4);
+  /** Some object pixel is opaque on this line. */
+  private lineHasObjects = false;
+
+  /** Highest priority first: monochrome by X then OAM index; colour by OAM index alone. */
+  private priorityOrder(): Uint8Array {
+    const order = this.order;
+    const count = this.lineObjectCount;
+    for (let i = 0; i < count; i++) order[i] = this.lineObjects[i]!;
+    const byX = !this.cgb || (this.registers[OPRI]! & 1) === 1;
+    if (byX) {
+      for (let i = 1; i < count; i++) {
+        const index = order[i]!;
+        const x = this.oam[index * 4 + 1]!;
+        let j = i - 1;
+        while (j >= 0 && this.oam[order[j]! * 4 + 1]! > x) {
+          order[j + 1] = order[j]!;
+          j--;
+        }
+        order[j + 1] = index;
+      }
+    }
+    return order;
+  }
+
+  /** Whether the window will show on this line, judged from the registers now. */
+  windowVisible(windowTriggered: boolean): boolean {
+    return windowTriggered && (this.registers[LCDC]! & 0x20) !== 0 && this.registers[WX]! <= 166;
+  }
+
+  /** Draws columns [from, to) of the current line with the registers as they are now. */
+  renderSegment(from: number, to: number, windowTriggered: boolean): void {
+    if (from >= to) return;
+    if (!this.objectsPrepared) this.prepareObjects();
+    const registers = this.registers;
+    const vram = this.vram;
+    const lcdc = registers[LCDC]!;
+    const scx = registers[SCX]!;
+    const bgRow = (this.line + registers[SCY]!) & 0xff;
+    const windowX = registers[WX]! - 7;
+    const windowOn = this.windowVisible(windowTriggered);
+    const signedTiles = (lcdc & 0x10) === 0;
+    const cgb = this.cgb;
+    // Monochrome: LCDC bit 0 blanks background and window. Colour: it drops their priority.
+    const backgroundShown = cgb || (lcdc & 0x01) !== 0;
+    const masterPriority = (lcdc & 0x01) !== 0;
+    const objectColor = this.objectColor;
+    const objectAttributes = this.objectAttributes;
+    const words = this.lineWords;
+    const shades = this.frameShades;
+    const shadeBase = this.line * 160;
+    const bgp = registers[BGP]!;
+    const obp0 = registers[OBP0]!;
+    const obp1 = registers[OBP1]!;
+    const builtin = this.builtinWords;
+    const bgShades = this.bgShades;
+    const bgpWords = this.bgpWords;
+    for (let color = 0; color < 4; color++) {
+      const shade = (bgp >> (color * 2)) & 3;
+      bgShades[color] = shade;
+      bgpWords[color] = builtin[shade]!;
+    }
+    const hasObjects = this.lineHasObjects;
+    const bgWords = this.backgroundWords;
+    const objWords = this.objectWords;
+
+    let x = from;
+    while (x < to) {
+      let inWindow = false;
+      if (windowOn && x >= windowX) {
+        inWindow = true;
+        if (!this.windowStarted) this.windowStarted = true;
+      }
+      // One tile run: pixels of one tile, up to the segment's end or the window's start.
+      let mapX: number;
+      let row: number;
+      let mapBase: number;
+      if (inWindow) {
+        mapX = x - windowX;
+        row = this.windowLine;
+        mapBase = lcdc & 0x40 ? 0x1c00 : 0x1800;
+      } else {
+        mapX = (x + scx) & 0xff;
+        row = bgRow;
+        mapBase = lcdc & 0x08 ? 0x1c00 : 0x1800;
+      }
+      let runEnd = x + (8 - (mapX & 7));
+      if (runEnd > to) runEnd = to;
+      if (!inWindow && windowOn && windowX > x && windowX < runEnd) runEnd = windowX;
+
+      let low = 0;
+      let high = 0;
+      let attributes = 0;
+      if (backgroundShown) {
+        const mapAddress = mapBase + ((row >> 3) << 5) + ((mapX >> 3) & 31);
+        const tile = vram[mapAddress]!;
+        if (cgb) attributes = vram[0x2000 + mapAddress]!;
+        let tileRow = row & 7;
+        if (attributes & 0x40) tileRow = 7 - tileRow;
+        let address = signedTiles ? 0x1000 + ((tile << 24) >> 24) * 16 : tile * 16;
+        address += tileRow * 2;
+        if (attributes & 0x08) address += 0x2000;
+        low = vram[address]!;
+        high = vram[address + 1]!;
+        if (attributes & 0x20) {
+          low = REVERSED[low]!;
+          high = REVERSED[high]!;
+        }
+      }
+
+      let bit = 7 - (mapX & 7);
+      if (cgb) {
+        const paletteBase = (attributes & 7) * 4;
+        const bgPriority = (attributes & 0x80) !== 0;
+        for (; x < runEnd; x++, bit--) {
+          const color = (((high >> bit) & 1) << 1) | ((low >> bit) & 1);
+          let word = bgWords[paletteBase + color]!;
+          const objColor = objectColor[x]!;
+          if (objColor !== 0) {
+            const objAttributes = objectAttributes[x]!;
+            if (!masterPriority || color === 0 || (!bgPriority && (objAttributes & 0x80) === 0))
+              word = objWords[(objAttributes & 7) * 4 + objColor]!;
+          }
+          words[x] = word;
+        }
+      } else if (!hasObjects) {
+        for (; x < runEnd; x++, bit--) {
+          const color = (((high >> bit) & 1) << 1) | ((low >> bit) & 1);
+          shades[shadeBase + x] = bgShades[color]!;
+          words[x] = bgpWords[color]!;
+        }
+      } else {
+        for (; x < runEnd; x++, bit--) {
+          const color = (((high >> bit) & 1) << 1) | ((low >> bit) & 1);
+          let shade = bgShades[color]!;
+          const objColor = objectColor[x]!;
+          if (objColor !== 0) {
+            const objAttributes = objectAttributes[x]!;
+            if (color === 0 || (objAttributes & 0x80) === 0) {
+              shade =
+                objAttributes & 0x10
+                  ? 8 + ((obp1 >> (objColor * 2)) & 3)
+                  : 4 + ((obp0 >> (objColor * 2)) & 3);
+            }
+          }
+          shades[shadeBase + x] = shade;
+          words[x] = builtin[shade]!;
+        }
+      }
+    }
+  }
+
+  /** After a state load the object line buffer may hold anything: clear it on next use. */
+  forgetObjectPixels(): void {
+    this.lineHasObjects = true;
+  }
+
+  /** Called after the last segment of a visible line. */
+  endLine(): void {
+    if (this.windowStarted) this.windowLine++;
+  }
+
+  /** Mode 3 length in dots: 172 plus the fine-scroll, window and object penalties. */
+  drawingLength(windowTriggered: boolean): number {
+    const registers = this.registers;
+    const scx = registers[SCX]!;
+    let length = 172 + (scx & 7);
+    const windowOn = this.windowVisible(windowTriggered);
+    const windowX = registers[WX]! - 7;
+    if (windowOn) length += 6;
+    const lcdc = registers[LCDC]!;
+    if ((lcdc & 0x02) === 0 && !this.cgb) return length;
+    // Objects are considered from left to right; each BG tile makes only the first one wait.
+    const order = this.order;
+    const count = this.lineObjectCount;
+    for (let i = 0; i < count; i++) order[i] = this.lineObjects[i]!;
+    for (let i = 1; i < count; i++) {
+      const index = order[i]!;
+      const x = this.oam[index * 4 + 1]!;
+      let j = i - 1;
+      while (j >= 0 && this.oam[order[j]! * 4 + 1]! > x) {
+        order[j + 1] = order[j]!;
+        j--;
+      }
+      order[j + 1] = index;
+    }
+    let lastTile = -1;
+    for (let i = 0; i < count; i++) {
+      const oamX = this.oam[order[i]! * 4 + 1]!;
+      if (oamX >= 168) continue;
+      if (oamX === 0) {
+        length += 11;
+        continue;
+      }
+      const x = oamX - 8;
+      let tile: number;
+      let right: number;
+      if (windowOn && x >= windowX) {
+        tile = 1000 + ((x - windowX) >> 3);
+        right = 7 - ((x - windowX) & 7);
+      } else {
+        tile = (x + scx) >> 3;
+        right = 7 - ((x + scx) & 7);
+      }
+      if (tile !== lastTile) {
+        lastTile = tile;
+        if (right > 2) length += right - 2;
+      }
+      length += 6;
+    }
+    return length;
+  }
+
+  /** Monochrome: fills the line words of `line` from its stored shades and the built-in palette. */
+  recolorLine(line: number): void {
+    const shades = this.frameShades;
+    const builtin = this.builtinWords;
+    const words = this.lineWords;
+    const base = line * 160;
+    for (let x = 0; x < 160; x++) words[x] = builtin[shades[base + x]!]!;
+  }
+}
