@@ -127,7 +127,14 @@ describe.each(VIEWPORTS)("layout on a $width×$height screen", (viewport) => {
   let page: Page;
 
   beforeAll(async () => {
-    opened = await openPage(browser, { viewport: { width: W, height: H } });
+    opened = await openPage(browser, {
+      viewport: { width: W, height: H },
+      // A first launch has no stored ids or tokens and says so on the console.
+      allowErrors: [
+        /^Could not find anonymousId, generating a new one\. Reason: $/,
+        /^Could not find tokens in local storage$/,
+      ],
+    });
     page = opened.page;
   });
   afterAll(async () => {
