@@ -60,7 +60,6 @@ export function hero(): string {
     // ears
     `<circle cx="76" cy="214" r="13" fill="${SKIN}" ${line}/>` +
     `<circle cx="224" cy="214" r="13" fill="${SKIN}" ${line}/>` +
-    `<ellipse cx="150" cy="198" rx="72" ry="68" fill="none"/>` +
     // face
     `<ellipse cx="122" cy="214" rx="10" ry="14" fill="${INK}"/>` +
     `<ellipse cx="178" cy="214" rx="10" ry="14" fill="${INK}"/>` +
