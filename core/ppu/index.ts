@@ -401,6 +401,8 @@ export class Ppu {
   private writeLcdc(value: number): void {
     const registers = this.registers;
     const wasOn = (registers[LCDC]! & 0x80) !== 0;
+    // Colour: clearing the window enable bit forgets that LY has met WY this frame.
+    if (this.options.cgb && registers[LCDC]! & 0x20 && (value & 0x20) === 0) this.windowTriggered = 0;
     registers[LCDC] = value;
     const on = (value & 0x80) !== 0;
     if (wasOn && !on) {

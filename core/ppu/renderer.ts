@@ -155,7 +155,16 @@ export class LineRenderer {
 
   /** Whether the window will show on this line, judged from the registers now. */
   windowVisible(windowTriggered: boolean): boolean {
-    return windowTriggered && (this.registers[LCDC]! & 0x20) !== 0 && this.registers[WX]! <= 166;
+    const lcdc = this.registers[LCDC]!;
+    // Monochrome: with LCDC bit 0 clear the window enable bit is ignored.
+    if (!this.cgb && (lcdc & 0x01) === 0) return false;
+    return windowTriggered && (lcdc & 0x20) !== 0 && this.registers[WX]! <= 166;
+  }
+
+  /** Screen column where the window starts; WX 0 also takes the fine scroll with it. */
+  private windowStartX(): number {
+    const wx = this.registers[WX]!;
+    return wx === 0 ? -7 - (this.registers[SCX]! & 7) : wx - 7;
   }
 
   /** Draws columns [from, to) of the current line with the registers as they are now. */
@@ -167,7 +176,7 @@ export class LineRenderer {
     const lcdc = registers[LCDC]!;
     const scx = registers[SCX]!;
     const bgRow = (this.line + registers[SCY]!) & 0xff;
-    const windowX = registers[WX]! - 7;
+    const windowX = this.windowStartX();
     const windowOn = this.windowVisible(windowTriggered);
     const signedTiles = (lcdc & 0x10) === 0;
     const cgb = this.cgb;
@@ -308,7 +317,7 @@ export class LineRenderer {
     const scx = registers[SCX]!;
     let length = 172 + (scx & 7);
     const windowOn = this.windowVisible(windowTriggered);
-    const windowX = registers[WX]! - 7;
+    const windowX = this.windowStartX();
     if (windowOn) length += 6;
     const lcdc = registers[LCDC]!;
     if ((lcdc & 0x02) === 0 && !this.cgb) return length;
