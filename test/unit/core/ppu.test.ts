@@ -518,6 +518,18 @@ describe("test programs", () => {
     expect(firstDifference(actual, expectedPicture(`${name}.png`)), "first differing pixel").toBe(-1);
   });
 
+  it.each(["dmg", "cgb"] as const)("stat_timing passes on %s", (model) => {
+    const image = new Uint8Array(readFileSync("test/roms/ppu/stat_timing.gb"));
+    let serial = "";
+    runImage(image, {
+      seconds: 2,
+      model,
+      untilLdBB: true,
+      onSerial: (byte) => (serial += String.fromCharCode(byte)),
+    });
+    expect(serial).toBe("PASS\n");
+  });
+
   it("sgb_border answers MLT_REQ and shows the border it sends", () => {
     const image = new Uint8Array(readFileSync("test/roms/ppu/sgb_border.gb"));
     let serial = "";
