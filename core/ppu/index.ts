@@ -277,8 +277,7 @@ export class Ppu {
   /** Before a write that changes the picture: draw the pixels of mode 3 output so far. */
   private catchUp(): void {
     if (this.mode !== 3 || !this.lcdOn || !this.renderingEnabled) return;
-    let x = this.clock - this.drawingStart - (this.drawingLength - 160);
-    if (x > 160) x = 160;
+    const x = this.renderer.pixelsOutAfter(this.clock - this.drawingStart);
     if (x > this.renderedX) {
       this.renderer.renderSegment(this.renderedX, x, this.windowTriggered === 1);
       this.renderedX = x;
@@ -503,6 +502,8 @@ export class Ppu {
       this.renderer.objectsPrepared ? 1 : 0,
       this.renderer.lineObjectCount,
       this.renderer.line,
+      this.renderer.stallCount,
+      this.renderer.firstPixelDelay,
     );
   }
 
@@ -517,6 +518,8 @@ export class Ppu {
     writer.bytes(this.renderer.objectColor);
     writer.bytes(this.renderer.objectAttributes);
     writer.bytes(this.renderer.lineWords);
+    writer.bytes(this.renderer.stallX);
+    writer.bytes(this.renderer.stallDots);
   }
 
   loadState(reader: StateReader): void {
@@ -533,6 +536,8 @@ export class Ppu {
       this.renderer.objectColor.slice(),
       this.renderer.objectAttributes.slice(),
       this.renderer.lineWords.slice(),
+      this.renderer.stallX.slice(),
+      this.renderer.stallDots.slice(),
     ] as const;
     for (const copy of copies) reader.bytesInto(copy);
     const stage = fields[3]!;
@@ -546,6 +551,8 @@ export class Ppu {
     this.renderer.objectColor.set(copies[6]);
     this.renderer.objectAttributes.set(copies[7]);
     this.renderer.lineWords.set(copies[8]);
+    this.renderer.stallX.set(copies[9]);
+    this.renderer.stallDots.set(copies[10]);
     this.renderer.forgetObjectPixels();
     this.clock = fields[0]!;
     this.lineStart = fields[1]!;
@@ -569,6 +576,8 @@ export class Ppu {
     this.renderer.objectsPrepared = fields[19] === 1;
     this.renderer.lineObjectCount = fields[20]!;
     this.renderer.line = fields[21]!;
+    this.renderer.stallCount = Math.min(fields[22]!, 12);
+    this.renderer.firstPixelDelay = fields[23]!;
     for (let i = 0; i < 128; i += 2) this.updateColor(i);
     this.nextEventTick = this.stageTick;
   }

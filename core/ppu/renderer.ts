@@ -315,10 +315,15 @@ export class LineRenderer {
   drawingLength(windowTriggered: boolean): number {
     const registers = this.registers;
     const scx = registers[SCX]!;
+    this.stallCount = 0;
+    this.firstPixelDelay = 12 + (scx & 7);
     let length = 172 + (scx & 7);
     const windowOn = this.windowVisible(windowTriggered);
     const windowX = this.windowStartX();
-    if (windowOn) length += 6;
+    if (windowOn && windowX < 160) {
+      length += 6;
+      this.addStall(Math.max(0, windowX), 6);
+    }
     const lcdc = registers[LCDC]!;
     if ((lcdc & 0x02) === 0 && !this.cgb) return length;
     // Objects are considered from left to right; each BG tile makes only the first one wait.
@@ -341,6 +346,7 @@ export class LineRenderer {
       if (oamX >= 168) continue;
       if (oamX === 0) {
         length += 11;
+        this.addStall(0, 11);
         continue;
       }
       const x = oamX - 8;
@@ -353,13 +359,49 @@ export class LineRenderer {
         tile = (x + scx) >> 3;
         right = 7 - ((x + scx) & 7);
       }
+      let stall = 6;
       if (tile !== lastTile) {
         lastTile = tile;
-        if (right > 2) length += right - 2;
+        if (right > 2) stall += right - 2;
       }
-      length += 6;
+      length += stall;
+      this.addStall(Math.max(0, x), stall);
     }
     return length;
+  }
+
+  // Where mode 3 stalls: before pixel stallX[i] is output, it waits stallDots[i] dots.
+  readonly stallX = new Int16Array(12);
+  readonly stallDots = new Int16Array(12);
+  stallCount = 0;
+  firstPixelDelay = 12;
+
+  /** Keeps the stalls in pixel order. */
+  private addStall(x: number, dots: number): void {
+    let i = this.stallCount++;
+    while (i > 0 && this.stallX[i - 1]! > x) {
+      this.stallX[i] = this.stallX[i - 1]!;
+      this.stallDots[i] = this.stallDots[i - 1]!;
+      i--;
+    }
+    this.stallX[i] = x;
+    this.stallDots[i] = dots;
+  }
+
+  /** How many pixels of the line are out `dots` dots into mode 3. */
+  pixelsOutAfter(dots: number): number {
+    let remaining = dots - this.firstPixelDelay;
+    if (remaining <= 0) return 0;
+    let x = 0;
+    for (let i = 0; i < this.stallCount; i++) {
+      const stallX = this.stallX[i]!;
+      if (remaining <= stallX - x) return x + remaining;
+      remaining -= stallX - x;
+      x = stallX;
+      remaining -= this.stallDots[i]!;
+      if (remaining <= 0) return x;
+    }
+    return Math.min(160, x + remaining);
   }
 
   /** Monochrome: colours line `line` from its stored shades into `target` from `offset`. */

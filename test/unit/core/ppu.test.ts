@@ -234,16 +234,25 @@ describe("palettes", () => {
 });
 
 describe("rendering", () => {
-  it("draws a mid-line BGP change from where it was made", () => {
+  it.each([
+    ["no object", null, 80],
+    // An object at X 40 on a tile boundary stalls the line by 6 + 5 dots before pixel 40.
+    ["an object before the write", 40, 80 - 11],
+    ["an object after the write", 120, 80],
+  ])("draws a mid-line BGP change from where it was made, with %s", (_name, objectX, firstNew) => {
     const { ppu, frameBuffer } = makePpu();
     ppu.setBuiltinPalette(GREY_PALETTE_INDEX);
     ppu.vram.fill(0xff, 0, 16);
     ppu.writeRegister(0xff47, 0xff);
+    if (objectX !== null) {
+      ppu.oam.set([16 + 60, objectX + 8, 1, 0]);
+      ppu.writeRegister(0xff40, 0x93);
+    }
     ppu.advance(lineStart(60) + 80 + 12 + 80);
     ppu.writeRegister(0xff47, 0x00);
     ppu.advance(lineStart(61));
-    expect(pixel(frameBuffer, 79, 60)[0]).toBe(0);
-    expect(pixel(frameBuffer, 80, 60)[0]).toBe(0xff);
+    expect(pixel(frameBuffer, firstNew - 1, 60)[0]).toBe(0);
+    expect(pixel(frameBuffer, firstNew, 60)[0]).toBe(0xff);
   });
 
   it("counts window lines only where the window showed", () => {
