@@ -158,7 +158,10 @@ export class Ppu {
         this.mode = 3;
         const renderer = this.renderer;
         renderer.scanObjects(this.line);
-        renderer.beginLine(this.line);
+        // Lines go straight into the frame unless it must stay as it is.
+        if (this.frameWords !== null && !this.skipFrame && this.outputMask === MASK_NONE)
+          renderer.beginLine(this.line, this.frameWords, this.line * 160);
+        else renderer.beginLine(this.line, renderer.lineWords, 0);
         this.drawingLength = renderer.drawingLength(this.windowTriggered === 1);
         this.drawingStart = this.clock;
         this.renderedX = 0;
@@ -226,16 +229,11 @@ export class Ppu {
   }
 
   private outputLine(line: number): void {
+    const renderer = this.renderer;
+    if (renderer.target !== renderer.lineWords) return;
     if (this.skipFrame || this.outputMask === MASK_FREEZE) return;
-    if (this.outputMask === MASK_NONE && this.frameWords !== null && !this.options.cgb) {
-      this.renderer.colorLine(line, this.frameWords, line * 160);
-      return;
-    }
-    if (!this.options.cgb) this.renderer.colorLine(line, this.renderer.lineWords, 0);
-    if (this.outputMask !== MASK_NONE) {
-      const words = this.renderer.lineWords;
-      words.fill(this.outputMask === MASK_BLACK ? 0xff000000 : this.blankWord());
-    }
+    if (this.outputMask !== MASK_NONE)
+      renderer.lineWords.fill(this.outputMask === MASK_BLACK ? 0xff000000 : this.blankWord());
     this.options.frameBuffer.set(this.lineBytes, line * 640);
   }
 
