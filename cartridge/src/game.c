@@ -152,6 +152,26 @@ static void put_object(uint8_t slot, uint8_t x, uint8_t y, uint8_t tile, uint8_t
   object[3] = attributes;
 }
 
+/* On colour hardware the monochrome palettes may not apply; give both layers garden colours
+   (RGB555, lightest first). Called with the LCD off, when palette memory is always open. */
+static const uint16_t COLOUR_BG[4] = {0x6BDE, 0x3AEC, 0x2189, 0x0C42};
+static const uint16_t COLOUR_OBJ[4] = {0x7FFF, 0x1E7F, 0x0CB6, 0x0842};
+
+static void colour_palettes(void) {
+  uint8_t i;
+  if (boot_a != BOOT_A_COLOUR) return;
+  BCPS = 0x80;
+  OCPS = 0x80;
+  for (i = 0; i < 4; i++) {
+    BCPD = (uint8_t)COLOUR_BG[i];
+    BCPD = (uint8_t)(COLOUR_BG[i] >> 8);
+  }
+  for (i = 0; i < 8; i++) {
+    OCPD = (uint8_t)COLOUR_OBJ[i & 3];
+    OCPD = (uint8_t)(COLOUR_OBJ[i & 3] >> 8);
+  }
+}
+
 /* ---- levels ---- */
 
 static void reset_positions(void) {
@@ -203,6 +223,7 @@ static void load_level(void) {
   reset_positions();
 
   lcd_off();
+  colour_palettes();
   bank_copy(BANK_TILES, ADDR_TILES_GAME, (void *)0x8000, 4096);
   fill((void *)0x9800, ' ', 32 * 18);
   {
@@ -447,6 +468,7 @@ static void title_screen(void) {
   uint8_t parade = 0;
   uint8_t shown = 0xFF;
   lcd_off();
+  colour_palettes();
   bank_copy(BANK_TILES, ADDR_TILES_TITLE, (void *)0x8000, 4096);
   fill((void *)0x9800, 0, 32 * 18);
   {
