@@ -48,6 +48,8 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   doubleSpeed = false;
   speedSwitchArmed = false;
   input: LazySource = NO_INPUT;
+  /** The tick a sleeping CPU may skip ahead to at most: the target of the current run. */
+  haltLimit = Infinity;
   readonly dma: Dma;
   readonly wram: Uint8Array;
   readonly hram = new Uint8Array(0x7f);
@@ -58,6 +60,8 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   private readonly cgbExtra = new Uint8Array(5);
   /** True while OAM DMA or an HBlank VRAM DMA needs stepping. */
   private dmaWork = false;
+  /** A copy of `dma.oamActive`, the one DMA test on every access. */
+  private oamDmaActive = false;
   private halting = false;
 
   readonly cgb: boolean;
@@ -104,6 +108,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     if (dma.oamBusy) dma.oamStep();
     if (dma.hblankActive && !this.halting) dma.hblankStep();
     this.dmaWork = dma.oamBusy || dma.hblankActive;
+    this.oamDmaActive = dma.oamActive;
   }
 
   /** Runs the lazy chips whose time has come. */
@@ -123,13 +128,13 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
 
   read(address: number): number {
     this.tick();
-    if (this.dma.oamActive) return this.readDuringDma(address);
+    if (this.oamDmaActive) return this.readDuringDma(address);
     return this.readNow(address);
   }
 
   write(address: number, value: number): void {
     this.tick();
-    if (this.dma.oamActive && this.blockedByDma(address)) return;
+    if (this.oamDmaActive && this.blockedByDma(address)) return;
     this.writeNow(address, value);
   }
 
@@ -149,6 +154,14 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     this.halting = true;
     this.tick();
     this.halting = false;
+    if (this.dmaWork || this.timer.serialMask !== 0) return;
+    // Nothing can wake the CPU before the next lazy event or the next timer happening, so the
+    // M-cycles up to just before them pass at once. The run's target bounds the jump too.
+    const limit = Math.min(this.nextEventTick, this.haltLimit);
+    const free = Math.floor((limit - this.now) / this.cycleTicks) - 1;
+    if (free <= 0) return;
+    const cycles = this.timer.skip(free);
+    this.now += cycles * this.cycleTicks;
   }
 
   stop(): void {
@@ -513,5 +526,6 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     this.timer.setDoubleSpeed(this.doubleSpeed);
     this.updateRomOffsets();
     this.dmaWork = this.dma.oamBusy || this.dma.hblankActive;
+    this.oamDmaActive = this.dma.oamActive;
   }
 }

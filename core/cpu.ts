@@ -15,7 +15,10 @@ export interface CpuBus {
   acknowledgeInterrupt(bit: number): void;
   /** One M-cycle of HALT; the bus may skip ahead to the next event. */
   haltCycle(): void;
-  /** STOP: performs the CGB speed switch when KEY1 asks for it. */
+  /**
+   * STOP: performs the CGB speed switch when KEY1 asks for it. The CPU goes on with the next
+   * instruction when this returns, so the bus spends any pause that follows STOP itself.
+   */
   stop(): void;
 }
 
@@ -53,6 +56,8 @@ const FLAG_N = 0x40;
 const FLAG_H = 0x20;
 const FLAG_C = 0x10;
 
+// The state is public: the instruction handlers are module functions (see the table at the end),
+// and the machine reads `halted` and `locked`.
 export class Cpu {
   /** B C D E H L F A. */
   readonly regs = new Uint8Array(8);

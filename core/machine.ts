@@ -92,6 +92,8 @@ export class Machine {
     this.joypad.write(0x00);
     for (const [address, value] of POST_BOOT_IO) this.bus.writeIo(address, value);
     this.bus.dma.oamRegister = this.cgb ? 0x00 : 0xff;
+    // SC reads 0x7E on DMG and 0x7F on CGB: no transfer, the clock bits as the boot leaves them.
+    this.serial.sc = this.cgb ? 0x03 : 0x00;
     if (this.sgbEnabled) this.joypad.sgb = this.sgb;
     // Only the VBlank request is left pending.
     this.interrupts.flags = 0x01;
@@ -109,6 +111,7 @@ export class Machine {
     const events = this.events;
     const bus = this.bus;
     const cpu = this.cpu;
+    bus.haltLimit = target;
     if (bus.now >= target) events.raise(EVENT_UNTIL_TICKS);
     while (events.bits === 0) {
       cpu.step();
@@ -126,6 +129,7 @@ export class Machine {
     const bus = this.bus;
     const cpu = this.cpu;
     hit[0] = 0;
+    bus.haltLimit = target;
     if (bus.now >= target) events.raise(EVENT_UNTIL_TICKS);
     while (events.bits === 0) {
       const atBreakpoint = !cpu.halted && !cpu.locked && bus.readNow(cpu.pc) === OPCODE_LD_B_B;

@@ -1,62 +1,106 @@
-// Writer and reader of save-state sections. A state is a list of named sections of bytes;
-// each chip writes its typed arrays and number fields into its own section.
+// Writer and reader of save-state sections. A state is a list of named sections of bytes; each
+// chip writes its typed arrays and number fields into its own section. The writer fills one
+// growing buffer that is reused from state to state, so recording a state every frame allocates
+// nothing once the buffer has reached its size.
+
+export type StateArray =
+  Uint8Array | Uint16Array | Uint32Array | Int32Array | Float64Array | Int8Array | Int16Array | Float32Array;
+
+/** Byte views of chip arrays, made once per array. */
+const byteViews = new WeakMap<StateArray, Uint8Array>();
+
+function bytesOf(data: StateArray): Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  let view = byteViews.get(data);
+  if (view === undefined) {
+    view = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    byteViews.set(data, view);
+  }
+  return view;
+}
 
 export class StateWriter {
-  private readonly chunks: Uint8Array[] = [];
-  private length = 0;
+  private store: Uint8Array;
+  private view: DataView;
+  private used = 0;
+
+  constructor(initialCapacity = 64 * 1024) {
+    this.store = new Uint8Array(initialCapacity);
+    this.view = new DataView(this.store.buffer);
+  }
+
+  /** Bytes written so far. */
+  get length(): number {
+    return this.used;
+  }
+
+  /** The buffer that holds the state in its first `length` bytes; valid until the next write. */
+  get buffer(): Uint8Array {
+    return this.store;
+  }
+
+  /** Starts over, keeping the buffer. */
+  reset(): void {
+    this.used = 0;
+  }
 
   /** Starts a named section; the following writes belong to it until the next `section`. */
   section(name: string): void {
     this.text(name);
   }
 
-  bytes(
-    data:
-      | Uint8Array
-      | Uint16Array
-      | Uint32Array
-      | Int32Array
-      | Float64Array
-      | Int8Array
-      | Int16Array
-      | Float32Array,
-  ): void {
-    const view = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-    this.u32(view.length);
-    this.push(view.slice());
+  bytes(data: StateArray): void {
+    const source = bytesOf(data);
+    this.u32(source.length);
+    this.reserve(source.length);
+    this.store.set(source, this.used);
+    this.used += source.length;
   }
 
   u32(value: number): void {
-    const chunk = new Uint8Array(4);
-    new DataView(chunk.buffer).setUint32(0, value >>> 0, true);
-    this.push(chunk);
+    this.reserve(4);
+    this.view.setUint32(this.used, value >>> 0, true);
+    this.used += 4;
   }
 
   f64(value: number): void {
-    const chunk = new Uint8Array(8);
-    new DataView(chunk.buffer).setFloat64(0, value, true);
-    this.push(chunk);
+    this.reserve(8);
+    this.view.setFloat64(this.used, value, true);
+    this.used += 8;
   }
 
+  /** Length-prefixed UTF-8; ASCII texts (all section names) are copied byte by byte. */
   text(value: string): void {
-    const encoded = new TextEncoder().encode(value);
-    this.u32(encoded.length);
-    this.push(encoded);
-  }
-
-  finish(): Uint8Array {
-    const out = new Uint8Array(this.length);
-    let offset = 0;
-    for (const chunk of this.chunks) {
-      out.set(chunk, offset);
-      offset += chunk.length;
+    let ascii = true;
+    for (let i = 0; i < value.length; i++) if (value.charCodeAt(i) > 0x7f) ascii = false;
+    if (!ascii) {
+      const encoded = new TextEncoder().encode(value);
+      this.u32(encoded.length);
+      this.reserve(encoded.length);
+      this.store.set(encoded, this.used);
+      this.used += encoded.length;
+      return;
     }
-    return out;
+    this.u32(value.length);
+    this.reserve(value.length);
+    for (let i = 0; i < value.length; i++) this.store[this.used + i] = value.charCodeAt(i);
+    this.used += value.length;
   }
 
-  private push(chunk: Uint8Array): void {
-    this.chunks.push(chunk);
-    this.length += chunk.length;
+  /** A copy of the state written so far. */
+  finish(): Uint8Array {
+    return this.store.slice(0, this.used);
+  }
+
+  private reserve(count: number): void {
+    const needed = this.used + count;
+    if (needed <= this.store.length) return;
+    let capacity = this.store.length * 2;
+    while (capacity < needed) capacity *= 2;
+    const grown = new Uint8Array(capacity);
+    grown.set(this.store.subarray(0, this.used));
+    this.store = grown;
+    this.view = new DataView(grown.buffer);
   }
 }
 
@@ -64,37 +108,48 @@ export class StateError extends Error {}
 
 export class StateReader {
   private offset = 0;
-  private readonly view: DataView;
+  private end = 0;
+  private data: Uint8Array = new Uint8Array(0);
+  private view: DataView = new DataView(this.data.buffer);
 
-  constructor(private readonly data: Uint8Array) {
-    this.view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  constructor(data?: Uint8Array) {
+    if (data !== undefined) this.reset(data, 0, data.length);
+  }
+
+  /** Reads `length` bytes of `data` from `start`, reusing this reader. */
+  reset(data: Uint8Array, start = 0, length = data.length - start): void {
+    if (data.buffer !== this.data.buffer || data.byteOffset !== this.data.byteOffset)
+      this.view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    this.data = data;
+    this.offset = start;
+    this.end = start + length;
+    if (this.end > data.length) throw new StateError("the state ends too early");
   }
 
   /** Reads a section header and checks that it has the expected name. */
   section(name: string): void {
-    const found = this.text();
-    if (found !== name) throw new StateError(`expected section "${name}", found "${found}"`);
+    const start = this.offset;
+    const length = this.u32();
+    let matches = length === name.length;
+    if (matches) {
+      this.need(length);
+      for (let i = 0; i < length; i++) if (this.data[this.offset + i] !== name.charCodeAt(i)) matches = false;
+    }
+    if (!matches) {
+      this.offset = start;
+      const found = this.text();
+      throw new StateError(`expected section "${name}", found "${found}"`);
+    }
+    this.offset += length;
   }
 
   /** Fills `target` with the next byte block, which must have exactly its size. */
-  bytesInto(
-    target:
-      | Uint8Array
-      | Uint16Array
-      | Uint32Array
-      | Int32Array
-      | Float64Array
-      | Int8Array
-      | Int16Array
-      | Float32Array,
-  ): void {
+  bytesInto(target: StateArray): void {
     const length = this.u32();
     if (length !== target.byteLength)
       throw new StateError(`block of ${length} bytes where ${target.byteLength} were expected`);
     this.need(length);
-    new Uint8Array(target.buffer, target.byteOffset, target.byteLength).set(
-      this.data.subarray(this.offset, this.offset + length),
-    );
+    bytesOf(target).set(this.data.subarray(this.offset, this.offset + length));
     this.offset += length;
   }
 
@@ -121,10 +176,10 @@ export class StateReader {
   }
 
   get done(): boolean {
-    return this.offset === this.data.length;
+    return this.offset === this.end;
   }
 
   private need(count: number): void {
-    if (this.offset + count > this.data.length) throw new StateError("the state ends too early");
+    if (this.offset + count > this.end) throw new StateError("the state ends too early");
   }
 }

@@ -77,6 +77,31 @@ export class Timer {
     }
   }
 
+  /**
+   * Runs up to `maxCycles` M-cycles at once, stopping short of anything but plain counting: a
+   * TIMA overflow, a frame sequencer edge or a serial clock edge. Returns the cycles run.
+   */
+  skip(maxCycles: number): number {
+    if (this.reloadState !== RELOAD_NONE || this.serialMask !== 0) return 0;
+    const counter = this.counter;
+    // The frame sequencer's bit falls when the counter reaches a multiple of twice its value.
+    const sequencerPeriod = this.frameSequencerMask * 2;
+    let cycles = Math.min(maxCycles, (sequencerPeriod - (counter % sequencerPeriod)) / 4 - 1);
+    let increments = 0;
+    if (this.timaMask !== 0) {
+      const period = this.timaMask * 2;
+      const passed = Math.floor(counter / period);
+      // The last cycle before the edge that would overflow TIMA.
+      const overflowEdge = (passed + 0x100 - this.tima) * period;
+      cycles = Math.min(cycles, Math.ceil((overflowEdge - counter) / 4) - 1);
+      if (cycles > 0) increments = Math.floor((counter + cycles * 4) / period) - passed;
+    }
+    if (cycles <= 0) return 0;
+    this.tima += increments;
+    this.counter = (counter + cycles * 4) & 0xffff;
+    return cycles;
+  }
+
   get div(): number {
     return this.counter >> 8;
   }

@@ -1,6 +1,14 @@
-// Audio processing unit (placeholder until the real one lands).
+// Audio processing unit: four channels, the frame sequencer that clocks their length timers,
+// envelopes and sweep, the mixer and the resampler that writes the audio buffer. It runs lazily:
+// the bus calls `advance(now)` before touching its registers.
 import type { Events } from "../events.ts";
 import type { StateReader, StateWriter } from "../state-io.ts";
+import { Mixer } from "./mixer.ts";
+import { NoiseChannel } from "./noise.ts";
+import { Resampler } from "./resampler.ts";
+import { SquareChannel } from "./square.ts";
+import { Sweep } from "./sweep.ts";
+import { WaveChannel } from "./wave.ts";
 
 export interface ApuOptions {
   cgb: boolean;
@@ -12,20 +20,301 @@ export interface ApuOptions {
   events: Events;
 }
 
+/** Bits that read back as 1 in FF10-FF2F (write-only and unused bits). */
+const READ_MASK = new Uint8Array([
+  0x80, 0x3f, 0x00, 0xff, 0xbf, 0xff, 0x3f, 0x00, 0xff, 0xbf, 0x7f, 0xff, 0x9f, 0xff, 0xbf, 0xff, 0xff, 0x00,
+  0x00, 0xbf, 0x00, 0x00, 0x70, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff,
+]);
+
+/** Wave RAM as the CGB boot ROM leaves it. */
+const CGB_WAVE_RAM = [0, 0xff, 0, 0xff, 0, 0xff, 0, 0xff, 0, 0xff, 0, 0xff, 0, 0xff, 0, 0xff];
+
+const NR10 = 0x10;
+const NR52 = 0x26;
+
 export class Apu {
   nextEventTick = Infinity;
-  readonly registers = new Uint8Array(0x100);
+  /** The tick up to which the channels have run. */
+  private clock = 0;
+  private powered = true;
+  /** The frame sequencer step that the next DIV-APU clock runs (0-7). */
+  private sequencerStep = 0;
+  /** FF10-FF2F as last written (reads OR in `READ_MASK`). */
+  private readonly registers = new Uint8Array(0x20);
+  private readonly cgb: boolean;
+  private readonly resampler: Resampler;
+  private readonly mixer: Mixer;
+  private readonly square1: SquareChannel;
+  private readonly square2: SquareChannel;
+  private readonly wave: WaveChannel;
+  private readonly noise: NoiseChannel;
+  /** Ticks per run slice, short enough for the resampler's ring. */
+  private readonly sliceTicks: number;
 
-  constructor(readonly options: ApuOptions) {}
+  constructor(readonly options: ApuOptions) {
+    this.cgb = options.cgb;
+    this.resampler = new Resampler(
+      options.sampleRate,
+      options.audioFrames,
+      options.audioBuffer,
+      options.events,
+      options.cgb,
+    );
+    this.mixer = new Mixer(this.resampler);
+    this.square1 = new SquareChannel(0, this.mixer, new Sweep());
+    this.square2 = new SquareChannel(1, this.mixer, null);
+    this.wave = new WaveChannel(this.mixer, options.cgb);
+    this.noise = new NoiseChannel(this.mixer);
+    this.sliceTicks = Math.max(4, Math.floor(256 * this.resampler.ticksPerSample));
+    this.powerUpAfterBoot();
+    this.nextEventTick = this.resampler.nextFullTick();
+  }
 
-  advance(_toTick: number): void {}
+  /** The registers as the boot ROM leaves them: channel 1 on after its chime, faded to 0. */
+  private powerUpAfterBoot(): void {
+    const values: [number, number][] = [
+      [0x24, 0x77],
+      [0x25, 0xf3],
+      [0x11, 0x80],
+      [0x12, 0xf3],
+      [0x13, 0xc1],
+      [0x14, 0x07],
+      [0x21, 0x00],
+      [0x1a, 0x00],
+    ];
+    for (const [register, value] of values) this.writeRegister(0xff00 | register, value);
+    this.square1.enabled = true;
+    this.square1.envelope.volume = 0;
+    this.square1.envelope.running = false;
+    if (this.cgb) this.wave.ram.set(CGB_WAVE_RAM);
+    this.refreshLevels();
+    this.mixer.settle();
+  }
+
+  advance(toTick: number): void {
+    while (this.clock < toTick) {
+      const to = Math.min(toTick, this.clock + this.sliceTicks);
+      if (this.powered) {
+        this.square1.run(this.clock, to);
+        this.square2.run(this.clock, to);
+        this.wave.run(this.clock, to);
+        this.noise.run(this.clock, to);
+      }
+      this.clock = to;
+      this.resampler.finish(to);
+    }
+    this.nextEventTick = this.resampler.nextFullTick();
+  }
+
+  /**
+   * One DIV-APU clock (512 Hz). Pass the tick of the DIV edge so that the channels run up to it
+   * first; without it the step lands at the last tick they ran to.
+   */
+  clockFrameSequencer(atTick?: number): void {
+    if (atTick !== undefined) this.advance(atTick);
+    if (!this.powered) return;
+    const step = this.sequencerStep;
+    this.sequencerStep = (step + 1) & 7;
+    if ((step & 1) === 0) {
+      if (this.square1.length.clock()) this.square1.enabled = false;
+      if (this.square2.length.clock()) this.square2.enabled = false;
+      if (this.wave.length.clock()) this.wave.enabled = false;
+      if (this.noise.length.clock()) this.noise.enabled = false;
+    }
+    if (step === 2 || step === 6) this.square1.clockSweep();
+    if (step === 7) {
+      this.square1.envelope.clock();
+      this.square2.envelope.clock();
+      this.noise.envelope.clock();
+    }
+    this.refreshLevels();
+  }
+
   readRegister(address: number): number {
-    return this.registers[address & 0xff]!;
+    const register = address & 0xff;
+    if (register >= 0x30 && register <= 0x3f) {
+      const index = this.wave.cpuIndex(register, this.clock);
+      return index < 0 ? 0xff : this.wave.ram[index]!;
+    }
+    if (register === 0x76) return this.cgb ? this.mixer.digital[0]! | (this.mixer.digital[1]! << 4) : 0xff;
+    if (register === 0x77) return this.cgb ? this.mixer.digital[2]! | (this.mixer.digital[3]! << 4) : 0xff;
+    if (register < NR10 || register > 0x2f) return 0xff;
+    if (register === NR52) {
+      return (
+        0x70 |
+        (this.powered ? 0x80 : 0) |
+        (this.square1.enabled ? 1 : 0) |
+        (this.square2.enabled ? 2 : 0) |
+        (this.wave.enabled ? 4 : 0) |
+        (this.noise.enabled ? 8 : 0)
+      );
+    }
+    return this.registers[register - NR10]! | READ_MASK[register - NR10]!;
   }
+
   writeRegister(address: number, value: number): void {
-    this.registers[address & 0xff] = value;
+    const register = address & 0xff;
+    if (register >= 0x30 && register <= 0x3f) {
+      const index = this.wave.cpuIndex(register, this.clock);
+      if (index >= 0) this.wave.ram[index] = value;
+      return;
+    }
+    if (register === NR52) {
+      this.writePower((value & 0x80) !== 0);
+      return;
+    }
+    if (register < NR10 || register > 0x25) return;
+    if (!this.powered) {
+      // While off, only DMG lets the length timers be loaded.
+      if (!this.cgb) this.loadLengthWhileOff(register, value);
+      return;
+    }
+    this.registers[register - NR10] = value;
+    const lengthClockIsNext = (this.sequencerStep & 1) === 0;
+    const envelopeClockIsNext = this.sequencerStep === 7;
+    switch (register) {
+      case 0x10:
+        if (this.square1.sweep!.write(value)) this.square1.enabled = false;
+        break;
+      case 0x11:
+      case 0x16: {
+        const channel = register === 0x11 ? this.square1 : this.square2;
+        channel.duty = value >> 6;
+        channel.length.load(value & 63);
+        break;
+      }
+      case 0x12:
+      case 0x17: {
+        const channel = register === 0x12 ? this.square1 : this.square2;
+        channel.envelope.write(value, channel.enabled);
+        if (!channel.envelope.dacOn) channel.enabled = false;
+        break;
+      }
+      case 0x13:
+      case 0x18: {
+        const channel = register === 0x13 ? this.square1 : this.square2;
+        channel.period = (channel.period & 0x700) | value;
+        break;
+      }
+      case 0x14:
+      case 0x19: {
+        const channel = register === 0x14 ? this.square1 : this.square2;
+        channel.period = (channel.period & 0xff) | ((value & 7) << 8);
+        const trigger = (value & 0x80) !== 0;
+        if (channel.length.writeControl((value & 0x40) !== 0, trigger, lengthClockIsNext))
+          channel.enabled = false;
+        if (trigger) channel.trigger(envelopeClockIsNext);
+        break;
+      }
+      case 0x1a:
+        this.wave.dacOn = (value & 0x80) !== 0;
+        if (!this.wave.dacOn) this.wave.enabled = false;
+        break;
+      case 0x1b:
+        this.wave.length.load(value);
+        break;
+      case 0x1c:
+        this.wave.volumeCode = (value >> 5) & 3;
+        break;
+      case 0x1d:
+        this.wave.period = (this.wave.period & 0x700) | value;
+        break;
+      case 0x1e: {
+        this.wave.period = (this.wave.period & 0xff) | ((value & 7) << 8);
+        const trigger = (value & 0x80) !== 0;
+        if (this.wave.length.writeControl((value & 0x40) !== 0, trigger, lengthClockIsNext))
+          this.wave.enabled = false;
+        if (trigger) this.wave.trigger();
+        break;
+      }
+      case 0x20:
+        this.noise.length.load(value & 63);
+        break;
+      case 0x21:
+        this.noise.envelope.write(value, this.noise.enabled);
+        if (!this.noise.envelope.dacOn) this.noise.enabled = false;
+        break;
+      case 0x22:
+        this.noise.writeControl(value);
+        break;
+      case 0x23: {
+        const trigger = (value & 0x80) !== 0;
+        if (this.noise.length.writeControl((value & 0x40) !== 0, trigger, lengthClockIsNext))
+          this.noise.enabled = false;
+        if (trigger) this.noise.trigger(envelopeClockIsNext);
+        break;
+      }
+      case 0x24:
+      case 0x25:
+        this.mixer.setControl(this.clock, this.registers[0x24 - NR10]!, this.registers[0x25 - NR10]!);
+        break;
+    }
+    this.refreshLevels();
   }
-  clockFrameSequencer(): void {}
-  saveState(_writer: StateWriter): void {}
-  loadState(_reader: StateReader): void {}
+
+  private loadLengthWhileOff(register: number, value: number): void {
+    if (register === 0x11) this.square1.length.load(value & 63);
+    else if (register === 0x16) this.square2.length.load(value & 63);
+    else if (register === 0x1b) this.wave.length.load(value);
+    else if (register === 0x20) this.noise.length.load(value & 63);
+  }
+
+  private writePower(on: boolean): void {
+    if (on === this.powered) return;
+    if (!on) {
+      // Every register clears; wave RAM stays, and DMG keeps its length timers.
+      const keepLength = !this.cgb;
+      this.registers.fill(0);
+      this.square1.powerOff(keepLength);
+      this.square2.powerOff(keepLength);
+      this.wave.powerOff(keepLength);
+      this.noise.powerOff(keepLength);
+      this.mixer.setControl(this.clock, 0, 0);
+      this.powered = false;
+    } else {
+      this.powered = true;
+      this.sequencerStep = 0;
+      this.square1.dutyStep = 0;
+      this.square2.dutyStep = 0;
+      this.wave.sampleByte = 0;
+    }
+    this.refreshLevels();
+  }
+
+  private refreshLevels(): void {
+    const tick = this.clock;
+    this.square1.emit(tick);
+    this.square2.emit(tick);
+    this.wave.emit(tick);
+    this.noise.emit(tick);
+  }
+
+  saveState(writer: StateWriter): void {
+    writer.section("apu");
+    writer.f64(this.clock);
+    writer.u32((this.powered ? 0x100 : 0) | this.sequencerStep);
+    writer.bytes(this.registers);
+    this.square1.saveState(writer);
+    this.square2.saveState(writer);
+    this.wave.saveState(writer);
+    this.noise.saveState(writer);
+    this.mixer.saveState(writer);
+    this.resampler.saveState(writer);
+  }
+
+  loadState(reader: StateReader): void {
+    reader.section("apu");
+    this.clock = reader.f64();
+    const flags = reader.u32();
+    this.powered = (flags & 0x100) !== 0;
+    this.sequencerStep = flags & 7;
+    reader.bytesInto(this.registers);
+    this.square1.loadState(reader);
+    this.square2.loadState(reader);
+    this.wave.loadState(reader);
+    this.noise.loadState(reader);
+    this.mixer.loadState(reader);
+    this.resampler.loadState(reader);
+    this.nextEventTick = this.resampler.nextFullTick();
+  }
 }

@@ -1,12 +1,11 @@
 // Picture processing unit: LCD timing (modes, LY, LYC, STAT and VBlank interrupts), CPU access
-// rules for VRAM, OAM and colour palettes, the colour handheld's VRAM DMA, and the picture.
+// rules for VRAM, OAM and colour palettes, and the picture (the VRAM DMA lives in dma.ts).
 // One dot is one tick in both CPU speeds. The unit is lazy: `advance` runs it through the
 // stages (mode changes) up to a tick, and `nextEventTick` is the next stage.
 import { EVENT_NEW_FRAME, type Events } from "../events.ts";
 import { INT_STAT, INT_VBLANK, type Interrupts } from "../interrupts.ts";
 import type { StateReader, StateWriter } from "../state-io.ts";
 import { colorCurveTable } from "./color-curves.ts";
-import { Hdma } from "./hdma.ts";
 import { BUILTIN_PALETTE_COUNT, TOVANA_PALETTE_INDEX, builtinPaletteWords } from "./palettes.ts";
 import { LCDC, LineRenderer } from "./renderer.ts";
 
@@ -20,10 +19,6 @@ export interface PpuOptions {
   colorCurve: number;
   interrupts: Interrupts;
   events: Events;
-  /** VRAM DMA source reads: a plain read of the memory map that spends no machine time. */
-  readDmaSource?: (address: number) => number;
-  /** VRAM DMA holds the CPU for this many ticks while the other chips go on. */
-  stallCpu?: (ticks: number) => void;
 }
 
 export const DOTS_PER_LINE = 456;
@@ -83,7 +78,6 @@ export class Ppu {
   private ocps = 0;
 
   private readonly renderer: LineRenderer;
-  private readonly hdma: Hdma;
   private readonly curve: Uint32Array;
   private readonly lineBytes: Uint8Array;
   private builtinPalette = TOVANA_PALETTE_INDEX;
@@ -94,9 +88,6 @@ export class Ppu {
     this.curve = colorCurveTable(options.colorCurve);
     this.renderer = new LineRenderer(cgb, this.vram, this.oam, this.registers);
     this.lineBytes = new Uint8Array(this.renderer.lineWords.buffer);
-    const readSource = options.readDmaSource ?? (() => 0xff);
-    const stallCpu = options.stallCpu ?? (() => {});
-    this.hdma = new Hdma(this.vram, { readSource, stallCpu });
     // State after the start-up program: LCD on, in the last VBlank line with LY already 0.
     const registers = this.registers;
     registers[LCDC] = 0x91;
@@ -171,7 +162,6 @@ export class Ppu {
         this.outputLine(this.line);
         this.mode = 0;
         this.updateStat();
-        this.hdma.hblank(this.vramBank * 0x2000);
         this.nextLine();
         break;
       }
@@ -300,8 +290,6 @@ export class Ppu {
         return this.ly;
       case 0xff4f:
         return cgb ? 0xfe | this.vramBank : 0xff;
-      case 0xff55:
-        return cgb ? this.hdma.read(address) : 0xff;
       case 0xff68:
         return cgb ? this.bcps | 0x40 : 0xff;
       case 0xff69:
@@ -353,13 +341,6 @@ export class Ppu {
         break;
       case 0xff4f:
         if (cgb) this.vramBank = value & 1;
-        break;
-      case 0xff51:
-      case 0xff52:
-      case 0xff53:
-      case 0xff54:
-      case 0xff55:
-        if (cgb) this.hdma.write(address, value, this.vramBank * 0x2000, !this.lcdOn);
         break;
       case 0xff68:
         if (cgb) this.bcps = value & 0xbf;
@@ -511,7 +492,6 @@ export class Ppu {
     writer.bytes(this.oam);
     writer.bytes(this.registers);
     writer.bytes(this.colorRam);
-    writer.bytes(this.hdma.state);
     writer.bytes(this.renderer.lineObjects);
     writer.bytes(this.renderer.objectColor);
     writer.bytes(this.renderer.objectAttributes);
@@ -528,7 +508,6 @@ export class Ppu {
       this.oam.slice(),
       this.registers.slice(),
       this.colorRam.slice(),
-      this.hdma.state.slice(),
       this.renderer.lineObjects.slice(),
       this.renderer.objectColor.slice(),
       this.renderer.objectAttributes.slice(),
@@ -542,11 +521,11 @@ export class Ppu {
     this.oam.set(copies[2]);
     this.registers.set(copies[3]);
     this.colorRam.set(copies[4]);
-    this.hdma.state.set(copies[5]);
-    this.renderer.lineObjects.set(copies[6]);
-    this.renderer.objectColor.set(copies[7]);
-    this.renderer.objectAttributes.set(copies[8]);
-    this.renderer.lineWords.set(copies[9]);
+    this.renderer.lineObjects.set(copies[5]);
+    this.renderer.objectColor.set(copies[6]);
+    this.renderer.objectAttributes.set(copies[7]);
+    this.renderer.lineWords.set(copies[8]);
+    this.renderer.forgetObjectPixels();
     this.clock = fields[0]!;
     this.lineStart = fields[1]!;
     this.stageTick = fields[2]!;

@@ -271,6 +271,11 @@ export class LineRenderer {
     }
   }
 
+  /** After a state load the object line buffer may hold anything: clear it on next use. */
+  forgetObjectPixels(): void {
+    this.lineHasObjects = true;
+  }
+
   /** Called after the last segment of a visible line. */
   endLine(): void {
     if (this.windowStarted) this.windowLine++;

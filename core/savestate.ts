@@ -1,0 +1,91 @@
+// The save-state container: a magic number, a format version, the kind of machine and cartridge
+// it belongs to, and a checksum over the chip sections. A state that fails any check is refused
+// before the machine is touched.
+import { StateError, StateReader, StateWriter } from "./state-io.ts";
+
+export interface SavableMachine {
+  saveState(writer: StateWriter): void;
+  /** Must leave the machine as it was when it throws. */
+  loadState(reader: StateReader): void;
+}
+
+/** "TVSS" little-endian. */
+const MAGIC = 0x53535654;
+export const SAVE_STATE_VERSION = 1;
+const HEADER_BYTES = 24;
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+/** CRC-32 (IEEE) of `length` bytes of `data` from `start`. */
+export function crc32(data: Uint8Array, start = 0, length = data.length - start): number {
+  let crc = 0xffffffff;
+  for (let i = start; i < start + length; i++) crc = CRC_TABLE[(crc ^ data[i]!) & 0xff]! ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+/** Identifies the machine a state belongs to: its model and its cartridge image. */
+export function machineFingerprint(cgb: boolean, rom: Uint8Array): number {
+  return (crc32(rom) ^ (cgb ? 0x80000000 : 0)) >>> 0;
+}
+
+export class SaveStates {
+  private readonly writer = new StateWriter();
+  private readonly reader = new StateReader();
+  private readonly backup = new StateWriter();
+
+  constructor(
+    private readonly machine: SavableMachine,
+    private readonly fingerprint: number,
+  ) {}
+
+  /** The whole machine as a new byte array. */
+  save(): Uint8Array {
+    const writer = this.writer;
+    writer.reset();
+    for (let i = 0; i < HEADER_BYTES / 4; i++) writer.u32(0);
+    this.machine.saveState(writer);
+    const out = writer.finish();
+    const header = new DataView(out.buffer);
+    const payload = out.length - HEADER_BYTES;
+    header.setUint32(0, MAGIC, true);
+    header.setUint32(4, SAVE_STATE_VERSION, true);
+    header.setUint32(8, this.fingerprint, true);
+    header.setUint32(12, payload, true);
+    header.setUint32(16, crc32(out, HEADER_BYTES, payload), true);
+    return out;
+  }
+
+  /** Restores a state from `save`; throws a `StateError` and changes nothing when it is refused. */
+  load(data: Uint8Array): void {
+    if (data.length < HEADER_BYTES) throw new StateError("not a save state: too short");
+    const header = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    if (header.getUint32(0, true) !== MAGIC) throw new StateError("not a save state");
+    const version = header.getUint32(4, true);
+    if (version !== SAVE_STATE_VERSION)
+      throw new StateError(`save state version ${version} is not supported`);
+    if (header.getUint32(8, true) !== this.fingerprint)
+      throw new StateError("the save state belongs to another cartridge or model");
+    const payload = header.getUint32(12, true);
+    if (payload !== data.length - HEADER_BYTES) throw new StateError("the save state is truncated");
+    if (header.getUint32(16, true) !== crc32(data, HEADER_BYTES, payload))
+      throw new StateError("the save state is damaged");
+    this.backup.reset();
+    this.machine.saveState(this.backup);
+    this.reader.reset(data, HEADER_BYTES, payload);
+    this.machine.loadState(this.reader);
+    if (!this.reader.done) {
+      // More sections than this machine has: put everything back.
+      this.reader.reset(this.backup.buffer, 0, this.backup.length);
+      this.machine.loadState(this.reader);
+      throw new StateError("the save state has sections this machine does not know");
+    }
+  }
+}

@@ -1,0 +1,261 @@
+import { describe, expect, it } from "vitest";
+import { ApuRig } from "./apu-helpers.ts";
+
+/** Register base, status bit, length width, the NRx2/NR30 value that turns the DAC on. */
+const CHANNELS = [
+  { name: "square 1", base: 0xff10, bit: 1, lengthMax: 64, dac: [0xff12, 0xf0] },
+  { name: "square 2", base: 0xff15, bit: 2, lengthMax: 64, dac: [0xff17, 0xf0] },
+  { name: "wave", base: 0xff1a, bit: 4, lengthMax: 256, dac: [0xff1a, 0x80] },
+  { name: "noise", base: 0xff1f, bit: 8, lengthMax: 64, dac: [0xff21, 0xf0] },
+] as const;
+
+/** Starts a channel with `remaining` length clocks and the length timer enabled or not. */
+function start(rig: ApuRig, channel: (typeof CHANNELS)[number], remaining: number, lengthOn: boolean): void {
+  rig.write(channel.dac[0], channel.dac[1]);
+  rig.write(channel.base + 1, channel.lengthMax - remaining);
+  rig.write(channel.base + 4, 0x80 | (lengthOn ? 0x40 : 0));
+}
+
+/** Length clocks until the channel turns off (capped). */
+function clocksUntilOff(rig: ApuRig, bit: number, cap: number): number {
+  for (let clocks = 0; clocks <= cap; clocks++) {
+    if ((rig.channelsOn() & bit) === 0) return clocks;
+    rig.runSequencerSteps(2);
+  }
+  return Infinity;
+}
+
+describe.each(CHANNELS)("$name length timer", (channel) => {
+  it("turns the channel off after the loaded number of 256 Hz clocks", () => {
+    const rig = new ApuRig();
+    rig.powerCycle();
+    start(rig, channel, 5, true);
+    expect(clocksUntilOff(rig, channel.bit, 10)).toBe(5);
+  });
+
+  it("does nothing while disabled", () => {
+    const rig = new ApuRig();
+    rig.powerCycle();
+    start(rig, channel, 1, false);
+    expect(clocksUntilOff(rig, channel.bit, 10)).toBe(Infinity);
+  });
+
+  it("is clocked once more when enabled in a step that does not clock it", () => {
+    const rig = new ApuRig();
+    rig.powerCycle();
+    start(rig, channel, 3, false);
+    rig.runSequencerSteps(1); // the next step does not clock length
+    rig.write(channel.base + 4, 0x40);
+    // One clock went at the enable; two remain, each a length step apart.
+    expect(clocksUntilOff(rig, channel.bit, 10)).toBe(2);
+  });
+
+  it("turns the channel off when that extra clock empties it", () => {
+    const rig = new ApuRig();
+    rig.powerCycle();
+    start(rig, channel, 1, false);
+    rig.runSequencerSteps(1);
+    rig.write(channel.base + 4, 0x40);
+    expect(rig.channelsOn() & channel.bit).toBe(0);
+  });
+
+  it("reloads an expired timer on trigger, one short in a step that does not clock it", () => {
+    for (const [offset, expected] of [
+      [0, channel.lengthMax],
+      [1, channel.lengthMax - 1],
+    ] as const) {
+      const rig = new ApuRig();
+      rig.powerCycle();
+      start(rig, channel, 1, true);
+      rig.runSequencerSteps(1);
+      expect(rig.channelsOn() & channel.bit).toBe(0);
+      rig.runSequencerSteps(1 + offset);
+      rig.write(channel.base + 4, 0xc0);
+      expect(clocksUntilOff(rig, channel.bit, 300)).toBe(expected);
+    }
+  });
+});
+
+describe("DACs", () => {
+  it.each(CHANNELS)("$name stops when its DAC is turned off and cannot be triggered", (channel) => {
+    const rig = new ApuRig();
+    rig.powerCycle();
+    start(rig, channel, 10, false);
+    expect(rig.channelsOn() & channel.bit).toBe(channel.bit);
+    rig.write(channel.dac[0], 0x00);
+    expect(rig.channelsOn() & channel.bit).toBe(0);
+    rig.write(channel.base + 4, 0x80);
+    expect(rig.channelsOn() & channel.bit).toBe(0);
+  });
+});
+
+describe("square 1 sweep", () => {
+  function triggerSweep(rig: ApuRig, nr10: number, period: number): void {
+    rig.write(0xff10, nr10);
+    rig.write(0xff12, 0xf0);
+    rig.write(0xff13, period & 0xff);
+    rig.write(0xff14, 0x80 | (period >> 8));
+  }
+
+  it.each([
+    { case: "an overflowing first calculation", nr10: 0x01, period: 0x7ff, on: false },
+    { case: "overflow even with pace 0", nr10: 0x01, period: 0x6ff, on: false },
+    { case: "no shift, no calculation", nr10: 0x70, period: 0x7ff, on: true },
+    { case: "subtraction", nr10: 0x19, period: 0x7ff, on: true },
+  ])("trigger: $case leaves the channel on=$on", ({ nr10, period, on }) => {
+    const rig = new ApuRig();
+    rig.powerCycle();
+    triggerSweep(rig, nr10, period);
+    expect((rig.channelsOn() & 1) === 1).toBe(on);
+  });
+
+  it("turns the channel off when a later step overflows", () => {
+    const rig = new ApuRig();
+    rig.powerCycle();
+    // Pace 1, shift 1: 0x500 -> 0x780 passes, the check of 0x780 + 0x3c0 overflows.
+    triggerSweep(rig, 0x11, 0x500);
+    expect(rig.channelsOn() & 1).toBe(1);
+    rig.runSequencerSteps(3); // steps 0, 1, 2: the sweep clocks at step 2
+    expect(rig.channelsOn() & 1).toBe(0);
+  });
+
+  it("turns the channel off when subtraction mode is left after it was used", () => {
+    const rig = new ApuRig();
+    rig.powerCycle();
+    triggerSweep(rig, 0x19, 0x400);
+    expect(rig.channelsOn() & 1).toBe(1);
+    rig.write(0xff10, 0x11);
+    expect(rig.channelsOn() & 1).toBe(0);
+  });
+
+  it("leaves the channel on when subtraction was never calculated", () => {
+    const rig = new ApuRig();
+    rig.powerCycle();
+    triggerSweep(rig, 0x08, 0x400);
+    rig.write(0xff10, 0x00);
+    expect(rig.channelsOn() & 1).toBe(1);
+  });
+
+  it("writes the swept period back, so a retrigger starts from it", () => {
+    const rig = new ApuRig({ cgb: true });
+    rig.powerCycle();
+    rig.write(0xff11, 0x80);
+    // Pace 1, shift 2, addition from 0x400: steps at 0x500, 0x640, 0x7d0 (which then overflows).
+    triggerSweep(rig, 0x12, 0x400);
+    rig.runSequencerSteps(3);
+    rig.write(0xff10, 0x00);
+    rig.write(0xff14, 0x80 | 0x05); // keeps NR13's low byte as swept, sets the high bits
+    expect(rig.channelsOn() & 1).toBe(1);
+  });
+});
+
+describe("envelope", () => {
+  /** Channel 2's volume through PCM12: the highest output over one duty cycle of 8 steps. */
+  function volumeSteps(nr22: number, steps: number): number[] {
+    const rig = new ApuRig({ cgb: true });
+    rig.powerCycle();
+    rig.write(0xff16, 0xc0);
+    rig.write(0xff17, nr22);
+    rig.write(0xff18, 0xff);
+    rig.write(0xff19, 0x87);
+    rig.run(8);
+    const volumes: number[] = [];
+    for (let i = 0; i < steps; i++) {
+      let highest = 0;
+      for (let step = 0; step < 8; step++, rig.run(4)) highest = Math.max(highest, rig.read(0xff76) >> 4);
+      volumes.push(highest);
+      rig.runSequencerSteps(8);
+    }
+    return volumes;
+  }
+
+  it.each([
+    { nr22: 0xf1, expected: [15, 14, 13, 12, 11] },
+    { nr22: 0x39, expected: [3, 4, 5, 6, 7] },
+    { nr22: 0xf2, expected: [15, 15, 14, 14, 13] },
+    { nr22: 0xf0, expected: [15, 15, 15, 15, 15] },
+    { nr22: 0x19, expected: [1, 2, 3, 4, 5] },
+  ])("NR22=$nr22 steps the volume as $expected", ({ nr22, expected }) => {
+    expect(volumeSteps(nr22, expected.length)).toEqual(expected);
+  });
+
+  it("stops at 0 and at 15", () => {
+    expect(volumeSteps(0x21, 4)).toEqual([2, 1, 0, 0]);
+    expect(volumeSteps(0xe9, 4)).toEqual([14, 15, 15, 15]);
+  });
+});
+
+describe("wave RAM while the channel plays", () => {
+  function playWave(cgb: boolean): ApuRig {
+    const rig = new ApuRig({ cgb });
+    rig.powerCycle();
+    for (let i = 0; i < 16; i++) rig.write(0xff30 + i, i * 0x11);
+    rig.write(0xff1a, 0x80);
+    rig.write(0xff1d, 0x00);
+    rig.write(0xff1e, 0x87); // 512 ticks per sample
+    return rig;
+  }
+
+  it("CGB reads and writes reach the byte being played, whatever the address", () => {
+    const rig = playWave(true);
+    rig.run(6 + 512 * 5); // five samples read: position 5, byte 2
+    expect(rig.read(0xff30)).toBe(0x22);
+    expect(rig.read(0xff3f)).toBe(0x22);
+    rig.write(0xff37, 0xab);
+    rig.write(0xff1a, 0x00);
+    expect(rig.read(0xff32)).toBe(0xab);
+    expect(rig.read(0xff37)).toBe(0x77);
+  });
+
+  it("DMG blocks access except in the cycle of a read", () => {
+    const rig = playWave(false);
+    rig.run(6 + 512 * 5);
+    expect(rig.read(0xff30)).toBe(0x22);
+    rig.run(100);
+    expect(rig.read(0xff30)).toBe(0xff);
+    rig.write(0xff31, 0x99);
+    rig.write(0xff1a, 0x00);
+    expect(rig.read(0xff31)).toBe(0x11);
+  });
+
+  it("is accessed normally once the channel stops, DAC on or off", () => {
+    const rig = playWave(false);
+    rig.run(1000);
+    rig.write(0xff1a, 0x00);
+    rig.write(0xff1a, 0x80);
+    expect(rig.read(0xff35)).toBe(0x55);
+  });
+});
+
+describe("noise", () => {
+  /** Channel 4's output levels through PCM34 at each LFSR clock. */
+  function noiseBits(nr43: number, count: number): number[] {
+    const rig = new ApuRig({ cgb: true });
+    rig.powerCycle();
+    rig.write(0xff21, 0xf0);
+    rig.write(0xff22, nr43);
+    rig.write(0xff23, 0x80);
+    const period = (nr43 & 7 ? (nr43 & 7) * 16 : 8) << (nr43 >> 4);
+    const bits: number[] = [];
+    for (let i = 0; i < count; i++) {
+      rig.run(period);
+      bits.push(rig.read(0xff77) >> 4 ? 1 : 0);
+    }
+    return bits;
+  }
+
+  it("7-bit mode repeats every 127 clocks", () => {
+    const bits = noiseBits(0x08, 254);
+    expect(bits.slice(0, 127)).toEqual(bits.slice(127));
+    expect(bits.slice(0, 63)).not.toEqual(bits.slice(63, 126));
+  });
+
+  it("15-bit mode starts with the LFSR cleared: a run of ones from the XNOR feedback", () => {
+    expect(noiseBits(0x00, 20).slice(0, 14)).toEqual(new Array(14).fill(0));
+    expect(noiseBits(0x00, 20)[14]).toBe(1);
+  });
+
+  it("clock shifts 14 and 15 stop the LFSR", () => {
+    expect(noiseBits(0xe0, 5)).toEqual([0, 0, 0, 0, 0]);
+  });
+});

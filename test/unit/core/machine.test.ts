@@ -1,0 +1,117 @@
+import { describe, expect, it } from "vitest";
+import { GbCore } from "../../../core/gbcore.ts";
+import type { Machine } from "../../../core/machine.ts";
+import { StateError, StateReader, StateWriter } from "../../../core/state-io.ts";
+import { formatRegisters } from "../../../tools/rom.ts";
+import { loadImage, makeImage, testRom } from "./images.ts";
+
+function machineFor(image: Uint8Array): Machine {
+  const core = new GbCore();
+  return core.machine(loadImage(core, image))!;
+}
+
+function runTo(machine: Machine, ticks: number): void {
+  while ((machine.runUntil(ticks) & 4) === 0);
+}
+
+function snapshot(machine: Machine): Uint8Array {
+  const writer = new StateWriter();
+  machine.saveState(writer);
+  return writer.finish();
+}
+
+describe("start-up state", () => {
+  it.each([
+    ["DMG", 0x00, "A=01 F=B0 B=00 C=13 D=00 E=D8 H=01 L=4D SP=FFFE PC=0100"],
+    ["CGB", 0x80, "A=11 F=80 B=00 C=00 D=FF E=56 H=00 L=0D SP=FFFE PC=0100"],
+  ])("%s registers are those the boot program leaves", (_model, cgbFlag, registers) => {
+    expect(formatRegisters(machineFor(makeImage({ cgbFlag })))).toBe(registers);
+  });
+
+  it.each([
+    // address, DMG, CGB
+    [0xff00, 0xcf, 0xcf],
+    [0xff02, 0x7e, 0x7f],
+    [0xff04, 0xab, 0x26],
+    [0xff07, 0xf8, 0xf8],
+    [0xff0f, 0xe1, 0xe1],
+    [0xff4d, 0xff, 0x7e],
+    [0xff46, 0xff, 0x00],
+    [0xff70, 0xff, 0xf9],
+    [0xff55, 0xff, 0xff],
+    [0xff03, 0xff, 0xff],
+    [0xff7f, 0xff, 0xff],
+    [0xffff, 0x00, 0x00],
+  ])("I/O 0x%s reads 0x%s on DMG and 0x%s on CGB", (address, dmg, cgb) => {
+    expect(machineFor(makeImage()).bus.readNow(address)).toBe(dmg);
+    expect(machineFor(makeImage({ cgbFlag: 0xc0 })).bus.readNow(address)).toBe(cgb);
+  });
+});
+
+describe("memory map", () => {
+  it("mirrors C000-DDFF at E000-FDFF and reads 0 in the unusable area", () => {
+    const bus = machineFor(makeImage()).bus;
+    bus.writeNow(0xc123, 0x11);
+    bus.writeNow(0xfdff, 0x22);
+    expect(bus.readNow(0xe123)).toBe(0x11);
+    expect(bus.readNow(0xddff)).toBe(0x22);
+    bus.writeNow(0xfea5, 0x33);
+    expect(bus.readNow(0xfea5)).toBe(0x00);
+  });
+
+  it("ignores ROM writes on a cartridge without an MBC and reads absent RAM as 0xFF", () => {
+    const image = makeImage({ fill: (bytes) => (bytes[0x4000] = 0x42) });
+    const bus = machineFor(image).bus;
+    bus.writeNow(0x2000, 0x05);
+    expect(bus.readNow(0x4000)).toBe(0x42);
+    bus.writeNow(0xa000, 0x12);
+    expect(bus.readNow(0xa000)).toBe(0xff);
+  });
+});
+
+describe("OAM DMA", () => {
+  it("blocks OAM for 160 M-cycles after one M-cycle of set-up", () => {
+    const machine = machineFor(makeImage());
+    const bus = machine.bus;
+    bus.writeNow(0xff40, 0x00);
+    for (let index = 0; index < 0xa0; index++) bus.writeNow(0xc000 + index, index + 1);
+    bus.write(0xff46, 0xc0);
+    const blocked: boolean[] = [];
+    for (let cycle = 1; cycle <= 163; cycle++) blocked.push(bus.read(0xfe00) === 0xff);
+    expect(blocked.indexOf(true)).toBe(1);
+    expect(blocked.lastIndexOf(true)).toBe(160);
+    expect(blocked.filter(Boolean)).toHaveLength(160);
+    expect(machine.ppu.oam.slice(0, 4)).toEqual(Uint8Array.of(1, 2, 3, 4));
+    expect(machine.ppu.oam[0x9f]).toBe(0xa0);
+  });
+});
+
+describe("save states", () => {
+  it("resume to exactly the same machine", () => {
+    const machine = machineFor(testRom("timer"));
+    runTo(machine, 300000);
+    const state = snapshot(machine);
+    runTo(machine, 900000);
+    const later = snapshot(machine);
+    machine.loadState(new StateReader(state));
+    expect(machine.now).toBeLessThan(300100);
+    runTo(machine, 900000);
+    expect(snapshot(machine)).toEqual(later);
+  });
+
+  it.each([
+    ["cut short", (state: Uint8Array) => state.subarray(0, state.length - 5)],
+    [
+      "with a wrong section name",
+      (state: Uint8Array) => Uint8Array.from(state, (byte, i) => (i === 4 ? byte ^ 0x20 : byte)),
+    ],
+  ])("refuses a state %s and leaves the machine as it was", (_name, damage) => {
+    const machine = machineFor(testRom("mbc5"));
+    runTo(machine, 200000);
+    const state = snapshot(machine);
+    runTo(machine, 400000);
+    const before = snapshot(machine);
+    expect(() => machine.loadState(new StateReader(damage(state)))).toThrow(StateError);
+    expect(snapshot(machine)).toEqual(before);
+  });
+});

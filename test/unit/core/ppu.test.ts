@@ -1,0 +1,317 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { EVENT_NEW_FRAME, Events } from "../../../core/events.ts";
+import { INT_STAT, INT_VBLANK, Interrupts } from "../../../core/interrupts.ts";
+import { colorCurveTable } from "../../../core/ppu/color-curves.ts";
+import { BUILTIN_PALETTE_COUNT, GREY_PALETTE_INDEX, Ppu } from "../../../core/ppu/index.ts";
+import { StateReader, StateWriter } from "../../../core/state-io.ts";
+import { runImage } from "../../../tools/rom.ts";
+import { decodePng } from "./ppu-png.ts";
+
+const LINE = 456;
+const FRAME = 70224;
+
+function makePpu(cgb = false) {
+  const frameBuffer = new Uint8Array(160 * 144 * 4);
+  const interrupts = new Interrupts();
+  const events = new Events();
+  const ppu = new Ppu({ cgb, frameBuffer, colorCurve: 0, interrupts, events });
+  // Start from a freshly enabled LCD at tick 0, with nothing pending.
+  ppu.advance(0);
+  ppu.writeRegister(0xff40, 0x00);
+  ppu.writeRegister(0xff40, 0x91);
+  interrupts.flags = 0;
+  events.take();
+  return { ppu, frameBuffer, interrupts, events };
+}
+
+/** Runs to the start of `line` (frames after the first, which has no OAM scan on line 0). */
+function lineStart(line: number): number {
+  return FRAME + line * LINE;
+}
+
+function mode(ppu: Ppu, tick: number): number {
+  ppu.advance(tick);
+  return ppu.readRegister(0xff41) & 3;
+}
+
+function pixel(frameBuffer: Uint8Array, x: number, y: number): number[] {
+  const offset = (y * 160 + x) * 4;
+  return [...frameBuffer.subarray(offset, offset + 4)];
+}
+
+describe("line timing", () => {
+  it.each([
+    [0, 2],
+    [79, 2],
+    [80, 3],
+    [251, 3],
+    [252, 0],
+    [455, 0],
+  ])("dot %i of a visible line is in mode %i", (dot, expected) => {
+    const { ppu } = makePpu();
+    expect(mode(ppu, lineStart(20) + dot)).toBe(expected);
+    expect(ppu.readRegister(0xff44)).toBe(20);
+  });
+
+  it.each([
+    ["SCX fine scroll 5", { scx: 5 }, 172 + 5],
+    ["window on the line", { window: true }, 172 + 6],
+    ["object at X 0", { objectX: 0 }, 172 + 11],
+    ["object aligned with a tile", { objectX: 8 }, 172 + 6 + 5],
+  ])("mode 3 lasts longer with %s", (_name, setup, length) => {
+    const { ppu } = makePpu();
+    if ("scx" in setup) ppu.writeRegister(0xff43, setup.scx);
+    if ("window" in setup) {
+      ppu.writeRegister(0xff4a, 0);
+      ppu.writeRegister(0xff4b, 7);
+      ppu.writeRegister(0xff40, 0xb1);
+    }
+    if ("objectX" in setup) {
+      ppu.oam[0] = 16 + 30;
+      ppu.oam[1] = setup.objectX;
+      ppu.writeRegister(0xff40, 0x93);
+    }
+    const start = lineStart(30) + 80;
+    expect(mode(ppu, start + length - 1)).toBe(3);
+    expect(mode(ppu, start + length)).toBe(0);
+  });
+
+  it("shows LY 153 for only 4 dots, then 0 for the rest of the line", () => {
+    const { ppu } = makePpu();
+    ppu.advance(lineStart(153) + 3);
+    expect(ppu.readRegister(0xff44)).toBe(153);
+    ppu.advance(lineStart(153) + 4);
+    expect(ppu.readRegister(0xff44)).toBe(0);
+    expect(ppu.readRegister(0xff41) & 3).toBe(1);
+  });
+
+  it("raises VBlank and one new frame at line 144, and skips the first frame after the LCD is on", () => {
+    const { ppu, interrupts, events } = makePpu();
+    ppu.advance(144 * LINE);
+    expect(interrupts.flags & (1 << INT_VBLANK)).not.toBe(0);
+    expect(events.take() & EVENT_NEW_FRAME).toBe(0);
+    ppu.advance(FRAME + 144 * LINE - 1);
+    expect(events.take()).toBe(0);
+    ppu.advance(FRAME + 144 * LINE);
+    expect(events.take()).toBe(EVENT_NEW_FRAME);
+  });
+
+  it("holds LY at 0 in mode 0 while the LCD is off", () => {
+    const { ppu } = makePpu();
+    ppu.advance(lineStart(50) + 100);
+    ppu.writeRegister(0xff40, 0x11);
+    ppu.advance(lineStart(90));
+    expect(ppu.readRegister(0xff44)).toBe(0);
+    expect(ppu.readRegister(0xff41) & 3).toBe(0);
+    expect(ppu.nextEventTick).toBeGreaterThan(lineStart(90));
+  });
+});
+
+describe("STAT interrupt", () => {
+  function countStat(ppu: Ppu, interrupts: Interrupts, from: number, to: number): number {
+    let count = 0;
+    for (let tick = from; tick < to; tick += 4) {
+      ppu.advance(tick);
+      if (interrupts.flags & (1 << INT_STAT)) {
+        count++;
+        interrupts.flags = 0;
+      }
+    }
+    return count;
+  }
+
+  it.each([
+    // sources, LYC, interrupts over lines 10 and 11
+    ["HBlank only", 0x08, 0, 2],
+    ["LYC only", 0x40, 10, 1],
+    // Line 9's HBlank holds the line high into line 10's LYC match, which holds it through
+    // line 10's HBlank: only line 11's HBlank makes a new edge.
+    ["LYC and HBlank share one line", 0x48, 10, 1],
+    ["OAM scan only", 0x20, 0, 2],
+  ])("%s", (_name, enables, lyc, expected) => {
+    const { ppu, interrupts } = makePpu();
+    ppu.writeRegister(0xff45, lyc);
+    ppu.writeRegister(0xff41, enables);
+    ppu.advance(lineStart(10) - 8);
+    interrupts.flags = 0;
+    expect(countStat(ppu, interrupts, lineStart(10) - 4, lineStart(12) - 4)).toBe(expected);
+  });
+
+  it("sets the LY=LYC flag while they match", () => {
+    const { ppu } = makePpu();
+    ppu.writeRegister(0xff45, 33);
+    ppu.advance(lineStart(33) + 10);
+    expect(ppu.readRegister(0xff41) & 4).toBe(4);
+    ppu.advance(lineStart(34) + 10);
+    expect(ppu.readRegister(0xff41) & 4).toBe(0);
+  });
+});
+
+describe("CPU access rules", () => {
+  it.each([
+    // dot in line, VRAM readable, OAM readable
+    [10, true, false],
+    [100, false, false],
+    [300, true, true],
+  ])("at dot %i VRAM readable %s, OAM readable %s", (dot, vramOpen, oamOpen) => {
+    const { ppu } = makePpu();
+    ppu.vram[0x10] = 0x12;
+    ppu.oam[3] = 0x34;
+    ppu.advance(lineStart(40) + dot);
+    expect(ppu.readVram(0x8010)).toBe(vramOpen ? 0x12 : 0xff);
+    expect(ppu.readOam(0xfe03)).toBe(oamOpen ? 0x34 : 0xff);
+    ppu.writeVram(0x8011, 0x56);
+    expect(ppu.vram[0x11]).toBe(vramOpen ? 0x56 : 0);
+  });
+
+  it("ignores palette data writes in mode 3 but still advances the index", () => {
+    const { ppu } = makePpu(true);
+    ppu.advance(lineStart(40) + 10);
+    ppu.writeRegister(0xff68, 0x80);
+    ppu.writeRegister(0xff69, 0x1f);
+    ppu.advance(lineStart(40) + 100);
+    ppu.writeRegister(0xff69, 0x22);
+    expect(ppu.readRegister(0xff69)).toBe(0xff);
+    ppu.advance(lineStart(40) + 300);
+    ppu.writeRegister(0xff69, 0x33);
+    expect(ppu.readRegister(0xff68)).toBe(0x80 | 0x40 | 3);
+    expect([...ppu.colorRam.subarray(0, 3)]).toEqual([0x1f, 0xff, 0x33]);
+  });
+});
+
+describe("palettes", () => {
+  it("offers 84 built-in palettes and refuses others", () => {
+    const { ppu } = makePpu();
+    for (let index = 0; index < BUILTIN_PALETTE_COUNT; index++) ppu.setBuiltinPalette(index);
+    expect(BUILTIN_PALETTE_COUNT).toBe(84);
+    expect(() => ppu.setBuiltinPalette(84)).toThrow(RangeError);
+    expect(() => ppu.setBuiltinPalette(-1)).toThrow(RangeError);
+  });
+
+  it("recolours the shown frame at once", () => {
+    const { ppu, frameBuffer } = makePpu();
+    ppu.writeRegister(0xff47, 0xe4);
+    ppu.vram.fill(0xff, 0, 16); // tile 0 solid colour 3
+    ppu.advance(FRAME * 2);
+    ppu.setBuiltinPalette(GREY_PALETTE_INDEX);
+    expect(pixel(frameBuffer, 5, 5)).toEqual([0, 0, 0, 255]);
+    ppu.writeRegister(0xff47, 0x00);
+    ppu.setBuiltinPalette(0);
+    expect(pixel(frameBuffer, 5, 5)).not.toEqual([0, 0, 0, 255]);
+  });
+
+  it("gives the grey palette the four plain greys", () => {
+    const { ppu, frameBuffer } = makePpu();
+    ppu.setBuiltinPalette(GREY_PALETTE_INDEX);
+    // Tile 0 rows: colours 0, 1, 2, 3 in columns 0-1, 2-3, 4-5, 6-7.
+    for (let row = 0; row < 8; row++) {
+      ppu.vram[row * 2] = 0b00110011;
+      ppu.vram[row * 2 + 1] = 0b00001111;
+    }
+    ppu.writeRegister(0xff47, 0xe4);
+    ppu.advance(FRAME * 2);
+    expect([0, 2, 4, 6].map((x) => pixel(frameBuffer, x, 0)[0])).toEqual([0xff, 0xaa, 0x55, 0x00]);
+  });
+
+  it("scales RGB555 plainly with curve 0 and keeps white and black with curves 1 and 2", () => {
+    const plain = colorCurveTable(0);
+    expect(plain[0x7fff]).toBe(0xffffffff);
+    expect(plain[31]! & 0xff).toBe(0xff);
+    expect(plain[16]! & 0xff).toBe(0x84);
+    const red = 31;
+    const [mild, strong] = [colorCurveTable(1), colorCurveTable(2)];
+    for (const table of [mild, strong]) {
+      expect(table[0x7fff]).toBe(0xffffffff);
+      expect(table[0]).toBe(0xff000000);
+    }
+    // A pure red bleeds into green, more with the stronger curve.
+    const green = (table: Uint32Array) => (table[red]! >> 8) & 0xff;
+    expect(green(plain)).toBe(0);
+    expect(green(mild)).toBeGreaterThan(0);
+    expect(green(strong)).toBeGreaterThan(green(mild));
+  });
+});
+
+describe("rendering", () => {
+  it("draws a mid-line BGP change from where it was made", () => {
+    const { ppu, frameBuffer } = makePpu();
+    ppu.setBuiltinPalette(GREY_PALETTE_INDEX);
+    ppu.vram.fill(0xff, 0, 16);
+    ppu.writeRegister(0xff47, 0xff);
+    ppu.advance(lineStart(60) + 80 + 12 + 80);
+    ppu.writeRegister(0xff47, 0x00);
+    ppu.advance(lineStart(61));
+    expect(pixel(frameBuffer, 79, 60)[0]).toBe(0);
+    expect(pixel(frameBuffer, 80, 60)[0]).toBe(0xff);
+  });
+
+  it("counts window lines only where the window showed", () => {
+    const { ppu, frameBuffer } = makePpu();
+    ppu.setBuiltinPalette(GREY_PALETTE_INDEX);
+    // Window map row 0 uses tile 1 (colour 3), row 1 tile 2 (colour 1).
+    ppu.vram.fill(0xff, 16, 32);
+    for (let i = 32; i < 48; i += 2) ppu.vram[i] = 0xff;
+    ppu.vram.fill(1, 0x1c00, 0x1c20);
+    ppu.vram.fill(2, 0x1c20, 0x1c40);
+    ppu.writeRegister(0xff4a, 10);
+    ppu.writeRegister(0xff4b, 7);
+    ppu.writeRegister(0xff47, 0xe4);
+    ppu.writeRegister(0xff40, 0xf1);
+    ppu.advance(lineStart(14));
+    ppu.writeRegister(0xff40, 0xd1); // window off for lines 14-19
+    ppu.advance(lineStart(20));
+    ppu.writeRegister(0xff40, 0xf1);
+    ppu.advance(lineStart(30));
+    // Lines 10-13 are window rows 0-3, lines 20-23 rows 4-7 (still tile 1), line 24 row 8.
+    expect(pixel(frameBuffer, 0, 23)[0]).toBe(0);
+    expect(pixel(frameBuffer, 0, 24)[0]).toBe(0xaa);
+  });
+});
+
+describe("save states", () => {
+  it("goes on identically after a state taken mid-line", () => {
+    const a = makePpu(true);
+    a.ppu.vram.fill(0x5a, 0, 0x1800);
+    a.ppu.oam.fill(40);
+    a.ppu.writeRegister(0xff40, 0x93);
+    a.ppu.advance(lineStart(77) + 130);
+    const writer = new StateWriter();
+    a.ppu.saveState(writer);
+    const b = makePpu(true);
+    b.ppu.loadState(new StateReader(writer.finish()));
+    for (const unit of [a, b]) {
+      unit.ppu.writeRegister(0xff43, 3);
+      unit.ppu.advance(FRAME * 3);
+    }
+    expect(b.frameBuffer).toEqual(a.frameBuffer);
+    expect(b.ppu.readRegister(0xff41)).toBe(a.ppu.readRegister(0xff41));
+  });
+
+  it("refuses a cut-off state and keeps its own", () => {
+    const { ppu } = makePpu();
+    ppu.vram[5] = 9;
+    const writer = new StateWriter();
+    makePpu().ppu.saveState(writer);
+    const state = writer.finish();
+    expect(() => ppu.loadState(new StateReader(state.subarray(0, state.length - 10)))).toThrow();
+    expect(ppu.vram[5]).toBe(9);
+  });
+});
+
+describe("test programs", () => {
+  it.each([
+    ["dmg_scene", "dmg"],
+    ["cgb_scene", "cgb"],
+  ] as const)("%s matches its expected picture pixel for pixel", (name, model) => {
+    const image = new Uint8Array(readFileSync(`test/roms/ppu/${name}.gb`));
+    const { core, handle } = runImage(image, { frames: 10, model, palette: GREY_PALETTE_INDEX });
+    const expected = decodePng(new Uint8Array(readFileSync(`test/roms/ppu/${name}.png`)));
+    const pointer = core.get_frame_buffer_ptr(handle);
+    const actual = core.HEAPU8.subarray(pointer, pointer + 160 * 144 * 4);
+    let firstDifference = -1;
+    for (let i = 0; i < actual.length && firstDifference < 0; i++)
+      if (actual[i] !== expected.rgba[i]) firstDifference = i;
+    expect(firstDifference, `first differing pixel ${Math.floor(firstDifference / 4)}`).toBe(-1);
+  });
+});

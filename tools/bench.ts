@@ -1,0 +1,85 @@
+// Emulation speed headless, on one core. Each case prints one line a script can read:
+//   bench NAME fps=F realtime=Rx [more=values]
+// Add a case to CASES to measure something new.
+import { existsSync, readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { GbCore } from "../core/gbcore.ts";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const TICKS_PER_FRAME = 70224;
+/** Frames per second of the real hardware: 4194304 / 70224. */
+export const HARDWARE_FPS = 59.7275;
+
+export interface BenchContext {
+  core: GbCore;
+  /** The emulator handle of the loaded cartridge. */
+  handle: number;
+}
+
+export interface BenchCase {
+  name: string;
+  /** Cartridge image, relative to the project root. */
+  image: string;
+  /** Emulated seconds to measure, after one second of warm-up; the best of three runs counts. */
+  seconds: number;
+  /** Extra figures for the line, measured after the run. */
+  extra?: (context: BenchContext) => Record<string, string | number>;
+}
+
+export const CASES: BenchCase[] = [
+  { name: "cpu-heavy", image: "test/roms/bench_cpu.gb", seconds: 30 },
+  { name: "demo-cartridge", image: "cartridge/tovana.gb", seconds: 30 },
+];
+
+function load(image: Uint8Array): BenchContext | string {
+  const core = new GbCore();
+  const ptr = core.malloc(image.length);
+  core.HEAPU8.set(image, ptr);
+  const created = core.newEmulator(ptr, image.length, 48000, 4096, 2);
+  if (created.handle === 0) return created.error;
+  return { core, handle: created.handle };
+}
+
+/** Runs `seconds` of emulated time in steps of one frame's ticks, as the front end would. */
+function runFor(context: BenchContext, seconds: number): void {
+  const { core, handle } = context;
+  const target = core.emulator_get_ticks_f64(handle) + seconds * 4194304;
+  while (core.emulator_get_ticks_f64(handle) < target) {
+    const stepTarget = Math.min(target, core.emulator_get_ticks_f64(handle) + TICKS_PER_FRAME);
+    while ((core.emulator_run_until_f64(handle, stepTarget) & 4) === 0);
+  }
+}
+
+export function runCase(bench: BenchCase): string {
+  const path = resolve(ROOT, bench.image);
+  if (!existsSync(path)) return `bench ${bench.name} skipped=missing-image`;
+  const context = load(new Uint8Array(readFileSync(path)));
+  if (typeof context === "string") return `bench ${bench.name} skipped=refused (${context})`;
+  runFor(context, 1);
+  // The machine is shared: the fastest of three runs is the one least disturbed.
+  let realtime = 0;
+  for (let run = 0; run < 3; run++) {
+    const startTicks = context.core.emulator_get_ticks_f64(context.handle);
+    const started = process.hrtime.bigint();
+    runFor(context, bench.seconds / 3);
+    const wallSeconds = Number(process.hrtime.bigint() - started) / 1e9;
+    const emulatedSeconds = (context.core.emulator_get_ticks_f64(context.handle) - startTicks) / 4194304;
+    realtime = Math.max(realtime, emulatedSeconds / wallSeconds);
+  }
+  const fields: Record<string, string | number> = {
+    fps: (realtime * HARDWARE_FPS).toFixed(1),
+    realtime: `${realtime.toFixed(2)}x`,
+    ...bench.extra?.(context),
+  };
+  return `bench ${bench.name} ${Object.entries(fields)
+    .map(([key, value]) => `${key}=${value}`)
+    .join(" ")}`;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const only = process.argv.slice(2);
+  for (const bench of CASES) {
+    if (only.length > 0 && !only.includes(bench.name)) continue;
+    console.log(runCase(bench));
+  }
+}
