@@ -53,6 +53,11 @@ export class Ppu {
   readonly colorRam = new Uint8Array(128);
   /** Super Game Boy MASK_EN: how the game picture reaches the frame buffer. */
   outputMask = MASK_NONE;
+  /**
+   * Off: lines are timed but not drawn, and the frame buffer keeps its last picture (for runs
+   * whose pictures nobody sees, and to measure what drawing costs).
+   */
+  renderingEnabled = true;
   /** Called at the start of every VBlank (the Super Game Boy reads its transfers here). */
   onVblank: (() => void) | null = null;
 
@@ -80,6 +85,8 @@ export class Ppu {
   private readonly renderer: LineRenderer;
   private readonly curve: Uint32Array;
   private readonly lineBytes: Uint8Array;
+  /** The frame buffer as words, when it is 4-byte aligned: monochrome lines go straight there. */
+  private readonly frameWords: Uint32Array | null;
   private builtinPalette = TOVANA_PALETTE_INDEX;
 
   constructor(readonly options: PpuOptions) {
@@ -88,6 +95,11 @@ export class Ppu {
     this.curve = colorCurveTable(options.colorCurve);
     this.renderer = new LineRenderer(cgb, this.vram, this.oam, this.registers);
     this.lineBytes = new Uint8Array(this.renderer.lineWords.buffer);
+    const frame = options.frameBuffer;
+    this.frameWords =
+      frame.byteOffset % 4 === 0 && frame.length >= 160 * 144 * 4
+        ? new Uint32Array(frame.buffer, frame.byteOffset, 160 * 144)
+        : null;
     // State after the start-up program: LCD on, in the last VBlank line with LY already 0.
     const registers = this.registers;
     registers[LCDC] = 0x91;
@@ -156,10 +168,12 @@ export class Ppu {
         break;
       }
       case STAGE_HBLANK: {
-        this.renderer.renderSegment(this.renderedX, 160, this.windowTriggered === 1);
+        if (this.renderingEnabled) {
+          this.renderer.renderSegment(this.renderedX, 160, this.windowTriggered === 1);
+          this.outputLine(this.line);
+        } else this.renderer.skipSegment(this.windowTriggered === 1);
         this.renderedX = 160;
         this.renderer.endLine();
-        this.outputLine(this.line);
         this.mode = 0;
         this.updateStat();
         this.nextLine();
@@ -213,6 +227,11 @@ export class Ppu {
 
   private outputLine(line: number): void {
     if (this.skipFrame || this.outputMask === MASK_FREEZE) return;
+    if (this.outputMask === MASK_NONE && this.frameWords !== null && !this.options.cgb) {
+      this.renderer.colorLine(line, this.frameWords, line * 160);
+      return;
+    }
+    if (!this.options.cgb) this.renderer.colorLine(line, this.renderer.lineWords, 0);
     if (this.outputMask !== MASK_NONE) {
       const words = this.renderer.lineWords;
       words.fill(this.outputMask === MASK_BLACK ? 0xff000000 : this.blankWord());
@@ -257,7 +276,7 @@ export class Ppu {
 
   /** Before a write that changes the picture: draw the pixels of mode 3 output so far. */
   private catchUp(): void {
-    if (this.mode !== 3 || !this.lcdOn) return;
+    if (this.mode !== 3 || !this.lcdOn || !this.renderingEnabled) return;
     let x = this.clock - this.drawingStart - (this.drawingLength - 160);
     if (x > 160) x = 160;
     if (x > this.renderedX) {
@@ -444,7 +463,7 @@ export class Ppu {
     builtinPaletteWords(index, this.renderer.builtinWords);
     if (this.options.cgb) return;
     for (let line = 0; line < 144; line++) {
-      this.renderer.recolorLine(line);
+      this.renderer.colorLine(line, this.renderer.lineWords, 0);
       this.options.frameBuffer.set(this.lineBytes, line * 640);
     }
   }

@@ -21,6 +21,16 @@ for (let value = 0; value < 256; value++) {
   REVERSED[value] = reversed;
 }
 
+/** Both bit planes of a tile row interleaved: colour of the pixel at bit b is (v >> 2b) & 3. */
+const INTERLEAVED = new Uint16Array(0x10000);
+for (let high = 0; high < 256; high++) {
+  for (let low = 0; low < 256; low++) {
+    let value = 0;
+    for (let bit = 0; bit < 8; bit++) value |= ((((high >> bit) & 1) << 1) | ((low >> bit) & 1)) << (bit * 2);
+    INTERLEAVED[(high << 8) | low] = value;
+  }
+}
+
 export class LineRenderer {
   /** Colour number 0-3 of the winning object pixel per column, 0 where there is none. */
   readonly objectColor = new Uint8Array(160);
@@ -29,7 +39,7 @@ export class LineRenderer {
   /** OAM indices of the objects on this line (at most 10), in OAM order. */
   readonly lineObjects = new Uint8Array(10);
   lineObjectCount = 0;
-  /** The line as RGBA words, copied out when it is complete. */
+  /** The line as RGBA words, copied out when it is complete (monochrome: made from the shades then). */
   readonly lineWords = new Uint32Array(160);
   /** Monochrome: per pixel of the frame, 0-3 BG shade, 4-7 OBP0 shade, 8-11 OBP1 shade. */
   readonly frameShades: Uint8Array;
@@ -119,7 +129,6 @@ export class LineRenderer {
 
   private readonly order = new Uint8Array(10);
   private readonly bgShades = new Uint8Array(4);
-  private readonly bgpWords = new Uint32Array(4);
   /** Some object pixel is opaque on this line. */
   private lineHasObjects = false;
 
@@ -173,13 +182,10 @@ export class LineRenderer {
     const bgp = registers[BGP]!;
     const obp0 = registers[OBP0]!;
     const obp1 = registers[OBP1]!;
-    const builtin = this.builtinWords;
     const bgShades = this.bgShades;
-    const bgpWords = this.bgpWords;
     for (let color = 0; color < 4; color++) {
       const shade = (bgp >> (color * 2)) & 3;
       bgShades[color] = shade;
-      bgpWords[color] = builtin[shade]!;
     }
     const hasObjects = this.lineHasObjects;
     const bgWords = this.backgroundWords;
@@ -228,13 +234,14 @@ export class LineRenderer {
           high = REVERSED[high]!;
         }
       }
+      const pixels = INTERLEAVED[(high << 8) | low]!;
 
-      let bit = 7 - (mapX & 7);
+      let shift = (7 - (mapX & 7)) * 2;
       if (cgb) {
         const paletteBase = (attributes & 7) * 4;
         const bgPriority = (attributes & 0x80) !== 0;
-        for (; x < runEnd; x++, bit--) {
-          const color = (((high >> bit) & 1) << 1) | ((low >> bit) & 1);
+        for (; x < runEnd; x++, shift -= 2) {
+          const color = (pixels >> shift) & 3;
           let word = bgWords[paletteBase + color]!;
           const objColor = objectColor[x]!;
           if (objColor !== 0) {
@@ -245,14 +252,24 @@ export class LineRenderer {
           words[x] = word;
         }
       } else if (!hasObjects) {
-        for (; x < runEnd; x++, bit--) {
-          const color = (((high >> bit) & 1) << 1) | ((low >> bit) & 1);
-          shades[shadeBase + x] = bgShades[color]!;
-          words[x] = bgpWords[color]!;
+        const at = shadeBase + x;
+        if (runEnd - x === 8) {
+          // A whole tile: unrolled, as most of the line is.
+          shades[at] = bgShades[(pixels >> 14) & 3]!;
+          shades[at + 1] = bgShades[(pixels >> 12) & 3]!;
+          shades[at + 2] = bgShades[(pixels >> 10) & 3]!;
+          shades[at + 3] = bgShades[(pixels >> 8) & 3]!;
+          shades[at + 4] = bgShades[(pixels >> 6) & 3]!;
+          shades[at + 5] = bgShades[(pixels >> 4) & 3]!;
+          shades[at + 6] = bgShades[(pixels >> 2) & 3]!;
+          shades[at + 7] = bgShades[pixels & 3]!;
+          x = runEnd;
+        } else {
+          for (; x < runEnd; x++, shift -= 2) shades[shadeBase + x] = bgShades[(pixels >> shift) & 3]!;
         }
       } else {
-        for (; x < runEnd; x++, bit--) {
-          const color = (((high >> bit) & 1) << 1) | ((low >> bit) & 1);
+        for (; x < runEnd; x++, shift -= 2) {
+          const color = (pixels >> shift) & 3;
           let shade = bgShades[color]!;
           const objColor = objectColor[x]!;
           if (objColor !== 0) {
@@ -265,7 +282,6 @@ export class LineRenderer {
             }
           }
           shades[shadeBase + x] = shade;
-          words[x] = builtin[shade]!;
         }
       }
     }
@@ -274,6 +290,11 @@ export class LineRenderer {
   /** After a state load the object line buffer may hold anything: clear it on next use. */
   forgetObjectPixels(): void {
     this.lineHasObjects = true;
+  }
+
+  /** Instead of drawing the rest of the line: keeps only the window line count right. */
+  skipSegment(windowTriggered: boolean): void {
+    if (this.windowVisible(windowTriggered)) this.windowStarted = true;
   }
 
   /** Called after the last segment of a visible line. */
@@ -332,12 +353,11 @@ export class LineRenderer {
     return length;
   }
 
-  /** Monochrome: fills the line words of `line` from its stored shades and the built-in palette. */
-  recolorLine(line: number): void {
+  /** Monochrome: colours line `line` from its stored shades into `target` from `offset`. */
+  colorLine(line: number, target: Uint32Array, offset: number): void {
     const shades = this.frameShades;
     const builtin = this.builtinWords;
-    const words = this.lineWords;
     const base = line * 160;
-    for (let x = 0; x < 160; x++) words[x] = builtin[shades[base + x]!]!;
+    for (let x = 0; x < 160; x++) target[offset + x] = builtin[shades[base + x]!]!;
   }
 }

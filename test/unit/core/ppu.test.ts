@@ -300,18 +300,41 @@ describe("save states", () => {
 });
 
 describe("test programs", () => {
+  function firstDifference(actual: Uint8Array, expected: Uint8Array): number {
+    if (actual.length !== expected.length) return 0;
+    for (let i = 0; i < actual.length; i++) if (actual[i] !== expected[i]) return i >> 2;
+    return -1;
+  }
+
+  function expectedPicture(file: string): Uint8Array {
+    return decodePng(new Uint8Array(readFileSync(`test/roms/ppu/${file}`))).rgba;
+  }
+
   it.each([
     ["dmg_scene", "dmg"],
     ["cgb_scene", "cgb"],
   ] as const)("%s matches its expected picture pixel for pixel", (name, model) => {
     const image = new Uint8Array(readFileSync(`test/roms/ppu/${name}.gb`));
     const { core, handle } = runImage(image, { frames: 10, model, palette: GREY_PALETTE_INDEX });
-    const expected = decodePng(new Uint8Array(readFileSync(`test/roms/ppu/${name}.png`)));
     const pointer = core.get_frame_buffer_ptr(handle);
     const actual = core.HEAPU8.subarray(pointer, pointer + 160 * 144 * 4);
-    let firstDifference = -1;
-    for (let i = 0; i < actual.length && firstDifference < 0; i++)
-      if (actual[i] !== expected.rgba[i]) firstDifference = i;
-    expect(firstDifference, `first differing pixel ${Math.floor(firstDifference / 4)}`).toBe(-1);
+    expect(firstDifference(actual, expectedPicture(`${name}.png`)), "first differing pixel").toBe(-1);
+  });
+
+  it("sgb_border answers MLT_REQ and shows the border it sends", () => {
+    const image = new Uint8Array(readFileSync("test/roms/ppu/sgb_border.gb"));
+    let serial = "";
+    const { core, handle } = runImage(image, {
+      frames: 60,
+      palette: GREY_PALETTE_INDEX,
+      onSerial: (byte) => (serial += String.fromCharCode(byte)),
+    });
+    expect(serial).toBe("PASS\n");
+    const game = core.get_frame_buffer_ptr(handle);
+    const border = core.get_sgb_frame_buffer_ptr(handle);
+    const gamePixels = core.HEAPU8.subarray(game, game + 160 * 144 * 4);
+    const borderPixels = core.HEAPU8.subarray(border, border + 256 * 224 * 4);
+    expect(firstDifference(gamePixels, expectedPicture("sgb_border.png")), "game picture").toBe(-1);
+    expect(firstDifference(borderPixels, expectedPicture("sgb_border.sgb.png")), "border").toBe(-1);
   });
 });
