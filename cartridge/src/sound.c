@@ -106,7 +106,7 @@ static void play_step(void) {
       NR30 = 0x00;
     } else {
       NR30 = 0x80;
-      NR32 = 0x20;
+      NR32 = 0x40; /* half volume: the bass sits under the tunes */
       tone(code, (volatile uint8_t *)0xFF1B);
     }
   }
@@ -114,7 +114,7 @@ static void play_step(void) {
   code = *at;
   if (!effect4 && code >= 2) {
     if (code == 2) { /* kick: low, loud, quick */
-      NR42 = 0xC1;
+      NR42 = 0xA1;
       NR43 = 0x72;
     } else if (code == 3) { /* snare */
       NR42 = 0x92;
@@ -186,8 +186,8 @@ void sfx_catch(void) {
 }
 
 void sfx_hurt(void) {
-  effect_on_1(40, 0x2E, 0x80, 0xF4, 0x700);
-  effect_on_4(40, 0xF4, 0x5A);
+  effect_on_1(40, 0x2E, 0x80, 0xC4, 0x700);
+  effect_on_4(40, 0xC4, 0x5A);
 }
 
 void sfx_start(void) {
