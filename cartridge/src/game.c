@@ -631,6 +631,7 @@ static void play(void) {
     read_pad();
     if (pad_pressed & PAD_START) {
       paused ^= 1;
+      music_hold(paused);
       sfx_pause();
       if (paused) show_window("  PAUSED  START:PLAY");
       else hide_window();

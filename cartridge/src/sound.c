@@ -11,6 +11,7 @@
 static uint8_t song[SONG_BUFFER_SIZE];
 static uint8_t periods[144];
 static volatile uint8_t playing;
+static volatile uint8_t held;
 static uint8_t music_on = 1;
 static uint8_t step_timer;
 static uint16_t step;
@@ -42,6 +43,7 @@ static void silence_music(void) {
 void song_play(uint16_t address) {
   uint8_t head[4];
   playing = 0;
+  held = 0;
   bank_copy(BANK_MUSIC, address, head, 4);
   song_length = head[2] | ((uint16_t)head[3] << 8);
   bank_copy(BANK_MUSIC, address, song, 4 + (song_length << 2));
@@ -58,6 +60,11 @@ void song_stop(void) {
 
 uint8_t song_playing(void) {
   return playing;
+}
+
+void music_hold(uint8_t on) {
+  held = on;
+  if (on) silence_music();
 }
 
 void music_enable(uint8_t on) {
@@ -138,7 +145,7 @@ void sound_tick(void) {
     NR42 = 0x00;
     NR44 = 0x80;
   }
-  if (!playing) return;
+  if (!playing || held) return;
   if (--step_timer) return;
   step_timer = song[0];
   if (music_on) play_step();
