@@ -4,6 +4,8 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPage, screenshot } from "./harness.ts";
 
 let browser: Browser;
+/** A first start finds no anonymous id and reports it as an error line. */
+const allowErrors = [/^Could not find anonymousId, generating a new one\. Reason: /];
 beforeAll(async () => {
   browser = await launchBrowser();
 });
@@ -26,7 +28,7 @@ const ticks = (page: Page): Promise<number> => page.evaluate<number>("window.emu
 
 describe("playing the shipped cartridge", () => {
   it("keeps real time, moves the picture, steps the palette, and rewinds while Backspace is held", async () => {
-    const opened = await openPage(browser);
+    const opened = await openPage(browser, { allowErrors });
     const { page } = opened;
     try {
       await enterGame(page);
@@ -64,7 +66,7 @@ describe("playing the shipped cartridge", () => {
   });
 
   it("saves the cartridge RAM when the page is left and loads it after a reload", async () => {
-    const opened = await openPage(browser);
+    const opened = await openPage(browser, { allowErrors });
     const { page } = opened;
     try {
       await enterGame(page);

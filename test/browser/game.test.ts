@@ -14,6 +14,9 @@ const TEST_LAYOUT = `document.addEventListener("DOMContentLoaded", () => {
   document.head.append(style);
 });`;
 
+/** A first start finds no anonymous id and reports it as an error line. */
+const FIRST_START_LINES = [/^Could not find anonymousId, generating a new one\. Reason: /];
+
 beforeAll(async () => {
   browser = await launchBrowser();
   fakeCore = await bundleScript(resolve(import.meta.dirname, "fakeCore.ts"));
@@ -25,6 +28,7 @@ afterAll(async () => {
 async function openGame(options: OpenOptions = {}): Promise<OpenedPage> {
   const opened = await openPage(browser, {
     ...options,
+    allowErrors: [...FIRST_START_LINES, ...(options.allowErrors ?? [])],
     initScript: `${fakeCore}\n${TEST_LAYOUT}\n${options.initScript ?? ""}`,
   });
   await opened.page.waitForFunction("window.bravik && window.bravik.state");
