@@ -191,10 +191,7 @@ describe("plain web mode", () => {
     const opened = await openPage(browser, {
       root: env.root,
       initScript: `localStorage.setItem("kq_vx_wz_tokens", ${JSON.stringify(record)});`,
-      allowErrors: [
-        /Failed to load resource: the server responded with a status of 404/,
-        /^Could not find anonymousId/,
-      ],
+      allowErrors: [/^Could not find anonymousId/],
     });
     opened.page.on("request", (request) => seen.push(request.url()));
     try {
@@ -248,11 +245,7 @@ describe("plain web mode", () => {
   it("logs out through the plain confirmation box, removing the records kept in web storage", async () => {
     const opened = await openPage(browser, {
       root: env.root,
-      allowErrors: [
-        /Failed to load resource: the server responded with a status of 404/,
-        /^Could not find anonymousId/,
-        /^Could not find tokens in local storage$/,
-      ],
+      allowErrors: [/^Could not find anonymousId/, /^Could not find tokens in local storage$/],
     });
     const { page } = opened;
     try {
