@@ -223,7 +223,7 @@ describe("plain web mode", () => {
         storedTokenRecord(env.config, { access_token: "a", refresh_token: "spent", zalId: "1", kqId: "k" }),
       )});`,
       allowErrors: [
-        /status of 40[04]/,
+        /status of 400/,
         /^Request failed! Code: 400$/,
         /^Headers: /,
         /^Could not find anonymousId/,
