@@ -429,11 +429,19 @@ describe.each(VIEWPORTS)("layout on a $width×$height screen", (viewport) => {
       return bad;
     }, PICTURES);
     expect(failed).toEqual([]);
-    const fonts = await page.evaluate(async () => {
-      await document.fonts.ready;
-      return document.fonts.check('16px "Lato"');
+    const faces = await page.evaluate(async () => {
+      const loaded = [
+        ...(await document.fonts.load('400 16px "Lato"')),
+        ...(await document.fonts.load('900 16px "Lato"')),
+        ...(await document.fonts.load('400 16px "Open Sans"')),
+      ];
+      return loaded.map((face) => `${face.family} ${face.weight} ${face.status}`);
     });
-    expect(fonts).toBe(true);
+    expect(faces.map((face) => face.replaceAll('"', ""))).toEqual([
+      "Lato 400 loaded",
+      "Lato 900 loaded",
+      "Open Sans 400 loaded",
+    ]);
     expect(opened.errors).toEqual([]);
   });
 });

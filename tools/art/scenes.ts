@@ -79,12 +79,12 @@ function skyDots(
   return out;
 }
 
-/** Floating collectible stars, the game's own motif. */
+/** Floating collectible stars, the game's own motif, kept to the sides of the sky beside the display. */
 function floatingStars(seed: number, count: number, top: number, bottom: number): string {
   const random = seededRandom(seed);
   let out = "";
   for (let i = 0; i < count; i++) {
-    const x = 80 + random() * (W - 160);
+    const x = i % 2 === 0 ? 130 + random() * 100 : W - 130 - random() * 100;
     const y = top + random() * (bottom - top);
     const r = 16 + random() * 14;
     out += `<circle cx="${round(x)}" cy="${round(y)}" r="${round(r * 1.9)}" fill="${GOLD}" opacity="0.18"/>`;
@@ -171,9 +171,9 @@ function meadow(): string {
     H,
     bandedSky(W, 1300, mix(SKY, TEAL, 0.25), CREAM, 12) +
       `<rect x="0" y="1290" width="${W}" height="${H - 1290}" fill="${CREAM}"/>` +
-      `<circle cx="800" cy="360" r="190" fill="${CREAM}" opacity="0.35"/>` +
-      `<circle cx="800" cy="360" r="140" fill="${CREAM}" opacity="0.45"/>` +
-      `<circle cx="800" cy="360" r="96" fill="${GOLD}"/>` +
+      `<circle cx="820" cy="600" r="190" fill="${CREAM}" opacity="0.35"/>` +
+      `<circle cx="820" cy="600" r="140" fill="${CREAM}" opacity="0.45"/>` +
+      `<circle cx="820" cy="600" r="96" fill="${GOLD}"/>` +
       cloud(250, 300, 1.3, CREAM, 0.95) +
       cloud(640, 640, 0.9, CREAM, 0.8) +
       cloud(180, 880, 0.7, CREAM, 0.7) +
@@ -184,7 +184,7 @@ function meadow(): string {
       flowers(16, 1380, near, 40) +
       hills(W, H, 1620, front, FOREST) +
       flowers(17, 1620, front, 50) +
-      floatingStars(18, 3, 980, 1150),
+      floatingStars(18, 3, 640, 900),
   );
 }
 
@@ -195,8 +195,8 @@ function night(): string {
   const front = waves(24, 35);
   const random = seededRandom(25);
   let windows = "";
-  for (let i = 0; i < 5; i++) {
-    const x = 140 + i * 190 + random() * 60;
+  // Cottages only at the edges, clear of the controller.
+  for (const x of [60 + random() * 30, W - 70 - random() * 30]) {
     const y = hillHeight(x, 1330, near) + 10;
     windows +=
       `<rect x="${round(x - 34)}" y="${round(y - 56)}" width="68" height="60" fill="${INK}"/>` +
@@ -210,10 +210,9 @@ function night(): string {
     bandedSky(W, 1350, MIDNIGHT, mix(DUSK, NIGHT, 0.35), 12) +
       `<rect x="0" y="1340" width="${W}" height="${H - 1340}" fill="${PLUM}"/>` +
       skyDots(26, 150, 20, 1150, CREAM, 2.5) +
-      `<circle cx="260" cy="360" r="170" fill="${CREAM}" opacity="0.08"/>` +
-      `<circle cx="260" cy="360" r="110" fill="${CREAM}" opacity="0.12"/>` +
-      `<circle cx="260" cy="360" r="78" fill="${CREAM}"/>` +
-      `<circle cx="298" cy="336" r="70" fill="${MIDNIGHT}"/>` +
+      `<circle cx="260" cy="640" r="170" fill="${CREAM}" opacity="0.08"/>` +
+      `<circle cx="260" cy="640" r="110" fill="${CREAM}" opacity="0.12"/>` +
+      `<circle cx="260" cy="640" r="78" fill="${CREAM}" mask="url(#crescent)"/>` +
       hills(W, H, 1100, far, mix(NIGHT, DUSK, 0.5)) +
       hills(W, H, 1220, mid, mix(PLUM, NIGHT, 0.4)) +
       pineRow(27, 1220, mid, 120, 150, mix(PLUM, INK, 0.45)) +
@@ -221,7 +220,8 @@ function night(): string {
       windows +
       hills(W, H, 1620, front, INK) +
       skyDots(28, 30, 1400, 1880, GOLD, 3) +
-      floatingStars(29, 3, 1000, 1150),
+      floatingStars(29, 3, 640, 900),
+    `<mask id="crescent"><rect width="${W}" height="${H}" fill="#fff"/><circle cx="300" cy="612" r="68" fill="#000"/></mask>`,
   );
 }
 
@@ -253,7 +253,7 @@ function sunset(): string {
       hills(W, H, 1330, near, mix(CORAL, PLUM, 0.55)) +
       mesa(700, 1420, 160, 130, mix(DUSK, INK, 0.35)) +
       hills(W, H, 1600, front, mix(PLUM, INK, 0.45)) +
-      floatingStars(35, 3, 1250, 1400),
+      floatingStars(35, 3, 640, 900),
   );
 }
 
@@ -278,7 +278,7 @@ function forest(): string {
       hills(W, H, 1340, near, FOREST) +
       hills(W, H, 1600, front, PINE) +
       skyDots(48, 45, 1150, 1880, GOLD, 3.5) +
-      floatingStars(49, 3, 1000, 1120),
+      floatingStars(49, 3, 640, 900),
   );
 }
 
@@ -307,7 +307,7 @@ function peaks(): string {
       `<rect x="0" y="${lakeTop}" width="${W}" height="${H - lakeTop}" fill="${mix(TEAL, NIGHT, 0.45)}"/>` +
       ripples +
       hills(W, H, 1760, shore, mix(PINE, INK, 0.3)) +
-      floatingStars(59, 3, 1000, 1150),
+      floatingStars(59, 3, 640, 900),
   );
 }
 
