@@ -29,7 +29,30 @@ export interface BenchCase {
 export const CASES: BenchCase[] = [
   { name: "cpu-heavy", image: "test/roms/bench_cpu.gb", seconds: 30 },
   { name: "demo-cartridge", image: "cartridge/tovana.gb", seconds: 30 },
+  // Background, window and objects on every line; reports the time share of drawing them.
+  { name: "rendering", image: "test/roms/ppu/dmg_scene.gb", seconds: 20, extra: renderingShare },
 ];
+
+/** Runs the same time again with drawing off; the difference is what drawing costs. */
+function renderingShare(context: BenchContext): Record<string, string> {
+  const machine = context.core.machine(context.handle);
+  if (!machine) return {};
+  const seconds = 10;
+  const timed = (rendering: boolean) => {
+    machine.ppu.renderingEnabled = rendering;
+    const started = process.hrtime.bigint();
+    runFor(context, seconds);
+    return Number(process.hrtime.bigint() - started) / 1e9;
+  };
+  const withDrawing = timed(true);
+  const without = timed(false);
+  machine.ppu.renderingEnabled = true;
+  const frames = seconds * HARDWARE_FPS;
+  return {
+    "rendering-share": `${(Math.max(0, (withDrawing - without) / withDrawing) * 100).toFixed(1)}%`,
+    "rendering-us-per-frame": ((Math.max(0, withDrawing - without) / frames) * 1e6).toFixed(1),
+  };
+}
 
 function load(image: Uint8Array): BenchContext | string {
   const core = new GbCore();
@@ -56,15 +79,17 @@ export function runCase(bench: BenchCase): string {
   const context = load(new Uint8Array(readFileSync(path)));
   if (typeof context === "string") return `bench ${bench.name} skipped=refused (${context})`;
   runFor(context, 1);
-  // The machine is shared: the fastest of three runs is the one least disturbed.
+  // The machine is shared: the process's own CPU time leaves out the time other processes
+  // took, and the fastest of three runs is the one least disturbed.
   let realtime = 0;
   for (let run = 0; run < 3; run++) {
     const startTicks = context.core.emulator_get_ticks_f64(context.handle);
-    const started = process.hrtime.bigint();
+    const started = process.cpuUsage();
     runFor(context, bench.seconds / 3);
-    const wallSeconds = Number(process.hrtime.bigint() - started) / 1e9;
+    const used = process.cpuUsage(started);
+    const cpuSeconds = (used.user + used.system) / 1e6;
     const emulatedSeconds = (context.core.emulator_get_ticks_f64(context.handle) - startTicks) / 4194304;
-    realtime = Math.max(realtime, emulatedSeconds / wallSeconds);
+    realtime = Math.max(realtime, emulatedSeconds / cpuSeconds);
   }
   const fields: Record<string, string | number> = {
     fps: (realtime * HARDWARE_FPS).toFixed(1),

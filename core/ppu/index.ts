@@ -53,6 +53,11 @@ export class Ppu {
   readonly colorRam = new Uint8Array(128);
   /** Super Game Boy MASK_EN: how the game picture reaches the frame buffer. */
   outputMask = MASK_NONE;
+  /**
+   * Off: lines are timed but not drawn, and the frame buffer keeps its last picture (for runs
+   * whose pictures nobody sees, and to measure what drawing costs).
+   */
+  renderingEnabled = true;
   /** Called at the start of every VBlank (the Super Game Boy reads its transfers here). */
   onVblank: (() => void) | null = null;
 
@@ -80,6 +85,8 @@ export class Ppu {
   private readonly renderer: LineRenderer;
   private readonly curve: Uint32Array;
   private readonly lineBytes: Uint8Array;
+  /** The frame buffer as words, when it is 4-byte aligned: monochrome lines go straight there. */
+  private readonly frameWords: Uint32Array | null;
   private builtinPalette = TOVANA_PALETTE_INDEX;
 
   constructor(readonly options: PpuOptions) {
@@ -88,6 +95,11 @@ export class Ppu {
     this.curve = colorCurveTable(options.colorCurve);
     this.renderer = new LineRenderer(cgb, this.vram, this.oam, this.registers);
     this.lineBytes = new Uint8Array(this.renderer.lineWords.buffer);
+    const frame = options.frameBuffer;
+    this.frameWords =
+      frame.byteOffset % 4 === 0 && frame.length >= 160 * 144 * 4
+        ? new Uint32Array(frame.buffer, frame.byteOffset, 160 * 144)
+        : null;
     // State after the start-up program: LCD on, in the last VBlank line with LY already 0.
     const registers = this.registers;
     registers[LCDC] = 0x91;
@@ -146,7 +158,10 @@ export class Ppu {
         this.mode = 3;
         const renderer = this.renderer;
         renderer.scanObjects(this.line);
-        renderer.beginLine(this.line);
+        // Lines go straight into the frame unless it must stay as it is.
+        if (this.frameWords !== null && !this.skipFrame && this.outputMask === MASK_NONE)
+          renderer.beginLine(this.line, this.frameWords, this.line * 160);
+        else renderer.beginLine(this.line, renderer.lineWords, 0);
         this.drawingLength = renderer.drawingLength(this.windowTriggered === 1);
         this.drawingStart = this.clock;
         this.renderedX = 0;
@@ -156,10 +171,12 @@ export class Ppu {
         break;
       }
       case STAGE_HBLANK: {
-        this.renderer.renderSegment(this.renderedX, 160, this.windowTriggered === 1);
+        if (this.renderingEnabled) {
+          this.renderer.renderSegment(this.renderedX, 160, this.windowTriggered === 1);
+          this.outputLine(this.line);
+        } else this.renderer.skipSegment(this.windowTriggered === 1);
         this.renderedX = 160;
         this.renderer.endLine();
-        this.outputLine(this.line);
         this.mode = 0;
         this.updateStat();
         this.nextLine();
@@ -212,11 +229,11 @@ export class Ppu {
   }
 
   private outputLine(line: number): void {
+    const renderer = this.renderer;
+    if (renderer.target !== renderer.lineWords) return;
     if (this.skipFrame || this.outputMask === MASK_FREEZE) return;
-    if (this.outputMask !== MASK_NONE) {
-      const words = this.renderer.lineWords;
-      words.fill(this.outputMask === MASK_BLACK ? 0xff000000 : this.blankWord());
-    }
+    if (this.outputMask !== MASK_NONE)
+      renderer.lineWords.fill(this.outputMask === MASK_BLACK ? 0xff000000 : this.blankWord());
     this.options.frameBuffer.set(this.lineBytes, line * 640);
   }
 
@@ -257,9 +274,8 @@ export class Ppu {
 
   /** Before a write that changes the picture: draw the pixels of mode 3 output so far. */
   private catchUp(): void {
-    if (this.mode !== 3 || !this.lcdOn) return;
-    let x = this.clock - this.drawingStart - (this.drawingLength - 160);
-    if (x > 160) x = 160;
+    if (this.mode !== 3 || !this.lcdOn || !this.renderingEnabled) return;
+    const x = this.renderer.pixelsOutAfter(this.clock - this.drawingStart);
     if (x > this.renderedX) {
       this.renderer.renderSegment(this.renderedX, x, this.windowTriggered === 1);
       this.renderedX = x;
@@ -382,6 +398,8 @@ export class Ppu {
   private writeLcdc(value: number): void {
     const registers = this.registers;
     const wasOn = (registers[LCDC]! & 0x80) !== 0;
+    // Colour: clearing the window enable bit forgets that LY has met WY this frame.
+    if (this.options.cgb && registers[LCDC]! & 0x20 && (value & 0x20) === 0) this.windowTriggered = 0;
     registers[LCDC] = value;
     const on = (value & 0x80) !== 0;
     if (wasOn && !on) {
@@ -444,7 +462,7 @@ export class Ppu {
     builtinPaletteWords(index, this.renderer.builtinWords);
     if (this.options.cgb) return;
     for (let line = 0; line < 144; line++) {
-      this.renderer.recolorLine(line);
+      this.renderer.colorLine(line, this.renderer.lineWords, 0);
       this.options.frameBuffer.set(this.lineBytes, line * 640);
     }
   }
@@ -482,6 +500,8 @@ export class Ppu {
       this.renderer.objectsPrepared ? 1 : 0,
       this.renderer.lineObjectCount,
       this.renderer.line,
+      this.renderer.stallCount,
+      this.renderer.firstPixelDelay,
     );
   }
 
@@ -496,6 +516,8 @@ export class Ppu {
     writer.bytes(this.renderer.objectColor);
     writer.bytes(this.renderer.objectAttributes);
     writer.bytes(this.renderer.lineWords);
+    writer.bytes(this.renderer.stallX);
+    writer.bytes(this.renderer.stallDots);
   }
 
   loadState(reader: StateReader): void {
@@ -512,6 +534,8 @@ export class Ppu {
       this.renderer.objectColor.slice(),
       this.renderer.objectAttributes.slice(),
       this.renderer.lineWords.slice(),
+      this.renderer.stallX.slice(),
+      this.renderer.stallDots.slice(),
     ] as const;
     for (const copy of copies) reader.bytesInto(copy);
     const stage = fields[3]!;
@@ -525,6 +549,8 @@ export class Ppu {
     this.renderer.objectColor.set(copies[6]);
     this.renderer.objectAttributes.set(copies[7]);
     this.renderer.lineWords.set(copies[8]);
+    this.renderer.stallX.set(copies[9]);
+    this.renderer.stallDots.set(copies[10]);
     this.renderer.forgetObjectPixels();
     this.clock = fields[0]!;
     this.lineStart = fields[1]!;
@@ -548,6 +574,8 @@ export class Ppu {
     this.renderer.objectsPrepared = fields[19] === 1;
     this.renderer.lineObjectCount = fields[20]!;
     this.renderer.line = fields[21]!;
+    this.renderer.stallCount = Math.min(fields[22]!, 12);
+    this.renderer.firstPixelDelay = fields[23]!;
     for (let i = 0; i < 128; i += 2) this.updateColor(i);
     this.nextEventTick = this.stageTick;
   }
