@@ -121,7 +121,7 @@ export class RewindBuffer {
   /** Index of the base record that `index` is decoded from. */
   baseOf(index: number): number {
     let base = index;
-    while (this.recordKind[base % MAX_RECORDS] !== KIND_BASE) base--;
+    while (base > this.first && this.recordKind[base % MAX_RECORDS] !== KIND_BASE) base--;
     return base;
   }
 

@@ -45,6 +45,13 @@
 #define WY REG(0xFF4A)
 #define WX REG(0xFF4B)
 
+/* Colour hardware palette memory (index register with auto-increment in bit 7, then data). */
+#define BCPS REG(0xFF68)
+#define BCPD REG(0xFF69)
+#define OCPS REG(0xFF6A)
+#define OCPD REG(0xFF6B)
+#define BOOT_A_COLOUR 0x11
+
 #define LCDC_ON 0x80
 #define LCDC_WINDOW_MAP_9C00 0x40
 #define LCDC_WINDOW_ON 0x20

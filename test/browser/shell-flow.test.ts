@@ -16,13 +16,8 @@ const visibleContainer = `[...document.querySelectorAll("#splash-container, #log
 
 describe("screen flow in plain web mode", () => {
   it("shows the splash, then the login screen, and a login button leads to the game", async () => {
-    // A first start finds no anonymous id and no token record; both are reported as error lines.
-    const opened = await openPage(browser, {
-      allowErrors: [
-        /^Could not find anonymousId, generating a new one\. Reason: $/,
-        /^Could not find tokens in local storage$/,
-      ],
-    });
+    // A first start's own error lines (no anonymous id, no token record) are allowed by the harness.
+    const opened = await openPage(browser);
     const { page } = opened;
     try {
       expect(await page.title()).toBe("Tovana");

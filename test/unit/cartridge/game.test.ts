@@ -52,6 +52,25 @@ describe("the Tovana cartridge", () => {
     expect(showsTitle(session.frame())).toBe(true);
   });
 
+  it("boots to its title on colour hardware too", async () => {
+    const session = await Session.boot(undefined, "cgb");
+    session.run(3);
+    expect(showsTitle(session.frame())).toBe(true);
+  });
+
+  it("replaces the Super Game Boy's border with its own", async () => {
+    const session = await Session.boot();
+    session.run(0.05);
+    const before = session.sgbFrame();
+    session.run(3);
+    const after = session.sgbFrame();
+    let changed = 0;
+    // Only the border's top band, above the game window.
+    for (let at = 0; at < 256 * 40 * 4; at += 4) if (before[at] !== after[at] || before[at + 1] !== after[at + 1]) changed++;
+    expect(changed).toBeGreaterThan(256 * 20);
+    expect(showsTitle(session.frame())).toBe(true);
+  });
+
   it("starts a game on Start, and stays on the title without it", async () => {
     const idle = await Session.boot();
     idle.run(6);

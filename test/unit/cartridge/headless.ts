@@ -2,7 +2,8 @@
 // a fresh machine per session, buttons by name, time in emulated seconds, the save read back.
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { createGbCore, type GbCoreModule } from "../../../core/gbcore.ts";
+import { createGbCore, type GbCore, type GbCoreModule } from "../../../core/gbcore.ts";
+import type { Model } from "../../../core/models.ts";
 
 export const TICKS_PER_SECOND = 4194304;
 export const CARTRIDGE = new Uint8Array(readFileSync(resolve(import.meta.dirname, "../../../cartridge/tovana.gb")));
@@ -25,12 +26,16 @@ export class Session {
     readonly handle: number,
   ) {}
 
-  /** Boots the cartridge, with `savedRam` as the battery RAM when given. */
-  static async boot(savedRam?: Uint8Array): Promise<Session> {
+  /** Boots the cartridge, with `savedRam` as the battery RAM when given, on the hardware the
+   * header asks for unless `model` says otherwise. */
+  static async boot(savedRam?: Uint8Array, model?: Model): Promise<Session> {
     const core = await createGbCore();
     const romPtr = core.malloc(CARTRIDGE.length);
     core.HEAPU8.set(CARTRIDGE, romPtr);
-    const handle = core.emulator_new_simple(romPtr, CARTRIDGE.length, 44100, 4096, 2);
+    const handle =
+      model === undefined
+        ? core.emulator_new_simple(romPtr, CARTRIDGE.length, 44100, 4096, 2)
+        : (core as GbCore).newEmulator(romPtr, CARTRIDGE.length, 44100, 4096, 2, { model }).handle;
     if (handle === 0) throw new Error("the core refused the cartridge");
     const session = new Session(core, handle);
     if (savedRam) session.loadRam(savedRam);
@@ -62,6 +67,12 @@ export class Session {
     this.run(0.1);
     this.set(button, false);
     this.run(0.1);
+  }
+
+  /** The Super Game Boy picture: border with the game window left transparent. */
+  sgbFrame(): Uint8Array {
+    const ptr = this.core.get_sgb_frame_buffer_ptr(this.handle);
+    return this.core.HEAPU8.slice(ptr, ptr + this.core.get_sgb_frame_buffer_size(this.handle));
   }
 
   frame(): Uint8Array {
