@@ -159,10 +159,8 @@ export class Ppu {
         this.mode = 3;
         const renderer = this.renderer;
         renderer.scanObjects(this.line);
-        // Lines go straight into the frame unless it must stay as it is.
-        if (this.frameWords !== null && !this.skipFrame && this.outputMask === MASK_NONE)
-          renderer.beginLine(this.line, this.frameWords, this.line * 160);
-        else renderer.beginLine(this.line, renderer.lineWords, 0);
+        renderer.beginLine(this.line);
+        this.routeLine();
         this.drawingLength = renderer.drawingLength(this.windowTriggered === 1);
         this.drawingStart = this.clock;
         this.renderedX = 0;
@@ -220,6 +218,14 @@ export class Ppu {
         break;
       }
     }
+  }
+
+  /** Lines go straight into the frame unless it must stay as it is. */
+  private routeLine(): void {
+    const renderer = this.renderer;
+    if (this.frameWords !== null && !this.skipFrame && this.outputMask === MASK_NONE)
+      renderer.setTarget(this.frameWords, renderer.line * 160);
+    else renderer.setTarget(renderer.lineWords, 0);
   }
 
   private nextLine(): void {
@@ -592,6 +598,7 @@ export class Ppu {
     this.renderer.stallCount = Math.min(fields[22]!, 12);
     this.renderer.firstPixelDelay = fields[23]!;
     for (let i = 0; i < 128; i += 2) this.updateColor(i);
+    this.routeLine();
     this.nextEventTick = this.stageTick;
   }
 }

@@ -77,10 +77,13 @@ export class LineRenderer {
   target: Uint32Array = this.lineWords;
   targetOffset = 0;
 
-  /** Starts a line: the objects were scanned already. */
-  beginLine(line: number, target: Uint32Array, targetOffset: number): void {
+  setTarget(target: Uint32Array, targetOffset: number): void {
     this.target = target;
     this.targetOffset = targetOffset;
+  }
+
+  /** Starts a line: the objects were scanned already. */
+  beginLine(line: number): void {
     this.line = line;
     this.windowStarted = false;
     this.objectsPrepared = false;

@@ -536,17 +536,24 @@ describe("save states", () => {
   it("goes on identically after a state taken mid-line", () => {
     const a = makePpu(true);
     a.ppu.vram.fill(0x5a, 0, 0x1800);
+    a.ppu.writeRegister(0xff68, 0x80);
+    for (const byte of [0xff, 0x7f, 0x1f, 0, 0xe0, 0x03, 0, 0x7c]) a.ppu.writeRegister(0xff69, byte);
     a.ppu.oam.fill(40);
     a.ppu.writeRegister(0xff40, 0x93);
     a.ppu.advance(lineStart(77) + 130);
     const writer = new StateWriter();
     a.ppu.saveState(writer);
+    // The loading side is itself in the middle of another line.
     const b = makePpu(true);
+    b.ppu.advance(lineStart(10) + 100);
     b.ppu.loadState(new StateReader(writer.finish()));
+    const row77 = (frameBuffer: Uint8Array) => frameBuffer.slice(77 * 640, 78 * 640);
     for (const unit of [a, b]) {
       unit.ppu.writeRegister(0xff43, 3);
-      unit.ppu.advance(FRAME * 3);
+      unit.ppu.advance(lineStart(78));
     }
+    expect(row77(b.frameBuffer)).toEqual(row77(a.frameBuffer));
+    for (const unit of [a, b]) unit.ppu.advance(FRAME * 3);
     expect(b.frameBuffer).toEqual(a.frameBuffer);
     expect(b.ppu.readRegister(0xff41)).toBe(a.ppu.readRegister(0xff41));
   });
