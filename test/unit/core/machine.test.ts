@@ -85,6 +85,34 @@ describe("memory map", () => {
   });
 });
 
+describe("CGB speed switch", () => {
+  it("halves the M-cycle, keeps DIV counting per M-cycle, and pauses the CPU meanwhile", () => {
+    const bus = machineFor(makeImage({ cgbFlag: 0x80 })).bus;
+    bus.writeNow(0xff4d, 0x01);
+    const before = bus.now;
+    bus.stop();
+    expect(bus.now - before).toBe(2050 * 2);
+    expect(bus.readNow(0xff4d)).toBe(0xfe);
+    expect(bus.readNow(0xff04)).toBe(0);
+    const start = bus.now;
+    for (let cycle = 0; cycle < 64; cycle++) bus.idle();
+    expect(bus.now - start).toBe(128);
+    expect(bus.readNow(0xff04)).toBe(1);
+  });
+
+  it("does nothing on DMG hardware or when not armed, but STOP still resets DIV", () => {
+    for (const cgbFlag of [0x00, 0x80]) {
+      const bus = machineFor(makeImage({ cgbFlag })).bus;
+      if (cgbFlag === 0) bus.writeNow(0xff4d, 0x01);
+      const before = bus.now;
+      bus.stop();
+      expect(bus.now).toBe(before);
+      expect(bus.cycleTicks).toBe(4);
+      expect(bus.readNow(0xff04)).toBe(0);
+    }
+  });
+});
+
 describe("OAM DMA", () => {
   it("blocks OAM for 160 M-cycles after one M-cycle of set-up", () => {
     const machine = machineFor(makeImage());
