@@ -142,7 +142,7 @@ function logo(): { tiles: number[]; map: number[]; width: number; height: number
   return { tiles, map, width: 20, height: 4 };
 }
 
-interface Maze {
+export interface Maze {
   map: number[];
   hero: [number, number];
   beetles: [number, number][];
@@ -153,7 +153,7 @@ function mirror(half: readonly string[]): string[] {
   return half.map((row) => row + [...row].reverse().join(""));
 }
 
-function buildMaze(half: readonly string[], number: number): Maze {
+export function buildMaze(half: readonly string[], number: number): Maze {
   const rows = mirror(half);
   if (rows.length !== MAZE_HEIGHT || rows.some((row) => row.length !== MAZE_WIDTH)) {
     throw new Error(`maze ${number}: must be ${MAZE_WIDTH} by ${MAZE_HEIGHT}`);
@@ -201,7 +201,6 @@ function buildMaze(half: readonly string[], number: number): Maze {
       throw new Error(`maze ${number}: the seed at ${key % MAZE_WIDTH},${Math.floor(key / MAZE_WIDTH)} cannot be reached`);
     }
   });
-  // A bare ground cell on the outer edge is a tunnel to the other side; it must face an open cell.
   return { map, hero, beetles, seeds };
 }
 
@@ -240,7 +239,7 @@ function encodeTrack(text: string, song: string, drums: boolean, octaveUp: numbe
     });
 }
 
-function encodeSong(song: Song): number[] {
+export function encodeSong(song: Song): number[] {
   const tracks = [
     encodeTrack(song.lead, song.name, false, 0),
     encodeTrack(song.harmony, song.name, false, 0),
@@ -343,4 +342,4 @@ function main(): void {
   }
 }
 
-main();
+if (import.meta.url === `file://${process.argv[1]}`) main();
