@@ -148,6 +148,21 @@ describe("the save in cartridge RAM", () => {
     expect(validSave(second.ram()).boots).toBe(2);
   });
 
+  it("is written only when something worth keeping changes, not as the game runs", async () => {
+    const session = await Session.boot();
+    const written = (): boolean => session.core.emulator_was_ext_ram_updated(session.handle) === 1;
+    session.run(3);
+    expect(written(), "the boot count").toBe(true);
+    session.run(5);
+    expect(written(), "an idle title screen").toBe(false);
+    session.tap("start");
+    expect(written(), "a game begun").toBe(true);
+    session.run(2);
+    session.set("left", true);
+    session.run(2);
+    expect(written(), "seeds eaten").toBe(false);
+  });
+
   it("keeps the best score after a game over", async () => {
     const session = await playing();
     // Run left and right into the beetles until all three lives are gone and the title returns.
