@@ -1,6 +1,8 @@
 // The demo game on our own core, headless: what a player would notice if it broke.
 import { describe, expect, it } from "vitest";
 import type { GbCore } from "../../../core/gbcore.ts";
+import { buildMaze } from "../../../cartridge/tools/assets.ts";
+import { MAZES } from "../../../cartridge/tools/levels.ts";
 import { Session, changedPixels, luminance, ramWithSave, readSave } from "./headless.ts";
 
 const SAVE_BYTES = 18;
@@ -106,6 +108,33 @@ describe("the Tovana cartridge", () => {
     session.tap("start");
     session.run(1);
     expect(changedPixels(paused, session.frame(), 0, 0, 160, 128)).toBeGreaterThan(0);
+  });
+
+  it("moves on to the next garden when every seed is gathered, and saves the level reached", async () => {
+    const session = await playing();
+    const wram = (session.core as GbCore).machine(session.handle)!.bus.wram;
+    const seeds = buildMaze(MAZES[0]!, 1).seeds;
+    const before = wram.slice();
+    session.set("left", true);
+    session.run(0.3);
+    session.set("left", false);
+    // The game's seed counter: the one word that held the first garden's count and went down.
+    const word = (bytes: Uint8Array, at: number): number => (bytes[at] ?? 0) | ((bytes[at + 1] ?? 0) << 8);
+    const counters: number[] = [];
+    for (let at = 0; at < 0x1ffe; at++) {
+      if (word(before, at) === seeds && word(wram, at) < seeds && word(wram, at) > seeds - 5) counters.push(at);
+    }
+    expect(counters).toHaveLength(1);
+    // Leave one seed and eat it.
+    wram[counters[0]!] = 1;
+    wram[counters[0]! + 1] = 0;
+    session.set("left", true);
+    session.run(0.3);
+    session.set("left", false);
+    session.run(3);
+    expect(validSave(session.ram()).bestLevel).toBe(2);
+    expect(showsMaze(session.frame())).toBe(true);
+    expect(word(wram, counters[0]!)).toBe(buildMaze(MAZES[1]!, 2).seeds);
   });
 
   it("toggles the music with Select and keeps the choice in the save", async () => {
