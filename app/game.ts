@@ -1,6 +1,10 @@
 // The game screen: starts the emulator, fits the display, and offers the options menu with
 // vibration, the background pictures and the account items.
-import { getMobileOperatingSystem } from "../services/platform.ts";
+import { settings } from "../services/config.ts";
+import { getMobileOperatingSystem, isRunningInShell } from "../services/platform.ts";
+import { Segment } from "../services/segment.ts";
+import { UserManager } from "../services/userManager.ts";
+import { WebBrowser } from "../services/webBrowser.ts";
 import { deviceShell } from "./device.ts";
 import type { CompleteCallback, GameScreenState } from "./screenState.ts";
 
@@ -261,13 +265,34 @@ export class Game implements GameScreenState {
     }
   }
 
-  _showLogoutDialog(): void {}
+  /** The shell's dialog does not block; the plain confirmation box does (OK is 2, cancel 1). */
+  _showLogoutDialog(): void {
+    const answer = (buttonIndex: number): void => this._confirmLogout(buttonIndex);
+    if (isRunningInShell()) deviceShell.confirm("Are you sure?", "Log Out", ["Cancel", "OK"], answer);
+    else answer(window.confirm("Are you sure?") ? 2 : 1);
+  }
 
-  _confirmLogout(_buttonIndex: number): void {}
+  _confirmLogout(buttonIndex: number): void {
+    this.closeOptionsMenu();
+    if (buttonIndex !== 2) return;
+    localStorage.clear();
+    UserManager.clearTokens();
+    Segment.track("Account Logged Out", { logOutCode: 0 });
+    this.proceedToLogin();
+  }
 
-  _showDeleteDialog(): void {}
+  _showDeleteDialog(): void {
+    const answer = (buttonIndex: number): void => this._confirmDelete(buttonIndex);
+    if (isRunningInShell()) deviceShell.confirm("Are you sure?", "Delete Account", ["Cancel", "OK"], answer);
+    else answer(window.confirm("Are you sure?") ? 2 : 1);
+  }
 
-  _confirmDelete(_buttonIndex: number): void {}
+  /** The game goes on behind the deletion form; a captured redirect only closes the browser. */
+  _confirmDelete(buttonIndex: number): void {
+    this.closeOptionsMenu();
+    if (buttonIndex !== 2) return;
+    WebBrowser.open(settings().ACCOUNT_DELETION_URI, this);
+  }
 
   proceedToLogin(): void {
     this._destroy();

@@ -2,7 +2,7 @@
 // whose code is exchanged for tokens.
 import { host } from "../services/host.ts";
 import { KQRequests } from "../services/kqRequests.ts";
-import { debugLog } from "../services/platform.ts";
+import { debugLog, exists } from "../services/platform.ts";
 import { Segment } from "../services/segment.ts";
 import {
   isTokenResponse,
@@ -72,7 +72,9 @@ export class Login implements ScreenState {
     const saved = tokens !== null && UserManager.saveTokens(tokens);
     if (!saved) {
       UserManager.clearTokens();
-      Segment.track("Login Failed", { failureReason: tokens === null ? errorMsg : UNUSABLE_TOKENS_REASON });
+      Segment.track("Login Failed", {
+        failureReason: tokens === null && exists(errorMsg) ? errorMsg : UNUSABLE_TOKENS_REASON,
+      });
       return;
     }
     Segment.track("Login Succeeded");

@@ -2,7 +2,7 @@
 // decision: no stored token record leads to the login screen, a refreshed one to the game.
 import { host } from "../services/host.ts";
 import { KQRequests } from "../services/kqRequests.ts";
-import { isPhone, isRunningInShell } from "../services/platform.ts";
+import { exists, isPhone, isRunningInShell } from "../services/platform.ts";
 import { Segment } from "../services/segment.ts";
 import {
   isTokenResponse,
@@ -77,7 +77,9 @@ export class Splash implements ScreenState {
     const saved = tokens !== null && UserManager.saveTokens(tokens);
     if (!saved) {
       UserManager.clearTokens();
-      Segment.track("Login Failed", { failureReason: tokens === null ? errorMsg : UNUSABLE_TOKENS_REASON });
+      Segment.track("Login Failed", {
+        failureReason: tokens === null && exists(errorMsg) ? errorMsg : UNUSABLE_TOKENS_REASON,
+      });
       this.proceedToLogin();
       return;
     }

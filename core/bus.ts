@@ -50,6 +50,8 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   input: LazySource = NO_INPUT;
   /** The tick a sleeping CPU may skip ahead to at most: the target of the current run. */
   haltLimit = Infinity;
+  /** Off only to check that skipping through HALT changes nothing. */
+  haltSkipping = true;
   readonly dma: Dma;
   readonly wram: Uint8Array;
   readonly hram = new Uint8Array(0x7f);
@@ -129,6 +131,9 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   read(address: number): number {
     this.tick();
     if (this.oamDmaActive) return this.readDuringDma(address);
+    // Most reads are instruction fetches from ROM: a short path the JIT can inline.
+    if (address < 0x4000) return this.rom[this.romOffset0 + address]!;
+    if (address < 0x8000) return this.rom[this.romOffset1 + (address & 0x3fff)]!;
     return this.readNow(address);
   }
 
@@ -154,7 +159,9 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     this.halting = true;
     this.tick();
     this.halting = false;
-    if (this.dmaWork || this.timer.serialMask !== 0) return;
+    if (this.dmaWork || this.timer.serialMask !== 0 || !this.haltSkipping) return;
+    // An interrupt raised in this M-cycle wakes the CPU at the next one.
+    if (this.interrupts.pending() !== 0) return;
     // Nothing can wake the CPU before the next lazy event or the next timer happening, so the
     // M-cycles up to just before them pass at once. The run's target bounds the jump too.
     const limit = Math.min(this.nextEventTick, this.haltLimit);
@@ -184,16 +191,24 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   private readDuringDma(address: number): number {
     if (address >= 0xff00) return this.readNow(address);
     if (address >= 0xfe00) return 0xff;
-    const bus = address >= 0x8000 && address < 0xa000 ? 1 : 0;
-    if (bus === this.dma.oamSourceBus) return this.dma.oamLastByte;
+    if (this.memoryBus(address) === this.memoryBus(this.dma.oamSource)) return this.dma.oamLastByte;
     return this.readNow(address);
   }
 
   private blockedByDma(address: number): boolean {
     if (address >= 0xff00) return false;
     if (address >= 0xfe00) return true;
-    const bus = address >= 0x8000 && address < 0xa000 ? 1 : 0;
-    return bus === this.dma.oamSourceBus;
+    return this.memoryBus(address) === this.memoryBus(this.dma.oamSource);
+  }
+
+  /**
+   * Which bus an address below FE00 is on: 1 VRAM, 2 work RAM on CGB (which has its own),
+   * 0 the cartridge bus (with work RAM on DMG).
+   */
+  private memoryBus(address: number): number {
+    if (address >= 0x8000 && address < 0xa000) return 1;
+    if (this.cgb && address >= 0xc000) return 2;
+    return 0;
   }
 
   // --- the memory map ---

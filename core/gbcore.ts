@@ -177,17 +177,26 @@ export class GbCore implements GbCoreModule {
       this.heap.free(audioBufferPtr);
       return { handle: 0, error: "the core's memory is full" };
     }
-    const machine = new Machine({
-      rom,
-      header,
-      model: options.model ?? (wantsCgb(header) ? "cgb" : "dmg"),
-      sampleRate,
-      audioFrames,
-      colorCurve: cgbColorCurve === 1 || cgbColorCurve === 2 ? cgbColorCurve : 0,
-      frameBuffer: this.HEAPU8.subarray(frameBufferPtr, frameBufferPtr + FRAME_BUFFER_SIZE),
-      sgbFrameBuffer: this.HEAPU8.subarray(sgbFrameBufferPtr, sgbFrameBufferPtr + SGB_FRAME_BUFFER_SIZE),
-      audioBuffer: this.HEAPU8.subarray(audioBufferPtr, audioBufferPtr + audioBufferCapacity),
-    });
+    let machine: Machine;
+    try {
+      machine = new Machine({
+        rom,
+        header,
+        model: options.model ?? (wantsCgb(header) ? "cgb" : "dmg"),
+        sampleRate,
+        audioFrames,
+        colorCurve: cgbColorCurve === 1 || cgbColorCurve === 2 ? cgbColorCurve : 0,
+        frameBuffer: this.HEAPU8.subarray(frameBufferPtr, frameBufferPtr + FRAME_BUFFER_SIZE),
+        sgbFrameBuffer: this.HEAPU8.subarray(sgbFrameBufferPtr, sgbFrameBufferPtr + SGB_FRAME_BUFFER_SIZE),
+        audioBuffer: this.HEAPU8.subarray(audioBufferPtr, audioBufferPtr + audioBufferCapacity),
+      });
+    } catch (error) {
+      // A chip that cannot work with these settings refuses them; nothing is kept.
+      this.heap.free(frameBufferPtr);
+      this.heap.free(sgbFrameBufferPtr);
+      this.heap.free(audioBufferPtr);
+      return { handle: 0, error: error instanceof Error ? error.message : String(error) };
+    }
     const handle = this.emulators.add({
       machine,
       frameBufferPtr,

@@ -23,6 +23,9 @@ export class Audio {
   }
 
   pushBuffer(): void {
+    // A context that the platform has not let start keeps its clock at a standstill; buffers
+    // queued against it would pile up without bound, so none are queued until it runs.
+    if (this.ctx.state === "suspended") return;
     const now = this.ctx.currentTime;
     const target = now + AUDIO_LATENCY_SEC;
     const volume = viewModel().volume;
@@ -58,4 +61,24 @@ export class Audio {
 
 function reportContextFailure(error: unknown): void {
   console.error(`Audio context: ${String(error)}`);
+}
+
+/**
+ * A browser starts an audio context created before any user gesture suspended, and resumes it
+ * only from a gesture. The first touch, click or key resumes it, unless the instance is paused.
+ */
+export function resumeOnFirstGesture(
+  ctx: AudioOutputContext,
+  target: EventTarget,
+  mayRun: () => boolean,
+): void {
+  const events = ["pointerdown", "touchend", "keydown"] as const;
+  const listener = (): void => {
+    if (ctx.state !== "suspended") {
+      for (const type of events) target.removeEventListener(type, listener, true);
+      return;
+    }
+    if (mayRun()) ctx.resume().catch(reportContextFailure);
+  };
+  for (const type of events) target.addEventListener(type, listener, true);
 }

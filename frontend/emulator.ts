@@ -59,7 +59,8 @@ export class Emulator implements JoypadSetters {
   readonly dpadDown = [false, false, false, false];
   lastRafSec = 0;
   leftoverTicks = 0;
-  rafCancelToken: number | null = null;
+  /** Undefined until the first request: a new instance is not paused. Null once cancelled. */
+  rafCancelToken: number | null | undefined = undefined;
   readonly keys: KeyControls;
   readonly touch: TouchControls;
   private readonly boundRafCallback = (startMs: number): void => this.rafCallback(startMs);
@@ -298,7 +299,7 @@ export class Emulator implements JoypadSetters {
   }
 
   private cancelAnimationFrame(): void {
-    if (this.rafCancelToken !== null) host().cancelAnimationFrame(this.rafCancelToken);
+    if (typeof this.rafCancelToken === "number") host().cancelAnimationFrame(this.rafCancelToken);
     this.rafCancelToken = null;
   }
 }

@@ -1,8 +1,10 @@
 // The page services the front end uses, behind one small record so that tests can swap in fakes.
-// The default is the browser's own; `setHost` replaces parts of it.
+// The default is the browser's own; `setHost` puts another in its place.
 
 /** The part of the shared Web Audio context the audio output uses. */
 export interface AudioOutputContext {
+  /** "suspended" until the platform lets sound play (a browser waits for a first user gesture). */
+  readonly state?: AudioContextState;
   readonly sampleRate: number;
   readonly currentTime: number;
   readonly destination: AudioNode;
@@ -106,7 +108,7 @@ export function host(): FrontendHost {
   return current;
 }
 
-/** Replaces the host (tests); parts not given keep the browser's. */
+/** Puts another host in place of the browser's (tests). */
 export function setHost(replacement: FrontendHost): void {
   current = replacement;
 }

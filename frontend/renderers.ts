@@ -210,6 +210,8 @@ export class Canvas2DRenderer implements Renderer {
 function twoDContext(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
   const existing = canvas.getContext("2d");
   if (existing !== null) return existing;
+  // The old surface holds a GL context; give its resources back before dropping it.
+  canvas.getContext("webgl")?.getExtension("WEBGL_lose_context")?.loseContext();
   const fresh = canvas.cloneNode(false) as HTMLCanvasElement;
   canvas.replaceWith(fresh);
   const context = fresh.getContext("2d");

@@ -1,7 +1,9 @@
 // The third code unit: the emulator front end and the program load, which starts loading the
 // core, sizes the display surface for the launch layout, creates the view model, starts the
 // application and last creates the shared audio context.
+import { resumeOnFirstGesture } from "./audio.ts";
 import * as constants from "./constants.ts";
+import type { GbCoreModule } from "../core/gbcore.ts";
 import type { CoreModule } from "./core.ts";
 import { Emulator } from "./emulator.ts";
 import { setCurrentEmulator } from "./globals.ts";
@@ -11,7 +13,7 @@ import { displaySurfaceSize, isSgbEnabled } from "./launch.ts";
 
 declare global {
   interface Window {
-    createGbCore: () => Promise<unknown>;
+    createGbCore: () => Promise<GbCoreModule>;
     startApplication: () => void;
     emulatorCore: Promise<CoreModule>;
     audioContext: AudioContext;
@@ -26,7 +28,8 @@ declare global {
 Object.assign(window, constants, { Emulator, VM });
 setCurrentEmulator(null);
 
-window.emulatorCore = window.createGbCore() as Promise<CoreModule>;
+// Typed without a cast, so the compiler checks that the core offers every function used here.
+window.emulatorCore = window.createGbCore();
 
 const sgbEnabled = isSgbEnabled(window.location.href);
 const surface = document.getElementById(DISPLAY_SURFACE_ID);
@@ -42,3 +45,8 @@ setViewModel(vm);
 window.startApplication();
 
 window.audioContext = new AudioContext();
+resumeOnFirstGesture(
+  window.audioContext,
+  window,
+  () => window.emulator !== null && !window.emulator.isPaused,
+);

@@ -110,17 +110,24 @@ function shiftRows(state: Uint8Array, inverse: boolean): void {
   }
 }
 
+/** Products by the MixColumns coefficients, looked up instead of multiplied for every byte. */
+function productTable(factor: number): Uint8Array {
+  return Uint8Array.from({ length: 256 }, (_, value) => multiply(value, factor));
+}
+const FORWARD = [productTable(2), productTable(3), productTable(1), productTable(1)] as const;
+const INVERSE = [productTable(14), productTable(11), productTable(13), productTable(9)] as const;
+
 function mixColumns(state: Uint8Array, inverse: boolean): void {
-  const [a, b, c, d] = inverse ? [0x0e, 0x0b, 0x0d, 0x09] : [0x02, 0x03, 0x01, 0x01];
+  const [a, b, c, d] = inverse ? INVERSE : FORWARD;
   for (let column = 0; column < 4; column++) {
     const s0 = state[4 * column]!;
     const s1 = state[4 * column + 1]!;
     const s2 = state[4 * column + 2]!;
     const s3 = state[4 * column + 3]!;
-    state[4 * column] = multiply(s0, a) ^ multiply(s1, b) ^ multiply(s2, c) ^ multiply(s3, d);
-    state[4 * column + 1] = multiply(s0, d) ^ multiply(s1, a) ^ multiply(s2, b) ^ multiply(s3, c);
-    state[4 * column + 2] = multiply(s0, c) ^ multiply(s1, d) ^ multiply(s2, a) ^ multiply(s3, b);
-    state[4 * column + 3] = multiply(s0, b) ^ multiply(s1, c) ^ multiply(s2, d) ^ multiply(s3, a);
+    state[4 * column] = a[s0]! ^ b[s1]! ^ c[s2]! ^ d[s3]!;
+    state[4 * column + 1] = d[s0]! ^ a[s1]! ^ b[s2]! ^ c[s3]!;
+    state[4 * column + 2] = c[s0]! ^ d[s1]! ^ a[s2]! ^ b[s3]!;
+    state[4 * column + 3] = b[s0]! ^ c[s1]! ^ d[s2]! ^ a[s3]!;
   }
 }
 

@@ -79,15 +79,17 @@ export function runCase(bench: BenchCase): string {
   const context = load(new Uint8Array(readFileSync(path)));
   if (typeof context === "string") return `bench ${bench.name} skipped=refused (${context})`;
   runFor(context, 1);
-  // The machine is shared: the fastest of three runs is the one least disturbed.
+  // The machine is shared: the process's own CPU time leaves out the time other processes
+  // took, and the fastest of three runs is the one least disturbed.
   let realtime = 0;
   for (let run = 0; run < 3; run++) {
     const startTicks = context.core.emulator_get_ticks_f64(context.handle);
-    const started = process.hrtime.bigint();
+    const started = process.cpuUsage();
     runFor(context, bench.seconds / 3);
-    const wallSeconds = Number(process.hrtime.bigint() - started) / 1e9;
+    const used = process.cpuUsage(started);
+    const cpuSeconds = (used.user + used.system) / 1e6;
     const emulatedSeconds = (context.core.emulator_get_ticks_f64(context.handle) - startTicks) / 4194304;
-    realtime = Math.max(realtime, emulatedSeconds / wallSeconds);
+    realtime = Math.max(realtime, emulatedSeconds / cpuSeconds);
   }
   const fields: Record<string, string | number> = {
     fps: (realtime * HARDWARE_FPS).toFixed(1),

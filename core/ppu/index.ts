@@ -158,7 +158,10 @@ export class Ppu {
         this.mode = 3;
         const renderer = this.renderer;
         renderer.scanObjects(this.line);
-        renderer.beginLine(this.line);
+        // Lines go straight into the frame unless it must stay as it is.
+        if (this.frameWords !== null && !this.skipFrame && this.outputMask === MASK_NONE)
+          renderer.beginLine(this.line, this.frameWords, this.line * 160);
+        else renderer.beginLine(this.line, renderer.lineWords, 0);
         this.drawingLength = renderer.drawingLength(this.windowTriggered === 1);
         this.drawingStart = this.clock;
         this.renderedX = 0;
@@ -226,16 +229,11 @@ export class Ppu {
   }
 
   private outputLine(line: number): void {
+    const renderer = this.renderer;
+    if (renderer.target !== renderer.lineWords) return;
     if (this.skipFrame || this.outputMask === MASK_FREEZE) return;
-    if (this.outputMask === MASK_NONE && this.frameWords !== null && !this.options.cgb) {
-      this.renderer.colorLine(line, this.frameWords, line * 160);
-      return;
-    }
-    if (!this.options.cgb) this.renderer.colorLine(line, this.renderer.lineWords, 0);
-    if (this.outputMask !== MASK_NONE) {
-      const words = this.renderer.lineWords;
-      words.fill(this.outputMask === MASK_BLACK ? 0xff000000 : this.blankWord());
-    }
+    if (this.outputMask !== MASK_NONE)
+      renderer.lineWords.fill(this.outputMask === MASK_BLACK ? 0xff000000 : this.blankWord());
     this.options.frameBuffer.set(this.lineBytes, line * 640);
   }
 
@@ -277,8 +275,7 @@ export class Ppu {
   /** Before a write that changes the picture: draw the pixels of mode 3 output so far. */
   private catchUp(): void {
     if (this.mode !== 3 || !this.lcdOn || !this.renderingEnabled) return;
-    let x = this.clock - this.drawingStart - (this.drawingLength - 160);
-    if (x > 160) x = 160;
+    const x = this.renderer.pixelsOutAfter(this.clock - this.drawingStart);
     if (x > this.renderedX) {
       this.renderer.renderSegment(this.renderedX, x, this.windowTriggered === 1);
       this.renderedX = x;
@@ -401,6 +398,8 @@ export class Ppu {
   private writeLcdc(value: number): void {
     const registers = this.registers;
     const wasOn = (registers[LCDC]! & 0x80) !== 0;
+    // Colour: clearing the window enable bit forgets that LY has met WY this frame.
+    if (this.options.cgb && registers[LCDC]! & 0x20 && (value & 0x20) === 0) this.windowTriggered = 0;
     registers[LCDC] = value;
     const on = (value & 0x80) !== 0;
     if (wasOn && !on) {
@@ -501,6 +500,8 @@ export class Ppu {
       this.renderer.objectsPrepared ? 1 : 0,
       this.renderer.lineObjectCount,
       this.renderer.line,
+      this.renderer.stallCount,
+      this.renderer.firstPixelDelay,
     );
   }
 
@@ -515,6 +516,8 @@ export class Ppu {
     writer.bytes(this.renderer.objectColor);
     writer.bytes(this.renderer.objectAttributes);
     writer.bytes(this.renderer.lineWords);
+    writer.bytes(this.renderer.stallX);
+    writer.bytes(this.renderer.stallDots);
   }
 
   loadState(reader: StateReader): void {
@@ -531,6 +534,8 @@ export class Ppu {
       this.renderer.objectColor.slice(),
       this.renderer.objectAttributes.slice(),
       this.renderer.lineWords.slice(),
+      this.renderer.stallX.slice(),
+      this.renderer.stallDots.slice(),
     ] as const;
     for (const copy of copies) reader.bytesInto(copy);
     const stage = fields[3]!;
@@ -544,6 +549,8 @@ export class Ppu {
     this.renderer.objectColor.set(copies[6]);
     this.renderer.objectAttributes.set(copies[7]);
     this.renderer.lineWords.set(copies[8]);
+    this.renderer.stallX.set(copies[9]);
+    this.renderer.stallDots.set(copies[10]);
     this.renderer.forgetObjectPixels();
     this.clock = fields[0]!;
     this.lineStart = fields[1]!;
@@ -567,6 +574,8 @@ export class Ppu {
     this.renderer.objectsPrepared = fields[19] === 1;
     this.renderer.lineObjectCount = fields[20]!;
     this.renderer.line = fields[21]!;
+    this.renderer.stallCount = Math.min(fields[22]!, 12);
+    this.renderer.firstPixelDelay = fields[23]!;
     for (let i = 0; i < 128; i += 2) this.updateColor(i);
     this.nextEventTick = this.stageTick;
   }

@@ -4,6 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPage, screenshot } from "./harness.ts";
 
 let browser: Browser;
+
 beforeAll(async () => {
   browser = await launchBrowser();
 });
@@ -63,20 +64,38 @@ describe("playing the shipped cartridge", () => {
     }
   });
 
-  it("saves the cartridge RAM when the page is left and loads it after a reload", async () => {
-    const opened = await openPage(browser);
+  it("saves the cartridge RAM when the page is left and hands exactly those bytes to the core after a reload", async () => {
+    // Records the bytes the core is given as cartridge RAM, on every load of the page.
+    const recordLoadedRam = `(() => {
+      let loader;
+      Object.defineProperty(window, "createGbCore", {
+        configurable: true,
+        get: () => loader,
+        set: (create) => {
+          loader = () => create().then((core) => {
+            const read = core.emulator_read_ext_ram;
+            core.emulator_read_ext_ram = (e, f) => {
+              const at = core.get_file_data_ptr(f);
+              window.loadedExtRam = JSON.stringify(Array.from(core.HEAPU8.subarray(at, at + core.get_file_data_size(f))));
+              return read(e, f);
+            };
+            return core;
+          });
+        },
+      });
+    })();`;
+    const opened = await openPage(browser, { initScript: recordLoadedRam });
     const { page } = opened;
     try {
       await enterGame(page);
-      await page.waitForTimeout(1500);
+      await page.waitForFunction("window.vm.extRamUpdated || localStorage.getItem('extram') !== null");
       await page.evaluate(`window.dispatchEvent(new Event("pagehide"))`);
       const stored = await page.evaluate<string | null>(`localStorage.getItem("extram")`);
-      // The game may not write its RAM at all; then there is nothing to carry over.
-      if (stored === null) return;
+      expect(stored).toMatch(/^\[\d+(,\d+)*\]$/);
       await page.reload();
       await enterGame(page);
-      const loaded = await page.evaluate<string>(`JSON.stringify(Array.from(window.emulator.getExtRam()))`);
-      expect(loaded.length).toBe(stored.length);
+      expect(await page.evaluate<string>("window.loadedExtRam")).toBe(stored);
+      expect(opened.errors).toEqual([]);
     } finally {
       await opened.close();
     }

@@ -163,6 +163,21 @@ describe("cartridge RAM on the device", () => {
     }
   });
 
+  it("is written at once when the device shell reports that the app goes to the background", async () => {
+    const { simulatorScript } = await import("../../tools/shell-simulator/launch.ts");
+    const opened = await openGame({ injectScript: await simulatorScript({ platform: "android" }) });
+    const { page } = opened;
+    try {
+      await page.keyboard.press("Enter");
+      await page.waitForFunction("window.vm.extRamUpdated");
+      await page.evaluate(`window.shellSimulator.fire("pause")`);
+      expect(await page.evaluate(`localStorage.getItem("extram")`)).toMatch(/^\[1,0,0,/);
+      expect(await page.evaluate("window.vm.extRamUpdated")).toBe(false);
+    } finally {
+      await opened.close();
+    }
+  });
+
   it("a stored text that is not JSON starts the game with empty RAM and stays stored", async () => {
     const opened = await openGame({
       initScript: `localStorage.setItem("extram", "[1,2,");`,

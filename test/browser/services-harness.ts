@@ -59,11 +59,6 @@ export async function openInShell(
     root: env.root,
     injectScript: await simulatorScript({ app: APP, readyDelayMs: 20, ...simulator }),
     ...options,
-    // The screen art is built separately; its absence is not what these tests look at.
-    allowErrors: [
-      /Failed to load resource: the server responded with a status of 404/,
-      ...(options.allowErrors ?? []),
-    ],
   });
 }
 

@@ -191,10 +191,7 @@ describe("plain web mode", () => {
     const opened = await openPage(browser, {
       root: env.root,
       initScript: `localStorage.setItem("kq_vx_wz_tokens", ${JSON.stringify(record)});`,
-      allowErrors: [
-        /Failed to load resource: the server responded with a status of 404/,
-        /^Could not find anonymousId/,
-      ],
+      allowErrors: [/^Could not find anonymousId/],
     });
     opened.page.on("request", (request) => seen.push(request.url()));
     try {
@@ -226,7 +223,7 @@ describe("plain web mode", () => {
         storedTokenRecord(env.config, { access_token: "a", refresh_token: "spent", zalId: "1", kqId: "k" }),
       )});`,
       allowErrors: [
-        /status of 40[04]/,
+        /status of 400/,
         /^Request failed! Code: 400$/,
         /^Headers: /,
         /^Could not find anonymousId/,
@@ -238,6 +235,34 @@ describe("plain web mode", () => {
       });
       expect(opened.lines).toContain("Request failed! Code: 400");
       expect(await opened.page.evaluate(`localStorage.getItem("kq_vx_wz_tokens")`)).toBeNull();
+      expect(env.collector.calls).toEqual([]);
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it("logs out through the plain confirmation box, removing the records kept in web storage", async () => {
+    const opened = await openPage(browser, {
+      root: env.root,
+      allowErrors: [/^Could not find anonymousId/, /^Could not find tokens in local storage$/],
+    });
+    const { page } = opened;
+    try {
+      await page.waitForFunction(`${visibleContainer} === "login-container"`, undefined, { timeout: 8000 });
+      expect(await page.evaluate(`localStorage.getItem("kq_vx_wz_anonymousId")`)).not.toBeNull();
+      await page.click("#login-login-button");
+      await page.waitForFunction(`${visibleContainer} === "game-container"`);
+      const messages: string[] = [];
+      page.once("dialog", (dialog) => {
+        messages.push(dialog.message());
+        void dialog.accept();
+      });
+      await page.click("#game-options-button");
+      await page.click("#game-options-menu-logout");
+      await page.waitForFunction(`${visibleContainer} === "login-container"`);
+      expect(messages).toEqual(["Are you sure?"]);
+      expect(await page.evaluate("localStorage.length")).toBe(0);
       expect(env.collector.calls).toEqual([]);
       expect(opened.errors).toEqual([]);
     } finally {

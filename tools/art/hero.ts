@@ -33,6 +33,11 @@ export function hero(): string {
     // satchel on the hip
     `<path d="M112 286L196 368" stroke="${INK}" stroke-width="12"/>` +
     `<path d="M112 286L196 368" stroke="${mix(LEATHER, AMBER, 0.3)}" stroke-width="5"/>` +
+    // a seedling peeking out of the satchel
+    `<path d="M214 364V342" stroke="${INK}" stroke-width="7" stroke-linecap="round"/>` +
+    `<path d="M214 364V342" stroke="${LEAF}" stroke-width="3" stroke-linecap="round"/>` +
+    `<path d="M214 344C210 330 198 328 192 332C196 344 206 348 214 344Z" fill="${LEAF}" stroke="${INK}" stroke-width="3" stroke-linejoin="round"/>` +
+    `<path d="M214 344C218 330 230 328 236 332C232 344 222 348 214 344Z" fill="${LEAF}" stroke="${INK}" stroke-width="3" stroke-linejoin="round"/>` +
     `<rect x="182" y="360" width="44" height="40" rx="8" fill="${mix(LEATHER, AMBER, 0.3)}" ${line}/>` +
     `<path d="M182 374H226" stroke="${INK}" stroke-width="4"/>` +
     // raised right arm holding the star
@@ -60,7 +65,6 @@ export function hero(): string {
     // ears
     `<circle cx="76" cy="214" r="13" fill="${SKIN}" ${line}/>` +
     `<circle cx="224" cy="214" r="13" fill="${SKIN}" ${line}/>` +
-    `<ellipse cx="150" cy="198" rx="72" ry="68" fill="none"/>` +
     // face
     `<ellipse cx="122" cy="214" rx="10" ry="14" fill="${INK}"/>` +
     `<ellipse cx="178" cy="214" rx="10" ry="14" fill="${INK}"/>` +

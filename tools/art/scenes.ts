@@ -85,7 +85,7 @@ function floatingStars(seed: number, count: number, top: number, bottom: number)
   let out = "";
   for (let i = 0; i < count; i++) {
     const x = i % 2 === 0 ? 130 + random() * 100 : W - 130 - random() * 100;
-    const y = top + random() * (bottom - top);
+    const y = top + ((i + random()) / count) * (bottom - top);
     const r = 16 + random() * 14;
     out += `<circle cx="${round(x)}" cy="${round(y)}" r="${round(r * 1.9)}" fill="${GOLD}" opacity="0.18"/>`;
     out += star(x, y, r, GOLD, INK, 4);
@@ -161,6 +161,42 @@ function mountains(
   return out;
 }
 
+/** A ladybug, one of the valley's bugs, seen from above. */
+function ladybug(cx: number, cy: number, r: number, turn: number): string {
+  return (
+    `<g transform="translate(${round(cx)} ${round(cy)}) rotate(${turn})">` +
+    `<circle cx="0" cy="${round(-r * 0.85)}" r="${round(r * 0.5)}" fill="${INK}"/>` +
+    `<ellipse cx="0" cy="0" rx="${round(r)}" ry="${round(r * 1.05)}" fill="${ROSE}" stroke="${INK}" stroke-width="${round(r * 0.16)}"/>` +
+    `<path d="M0 ${round(-r)}V${round(r)}" stroke="${INK}" stroke-width="${round(r * 0.14)}"/>` +
+    `<circle cx="${round(-r * 0.45)}" cy="${round(-r * 0.2)}" r="${round(r * 0.2)}" fill="${INK}"/>` +
+    `<circle cx="${round(r * 0.45)}" cy="${round(-r * 0.2)}" r="${round(r * 0.2)}" fill="${INK}"/>` +
+    `<circle cx="${round(-r * 0.4)}" cy="${round(r * 0.45)}" r="${round(r * 0.16)}" fill="${INK}"/>` +
+    `<circle cx="${round(r * 0.4)}" cy="${round(r * 0.45)}" r="${round(r * 0.16)}" fill="${INK}"/>` +
+    `</g>`
+  );
+}
+
+/** A seedling: a short stem with two leaves. */
+function sprout(x: number, y: number, size: number, fill: string): string {
+  const s = size;
+  return (
+    `<path d="M${round(x)} ${round(y)}V${round(y - s)}" stroke="${fill}" stroke-width="${round(s * 0.14)}" stroke-linecap="round"/>` +
+    `<path d="M${round(x)} ${round(y - s)}C${round(x - s * 0.2)} ${round(y - s * 1.5)} ${round(x - s * 0.9)} ${round(y - s * 1.4)} ${round(x - s * 0.9)} ${round(y - s * 1.2)}C${round(x - s * 0.6)} ${round(y - s * 0.9)} ${round(x - s * 0.2)} ${round(y - s * 0.9)} ${round(x)} ${round(y - s)}Z" fill="${fill}"/>` +
+    `<path d="M${round(x)} ${round(y - s)}C${round(x + s * 0.2)} ${round(y - s * 1.5)} ${round(x + s * 0.9)} ${round(y - s * 1.4)} ${round(x + s * 0.9)} ${round(y - s * 1.2)}C${round(x + s * 0.6)} ${round(y - s * 0.9)} ${round(x + s * 0.2)} ${round(y - s * 0.9)} ${round(x)} ${round(y - s)}Z" fill="${fill}"/>`
+  );
+}
+
+function sprouts(seed: number, base: number, wave: Wave[], count: number, fill: string): string {
+  const random = seededRandom(seed);
+  let out = "";
+  for (let i = 0; i < count; i++) {
+    const x = 120 + random() * (W - 240);
+    const y = hillHeight(x, base, wave) + 40 + random() * 120;
+    out += sprout(x, y, 26 + random() * 12, fill);
+  }
+  return out;
+}
+
 function meadow(): string {
   const far = waves(11, 40);
   const mid = waves(12, 55);
@@ -182,8 +218,11 @@ function meadow(): string {
       pineRow(15, 1200, mid, 110, 170, mix(LEAF, FOREST, 0.3)) +
       hills(W, H, 1380, near, LEAF) +
       flowers(16, 1380, near, 40) +
+      sprouts(19, 1380, near, 6, FOREST) +
       hills(W, H, 1620, front, FOREST) +
       flowers(17, 1620, front, 50) +
+      ladybug(150, 1840, 18, -30) +
+      ladybug(940, 1720, 14, 40) +
       floatingStars(18, 3, 640, 900),
   );
 }
@@ -220,7 +259,7 @@ function night(): string {
       windows +
       hills(W, H, 1620, front, INK) +
       skyDots(28, 30, 1400, 1880, GOLD, 3) +
-      floatingStars(29, 3, 640, 900),
+      floatingStars(29, 3, 820, 1020),
     `<mask id="crescent"><rect width="${W}" height="${H}" fill="#fff"/><circle cx="300" cy="612" r="68" fill="#000"/></mask>`,
   );
 }
@@ -277,6 +316,7 @@ function forest(): string {
       pineRow(47, 1340, near, 300, 140, FOREST) +
       hills(W, H, 1340, near, FOREST) +
       hills(W, H, 1600, front, PINE) +
+      sprouts(44, 1600, front, 7, mix(LEAF, PINE, 0.3)) +
       skyDots(48, 45, 1150, 1880, GOLD, 3.5) +
       floatingStars(49, 3, 640, 900),
   );

@@ -1,7 +1,7 @@
 // The side pictures of the splash and login screens, and the glow behind the hero. They sit on
 // the black page, so the motifs are bright against black and fade out toward the middle,
 // where the logo, the hero and the text stand.
-import { AMBER, CREAM, DUSK, FOREST, GOLD, INK, LEAF, PLUM, ROSE, SAGE, TEAL } from "./palette.ts";
+import { AMBER, CREAM, DUSK, FOREST, GOLD, INK, LEAF, PINE, PLUM, ROSE, SAGE, TEAL } from "./palette.ts";
 import { mix, round, seededRandom, sparkle, star, svgDocument } from "./svg.ts";
 
 export const SIDE_WIDTH = 240;
@@ -86,6 +86,14 @@ function reeds(seed: number, width: number, height: number): string {
   return out;
 }
 
+/** A dark grassy mound at the bottom edge, so what grows there stands on something. */
+function mound(height: number): string {
+  return (
+    `<ellipse cx="30" cy="${height + 14}" rx="170" ry="62" fill="${PINE}"/>` +
+    `<ellipse cx="10" cy="${height + 16}" rx="100" ry="40" fill="${mix(PINE, FOREST, 0.5)}"/>`
+  );
+}
+
 /** A little constellation: stars joined by faint lines. */
 function constellation(seed: number, top: number): string {
   const random = seededRandom(seed);
@@ -115,7 +123,10 @@ function fade(id: string, flip: boolean): string {
 export function splashSide(flip: boolean): string {
   const seed = flip ? 7 : 3;
   const body =
-    starDust(seed, 90, SIDE_WIDTH, SIDE_HEIGHT) + vine(seed, SIDE_HEIGHT) + constellation(seed + 1, 80);
+    starDust(seed, 90, SIDE_WIDTH, SIDE_HEIGHT) +
+    vine(seed, SIDE_HEIGHT) +
+    constellation(seed + 1, 80) +
+    mound(SIDE_HEIGHT);
   return svgDocument(
     SIDE_WIDTH,
     SIDE_HEIGHT,
@@ -129,7 +140,8 @@ export function loginSide(flip: boolean): string {
   const body =
     starDust(seed, 70, SIDE_WIDTH, SIDE_HEIGHT * 0.7) +
     constellation(seed + 2, 120) +
-    reeds(seed, SIDE_WIDTH, SIDE_HEIGHT);
+    reeds(seed, SIDE_WIDTH, SIDE_HEIGHT) +
+    mound(SIDE_HEIGHT);
   return svgDocument(
     SIDE_WIDTH,
     SIDE_HEIGHT,

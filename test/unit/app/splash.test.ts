@@ -192,6 +192,7 @@ describe("returning player", () => {
       "Refresh token is invalid or has expired",
       "Refresh token is invalid or has expired",
     ],
+    ["a reply that is not an object", "ok", undefined, UNUSABLE_TOKENS_REASON],
     [
       "a reply without account ids",
       { access_token: tokenWithPayload({ scopes: {} }), refresh_token: "new-r" },

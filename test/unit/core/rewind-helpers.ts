@@ -41,16 +41,46 @@ export class Session {
     }
   }
 
+  /** Runs up to the next new frame (recorded) and stops there. */
+  runToNextFrame(): void {
+    for (;;) {
+      const events = this.core.emulator_run_until_f64(this.e, this.ticks + 2 * TICKS_PER_FRAME);
+      if (events & 1) {
+        if (this.rewinding === 0) this.core.rewind_append(this.rewind, this.e);
+        return;
+      }
+    }
+  }
+
   runFrames(frames: number): void {
     this.runTo(this.ticks + frames * TICKS_PER_FRAME);
   }
 
-  /** Holds A and Start for a while, then lets go, over `frames` frames. */
+  /**
+   * A restless player for `frames` frames: directions and A/B often, Start and Select rarely,
+   * changed every few frames and at odd ticks within the frame.
+   */
   play(frames: number, seed: number): void {
-    const setters = [this.core.set_joyp_A, this.core.set_joyp_start, this.core.set_joyp_right, this.core.set_joyp_B];
+    const core = this.core;
+    const setters = [
+      core.set_joyp_up,
+      core.set_joyp_down,
+      core.set_joyp_left,
+      core.set_joyp_right,
+      core.set_joyp_A,
+      core.set_joyp_B,
+      core.set_joyp_start,
+      core.set_joyp_select,
+    ];
+    let state = seed * 2654435761 + 1;
+    const random = (): number => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state / 2147483648;
+    };
     for (let frame = 0; frame < frames; frame++) {
-      const which = (frame * 7 + seed) % 11;
-      if (which < setters.length) setters[which]!(this.e, (frame + seed) % 3 === 0 ? 1 : 0);
+      if (frame % 4 === 0) {
+        setters.forEach((setter, button) => setter(this.e, random() < (button >= 6 ? 0.04 : 0.3) ? 1 : 0));
+      }
       this.runTo(this.ticks + TICKS_PER_FRAME * 0.37);
       this.runTo(this.ticks + TICKS_PER_FRAME * 0.63);
     }

@@ -1,27 +1,34 @@
 import { describe, expect, it } from "vitest";
 import { Session, TICKS_PER_FRAME } from "./rewind-helpers.ts";
 
-/** Runs a session with input, keeping the machine's state at the given ticks. */
-function recordRun(checkpoints: number[], frames: number): { session: Session; states: Map<number, Uint8Array> } {
+/**
+ * Runs a session with input, keeping the machine's state at ticks half a frame after a recorded
+ * frame; just after that frame was recorded, the buttons change, before the game reads them.
+ */
+function recordRun(frames: number[], after: number): { session: Session; states: Map<number, Uint8Array> } {
   const session = new Session();
   const states = new Map<number, Uint8Array>();
-  const sorted = [...checkpoints].sort((a, b) => a - b);
-  for (const tick of sorted) {
-    while (session.ticks + TICKS_PER_FRAME < tick) session.play(1, Math.floor(session.ticks / TICKS_PER_FRAME));
+  for (const frame of [...frames].sort((a, b) => a - b)) {
+    session.play(frame - Math.round(session.ticks / TICKS_PER_FRAME) - 1, frame);
+    session.runToNextFrame();
+    session.core.set_joyp_left(session.e, 1);
+    session.core.set_joyp_A(session.e, 1);
+    session.core.set_joyp_up(session.e, 0);
+    session.runTo(session.ticks + 1000);
+    session.core.set_joyp_A(session.e, 0);
+    const tick = session.ticks + TICKS_PER_FRAME / 2;
     session.runTo(tick);
     states.set(tick, session.state());
   }
-  session.play(frames, 5);
+  session.play(after, 5);
   return { session, states };
 }
 
 describe("rewind", () => {
   it("puts the machine back exactly, with the input that changed on the way", () => {
-    // Mid-frame ticks, ticks right at a base state and ticks between deltas.
-    const checkpoints = [200 * TICKS_PER_FRAME + 12345, 260 * TICKS_PER_FRAME + 3, 300.5 * TICKS_PER_FRAME];
-    const { session, states } = recordRun(checkpoints, 90);
+    const { session, states } = recordRun([200, 260, 300], 90);
     session.begin();
-    for (const tick of [...checkpoints].reverse()) {
+    for (const tick of [...states.keys()].reverse()) {
       expect(session.stepTo(tick)).toBe(0);
       expect(session.ticks).toBeGreaterThanOrEqual(tick);
       expect(session.state()).toEqual(states.get(tick));
@@ -30,9 +37,9 @@ describe("rewind", () => {
   });
 
   it("recorded input matters: the same run without it ends elsewhere", () => {
-    const withInput = recordRun([300 * TICKS_PER_FRAME], 0).states.get(300 * TICKS_PER_FRAME)!;
+    const [tick, withInput] = [...recordRun([300], 0).states][0]!;
     const idle = new Session();
-    idle.runTo(300 * TICKS_PER_FRAME);
+    idle.runTo(tick);
     expect(idle.state()).not.toEqual(withInput);
   });
 
@@ -48,23 +55,22 @@ describe("rewind", () => {
     expect(session.stepTo(oldest)).toBe(0);
   });
 
-  it("plays on from the point reached and records again from there", () => {
+  it("plays on from the point reached, and history after it is replaced", () => {
     const session = new Session();
     session.play(120, 2);
     session.begin();
-    const target = session.ticks - 50 * TICKS_PER_FRAME;
-    expect(session.stepTo(target)).toBe(0);
+    expect(session.stepTo(session.ticks - 50 * TICKS_PER_FRAME)).toBe(0);
     session.end();
-    const resumed = session.ticks;
-    session.play(30, 3);
-    // History after the resume point was replaced: rewinding to it works and is the same run.
-    const check = resumed + 10 * TICKS_PER_FRAME;
-    const replayed = new Session();
+    // A different future: new input, recorded from the resume point on.
+    session.play(10, 3);
+    const checkpoint = session.ticks + 0.4 * TICKS_PER_FRAME;
+    session.runTo(checkpoint);
+    const expected = session.state();
+    session.play(30, 4);
     session.begin();
-    expect(session.stepTo(check)).toBe(0);
-    expect(session.ticks).toBeLessThan(check + TICKS_PER_FRAME);
+    expect(session.stepTo(checkpoint)).toBe(0);
+    expect(session.state()).toEqual(expected);
     session.end();
-    expect(replayed).toBeDefined();
   });
 
   it("evicts the oldest history to stay within its capacity", () => {

@@ -81,27 +81,33 @@ describe("event loop", () => {
     const emulator = startEmulator();
     world.core.script = [{ events: 1 | 2 }, { events: 2 }, { events: 1 | 4 }];
     world.core.extRamWrittenByGame = true;
+    emulator.video.uploadTexture = () => world.log.push("upload");
     world.log.length = 0;
     world.host.audio.currentTime = 1;
     emulator.runUntil(5000);
-    expect(world.log.filter((line) => !line.startsWith("putImageData"))).toEqual([
+    expect(world.log).toEqual([
       "run_until 5000",
       "rewind_append",
+      "upload",
+      "audio play",
       "run_until 5000",
+      "audio play",
       "run_until 5000",
       "rewind_append",
+      "upload",
     ]);
     expect(world.host.audio.played).toHaveLength(2);
     expect(world.vm.extRamUpdated).toBe(true);
   });
 
-  it("drops full audio buffers and records no frame while rewinding", () => {
+  it("drops full audio buffers and records no frame while rewinding, but still uploads it", () => {
     const emulator = startEmulator();
     emulator.beginRewind();
+    emulator.video.uploadTexture = () => world.log.push("upload");
     world.core.script = [{ events: 1 | 2 | 4 }];
     world.log.length = 0;
     emulator.runUntil(100);
-    expect(world.log).toEqual(["run_until 100"]);
+    expect(world.log).toEqual(["run_until 100", "upload"]);
     expect(world.host.audio.played).toHaveLength(0);
   });
 
@@ -277,6 +283,14 @@ describe("pause and resume", () => {
     ]);
     expect([emulator.lastRafSec, emulator.leftoverTicks, emulator.audio.startSec]).toEqual([0, 0, 0]);
     expect(world.host.frames.size).toBe(1);
+  });
+
+  it("a new instance is not paused and can be paused before it runs", () => {
+    const emulator = new Emulator(world.core, ROM);
+    expect(emulator.isPaused).toBe(false);
+    emulator.pause();
+    expect([emulator.isPaused, emulator.isRewinding]).toEqual([true, true]);
+    emulator.destroy();
   });
 
   it("applies the palette list's entry at the index", () => {

@@ -223,6 +223,7 @@ export class FakeAudioContext implements AudioOutputContext {
       buffer: null as AudioBuffer | null,
       connect: () => undefined,
       start: (when: number) => {
+        this.log.push("audio play");
         const buffer = source.buffer as AudioBuffer;
         this.played.push({ start: when, left: buffer.getChannelData(0), right: buffer.getChannelData(1) });
       },
