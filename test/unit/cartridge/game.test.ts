@@ -148,6 +148,22 @@ describe("the Tovana cartridge", () => {
     expect(validSave(again.ram()).musicOn).toBe(false);
   });
 
+  it("switches to the high ROM banks that hold its tiles, mazes, border and songs", async () => {
+    const session = await Session.boot();
+    const cartridge = (session.core as GbCore).machine(session.handle)!.cartridge;
+    const banks = new Set<number>();
+    const writeControl = cartridge.writeControl.bind(cartridge);
+    cartridge.writeControl = (address: number, value: number): void => {
+      // MBC5: 2000-2FFF selects the low eight bits of the ROM bank.
+      if (address >= 0x2000 && address < 0x3000) banks.add(value);
+      writeControl(address, value);
+    };
+    session.run(3);
+    session.tap("start");
+    session.run(1);
+    expect([...banks].filter((bank) => bank >= 64).sort((a, b) => a - b)).toEqual([64, 85, 106, 127]);
+  });
+
   it("plays music and effects on all four sound channels", async () => {
     const session = await Session.boot();
     const machine = (session.core as GbCore).machine(session.handle)!;
