@@ -1,7 +1,7 @@
 // The demo game on our own core, headless: what a player would notice if it broke.
 import { describe, expect, it } from "vitest";
 import type { GbCore } from "../../../core/gbcore.ts";
-import { buildMaze } from "../../../cartridge/tools/assets.ts";
+import { BANK_BORDER, BANK_LEVELS, BANK_MUSIC, BANK_TILES, buildMaze } from "../../../cartridge/tools/assets.ts";
 import { MAZES } from "../../../cartridge/tools/levels.ts";
 import { Session, changedPixels, luminance, ramWithSave, readSave } from "./headless.ts";
 
@@ -161,7 +161,9 @@ describe("the Tovana cartridge", () => {
     session.run(3);
     session.tap("start");
     session.run(1);
-    expect([...banks].filter((bank) => bank >= 64).sort((a, b) => a - b)).toEqual([64, 85, 106, 127]);
+    const dataBanks = [BANK_TILES, BANK_LEVELS, BANK_BORDER, BANK_MUSIC];
+    expect(Math.min(...dataBanks)).toBeGreaterThanOrEqual(64);
+    expect([...banks].filter((bank) => bank >= 2).sort((a, b) => a - b)).toEqual(dataBanks.sort((a, b) => a - b));
   });
 
   it("plays music and effects on all four sound channels", async () => {
