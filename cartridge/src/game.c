@@ -729,6 +729,8 @@ void main(void) {
   save.boots++;
   save_write();
   music_enable(save.music_on);
+  /* The waits below count VBlanks, which only come with the LCD on (the boot ROM leaves it on). */
+  if (!(LCDC & LCDC_ON)) LCDC = LCDC_ON | LCDC_TILES_8000 | LCDC_BG_ON;
   wait_frames(4);
   if (boot_a != 0x11 && sgb_detect()) sgb_send_border();
   for (;;) {
