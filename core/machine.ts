@@ -87,7 +87,7 @@ export class Machine {
 
   private powerUp(header: CartridgeHeader): void {
     this.cpu.setRegisters(postBootRegisters(this.model, this.sgbEnabled, header));
-    this.timer.counter = postBootCounter(this.model);
+    this.timer.setCounter(0, postBootCounter(this.model));
     // Both rows selected, as the boot program leaves P1 (before the SGB listens).
     this.joypad.write(0x00);
     for (const [address, value] of POST_BOOT_IO) this.bus.writeIo(address, value);

@@ -28,29 +28,38 @@ export interface BenchCase {
 
 export const CASES: BenchCase[] = [
   { name: "cpu-heavy", image: "test/roms/bench_cpu.gb", seconds: 30 },
-  { name: "demo-cartridge", image: "cartridge/tovana.gb", seconds: 30 },
+  { name: "demo-cartridge", image: "cartridge/tovana.gb", seconds: 30, extra: renderingShare },
   // Background, window and objects on every line; reports the time share of drawing them.
   { name: "rendering", image: "test/roms/ppu/dmg_scene.gb", seconds: 20, extra: renderingShare },
 ];
 
-/** Runs the same time again with drawing off; the difference is what drawing costs. */
+/**
+ * Runs the same time again with drawing on and off, alternating in short rounds and keeping the
+ * fastest of each so that load from other processes does not land on one side only; the
+ * difference is what drawing costs.
+ */
 function renderingShare(context: BenchContext): Record<string, string> {
   const machine = context.core.machine(context.handle);
   if (!machine) return {};
-  const seconds = 10;
+  const seconds = 2;
   const timed = (rendering: boolean) => {
     machine.ppu.renderingEnabled = rendering;
     const started = process.hrtime.bigint();
     runFor(context, seconds);
     return Number(process.hrtime.bigint() - started) / 1e9;
   };
-  const withDrawing = timed(true);
-  const without = timed(false);
+  let withDrawing = Infinity;
+  let without = Infinity;
+  for (let round = 0; round < 6; round++) {
+    withDrawing = Math.min(withDrawing, timed(true));
+    without = Math.min(without, timed(false));
+  }
   machine.ppu.renderingEnabled = true;
   const frames = seconds * HARDWARE_FPS;
+  const cost = Math.max(0, withDrawing - without);
   return {
-    "rendering-share": `${(Math.max(0, (withDrawing - without) / withDrawing) * 100).toFixed(1)}%`,
-    "rendering-us-per-frame": ((Math.max(0, withDrawing - without) / frames) * 1e6).toFixed(1),
+    "rendering-share": `${((cost / withDrawing) * 100).toFixed(1)}%`,
+    "rendering-us-per-frame": ((cost / frames) * 1e6).toFixed(1),
   };
 }
 

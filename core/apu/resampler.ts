@@ -148,6 +148,24 @@ export class Resampler {
     }
   }
 
+  /** Starts a new audio buffer at the next sample, dropping what the current one holds. */
+  restartBuffer(): void {
+    this.framePosition = 0;
+  }
+
+  /** The frames of the current audio buffer written so far (outputs, not state). */
+  saveOutput(writer: StateWriter): void {
+    const written = this.framePosition === this.audioFrames ? 0 : this.framePosition;
+    writer.u32(written);
+    writer.bytes(this.audioBuffer.subarray(0, written * 2));
+  }
+
+  loadOutput(reader: StateReader): void {
+    const written = reader.u32();
+    if (written > this.audioFrames) throw new RangeError("more audio frames than the buffer holds");
+    reader.bytesInto(this.audioBuffer.subarray(0, written * 2));
+  }
+
   /** The tick at which the audio buffer will be full. */
   nextFullTick(): number {
     const remaining =

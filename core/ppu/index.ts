@@ -88,6 +88,7 @@ export class Ppu {
   /** The frame buffer as words, when it is 4-byte aligned: monochrome lines go straight there. */
   private readonly frameWords: Uint32Array | null;
   private builtinPalette = TOVANA_PALETTE_INDEX;
+  private readonly previousWords = new Uint32Array(12);
 
   constructor(readonly options: PpuOptions) {
     const cgb = options.cgb;
@@ -158,10 +159,8 @@ export class Ppu {
         this.mode = 3;
         const renderer = this.renderer;
         renderer.scanObjects(this.line);
-        // Lines go straight into the frame unless it must stay as it is.
-        if (this.frameWords !== null && !this.skipFrame && this.outputMask === MASK_NONE)
-          renderer.beginLine(this.line, this.frameWords, this.line * 160);
-        else renderer.beginLine(this.line, renderer.lineWords, 0);
+        renderer.beginLine(this.line);
+        this.routeLine();
         this.drawingLength = renderer.drawingLength(this.windowTriggered === 1);
         this.drawingStart = this.clock;
         this.renderedX = 0;
@@ -221,6 +220,14 @@ export class Ppu {
     }
   }
 
+  /** Lines go straight into the frame unless it must stay as it is. */
+  private routeLine(): void {
+    const renderer = this.renderer;
+    if (this.frameWords !== null && !this.skipFrame && this.outputMask === MASK_NONE)
+      renderer.setTarget(this.frameWords, renderer.line * 160);
+    else renderer.setTarget(renderer.lineWords, 0);
+  }
+
   private nextLine(): void {
     const next = this.line === 153 ? 0 : this.line + 1;
     this.line = next;
@@ -243,7 +250,6 @@ export class Ppu {
 
   /** Fills the frame with the blank colour of a switched-off LCD. */
   private blankFrame(): void {
-    this.renderer.frameShades.fill(0);
     this.renderer.lineWords.fill(this.blankWord());
     for (let line = 0; line < 144; line++) this.options.frameBuffer.set(this.lineBytes, line * 640);
   }
@@ -459,11 +465,26 @@ export class Ppu {
     if (!Number.isInteger(index) || index < 0 || index >= BUILTIN_PALETTE_COUNT)
       throw new RangeError(`built-in palette ${index} does not exist (0 to ${BUILTIN_PALETTE_COUNT - 1})`);
     this.builtinPalette = index;
-    builtinPaletteWords(index, this.renderer.builtinWords);
+    const words = this.renderer.builtinWords;
+    const previous = this.previousWords;
+    previous.set(words);
+    builtinPaletteWords(index, words);
     if (this.options.cgb) return;
-    for (let line = 0; line < 144; line++) {
-      this.renderer.colorLine(line, this.renderer.lineWords, 0);
-      this.options.frameBuffer.set(this.lineBytes, line * 640);
+    // Repaint the frame: each pixel takes the new colour of the first entry that had its colour.
+    const line = this.renderer.lineWords;
+    const frame = this.options.frameBuffer;
+    for (let y = 0; y < 144; y++) {
+      this.lineBytes.set(frame.subarray(y * 640, y * 640 + 640));
+      for (let x = 0; x < 160; x++) {
+        const word = line[x]!;
+        for (let entry = 0; entry < 12; entry++) {
+          if (previous[entry] === word) {
+            line[x] = words[entry]!;
+            break;
+          }
+        }
+      }
+      frame.set(this.lineBytes, y * 640);
     }
   }
 
@@ -577,6 +598,7 @@ export class Ppu {
     this.renderer.stallCount = Math.min(fields[22]!, 12);
     this.renderer.firstPixelDelay = fields[23]!;
     for (let i = 0; i < 128; i += 2) this.updateColor(i);
+    this.routeLine();
     this.nextEventTick = this.stageTick;
   }
 }

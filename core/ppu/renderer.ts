@@ -39,10 +39,8 @@ export class LineRenderer {
   /** OAM indices of the objects on this line (at most 10), in OAM order. */
   readonly lineObjects = new Uint8Array(10);
   lineObjectCount = 0;
-  /** The line as RGBA words, copied out when it is complete (monochrome: made from the shades then). */
+  /** The line as RGBA words, when it cannot go straight into the frame. */
   readonly lineWords = new Uint32Array(160);
-  /** Monochrome: per pixel of the frame, 0-3 BG shade, 4-7 OBP0 shade, 8-11 OBP1 shade. */
-  readonly frameShades: Uint8Array;
   /** Monochrome: the built-in palette's 12 colours. */
   readonly builtinWords = new Uint32Array(12);
   /** Colour: the 32 background and 32 object colours, already through the colour curve. */
@@ -62,9 +60,7 @@ export class LineRenderer {
     private readonly vram: Uint8Array,
     private readonly oam: Uint8Array,
     private readonly registers: Uint8Array,
-  ) {
-    this.frameShades = new Uint8Array(cgb ? 0 : 160 * 144);
-  }
+  ) {}
 
   /** OAM scan: the first 10 objects in OAM order whose rows cover the line. */
   scanObjects(line: number): void {
@@ -81,10 +77,13 @@ export class LineRenderer {
   target: Uint32Array = this.lineWords;
   targetOffset = 0;
 
-  /** Starts a line: the objects were scanned already. */
-  beginLine(line: number, target: Uint32Array, targetOffset: number): void {
+  setTarget(target: Uint32Array, targetOffset: number): void {
     this.target = target;
     this.targetOffset = targetOffset;
+  }
+
+  /** Starts a line: the objects were scanned already. */
+  beginLine(line: number): void {
     this.line = line;
     this.windowStarted = false;
     this.objectsPrepared = false;
@@ -194,8 +193,6 @@ export class LineRenderer {
     const objectAttributes = this.objectAttributes;
     const words = this.target;
     const wordBase = this.targetOffset;
-    const shades = this.frameShades;
-    const shadeBase = this.line * 160;
     const bgp = registers[BGP]!;
     const obp0 = registers[OBP0]!;
     const obp1 = registers[OBP1]!;
@@ -291,39 +288,26 @@ export class LineRenderer {
       } else if (!hasObjects) {
         if (runEnd - x === 8) {
           // A whole tile: unrolled, as most of the line is.
-          const at = shadeBase + x;
           const to = wordBase + x;
           let color = (pixels >> 14) & 3;
-          shades[at] = bgShades[color]!;
           words[to] = bgpWords[color]!;
           color = (pixels >> 12) & 3;
-          shades[at + 1] = bgShades[color]!;
           words[to + 1] = bgpWords[color]!;
           color = (pixels >> 10) & 3;
-          shades[at + 2] = bgShades[color]!;
           words[to + 2] = bgpWords[color]!;
           color = (pixels >> 8) & 3;
-          shades[at + 3] = bgShades[color]!;
           words[to + 3] = bgpWords[color]!;
           color = (pixels >> 6) & 3;
-          shades[at + 4] = bgShades[color]!;
           words[to + 4] = bgpWords[color]!;
           color = (pixels >> 4) & 3;
-          shades[at + 5] = bgShades[color]!;
           words[to + 5] = bgpWords[color]!;
           color = (pixels >> 2) & 3;
-          shades[at + 6] = bgShades[color]!;
           words[to + 6] = bgpWords[color]!;
           color = pixels & 3;
-          shades[at + 7] = bgShades[color]!;
           words[to + 7] = bgpWords[color]!;
           x = runEnd;
         } else {
-          for (; x < runEnd; x++, shift -= 2) {
-            const color = (pixels >> shift) & 3;
-            shades[shadeBase + x] = bgShades[color]!;
-            words[wordBase + x] = bgpWords[color]!;
-          }
+          for (; x < runEnd; x++, shift -= 2) words[wordBase + x] = bgpWords[(pixels >> shift) & 3]!;
         }
       } else {
         for (; x < runEnd; x++, shift -= 2) {
@@ -339,7 +323,6 @@ export class LineRenderer {
                   : 4 + ((obp0 >> (objColor * 2)) & 3);
             }
           }
-          shades[shadeBase + x] = shade;
           words[wordBase + x] = builtin[shade]!;
         }
       }
@@ -452,13 +435,5 @@ export class LineRenderer {
       if (remaining <= 0) return x;
     }
     return Math.min(160, x + remaining);
-  }
-
-  /** Monochrome: colours line `line` from its stored shades into `target` from `offset`. */
-  colorLine(line: number, target: Uint32Array, offset: number): void {
-    const shades = this.frameShades;
-    const builtin = this.builtinWords;
-    const base = line * 160;
-    for (let x = 0; x < 160; x++) target[offset + x] = builtin[shades[base + x]!]!;
   }
 }

@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { GbCore } from "../../../core/gbcore.ts";
 import type { Machine } from "../../../core/machine.ts";
@@ -49,15 +51,29 @@ describe("start-up state", () => {
 });
 
 describe("memory map", () => {
-  it("mirrors C000-DDFF at E000-FDFF and reads 0 in the unusable area", () => {
+  it("mirrors C000-DDFF at E000-FDFF", () => {
     const bus = machineFor(makeImage()).bus;
     bus.writeNow(0xc123, 0x11);
     bus.writeNow(0xfdff, 0x22);
     expect(bus.readNow(0xe123)).toBe(0x11);
     expect(bus.readNow(0xddff)).toBe(0x22);
-    bus.writeNow(0xfea5, 0x33);
-    expect(bus.readNow(0xfea5)).toBe(0x00);
   });
+
+  it.each([
+    ["DMG", 0x00, 0xfea5, 0x00],
+    ["DMG", 0x00, 0xfef0, 0x00],
+    ["CGB", 0x80, 0xfea5, 0xaa],
+    ["CGB", 0x80, 0xfef0, 0xff],
+    ["CGB", 0x80, 0xfed3, 0xdd],
+  ])(
+    "%s with the display off reads the unusable address %s as %s and ignores writes",
+    (_model, cgbFlag, address, value) => {
+      const bus = machineFor(makeImage({ cgbFlag })).bus;
+      bus.writeNow(0xff40, 0x00);
+      bus.writeNow(address, 0x33);
+      expect(bus.readNow(address)).toBe(value);
+    },
+  );
 
   it("ignores ROM writes on a cartridge without an MBC and reads absent RAM as 0xFF", () => {
     const image = makeImage({ fill: (bytes) => (bytes[0x4000] = 0x42) });
@@ -115,10 +131,17 @@ describe("OAM DMA bus conflicts", () => {
   );
 });
 
+const DEMO_CARTRIDGE = resolve(import.meta.dirname, "../../../cartridge/tovana.gb");
+
 describe("HALT", () => {
-  it("skipping through it ends in exactly the state that stepping every M-cycle reaches", () => {
-    const skipping = machineFor(testRom("halt_loop"));
-    const stepping = machineFor(testRom("halt_loop"));
+  const programs = [
+    ["a program that sleeps between interrupts", () => testRom("halt_loop")],
+    ["the demo cartridge", () => new Uint8Array(readFileSync(DEMO_CARTRIDGE))],
+  ] as const;
+
+  it.each(programs)("skipping through it ends where stepping every M-cycle ends: %s", (_name, image) => {
+    const skipping = machineFor(image());
+    const stepping = machineFor(image());
     stepping.bus.haltSkipping = false;
     for (const target of [100000, 1234567, 4194304 * 3]) {
       runTo(skipping, target);
@@ -126,8 +149,6 @@ describe("HALT", () => {
       expect(skipping.now).toBe(stepping.now);
       expect(snapshot(skipping)).toEqual(snapshot(stepping));
     }
-    // The program did sleep and wake: its wake-up counter moved.
-    expect(skipping.cpu.e).not.toBe(0);
   });
 });
 

@@ -276,6 +276,63 @@ describe("rendering", () => {
     expect(pixel(frameBuffer, 0, 23)[0]).toBe(0);
     expect(pixel(frameBuffer, 0, 24)[0]).toBe(0xaa);
   });
+
+  it.each([
+    // WX, SCX, the window's tile column that shows at screen x 0
+    [7, 3, 0],
+    [0, 0, 7],
+    [0, 3, 10],
+  ])("starts the window for WX %i with SCX %i at window pixel %i", (wx, scx, firstPixel) => {
+    const { ppu, frameBuffer } = makePpu();
+    ppu.setBuiltinPalette(GREY_PALETTE_INDEX);
+    // Window map: tile 1 (colour 3) then tile 2 (colour 1) then tile 1 ...
+    ppu.vram.fill(0xff, 16, 32);
+    for (let i = 32; i < 48; i += 2) ppu.vram[i] = 0xff;
+    for (let column = 0; column < 32; column++) ppu.vram[0x1c00 + column] = column & 1 ? 2 : 1;
+    ppu.writeRegister(0xff47, 0xe4);
+    ppu.writeRegister(0xff4a, 0);
+    ppu.writeRegister(0xff4b, wx);
+    ppu.writeRegister(0xff43, scx);
+    ppu.writeRegister(0xff40, 0xf1);
+    ppu.advance(FRAME * 2);
+    const shadeAt = (windowPixel: number) => ((windowPixel >> 3) & 1 ? 0xaa : 0x00);
+    for (let x = 0; x < 24; x++) expect(pixel(frameBuffer, x, 5)[0], `x ${x}`).toBe(shadeAt(x + firstPixel));
+  });
+
+  it("colour: clearing the window enable bit mid-frame keeps the window off until WY matches again", () => {
+    const { ppu, frameBuffer } = makePpu(true);
+    ppu.writeRegister(0xff68, 0x80);
+    for (const byte of [0xff, 0x7f, 0, 0, 0, 0, 0x00, 0x00]) ppu.writeRegister(0xff69, byte);
+    ppu.vram.fill(0xff, 16, 32);
+    ppu.vram.fill(1, 0x1c00, 0x2000);
+    ppu.writeRegister(0xff4a, 10);
+    ppu.writeRegister(0xff4b, 7);
+    ppu.writeRegister(0xff40, 0xf1);
+    ppu.advance(lineStart(20));
+    ppu.writeRegister(0xff40, 0xd1);
+    ppu.advance(lineStart(30));
+    ppu.writeRegister(0xff40, 0xf1);
+    ppu.advance(lineStart(50));
+    expect(pixel(frameBuffer, 3, 15).slice(0, 3)).toEqual([0, 0, 0]);
+    expect(pixel(frameBuffer, 3, 40).slice(0, 3)).toEqual([255, 255, 255]);
+  });
+
+  it("raises a blank frame every 70224 ticks while the LCD is off", () => {
+    const { ppu, frameBuffer, events } = makePpu();
+    ppu.setBuiltinPalette(GREY_PALETTE_INDEX);
+    ppu.vram.fill(0xff, 0, 16);
+    ppu.writeRegister(0xff47, 0xe4);
+    ppu.advance(FRAME * 2 + 144 * LINE);
+    events.take();
+    const off = FRAME * 2 + 144 * LINE + 10;
+    ppu.advance(off);
+    ppu.writeRegister(0xff40, 0x11);
+    expect(pixel(frameBuffer, 70, 70)).toEqual([0xff, 0xff, 0xff, 0xff]);
+    ppu.advance(off + FRAME - 1);
+    expect(events.take()).toBe(0);
+    ppu.advance(off + FRAME);
+    expect(events.take()).toBe(EVENT_NEW_FRAME);
+  });
 });
 
 describe("objects and layers", () => {
@@ -479,17 +536,24 @@ describe("save states", () => {
   it("goes on identically after a state taken mid-line", () => {
     const a = makePpu(true);
     a.ppu.vram.fill(0x5a, 0, 0x1800);
+    a.ppu.writeRegister(0xff68, 0x80);
+    for (const byte of [0xff, 0x7f, 0x1f, 0, 0xe0, 0x03, 0, 0x7c]) a.ppu.writeRegister(0xff69, byte);
     a.ppu.oam.fill(40);
     a.ppu.writeRegister(0xff40, 0x93);
     a.ppu.advance(lineStart(77) + 130);
     const writer = new StateWriter();
     a.ppu.saveState(writer);
+    // The loading side is itself in the middle of another line.
     const b = makePpu(true);
+    b.ppu.advance(lineStart(10) + 100);
     b.ppu.loadState(new StateReader(writer.finish()));
+    const row77 = (frameBuffer: Uint8Array) => frameBuffer.slice(77 * 640, 78 * 640);
     for (const unit of [a, b]) {
       unit.ppu.writeRegister(0xff43, 3);
-      unit.ppu.advance(FRAME * 3);
+      unit.ppu.advance(lineStart(78));
     }
+    expect(row77(b.frameBuffer)).toEqual(row77(a.frameBuffer));
+    for (const unit of [a, b]) unit.ppu.advance(FRAME * 3);
     expect(b.frameBuffer).toEqual(a.frameBuffer);
     expect(b.ppu.readRegister(0xff41)).toBe(a.ppu.readRegister(0xff41));
   });

@@ -16,6 +16,9 @@ export class Session {
   readonly joypad: number;
   readonly rewind: number;
   rewinding = 0;
+  /** The picture of the last new frame, kept while `keepPictures` is set. */
+  picture = new Uint8Array(0);
+  keepPictures = false;
 
   constructor(framesPerBase = 45, capacity = 4 * 1024 * 1024) {
     const image = new Uint8Array(readFileSync(CARTRIDGE));
@@ -36,8 +39,16 @@ export class Session {
   runTo(target: number): void {
     for (;;) {
       const events = this.core.emulator_run_until_f64(this.e, target);
-      if (events & 1 && this.rewinding === 0) this.core.rewind_append(this.rewind, this.e);
+      if (events & 1) this.newFrame();
       if (events & 4) return;
+    }
+  }
+
+  private newFrame(): void {
+    if (this.rewinding === 0) this.core.rewind_append(this.rewind, this.e);
+    if (this.keepPictures) {
+      const ptr = this.core.get_frame_buffer_ptr(this.e);
+      this.picture = this.core.HEAPU8.slice(ptr, ptr + 92160);
     }
   }
 
@@ -45,10 +56,7 @@ export class Session {
   runToNextFrame(): void {
     for (;;) {
       const events = this.core.emulator_run_until_f64(this.e, this.ticks + 2 * TICKS_PER_FRAME);
-      if (events & 1) {
-        if (this.rewinding === 0) this.core.rewind_append(this.rewind, this.e);
-        return;
-      }
+      if (events & 1) return this.newFrame();
     }
   }
 

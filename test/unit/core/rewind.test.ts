@@ -5,12 +5,18 @@ import { Session, TICKS_PER_FRAME } from "./rewind-helpers.ts";
  * Runs a session with input, keeping the machine's state at ticks half a frame after a recorded
  * frame; just after that frame was recorded, the buttons change, before the game reads them.
  */
-function recordRun(frames: number[], after: number): { session: Session; states: Map<number, Uint8Array> } {
+function recordRun(
+  frames: number[],
+  after: number,
+): { session: Session; states: Map<number, Uint8Array>; pictures: Map<number, Uint8Array> } {
   const session = new Session();
   const states = new Map<number, Uint8Array>();
+  const pictures = new Map<number, Uint8Array>();
   for (const frame of [...frames].sort((a, b) => a - b)) {
     session.play(frame - Math.round(session.ticks / TICKS_PER_FRAME) - 1, frame);
+    session.keepPictures = true;
     session.runToNextFrame();
+    session.keepPictures = false;
     session.core.set_joyp_left(session.e, 1);
     session.core.set_joyp_A(session.e, 1);
     session.core.set_joyp_up(session.e, 0);
@@ -19,19 +25,24 @@ function recordRun(frames: number[], after: number): { session: Session; states:
     const tick = session.ticks + TICKS_PER_FRAME / 2;
     session.runTo(tick);
     states.set(tick, session.state());
+    pictures.set(tick, session.picture);
   }
   session.play(after, 5);
-  return { session, states };
+  return { session, states, pictures };
 }
 
 describe("rewind", () => {
   it("puts the machine back exactly, with the input that changed on the way", () => {
-    const { session, states } = recordRun([200, 260, 300], 90);
+    const { session, states, pictures } = recordRun([200, 260, 300], 90);
     session.begin();
+    session.keepPictures = true;
     for (const tick of [...states.keys()].reverse()) {
+      session.picture = new Uint8Array(0);
       expect(session.stepTo(tick)).toBe(0);
       expect(session.ticks).toBeGreaterThanOrEqual(tick);
       expect(session.state()).toEqual(states.get(tick));
+      // The run passed the end of the frame on show at the target, whole.
+      expect(Buffer.compare(session.picture, pictures.get(tick)!)).toBe(0);
     }
     session.end();
   });

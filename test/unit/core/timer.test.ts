@@ -2,8 +2,10 @@ import { describe, expect, it } from "vitest";
 import { Interrupts } from "../../../core/interrupts.ts";
 import { Timer } from "../../../core/timer.ts";
 import { seededBytes } from "./images.ts";
+import { SteppingTimer } from "./stepping-timer.ts";
 
-function timerWith(counter: number, tima: number, tac: number, cgb = false) {
+/** The timer on a clock that moves one M-cycle at a time, run as the bus runs it. */
+function clockedTimer(counter: number, tima: number, tac: number, cgb = false) {
   const interrupts = new Interrupts();
   const timer = new Timer(interrupts, cgb);
   const edges = { frameSequencer: 0, serial: 0 };
@@ -11,11 +13,15 @@ function timerWith(counter: number, tima: number, tac: number, cgb = false) {
     frameSequencerEdge: () => edges.frameSequencer++,
     serialClockEdge: () => edges.serial++,
   };
-  timer.counter = counter;
+  const clock = { now: 1000, cycleTicks: 4 };
+  timer.setCounter(clock.now, counter);
+  timer.writeTac(clock.now, tac);
   timer.tima = tima;
-  timer.writeTac(tac);
-  timer.tima = tima;
-  return { timer, interrupts, edges };
+  const cycle = () => {
+    clock.now += clock.cycleTicks;
+    if (clock.now >= timer.nextEventTick) timer.advance(clock.now);
+  };
+  return { timer, interrupts, edges, clock, cycle };
 }
 
 describe("timer", () => {
@@ -28,10 +34,10 @@ describe("timer", () => {
     ["another bit only", 0x0100, 0x05, 0],
     ["the timer off", 0x0008, 0x01, 0],
   ])("counts a DIV write when the selected bit was high: %s", (_name, counter, tac, increments) => {
-    const { timer } = timerWith(counter, 0x10, tac);
-    timer.writeDiv();
+    const { timer, clock } = clockedTimer(counter, 0x10, tac);
+    timer.writeDiv(clock.now);
     expect(timer.tima - 0x10).toBe(increments);
-    expect(timer.div).toBe(0);
+    expect(timer.divAt(clock.now)).toBe(0);
   });
 
   it.each([
@@ -42,51 +48,103 @@ describe("timer", () => {
   ])(
     "at double speed %s, a DIV write with counter 0x%s clocks the frame sequencer %s times",
     (double, counter, edges) => {
-      const setup = timerWith(counter, 0, 0);
-      setup.timer.setDoubleSpeed(double);
-      setup.timer.writeDiv();
+      const setup = clockedTimer(counter, 0, 0);
+      setup.timer.setDoubleSpeed(setup.clock.now, double);
+      setup.timer.writeDiv(setup.clock.now);
       expect(setup.edges.frameSequencer).toBe(edges);
     },
   );
 
-  it("clocks the frame sequencer every 2048 M-cycles", () => {
-    const { timer, edges } = timerWith(0, 0, 0);
-    for (let cycle = 0; cycle < 2048 * 3; cycle++) timer.step();
-    expect(edges.frameSequencer).toBe(3);
-  });
+  it.each([
+    [false, 4, 2048],
+    [true, 2, 4096],
+  ])(
+    "at double speed %s clocks the frame sequencer every %s-tick M-cycle x %s",
+    (double, cycleTicks, period) => {
+      const setup = clockedTimer(0, 0, 0);
+      setup.timer.setDoubleSpeed(setup.clock.now, double);
+      setup.clock.cycleTicks = cycleTicks;
+      setup.timer.writeDiv(setup.clock.now);
+      for (let cycle = 0; cycle < period * 3 - 1; cycle++) setup.cycle();
+      expect(setup.edges.frameSequencer).toBe(2);
+      setup.cycle();
+      expect(setup.edges.frameSequencer).toBe(3);
+    },
+  );
 
   it.each([
     [false, 1],
     [true, 0],
   ])("switching the timer off with the bit high counts on CGB=%s %s times", (cgb, increments) => {
-    const { timer } = timerWith(0x0008, 0, 0x05, cgb);
-    timer.writeTac(0x01);
+    const { timer, clock } = clockedTimer(0x0008, 0, 0x05, cgb);
+    timer.writeTac(clock.now, 0x01);
     expect(timer.tima).toBe(increments);
   });
 
-  it("skipping cycles ends exactly where stepping them one by one does", () => {
-    const random = seededBytes(99, 4 * 200);
-    let skipped = 0;
-    for (let round = 0; round < 200; round++) {
-      const counter = ((random[round * 4]! << 8) | random[round * 4 + 1]!) & 0xfffc;
-      const tima = random[round * 4 + 2]!;
-      const tac = random[round * 4 + 3]! & 0x07;
-      const skipping = timerWith(counter, tima, tac);
-      const stepping = timerWith(counter, tima, tac);
-      const cycles = skipping.timer.skip(5000);
-      skipped += cycles;
-      for (let cycle = 0; cycle < cycles; cycle++) stepping.timer.step();
-      const state = (setup: typeof skipping) => [
-        setup.timer.counter,
-        setup.timer.tima,
-        setup.interrupts.flags,
-      ];
-      expect(state(skipping)).toEqual(state(stepping));
-      // Skipping stops short of every side effect: the next step may have one, none passed.
-      expect(stepping.edges.frameSequencer).toBe(0);
-      expect(stepping.interrupts.flags).toBe(0);
-      expect(stepping.timer.tima).toBeGreaterThanOrEqual(tima);
+  it("stands still while paused", () => {
+    const setup = clockedTimer(0x1000, 0, 0x05);
+    setup.timer.pause(setup.clock.now);
+    setup.clock.now += 8200;
+    setup.timer.resume(setup.clock.now);
+    expect(setup.timer.counterAt(setup.clock.now)).toBe(0x1000);
+  });
+
+  // Random register writes at random M-cycles: the event-driven timer must agree with the plain
+  // per-M-cycle model on every M-cycle, interrupts and frame-sequencer edges included.
+  it.each([1, 2, 3, 4, 5, 6])("agrees with a timer stepped every M-cycle (seed %s)", (seed) => {
+    const random = seededBytes(seed, 3 * 400);
+    const lazy = clockedTimer(0, 0, 0);
+    const reference = new SteppingTimer(new Interrupts(), false);
+    const referenceEdges = { frameSequencer: 0 };
+    reference.listener = {
+      frameSequencerEdge: () => referenceEdges.frameSequencer++,
+      serialClockEdge: () => {},
+    };
+    const referenceInterrupts = (reference as unknown as { interrupts: Interrupts }).interrupts;
+    for (let index = 0; index < 400; index++) {
+      const operation = random[index * 3]! % 6;
+      const value = random[index * 3 + 1]!;
+      const gap = random[index * 3 + 2]! % 40;
+      for (let cycle = 0; cycle < gap; cycle++) {
+        lazy.cycle();
+        reference.step();
+        const seen = [
+          lazy.timer.tima,
+          lazy.timer.divAt(lazy.clock.now),
+          lazy.interrupts.flags,
+          lazy.edges.frameSequencer,
+        ];
+        expect(seen).toEqual([
+          reference.tima,
+          reference.div,
+          referenceInterrupts.flags,
+          referenceEdges.frameSequencer,
+        ]);
+      }
+      const now = lazy.clock.now;
+      switch (operation) {
+        case 0:
+          lazy.timer.writeDiv(now);
+          reference.writeDiv();
+          break;
+        case 1:
+          lazy.timer.writeTac(now, value);
+          reference.writeTac(value);
+          break;
+        case 2:
+        case 3:
+          // Mostly values near the top, so that overflows and reloads happen often.
+          lazy.timer.writeTima(value | 0xf0);
+          reference.writeTima(value | 0xf0);
+          break;
+        case 4:
+          lazy.timer.writeTma(value);
+          reference.writeTma(value);
+          break;
+        default:
+          lazy.interrupts.flags = 0;
+          referenceInterrupts.flags = 0;
+      }
     }
-    expect(skipped).toBeGreaterThan(200 * 100);
   });
 });
