@@ -20,6 +20,7 @@ export interface RewindableMachine {
   /** Installs (or with null removes) the source that replays recorded input. */
   setInputSource?(source: InputSource | null): void;
   readonly joypad?: { readonly lines: number; setLines(lines: number): void };
+  readonly apu?: { restartOutput(): void };
 }
 
 export const RESULT_OK = 0;
@@ -62,6 +63,10 @@ export class RewindBuffer {
 
   get count(): number {
     return this.end - this.first;
+  }
+
+  get oldestIndex(): number {
+    return this.first;
   }
 
   /** Bytes the records take in the ring. */
@@ -121,7 +126,7 @@ export class RewindBuffer {
   /** Index of the base record that `index` is decoded from. */
   baseOf(index: number): number {
     let base = index;
-    while (this.recordKind[base % MAX_RECORDS] !== KIND_BASE) base--;
+    while (base > this.first && this.recordKind[base % MAX_RECORDS] !== KIND_BASE) base--;
     return base;
   }
 
@@ -259,6 +264,7 @@ export class RewindSession {
   private replayLines = 0;
   private replaying = false;
   private ended = false;
+  private toTicksCalled = false;
   private readonly source: InputSource;
 
   constructor(
@@ -280,7 +286,10 @@ export class RewindSession {
   toTicks(ticks: number): number {
     if (this.ended || !(ticks <= this.headTicks)) return RESULT_ERROR;
     const buffer = this.buffer;
-    const index = buffer.findAtOrBefore(ticks);
+    let index = buffer.findAtOrBefore(ticks);
+    // One record further back, so that the run to the target passes a frame's end and the front
+    // end gets that frame's whole picture.
+    if (index > buffer.oldestIndex) index--;
     let from: number;
     if (ticks === this.headTicks || (index < 0 && ticks >= this.headTicks)) {
       this.reader.reset(this.head.buffer, 0, this.head.length);
@@ -298,6 +307,7 @@ export class RewindSession {
       return RESULT_ERROR;
     }
     this.startReplay(from);
+    this.toTicksCalled = true;
     return RESULT_OK;
   }
 
@@ -308,6 +318,8 @@ export class RewindSession {
     const machine = this.machine;
     this.buffer.discardAfter(machine.now);
     this.log.truncate(this.replayIndex);
+    // Sound goes on from here in a fresh buffer, without the rewind's leftovers in front.
+    if (this.toTicksCalled) machine.apu?.restartOutput();
     this.log.onChangeWhileReplaying = null;
     this.replaying = false;
     machine.setInputSource?.(null);

@@ -7,6 +7,8 @@ export interface SavableMachine {
   saveState(writer: StateWriter): void;
   /** Must leave the machine as it was when it throws. */
   loadState(reader: StateReader): void;
+  /** The sound already in the audio buffer, so that the first buffer after a load is whole. */
+  readonly apu?: { saveOutput(writer: StateWriter): void; loadOutput(reader: StateReader): void };
 }
 
 /** "TVSS" little-endian. */
@@ -41,9 +43,14 @@ export class SaveStates {
   private readonly reader = new StateReader();
   private readonly backup = new StateWriter();
 
+  /**
+   * `outputs`: host buffers that the chips draw into bit by bit (the picture), saved as they are so
+   * that the first picture after a load is whole.
+   */
   constructor(
     private readonly machine: SavableMachine,
     private readonly fingerprint: number,
+    private readonly outputs: Uint8Array[] = [],
   ) {}
 
   /** The whole machine as a new byte array. */
@@ -52,6 +59,9 @@ export class SaveStates {
     writer.reset();
     for (let i = 0; i < HEADER_BYTES / 4; i++) writer.u32(0);
     this.machine.saveState(writer);
+    this.machine.apu?.saveOutput(writer);
+    writer.section("outputs");
+    for (const output of this.outputs) writer.bytes(output);
     const out = writer.finish();
     const header = new DataView(out.buffer);
     const payload = out.length - HEADER_BYTES;
@@ -81,11 +91,18 @@ export class SaveStates {
     this.machine.saveState(this.backup);
     this.reader.reset(data, HEADER_BYTES, payload);
     this.machine.loadState(this.reader);
-    if (!this.reader.done) {
-      // More sections than this machine has: put everything back.
+    try {
+      this.machine.apu?.loadOutput(this.reader);
+      this.reader.section("outputs");
+      let expected = 0;
+      for (const output of this.outputs) expected += 4 + output.length;
+      if (this.reader.remaining !== expected) throw new StateError("the save state's pictures do not fit");
+      for (const output of this.outputs) this.reader.bytesInto(output);
+      if (!this.reader.done) throw new StateError("the save state has sections this machine does not know");
+    } catch (error) {
       this.reader.reset(this.backup.buffer, 0, this.backup.length);
       this.machine.loadState(this.reader);
-      throw new StateError("the save state has sections this machine does not know");
+      throw error instanceof StateError ? error : new StateError(String(error));
     }
   }
 }

@@ -175,6 +175,10 @@ export class StateReader {
     return value;
   }
 
+  get remaining(): number {
+    return this.end - this.offset;
+  }
+
   get done(): boolean {
     return this.offset === this.end;
   }

@@ -3,13 +3,13 @@
 import { build, type Plugin } from "esbuild";
 import { cpSync, mkdirSync, rmSync, writeFileSync, readFileSync, existsSync } from "node:fs";
 import { resolve, join } from "node:path";
-import { loadConfig, pageConfig, type BuildConfig } from "./config.ts";
+import { loadConfig, pageConfig } from "./config.ts";
 import { cartridgeDataUrl } from "./cartridge-image.ts";
 import { writeCordovaConfig } from "./cordova-config.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
-function cartridgePlugin(config: BuildConfig): Plugin {
+function cartridgePlugin(cartridge: string): Plugin {
   return {
     name: "cartridge",
     setup(context) {
@@ -18,7 +18,7 @@ function cartridgePlugin(config: BuildConfig): Plugin {
         namespace: "cartridge",
       }));
       context.onLoad({ filter: /.*/, namespace: "cartridge" }, () => ({
-        contents: `export default ${JSON.stringify(cartridgeDataUrl(resolve(ROOT, config.TOVANA_ROM)))};`,
+        contents: `export default ${JSON.stringify(cartridge)};`,
         loader: "js",
       }));
     },
@@ -26,6 +26,8 @@ function cartridgePlugin(config: BuildConfig): Plugin {
 }
 
 export async function buildWebRoot(outDir = join(ROOT, "www"), config = loadConfig(ROOT)): Promise<void> {
+  // Checked before anything is removed, so a bad image leaves the last good build in place.
+  const cartridge = cartridgeDataUrl(resolve(ROOT, config.TOVANA_ROM));
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(join(outDir, "js"), { recursive: true });
   const units = [
@@ -44,7 +46,7 @@ export async function buildWebRoot(outDir = join(ROOT, "www"), config = loadConf
       minify: false,
       logLevel: "warning",
       define: { __TOVANA_CONFIG__: JSON.stringify(pageConfig(config)) },
-      plugins: [cartridgePlugin(config)],
+      plugins: [cartridgePlugin(cartridge)],
     });
   }
   writeFileSync(join(outDir, "index.html"), readFileSync(join(ROOT, "app/page/index.html")));

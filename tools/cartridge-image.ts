@@ -1,9 +1,44 @@
 // Reads the configured cartridge image and checks it before it goes into the page:
-// the app ships exactly one 2 MiB image with a valid header.
+// the app ships exactly one 2 MiB image with a valid header. A bad image stops the build here,
+// with a message that names the file and the fault, rather than failing later on a phone.
 import { readFileSync } from "node:fs";
 
 export const CARTRIDGE_SIZE = 2 * 1024 * 1024;
-const DATA_URL_PREFIX = "data:application/octet-stream;base64,";
+export const DATA_URL_PREFIX = "data:application/octet-stream;base64,";
+
+/** The logo bitmap at 0x104-0x133 that the boot ROM compares before it starts a cartridge. */
+export const BOOT_LOGO = Uint8Array.from([
+  0xce, 0xed, 0x66, 0x66, 0xcc, 0x0d, 0x00, 0x0b, 0x03, 0x73, 0x00, 0x83, 0x00, 0x0c, 0x00, 0x0d, 0x00, 0x08,
+  0x11, 0x1f, 0x88, 0x89, 0x00, 0x0e, 0xdc, 0xcc, 0x6e, 0xe6, 0xdd, 0xdd, 0xd9, 0x99, 0xbb, 0xbb, 0x67, 0x63,
+  0x6e, 0x0e, 0xec, 0xcc, 0xdd, 0xdc, 0x99, 0x9f, 0xbb, 0xb9, 0x33, 0x3e,
+]);
+
+// Header byte 0x147: the cartridge kinds the core can run (no mapper, MBC1, MBC2, MBC3, MBC5).
+const CARTRIDGE_TYPES: ReadonlyMap<number, string> = new Map([
+  [0x00, "ROM only"],
+  [0x01, "MBC1"],
+  [0x02, "MBC1 + RAM"],
+  [0x03, "MBC1 + RAM + battery"],
+  [0x05, "MBC2"],
+  [0x06, "MBC2 + battery"],
+  [0x0f, "MBC3 + timer + battery"],
+  [0x10, "MBC3 + timer + RAM + battery"],
+  [0x11, "MBC3"],
+  [0x12, "MBC3 + RAM"],
+  [0x13, "MBC3 + RAM + battery"],
+  [0x19, "MBC5"],
+  [0x1a, "MBC5 + RAM"],
+  [0x1b, "MBC5 + RAM + battery"],
+  [0x1c, "MBC5 + rumble"],
+  [0x1d, "MBC5 + rumble + RAM"],
+  [0x1e, "MBC5 + rumble + RAM + battery"],
+]);
+
+// A 2 MiB ROM is beyond what MBC2 (256 KiB) and a plain ROM (32 KiB) can address.
+const TOO_SMALL_FOR_2_MIB = new Set([0x00, 0x05, 0x06]);
+
+// Header byte 0x149: cartridge RAM size codes (1 is unused in released cartridges).
+const RAM_SIZES = new Set([0x00, 0x02, 0x03, 0x04, 0x05]);
 
 export class CartridgeError extends Error {}
 
@@ -13,21 +48,65 @@ export function headerChecksum(image: Uint8Array): number {
   return sum;
 }
 
+/** The sum of every byte except the two that hold it, as stored big-endian at 0x14E. */
+export function globalChecksum(image: Uint8Array): number {
+  let sum = 0;
+  for (let address = 0; address < image.length; address++) {
+    if (address !== 0x14e && address !== 0x14f) sum = (sum + (image[address] ?? 0)) & 0xffff;
+  }
+  return sum;
+}
+
+const hex = (value: number | undefined): string => `0x${(value ?? 0).toString(16).padStart(2, "0")}`;
+
 export function checkCartridge(image: Uint8Array, name: string): void {
+  const fail = (why: string): never => {
+    throw new CartridgeError(`${name}: ${why}`);
+  };
   if (image.length !== CARTRIDGE_SIZE) {
-    throw new CartridgeError(
-      `${name}: the cartridge image must be ${CARTRIDGE_SIZE} bytes, it has ${image.length}`,
+    fail(`the cartridge image must be ${CARTRIDGE_SIZE} bytes (2 MiB), it has ${image.length}`);
+  }
+  for (let index = 0; index < BOOT_LOGO.length; index++) {
+    if (image[0x104 + index] !== BOOT_LOGO[index]) {
+      fail(
+        `the header's logo bytes (0x104-0x133) are wrong at ${hex(0x104 + index)}; this is not a Game Boy image`,
+      );
+    }
+  }
+  // ROM size code 6 is 128 banks of 16 KiB: 2 MiB.
+  if (image[0x148] !== 6) fail(`the header's ROM size code is ${hex(image[0x148])}, not 0x06 (2 MiB)`);
+  const type = image[0x147] ?? 0;
+  if (!CARTRIDGE_TYPES.has(type))
+    fail(`the header's cartridge type ${hex(type)} is not one the core supports`);
+  if (TOO_SMALL_FOR_2_MIB.has(type)) {
+    fail(`the header's cartridge type ${hex(type)} (${CARTRIDGE_TYPES.get(type)}) cannot address 2 MiB`);
+  }
+  if (!RAM_SIZES.has(image[0x149] ?? 0)) fail(`the header's RAM size code ${hex(image[0x149])} is not valid`);
+  const header = headerChecksum(image);
+  if (header !== image[0x14d]) {
+    fail(`the cartridge header checksum is wrong (stored ${hex(image[0x14d])}, computed ${hex(header)})`);
+  }
+  const stored = ((image[0x14e] ?? 0) << 8) | (image[0x14f] ?? 0);
+  const global = globalChecksum(image);
+  if (stored !== global) {
+    fail(
+      `the global checksum is wrong (stored 0x${stored.toString(16).padStart(4, "0")}, ` +
+        `computed 0x${global.toString(16).padStart(4, "0")})`,
     );
   }
-  if (headerChecksum(image) !== image[0x14d]) {
-    throw new CartridgeError(`${name}: the cartridge header checksum is wrong`);
-  }
-  // ROM size code 6 is 64 banks of 16 KiB: 2 MiB.
-  if (image[0x148] !== 6) throw new CartridgeError(`${name}: the header's ROM size does not say 2 MiB`);
+}
+
+export function cartridgeDataUrlFromImage(image: Uint8Array, name: string): string {
+  checkCartridge(image, name);
+  return DATA_URL_PREFIX + Buffer.from(image.buffer, image.byteOffset, image.byteLength).toString("base64");
 }
 
 export function cartridgeDataUrl(path: string): string {
-  const image = new Uint8Array(readFileSync(path));
-  checkCartridge(image, path);
-  return DATA_URL_PREFIX + Buffer.from(image).toString("base64");
+  let image: Uint8Array;
+  try {
+    image = new Uint8Array(readFileSync(path));
+  } catch (error) {
+    throw new CartridgeError(`${path}: cannot read the cartridge image (${(error as Error).message})`);
+  }
+  return cartridgeDataUrlFromImage(image, path);
 }

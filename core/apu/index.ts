@@ -289,6 +289,26 @@ export class Apu {
     this.noise.emit(tick);
   }
 
+  /**
+   * Starts a new audio buffer from the present, so that the first buffer after a jump in time
+   * (the end of a rewind) holds nothing from before it.
+   */
+  restartOutput(): void {
+    this.resampler.restartBuffer();
+    this.nextEventTick = this.resampler.nextFullTick();
+  }
+
+  /** The part of the audio buffer already written, for a save state that restores it too. */
+  saveOutput(writer: StateWriter): void {
+    writer.section("audio-out");
+    this.resampler.saveOutput(writer);
+  }
+
+  loadOutput(reader: StateReader): void {
+    reader.section("audio-out");
+    this.resampler.loadOutput(reader);
+  }
+
   saveState(writer: StateWriter): void {
     writer.section("apu");
     writer.f64(this.clock);

@@ -16,6 +16,8 @@ const RING_SIZE = 4096;
 const RING_MASK = RING_SIZE - 1;
 /** Output bytes per unit of mixed level (four channels at full volume reach ±480). */
 const OUTPUT_SCALE = 0.25;
+/** Pending samples a state holds at least: more than any step reaches ahead. */
+const SAVED_PENDING = TAPS * 2;
 
 /** Impulse responses for PHASES sub-sample offsets, TAPS taps each. */
 const KERNEL = buildKernel();
@@ -146,6 +148,24 @@ export class Resampler {
     }
   }
 
+  /** Starts a new audio buffer at the next sample, dropping what the current one holds. */
+  restartBuffer(): void {
+    this.framePosition = 0;
+  }
+
+  /** The frames of the current audio buffer written so far (outputs, not state). */
+  saveOutput(writer: StateWriter): void {
+    const written = this.framePosition === this.audioFrames ? 0 : this.framePosition;
+    writer.u32(written);
+    writer.bytes(this.audioBuffer.subarray(0, written * 2));
+  }
+
+  loadOutput(reader: StateReader): void {
+    const written = reader.u32();
+    if (written > this.audioFrames) throw new RangeError("more audio frames than the buffer holds");
+    reader.bytesInto(this.audioBuffer.subarray(0, written * 2));
+  }
+
   /** The tick at which the audio buffer will be full. */
   nextFullTick(): number {
     const remaining =
@@ -160,7 +180,8 @@ export class Resampler {
     writer.f64(this.levelRight);
     writer.f64(this.capacitorLeft);
     writer.f64(this.capacitorRight);
-    const pending = Math.max(0, this.reached - this.finished);
+    // A fixed count keeps the state's size steady from frame to frame, which the rewind deltas need.
+    const pending = Math.max(SAVED_PENDING, this.reached - this.finished);
     writer.u32(pending);
     for (let i = 0; i < pending; i++) {
       const index = (this.finished + i) & RING_MASK;

@@ -49,15 +49,29 @@ describe("start-up state", () => {
 });
 
 describe("memory map", () => {
-  it("mirrors C000-DDFF at E000-FDFF and reads 0 in the unusable area", () => {
+  it("mirrors C000-DDFF at E000-FDFF", () => {
     const bus = machineFor(makeImage()).bus;
     bus.writeNow(0xc123, 0x11);
     bus.writeNow(0xfdff, 0x22);
     expect(bus.readNow(0xe123)).toBe(0x11);
     expect(bus.readNow(0xddff)).toBe(0x22);
-    bus.writeNow(0xfea5, 0x33);
-    expect(bus.readNow(0xfea5)).toBe(0x00);
   });
+
+  it.each([
+    ["DMG", 0x00, 0xfea5, 0x00],
+    ["DMG", 0x00, 0xfef0, 0x00],
+    ["CGB", 0x80, 0xfea5, 0xaa],
+    ["CGB", 0x80, 0xfef0, 0xff],
+    ["CGB", 0x80, 0xfed3, 0xdd],
+  ])(
+    "%s with the display off reads the unusable address %s as %s and ignores writes",
+    (_model, cgbFlag, address, value) => {
+      const bus = machineFor(makeImage({ cgbFlag })).bus;
+      bus.writeNow(0xff40, 0x00);
+      bus.writeNow(address, 0x33);
+      expect(bus.readNow(address)).toBe(value);
+    },
+  );
 
   it("ignores ROM writes on a cartridge without an MBC and reads absent RAM as 0xFF", () => {
     const image = makeImage({ fill: (bytes) => (bytes[0x4000] = 0x42) });
@@ -83,6 +97,51 @@ describe("OAM DMA", () => {
     expect(blocked.filter(Boolean)).toHaveLength(160);
     expect(machine.ppu.oam.slice(0, 4)).toEqual(Uint8Array.of(1, 2, 3, 4));
     expect(machine.ppu.oam[0x9f]).toBe(0xa0);
+  });
+});
+
+describe("OAM DMA bus conflicts", () => {
+  // The DMA copies from C100 (work RAM); each read happens while it runs.
+  it.each([
+    ["DMG", 0x00, "ROM", 0x0150, true],
+    ["DMG", 0x00, "work RAM", 0xc800, true],
+    ["DMG", 0x00, "VRAM", 0x8000, false],
+    ["DMG", 0x00, "HRAM", 0xff90, false],
+    ["CGB", 0x80, "ROM", 0x0150, false],
+    ["CGB", 0x80, "work RAM", 0xc800, true],
+    ["CGB", 0x80, "HRAM", 0xff90, false],
+  ])(
+    "%s: a read of %s during a DMA from work RAM sees the DMA's byte: %s",
+    (_model, cgbFlag, _area, address, conflict) => {
+      const machine = machineFor(makeImage({ cgbFlag, fill: (bytes) => (bytes[0x150] = 0x77) }));
+      const bus = machine.bus;
+      bus.writeNow(0xff40, 0x00);
+      bus.writeNow(0xc800, 0x77);
+      bus.writeNow(0xff90, 0x77);
+      bus.writeNow(0x8000, 0x77);
+      for (let index = 0; index < 0xa0; index++) bus.writeNow(0xc100 + index, 0x40 + index);
+      bus.write(0xff46, 0xc1);
+      for (let cycle = 0; cycle < 10; cycle++) bus.idle();
+      const value = bus.read(address);
+      expect(value !== 0x77).toBe(conflict);
+      if (conflict) expect(value).toBeGreaterThanOrEqual(0x40);
+    },
+  );
+});
+
+describe("HALT", () => {
+  it("skipping through it ends in exactly the state that stepping every M-cycle reaches", () => {
+    const skipping = machineFor(testRom("halt_loop"));
+    const stepping = machineFor(testRom("halt_loop"));
+    stepping.bus.haltSkipping = false;
+    for (const target of [100000, 1234567, 4194304 * 3]) {
+      runTo(skipping, target);
+      runTo(stepping, target);
+      expect(skipping.now).toBe(stepping.now);
+      expect(snapshot(skipping)).toEqual(snapshot(stepping));
+    }
+    // The program did sleep and wake: its wake-up counter moved.
+    expect(skipping.cpu.e).not.toBe(0);
   });
 });
 

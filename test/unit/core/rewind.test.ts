@@ -1,0 +1,98 @@
+import { describe, expect, it } from "vitest";
+import { Session, TICKS_PER_FRAME } from "./rewind-helpers.ts";
+
+/**
+ * Runs a session with input, keeping the machine's state at ticks half a frame after a recorded
+ * frame; just after that frame was recorded, the buttons change, before the game reads them.
+ */
+function recordRun(
+  frames: number[],
+  after: number,
+): { session: Session; states: Map<number, Uint8Array>; pictures: Map<number, Uint8Array> } {
+  const session = new Session();
+  const states = new Map<number, Uint8Array>();
+  const pictures = new Map<number, Uint8Array>();
+  for (const frame of [...frames].sort((a, b) => a - b)) {
+    session.play(frame - Math.round(session.ticks / TICKS_PER_FRAME) - 1, frame);
+    session.keepPictures = true;
+    session.runToNextFrame();
+    session.keepPictures = false;
+    session.core.set_joyp_left(session.e, 1);
+    session.core.set_joyp_A(session.e, 1);
+    session.core.set_joyp_up(session.e, 0);
+    session.runTo(session.ticks + 1000);
+    session.core.set_joyp_A(session.e, 0);
+    const tick = session.ticks + TICKS_PER_FRAME / 2;
+    session.runTo(tick);
+    states.set(tick, session.state());
+    pictures.set(tick, session.picture);
+  }
+  session.play(after, 5);
+  return { session, states, pictures };
+}
+
+describe("rewind", () => {
+  it("puts the machine back exactly, with the input that changed on the way", () => {
+    const { session, states, pictures } = recordRun([200, 260, 300], 90);
+    session.begin();
+    session.keepPictures = true;
+    for (const tick of [...states.keys()].reverse()) {
+      session.picture = new Uint8Array(0);
+      expect(session.stepTo(tick)).toBe(0);
+      expect(session.ticks).toBeGreaterThanOrEqual(tick);
+      expect(session.state()).toEqual(states.get(tick));
+      // The run passed the end of the frame on show at the target, whole.
+      expect(Buffer.compare(session.picture, pictures.get(tick)!)).toBe(0);
+    }
+    session.end();
+  });
+
+  it("recorded input matters: the same run without it ends elsewhere", () => {
+    const [tick, withInput] = [...recordRun([300], 0).states][0]!;
+    const idle = new Session();
+    idle.runTo(tick);
+    expect(idle.state()).not.toEqual(withInput);
+  });
+
+  it("refuses ticks before the oldest record and after the present", () => {
+    const session = new Session();
+    session.play(60, 1);
+    const oldest = session.core.rewind_get_oldest_ticks_f64(session.rewind);
+    const now = session.ticks;
+    session.begin();
+    expect(session.core.rewind_to_ticks_wrapper(session.rewinding, oldest - 1)).toBe(1);
+    expect(session.core.rewind_to_ticks_wrapper(session.rewinding, now + 1)).toBe(1);
+    expect(session.ticks).toBe(now);
+    expect(session.stepTo(oldest)).toBe(0);
+  });
+
+  it("plays on from the point reached, and history after it is replaced", () => {
+    const session = new Session();
+    session.play(120, 2);
+    session.begin();
+    expect(session.stepTo(session.ticks - 50 * TICKS_PER_FRAME)).toBe(0);
+    session.end();
+    // A different future: new input, recorded from the resume point on.
+    session.play(10, 3);
+    const checkpoint = session.ticks + 0.4 * TICKS_PER_FRAME;
+    session.runTo(checkpoint);
+    const expected = session.state();
+    session.play(30, 4);
+    session.begin();
+    expect(session.stepTo(checkpoint)).toBe(0);
+    expect(session.state()).toEqual(expected);
+    session.end();
+  });
+
+  it("evicts the oldest history to stay within its capacity", () => {
+    const session = new Session(10, 256 * 1024);
+    session.play(50, 4);
+    const early = session.core.rewind_get_oldest_ticks_f64(session.rewind);
+    session.play(400, 4);
+    const later = session.core.rewind_get_oldest_ticks_f64(session.rewind);
+    expect(later).toBeGreaterThan(early);
+    session.begin();
+    expect(session.stepTo(later)).toBe(0);
+    expect(session.core.rewind_to_ticks_wrapper(session.rewinding, early)).toBe(1);
+  });
+});
