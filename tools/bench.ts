@@ -27,9 +27,9 @@ export interface BenchCase {
 }
 
 export const CASES: BenchCase[] = [
-  { name: "cpu-heavy", image: "test/roms/bench_cpu.gb", seconds: 30 },
+  { name: "cpu-heavy", image: "test/roms/bench_cpu.gb", seconds: 30, extra: renderingShare },
   { name: "demo-cartridge", image: "cartridge/tovana.gb", seconds: 30, extra: renderingShare },
-  // Background, window and objects on every line; reports the time share of drawing them.
+  // Background, window and objects on many lines. renderingShare reports the time share of drawing.
   { name: "rendering", image: "test/roms/ppu/dmg_scene.gb", seconds: 20, extra: renderingShare },
 ];
 

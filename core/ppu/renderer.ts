@@ -96,7 +96,8 @@ export class LineRenderer {
     if (this.lineHasObjects) colors.fill(0);
     this.lineHasObjects = false;
     const lcdc = this.registers[LCDC]!;
-    if ((lcdc & 0x02) === 0 || this.lineObjectCount === 0) return;
+    // Drawn whatever LCDC bit 1 says now: each segment shows them only while it is set.
+    if (this.lineObjectCount === 0) return;
     const order = this.priorityOrder();
     const tall = (lcdc & 0x04) !== 0;
     const attributesOut = this.objectAttributes;
@@ -204,7 +205,7 @@ export class LineRenderer {
       bgShades[color] = shade;
       bgpWords[color] = builtin[shade]!;
     }
-    const hasObjects = this.lineHasObjects;
+    const hasObjects = this.lineHasObjects && (lcdc & 0x02) !== 0;
     const bgWords = this.backgroundWords;
     const objWords = this.objectWords;
 

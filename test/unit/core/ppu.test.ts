@@ -516,6 +516,22 @@ describe("objects and layers", () => {
     }
   });
 
+  it("shows objects only in the part of a line drawn while LCDC bit 1 is set", () => {
+    const { ppu, frameBuffer } = makePpu();
+    ppu.setBuiltinPalette(GREY_PALETTE_INDEX);
+    solidTile(ppu, 1, 3);
+    for (let slot = 0; slot < 4; slot++) object(ppu, slot, 20 + slot * 40, 50, 1);
+    ppu.writeRegister(0xff40, 0x91);
+    ppu.advance(lineStart(52) + 80 + 12 + 80);
+    ppu.writeRegister(0xff40, 0x93);
+    // With objects on, the two before pixel 80 stall the line by 11 dots each.
+    ppu.advance(lineStart(53) + 80 + 12 + 80 + 22);
+    ppu.writeRegister(0xff40, 0x91);
+    ppu.advance(lineStart(54));
+    expect([20, 60, 100, 140].map((x) => pixel(frameBuffer, x + 2, 52)[0])).toEqual([0xff, 0xff, 0, 0]);
+    expect([20, 60, 100, 140].map((x) => pixel(frameBuffer, x + 2, 53)[0])).toEqual([0, 0, 0xff, 0xff]);
+  });
+
   it("keeps the master priority override for the lines after LCDC bit 0 is cleared", () => {
     const { ppu, frameBuffer } = makePpu(true);
     colorPalettes(ppu);
