@@ -469,6 +469,7 @@ export class Ppu {
     const previous = this.previousWords;
     previous.set(words);
     builtinPaletteWords(index, words);
+    this.renderer.builtinChanged = true;
     if (this.options.cgb) return;
     // Repaint the frame: each pixel takes the new colour of the first entry that had its colour.
     const line = this.renderer.lineWords;

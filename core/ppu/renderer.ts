@@ -145,6 +145,10 @@ export class LineRenderer {
   private readonly order = new Uint8Array(10);
   private readonly bgShades = new Uint8Array(4);
   private readonly bgpWords = new Uint32Array(4);
+  /** The BGP value that bgShades and bgpWords were made for. */
+  private bgpCached = -1;
+  /** Set when the built-in palette changes, so the BGP colours are made again. */
+  builtinChanged = true;
   /** Some object pixel is opaque on this line. */
   private lineHasObjects = false;
 
@@ -209,10 +213,14 @@ export class LineRenderer {
     const bgShades = this.bgShades;
     const builtin = this.builtinWords;
     const bgpWords = this.bgpWords;
-    for (let color = 0; color < 4; color++) {
-      const shade = (bgp >> (color * 2)) & 3;
-      bgShades[color] = shade;
-      bgpWords[color] = builtin[shade]!;
+    if (bgp !== this.bgpCached || this.builtinChanged) {
+      this.bgpCached = bgp;
+      this.builtinChanged = false;
+      for (let color = 0; color < 4; color++) {
+        const shade = (bgp >> (color * 2)) & 3;
+        bgShades[color] = shade;
+        bgpWords[color] = builtin[shade]!;
+      }
     }
     const hasObjects = this.lineHasObjects && (lcdc & 0x02) !== 0;
     const bgWords = this.backgroundWords;
