@@ -355,8 +355,8 @@ describe("objects and layers", () => {
 
   /** Colour handheld palettes: BG 0 white/red/green/blue, OBJ 0 colour 1 yellow, OBJ 1 colour 1 magenta. */
   function colorPalettes(ppu: Ppu): void {
-    const write = (spec: number, data: number, colors: number[]) => {
-      ppu.writeRegister(spec, 0x80);
+    const write = (indexRegister: number, data: number, colors: number[]) => {
+      ppu.writeRegister(indexRegister, 0x80);
       for (const color of colors) {
         ppu.writeRegister(data, color & 0xff);
         ppu.writeRegister(data, color >> 8);
@@ -516,7 +516,7 @@ describe("objects and layers", () => {
     }
   });
 
-  it("shows objects only in the part of a line drawn while LCDC bit 1 is set", () => {
+  it("shows objects only in the stretch of a line drawn while LCDC bit 1 is set", () => {
     const { ppu, frameBuffer } = makePpu();
     ppu.setBuiltinPalette(GREY_PALETTE_INDEX);
     solidTile(ppu, 1, 3);
