@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { GbCore } from "../core/gbcore.ts";
+import { rewindFigures } from "./bench-rewind.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const TICKS_PER_FRAME = 70224;
@@ -27,8 +28,10 @@ export interface BenchCase {
 }
 
 export const CASES: BenchCase[] = [
-  { name: "cpu-heavy", image: "test/roms/bench_cpu.gb", seconds: 30 },
+  { name: "cpu-heavy", image: "test/roms/bench_cpu.gb", seconds: 30, extra: renderingShare },
   { name: "demo-cartridge", image: "cartridge/tovana.gb", seconds: 30, extra: renderingShare },
+  // Sound is always on; this one adds the rewind history and a save state of the demo game.
+  { name: "rewind", image: "cartridge/tovana.gb", seconds: 5, extra: rewindFigures },
   // Background, window and objects on every line; reports the time share of drawing them.
   { name: "rendering", image: "test/roms/ppu/dmg_scene.gb", seconds: 20, extra: renderingShare },
 ];

@@ -21,6 +21,8 @@ const CARTRIDGE_TYPES: ReadonlyMap<number, string> = new Map([
   [0x03, "MBC1 + RAM + battery"],
   [0x05, "MBC2"],
   [0x06, "MBC2 + battery"],
+  [0x08, "ROM + RAM"],
+  [0x09, "ROM + RAM + battery"],
   [0x0f, "MBC3 + timer + battery"],
   [0x10, "MBC3 + timer + RAM + battery"],
   [0x11, "MBC3"],
@@ -35,10 +37,10 @@ const CARTRIDGE_TYPES: ReadonlyMap<number, string> = new Map([
 ]);
 
 // A 2 MiB ROM is beyond what MBC2 (256 KiB) and a plain ROM (32 KiB) can address.
-const TOO_SMALL_FOR_2_MIB = new Set([0x00, 0x05, 0x06]);
+const TOO_SMALL_FOR_2_MIB = new Set([0x00, 0x05, 0x06, 0x08, 0x09]);
 
-// Header byte 0x149: cartridge RAM size codes (1 is unused in released cartridges).
-const RAM_SIZES = new Set([0x00, 0x02, 0x03, 0x04, 0x05]);
+// Header byte 0x149: cartridge RAM size codes (1, 2 KiB, is unofficial but some homebrew uses it).
+const RAM_SIZES = new Set([0x00, 0x01, 0x02, 0x03, 0x04, 0x05]);
 
 export class CartridgeError extends Error {}
 

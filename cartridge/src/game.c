@@ -614,6 +614,10 @@ static void level_intro(void) {
   hide_window();
 }
 
+static void play_level_song(void) {
+  song_play((level & 1) ? ADDR_SONG_PLAY : ADDR_SONG_DASH);
+}
+
 /* Returns when the hero runs out of lives. */
 static void play(void) {
   uint8_t paused = 0;
@@ -624,7 +628,7 @@ static void play(void) {
   save.games++;
   save_write();
   load_level();
-  song_play(ADDR_SONG_PLAY);
+  play_level_song();
   level_intro();
   for (;;) {
     wait_vblank();
@@ -666,7 +670,7 @@ static void play(void) {
       flower_timer = 0;
       popup_timer = 0;
       reset_positions();
-      song_play(ADDR_SONG_PLAY);
+      play_level_song();
       level_intro();
       continue;
     }
@@ -689,7 +693,7 @@ static void play(void) {
         save_write();
       }
       load_level();
-      song_play(ADDR_SONG_PLAY);
+      play_level_song();
       level_intro();
     }
   }
@@ -725,6 +729,8 @@ void main(void) {
   save.boots++;
   save_write();
   music_enable(save.music_on);
+  /* The waits below count VBlanks, which only come with the LCD on (the boot ROM leaves it on). */
+  if (!(LCDC & LCDC_ON)) LCDC = LCDC_ON | LCDC_TILES_8000 | LCDC_BG_ON;
   wait_frames(4);
   if (boot_a != 0x11 && sgb_detect()) sgb_send_border();
   for (;;) {

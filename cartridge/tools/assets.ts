@@ -8,7 +8,15 @@ import { SPRITES, TILES } from "./art.ts";
 import { MAZES, MAZE_HEIGHT, MAZE_WIDTH } from "./levels.ts";
 import { SONGS, type Song } from "./music.ts";
 import { makeBorder } from "./border.ts";
-import { allTiles, newPicture, pictureFromText, setPixel, getPixel, uniqueTiles, type Picture } from "./pixels.ts";
+import {
+  allTiles,
+  newPicture,
+  pictureFromText,
+  setPixel,
+  getPixel,
+  uniqueTiles,
+  type Picture,
+} from "./pixels.ts";
 
 const BANK_SIZE = 0x4000;
 export const BANK_TILES = 64;
@@ -124,7 +132,8 @@ function logo(): { tiles: number[]; map: number[]; width: number; height: number
     for (let x = 0; x < 160; x++) {
       if (body[y * 160 + x]) continue;
       let near = false;
-      for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) if (body[(y + dy) * 160 + x + dx]) near = true;
+      for (let dy = -1; dy <= 1; dy++)
+        for (let dx = -1; dx <= 1; dx++) if (body[(y + dy) * 160 + x + dx]) near = true;
       if (near) setPixel(picture, x, y, 3);
     }
   }
@@ -142,7 +151,7 @@ function logo(): { tiles: number[]; map: number[]; width: number; height: number
   return { tiles, map, width: 20, height: 4 };
 }
 
-interface Maze {
+export interface Maze {
   map: number[];
   hero: [number, number];
   beetles: [number, number][];
@@ -153,7 +162,7 @@ function mirror(half: readonly string[]): string[] {
   return half.map((row) => row + [...row].reverse().join(""));
 }
 
-function buildMaze(half: readonly string[], number: number): Maze {
+export function buildMaze(half: readonly string[], number: number): Maze {
   const rows = mirror(half);
   if (rows.length !== MAZE_HEIGHT || rows.some((row) => row.length !== MAZE_WIDTH)) {
     throw new Error(`maze ${number}: must be ${MAZE_WIDTH} by ${MAZE_HEIGHT}`);
@@ -169,7 +178,8 @@ function buildMaze(half: readonly string[], number: number): Maze {
       if (cell === "#") {
         const wall = (dx: number, dy: number): boolean =>
           y + dy < 0 || y + dy >= MAZE_HEIGHT ? false : at(x + dx, y + dy) === "#";
-        const mask = (wall(0, -1) ? 1 : 0) | (wall(1, 0) ? 2 : 0) | (wall(0, 1) ? 4 : 0) | (wall(-1, 0) ? 8 : 0);
+        const mask =
+          (wall(0, -1) ? 1 : 0) | (wall(1, 0) ? 2 : 0) | (wall(0, 1) ? 4 : 0) | (wall(-1, 0) ? 8 : 0);
         map.push(TILE_WALL + mask);
       } else if (cell === ".") {
         map.push(TILE_SEED);
@@ -198,10 +208,11 @@ function buildMaze(half: readonly string[], number: number): Maze {
   }
   map.forEach((tile, key) => {
     if ((tile === TILE_SEED || tile === TILE_STAR) && !reached.has(key)) {
-      throw new Error(`maze ${number}: the seed at ${key % MAZE_WIDTH},${Math.floor(key / MAZE_WIDTH)} cannot be reached`);
+      throw new Error(
+        `maze ${number}: the seed at ${key % MAZE_WIDTH},${Math.floor(key / MAZE_WIDTH)} cannot be reached`,
+      );
     }
   });
-  // A bare ground cell on the outer edge is a tunnel to the other side; it must face an open cell.
   return { map, hero, beetles, seeds };
 }
 
@@ -240,7 +251,7 @@ function encodeTrack(text: string, song: string, drums: boolean, octaveUp: numbe
     });
 }
 
-function encodeSong(song: Song): number[] {
+export function encodeSong(song: Song): number[] {
   const tracks = [
     encodeTrack(song.lead, song.name, false, 0),
     encodeTrack(song.harmony, song.name, false, 0),
@@ -309,7 +320,10 @@ export function buildAssets(): { header: string; banks: Bank[] } {
   SONGS.forEach((song, index) => {
     const bytes = encodeSong(song);
     if (bytes.length > SONG_STRIDE) throw new Error(`song ${song.name} is longer than ${SONG_STRIDE} bytes`);
-    define(`ADDR_SONG_${song.name.toUpperCase()}`, musicBank.put(index * SONG_STRIDE, bytes, `song ${song.name}`));
+    define(
+      `ADDR_SONG_${song.name.toUpperCase()}`,
+      musicBank.put(index * SONG_STRIDE, bytes, `song ${song.name}`),
+    );
   });
   define("SONG_BUFFER_SIZE", SONG_STRIDE);
 
@@ -343,4 +357,4 @@ function main(): void {
   }
 }
 
-main();
+if (import.meta.url === `file://${process.argv[1]}`) main();

@@ -90,8 +90,9 @@ function drawPicture(): Uint8Array {
       for (let x = -6; x <= 6; x++) {
         const along = (x + flip * y) / 2;
         const across = (x - flip * y) / 2;
-        if (along * along / 30 + across * across / 6 <= 1) set(cx + x, cy + y, across * flip > 0 ? 10 : 9);
-        else if (along * along / 38 + across * across / 9 <= 1) set(cx + x, cy + y, 12);
+        if ((along * along) / 30 + (across * across) / 6 <= 1)
+          set(cx + x, cy + y, across * flip > 0 ? 10 : 9);
+        else if ((along * along) / 38 + (across * across) / 9 <= 1) set(cx + x, cy + y, 12);
       }
     }
   };

@@ -27,9 +27,11 @@ function checkLayout(table: Map<string, number>): void {
     if (address === undefined) throw new Error(`the link map has no ${name}`);
     if (address >= 0x4000) throw new Error(`${name} must be in bank 0`);
   }
-  const dataEnd = (table.get("s__DATA") ?? 0xc000) + (table.get("l__DATA") ?? 0) + (table.get("l__INITIALIZED") ?? 0);
+  const dataEnd =
+    (table.get("s__DATA") ?? 0xc000) + (table.get("l__DATA") ?? 0) + (table.get("l__INITIALIZED") ?? 0);
   // Leave 512 bytes for the stack below 0xE000.
-  if (dataEnd > 0xde00) throw new Error(`work RAM variables end at 0x${dataEnd.toString(16)}, too near the stack`);
+  if (dataEnd > 0xde00)
+    throw new Error(`work RAM variables end at 0x${dataEnd.toString(16)}, too near the stack`);
 }
 
 export function fillChecksums(image: Uint8Array): void {

@@ -52,6 +52,44 @@ const PLAY: Song = {
   drums: PLAY_DRUMS.repeat(3) + PLAY_FILL + PLAY_DRUMS.repeat(3) + PLAY_FILL,
 };
 
+const DASH_DRUMS = "K . H K S . H . K . H K S . H S ";
+
+// The even levels' tune: brighter and quicker, in G major.
+const DASH: Song = {
+  name: "dash",
+  framesPerStep: 6,
+  loops: true,
+  lead:
+    "G5 - D5 - B4 - D5 - G5 - A5 - B5 - G5 - " +
+    "E5 - - - B4 - E5 - G5 - F#5 - E5 - D5 - " +
+    "C5 - E5 - G5 - E5 - C6 - B5 - A5 - G5 - " +
+    "F#5 - - - A5 - - - D5 - - - . . . . " +
+    "G5 - B5 - D6 - B5 - G5 - - - A5 - B5 - " +
+    "G5 - - - E5 - - - B4 - E5 - G5 - - - " +
+    "E5 - C5 - E5 - G5 - F#5 - D5 - F#5 - A5 - " +
+    "G5 - - - D5 - B4 - G4 - - - . . . . ",
+  harmony:
+    arp("G3", "B3", "D4") +
+    arp("E3", "G3", "B3") +
+    arp("C4", "E4", "G4") +
+    arp("D4", "F#4", "A4") +
+    arp("G3", "B3", "D4") +
+    arp("E3", "G3", "B3") +
+    "C4 E4 G4 E4 C4 E4 G4 E4 D4 F#4 A4 F#4 D4 F#4 A4 F#4 " +
+    arp("G3", "B3", "D4"),
+  bass:
+    bassBar("G2", "G3") +
+    bassBar("E2", "E3") +
+    bassBar("C3", "C2") +
+    bassBar("D2", "D3") +
+    bassBar("G2", "G3") +
+    bassBar("E2", "E3") +
+    halfBassBar("C3", "C2") +
+    halfBassBar("D2", "D3") +
+    "G2 - G3 - G2 - D3 - G2 - - - . . . . ",
+  drums: DASH_DRUMS.repeat(7) + PLAY_FILL,
+};
+
 const TITLE_DRUMS = "K . . . H . . . S . . . H . H . ";
 
 const TITLE: Song = {
@@ -109,4 +147,4 @@ const OVER: Song = {
 };
 
 /** In the order the game numbers them. */
-export const SONGS: readonly Song[] = [TITLE, PLAY, CLEAR, OVER];
+export const SONGS: readonly Song[] = [TITLE, PLAY, CLEAR, OVER, DASH];

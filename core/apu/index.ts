@@ -64,7 +64,7 @@ export class Apu {
     this.square1 = new SquareChannel(0, this.mixer, new Sweep());
     this.square2 = new SquareChannel(1, this.mixer, null);
     this.wave = new WaveChannel(this.mixer, options.cgb);
-    this.noise = new NoiseChannel(this.mixer);
+    this.noise = new NoiseChannel(this.mixer, this.resampler.ticksPerSample);
     this.sliceTicks = Math.max(4, Math.floor(256 * this.resampler.ticksPerSample));
     this.powerUpAfterBoot();
     this.nextEventTick = this.resampler.nextFullTick();
@@ -136,8 +136,8 @@ export class Apu {
       const index = this.wave.cpuIndex(register, this.clock);
       return index < 0 ? 0xff : this.wave.ram[index]!;
     }
-    if (register === 0x76) return this.cgb ? this.mixer.digital[0]! | (this.mixer.digital[1]! << 4) : 0xff;
-    if (register === 0x77) return this.cgb ? this.mixer.digital[2]! | (this.mixer.digital[3]! << 4) : 0xff;
+    if (register === 0x76) return this.cgb ? this.square1.digital() | (this.square2.digital() << 4) : 0xff;
+    if (register === 0x77) return this.cgb ? this.wave.digital() | (this.noise.digital() << 4) : 0xff;
     if (register < NR10 || register > 0x2f) return 0xff;
     if (register === NR52) {
       return (

@@ -7,19 +7,24 @@ export class Mixer {
   /** NR50 and NR51 as written. */
   volume = 0;
   panning = 0;
-  /** Each channel's digital output (0-15), also read back through PCM12/PCM34. */
-  readonly digital = new Uint8Array(4);
+  /** Each channel's digital output in eighths (0-120): a fast channel may pass an average. */
+  readonly eighths = new Uint8Array(4);
   readonly dacOn = new Uint8Array(4);
   private readonly left = new Int32Array(4);
   private readonly right = new Int32Array(4);
 
   constructor(private readonly resampler: Resampler) {}
 
-  /** A channel's output at `tick`; cheap when nothing changed. */
+  /** A channel's digital output (0-15) from `tick` on; cheap when nothing changed. */
   level(channel: number, tick: number, digital: number, dacOn: boolean): void {
+    this.levelEighths(channel, tick, digital * 8, dacOn);
+  }
+
+  /** The same in eighths of a digital step, for a channel that passes its average over a while. */
+  levelEighths(channel: number, tick: number, eighths: number, dacOn: boolean): void {
     const dac = dacOn ? 1 : 0;
-    if (this.digital[channel] === digital && this.dacOn[channel] === dac) return;
-    this.digital[channel] = digital;
+    if (this.eighths[channel] === eighths && this.dacOn[channel] === dac) return;
+    this.eighths[channel] = eighths;
     this.dacOn[channel] = dac;
     this.update(channel, tick);
   }
@@ -46,11 +51,11 @@ export class Mixer {
 
   /**
    * A DAC maps digital 0..15 linearly onto +1..-1 (the slope is negative); here in units of
-   * 1/15 so levels stay integers. A DAC that is off contributes nothing.
+   * 1/120 so levels stay integers. A DAC that is off contributes nothing.
    */
   private contribution(channel: number, side: number): number {
     if (this.dacOn[channel] === 0 || ((this.panning >> (channel + side)) & 1) === 0) return 0;
-    const amplitude = 15 - 2 * this.digital[channel]!;
+    const amplitude = 120 - 2 * this.eighths[channel]!;
     return amplitude * (((this.volume >> side) & 7) + 1);
   }
 
@@ -68,7 +73,7 @@ export class Mixer {
   saveState(writer: StateWriter): void {
     writer.u32(this.volume);
     writer.u32(this.panning);
-    writer.bytes(this.digital);
+    writer.bytes(this.eighths);
     writer.bytes(this.dacOn);
     writer.bytes(this.left);
     writer.bytes(this.right);
@@ -77,7 +82,7 @@ export class Mixer {
   loadState(reader: StateReader): void {
     this.volume = reader.u32() & 0xff;
     this.panning = reader.u32() & 0xff;
-    reader.bytesInto(this.digital);
+    reader.bytesInto(this.eighths);
     reader.bytesInto(this.dacOn);
     reader.bytesInto(this.left);
     reader.bytesInto(this.right);

@@ -4,6 +4,13 @@ import { Envelope } from "./envelope.ts";
 import { LengthCounter } from "./length.ts";
 import type { Mixer } from "./mixer.ts";
 
+/** Set bits of each byte value. */
+const BIT_COUNT = Uint8Array.from({ length: 256 }, (_, value) => {
+  let count = 0;
+  for (let bits = value; bits !== 0; bits &= bits - 1) count++;
+  return count;
+});
+
 export class NoiseChannel {
   enabled = false;
   /** NR43 as written. */
@@ -13,7 +20,14 @@ export class NoiseChannel {
   readonly length = new LengthCounter(64);
   readonly envelope = new Envelope();
 
-  constructor(private readonly mixer: Mixer) {}
+  /**
+   * `ticksPerSample` of the output: a clock much faster than the output rate passes the average
+   * of each eight outputs instead of every change, which the output could not carry anyway.
+   */
+  constructor(
+    private readonly mixer: Mixer,
+    private readonly ticksPerSample: number,
+  ) {}
 
   /** Ticks per LFSR clock; 0 when the clock shift (14 or 15) stops it. Divider 0 counts as 0.5. */
   periodTicks(): number {
@@ -31,6 +45,10 @@ export class NoiseChannel {
     this.mixer.level(3, tick, this.digital(), this.envelope.dacOn);
   }
 
+  private emitBit(tick: number, bit: number): void {
+    this.mixer.level(3, tick, this.enabled && bit !== 0 ? this.envelope.volume : 0, this.envelope.dacOn);
+  }
+
   run(from: number, to: number): void {
     if (!this.enabled) return;
     const periodTicks = this.periodTicks();
@@ -38,16 +56,51 @@ export class NoiseChannel {
     const short = (this.control & 8) !== 0;
     let tick = from + this.timer;
     let lfsr = this.lfsr;
+    let output = lfsr & 1;
+    if (!short) {
+      // Eight clocks at once in 15-bit mode. The next eight feedback bits are the XNORs of
+      // neighbouring bits 0-8, and the outputs after the clocks are bits 1-8 as they are now.
+      const lastOfEight = periodTicks * 7;
+      const average = periodTicks * 8 <= this.ticksPerSample * 2;
+      while (tick + lastOfEight <= to) {
+        const neighbours = lfsr ^ (lfsr >> 1);
+        // Bit c set: the output after clock c + 1 differs from the one before it.
+        let changes = neighbours & 0xff;
+        const outputs = lfsr >> 1;
+        lfsr = ((lfsr >> 8) & 0x7f) | ((~neighbours & 0xff) << 7);
+        if (average) {
+          const ones = BIT_COUNT[outputs & 0xff]!;
+          this.mixer.levelEighths(
+            3,
+            tick,
+            this.enabled ? ones * this.envelope.volume : 0,
+            this.envelope.dacOn,
+          );
+          changes = 0;
+        }
+        while (changes !== 0) {
+          const clock = 31 - Math.clz32(changes & -changes);
+          changes &= changes - 1;
+          this.emitBit(tick + clock * periodTicks, (outputs >> clock) & 1);
+        }
+        tick += periodTicks * 8;
+      }
+      output = lfsr & 1;
+    }
     while (tick <= to) {
       // Bit 15 takes the XNOR of bits 0 and 1 (and bit 7 too in 7-bit mode); then all shift right.
       const feedback = ~(lfsr ^ (lfsr >> 1)) & 1;
       lfsr = (lfsr & 0x7fff) | (feedback << 15);
       if (short) lfsr = (lfsr & ~0x80) | (feedback << 7);
       lfsr >>= 1;
-      this.lfsr = lfsr;
-      this.emit(tick);
+      if ((lfsr & 1) !== output) {
+        output = lfsr & 1;
+        this.lfsr = lfsr;
+        this.emit(tick);
+      }
       tick += periodTicks;
     }
+    this.lfsr = lfsr;
     this.timer = tick - to;
   }
 

@@ -14,8 +14,8 @@ const KERNEL_ONE = 1 << 12;
 const CUTOFF = 0.45;
 const RING_SIZE = 4096;
 const RING_MASK = RING_SIZE - 1;
-/** Output bytes per unit of mixed level (four channels at full volume reach ±480). */
-const OUTPUT_SCALE = 0.25;
+/** Output bytes per unit of mixed level (four channels at full volume reach ±3840). */
+const OUTPUT_SCALE = 1 / 32;
 /** Pending samples a state holds at least: more than any step reaches ahead. */
 const SAVED_PENDING = TAPS * 2;
 

@@ -40,12 +40,20 @@ export class SquareChannel {
   run(from: number, to: number): void {
     if (!this.enabled) return;
     const periodTicks = (2048 - this.period) * 4;
+    const pattern = this.duty * 8;
     let tick = from + this.timer;
+    let step = this.dutyStep;
+    let high = DUTY[pattern + step];
     while (tick <= to) {
-      this.dutyStep = (this.dutyStep + 1) & 7;
-      this.emit(tick);
+      step = (step + 1) & 7;
+      if (DUTY[pattern + step] !== high) {
+        high = DUTY[pattern + step];
+        this.dutyStep = step;
+        this.emit(tick);
+      }
       tick += periodTicks;
     }
+    this.dutyStep = step;
     this.timer = tick - to;
   }
 

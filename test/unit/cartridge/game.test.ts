@@ -1,6 +1,8 @@
 // The demo game on our own core, headless: what a player would notice if it broke.
 import { describe, expect, it } from "vitest";
 import type { GbCore } from "../../../core/gbcore.ts";
+import { BANK_BORDER, BANK_LEVELS, BANK_MUSIC, BANK_TILES, buildMaze } from "../../../cartridge/tools/assets.ts";
+import { MAZES } from "../../../cartridge/tools/levels.ts";
 import { Session, changedPixels, luminance, ramWithSave, readSave } from "./headless.ts";
 
 const SAVE_BYTES = 18;
@@ -108,6 +110,33 @@ describe("the Tovana cartridge", () => {
     expect(changedPixels(paused, session.frame(), 0, 0, 160, 128)).toBeGreaterThan(0);
   });
 
+  it("moves on to the next garden when every seed is gathered, and saves the level reached", async () => {
+    const session = await playing();
+    const wram = (session.core as GbCore).machine(session.handle)!.bus.wram;
+    const seeds = buildMaze(MAZES[0]!, 1).seeds;
+    const before = wram.slice();
+    session.set("left", true);
+    session.run(0.3);
+    session.set("left", false);
+    // The game's seed counter: the one word that held the first garden's count and went down.
+    const word = (bytes: Uint8Array, at: number): number => (bytes[at] ?? 0) | ((bytes[at + 1] ?? 0) << 8);
+    const counters: number[] = [];
+    for (let at = 0; at < 0x1ffe; at++) {
+      if (word(before, at) === seeds && word(wram, at) < seeds && word(wram, at) > seeds - 5) counters.push(at);
+    }
+    expect(counters).toHaveLength(1);
+    // Leave one seed and eat it.
+    wram[counters[0]!] = 1;
+    wram[counters[0]! + 1] = 0;
+    session.set("left", true);
+    session.run(0.3);
+    session.set("left", false);
+    session.run(3);
+    expect(validSave(session.ram()).bestLevel).toBe(2);
+    expect(showsMaze(session.frame())).toBe(true);
+    expect(word(wram, counters[0]!)).toBe(buildMaze(MAZES[1]!, 2).seeds);
+  });
+
   it("toggles the music with Select and keeps the choice in the save", async () => {
     const session = await Session.boot();
     session.run(3);
@@ -117,6 +146,24 @@ describe("the Tovana cartridge", () => {
     const again = await Session.boot(session.ram());
     again.run(3);
     expect(validSave(again.ram()).musicOn).toBe(false);
+  });
+
+  it("switches to the high ROM banks that hold its tiles, mazes, border and songs", async () => {
+    const session = await Session.boot();
+    const cartridge = (session.core as GbCore).machine(session.handle)!.cartridge;
+    const banks = new Set<number>();
+    const writeControl = cartridge.writeControl.bind(cartridge);
+    cartridge.writeControl = (address: number, value: number): void => {
+      // MBC5: 2000-2FFF selects the low eight bits of the ROM bank.
+      if (address >= 0x2000 && address < 0x3000) banks.add(value);
+      writeControl(address, value);
+    };
+    session.run(3);
+    session.tap("start");
+    session.run(1);
+    const dataBanks = [BANK_TILES, BANK_LEVELS, BANK_BORDER, BANK_MUSIC];
+    expect(Math.min(...dataBanks)).toBeGreaterThanOrEqual(64);
+    expect([...banks].filter((bank) => bank >= 2).sort((a, b) => a - b)).toEqual(dataBanks.sort((a, b) => a - b));
   });
 
   it("plays music and effects on all four sound channels", async () => {
@@ -146,6 +193,21 @@ describe("the save in cartridge RAM", () => {
     const second = await Session.boot(ram);
     second.run(2);
     expect(validSave(second.ram()).boots).toBe(2);
+  });
+
+  it("is written only when something worth keeping changes, not as the game runs", async () => {
+    const session = await Session.boot();
+    const written = (): boolean => session.core.emulator_was_ext_ram_updated(session.handle) === 1;
+    session.run(3);
+    expect(written(), "the boot count").toBe(true);
+    session.run(5);
+    expect(written(), "an idle title screen").toBe(false);
+    session.tap("start");
+    expect(written(), "a game begun").toBe(true);
+    session.run(2);
+    session.set("left", true);
+    session.run(2);
+    expect(written(), "seeds eaten").toBe(false);
   });
 
   it("keeps the best score after a game over", async () => {

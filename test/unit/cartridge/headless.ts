@@ -106,7 +106,7 @@ export class Session {
   }
 }
 
-/** The frame's shade (0 lightest .. 3 darkest) at a pixel, by brightness rank of the palette in use. */
+/** The brightness of a pixel of the frame: the sum of its red, green and blue. */
 export function luminance(frame: Uint8Array, x: number, y: number): number {
   const at = (y * 160 + x) * 4;
   return (frame[at] ?? 0) + (frame[at + 1] ?? 0) + (frame[at + 2] ?? 0);

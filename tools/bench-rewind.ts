@@ -1,0 +1,102 @@
+// Rewind and save-state figures for the benchmark: how much active play the history holds, what
+// one rewind step costs, how big a save state is.
+import { machineFingerprint, SaveStates } from "../core/savestate.ts";
+import type { BenchContext } from "./bench.ts";
+
+const TICKS_PER_SECOND = 4194304;
+const TICKS_PER_FRAME = 70224;
+const CAPACITY = 4 * 1024 * 1024;
+/** 24 ms of emulated time: what the front end steps back every 16 ms. */
+const STEP_TICKS = 100663.296;
+
+/** A restless player: buttons change every few frames, at odd ticks within the frame. */
+class Player {
+  private state = 12345;
+  private frame = 0;
+
+  constructor(private readonly context: BenchContext) {}
+
+  private random(): number {
+    this.state = (this.state * 1103515245 + 12345) % 2147483648;
+    return this.state / 2147483648;
+  }
+
+  beforeFrame(): void {
+    const { core, handle } = this.context;
+    if (this.frame++ % 4 !== 0) return;
+    const setters = [
+      core.set_joyp_up,
+      core.set_joyp_down,
+      core.set_joyp_left,
+      core.set_joyp_right,
+      core.set_joyp_A,
+      core.set_joyp_B,
+      core.set_joyp_start,
+      core.set_joyp_select,
+    ];
+    setters.forEach((setter, button) => setter(handle, this.random() < (button >= 6 ? 0.04 : 0.3) ? 1 : 0));
+  }
+}
+
+function runTo(context: BenchContext, target: number, onFrame: () => void): void {
+  const { core, handle } = context;
+  for (;;) {
+    const events = core.emulator_run_until_f64(handle, target);
+    if (events & 1) onFrame();
+    if (events & 4) return;
+  }
+}
+
+/** Plays until the 4 MiB history evicts, then measures it and times rewind steps through it. */
+export function rewindFigures(context: BenchContext): Record<string, string | number> {
+  const { core, handle } = context;
+  const joypad = core.joypad_new();
+  core.emulator_set_default_joypad_callback(handle, joypad);
+  const rewind = core.rewind_new_simple(handle, 45, CAPACITY);
+  const player = new Player(context);
+  const append = (): void => core.rewind_append(rewind, handle);
+  const start = core.emulator_get_ticks_f64(handle);
+  let appendSeconds = 0;
+  let appends = 0;
+  let firstRecord = Infinity;
+  // Until the oldest record has been evicted (or ten minutes of play).
+  while (
+    core.rewind_get_oldest_ticks_f64(rewind) <= firstRecord &&
+    core.emulator_get_ticks_f64(handle) - start < 600 * TICKS_PER_SECOND
+  ) {
+    player.beforeFrame();
+    runTo(context, core.emulator_get_ticks_f64(handle) + TICKS_PER_FRAME, () => {
+      const before = process.hrtime.bigint();
+      append();
+      appendSeconds += Number(process.hrtime.bigint() - before) / 1e9;
+      appends++;
+      firstRecord = Math.min(firstRecord, core.rewind_get_oldest_ticks_f64(rewind));
+    });
+  }
+  const historySeconds =
+    (core.emulator_get_ticks_f64(handle) - core.rewind_get_oldest_ticks_f64(rewind)) / TICKS_PER_SECOND;
+
+  // 125 steps (two seconds of holding the key), timed as the front end makes them.
+  const session = core.rewind_begin(handle, rewind, joypad);
+  let target = core.emulator_get_ticks_f64(handle);
+  const stepStart = process.hrtime.bigint();
+  const steps = 125;
+  for (let step = 0; step < steps; step++) {
+    target = Math.max(core.rewind_get_oldest_ticks_f64(rewind), target - STEP_TICKS);
+    if (core.rewind_to_ticks_wrapper(session, target) === 0) runTo(context, target, () => {});
+  }
+  const stepMs = Number(process.hrtime.bigint() - stepStart) / 1e6 / steps;
+  core.emulator_set_default_joypad_callback(handle, joypad);
+  core.rewind_end(session);
+
+  const machine = core.machine(handle)!;
+  const saveState = new SaveStates(machine, machineFingerprint(machine.cgb, machine.cartridge.rom)).save();
+  core.rewind_delete(rewind);
+  core.joypad_delete(joypad);
+  return {
+    history_s: historySeconds.toFixed(1),
+    rewind_step_ms: stepMs.toFixed(3),
+    append_us: ((appendSeconds / appends) * 1e6).toFixed(1),
+    savestate_bytes: saveState.length,
+  };
+}
