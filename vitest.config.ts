@@ -1,10 +1,15 @@
 import { defineConfig } from "vitest/config";
+import { resolve } from "node:path";
 
 // Two layers: fast unit tests in Node, and browser tests that drive the built page in Chromium.
 export default defineConfig({
   test: {
     projects: [
       {
+        // The build supplies the cartridge image; unit tests get a tiny stand-in.
+        resolve: {
+          alias: { "virtual:cartridge": resolve(import.meta.dirname, "test/fixtures/cartridge.ts") },
+        },
         test: {
           name: "unit",
           include: ["test/unit/**/*.test.ts"],

@@ -6,6 +6,8 @@ import { Login } from "./login.ts";
 import { Game } from "./game.ts";
 import { UserManager } from "../services/userManager.ts";
 import { Segment } from "../services/segment.ts";
+import { KQRequests } from "../services/kqRequests.ts";
+import { WebBrowser } from "../services/webBrowser.ts";
 import { exists, isRunningInShell, getMobileOperatingSystem, debugLog } from "../services/platform.ts";
 import { deviceShell } from "./device.ts";
 
@@ -29,7 +31,7 @@ function startApplication(): void {
 }
 
 // The shell class is also the namespace of the screens and the service classes.
-Object.assign(Bravik, { Splash, Login, Game, UserManager, Segment });
+Object.assign(Bravik, { Splash, Login, Game, UserManager, KQRequests, WebBrowser, Segment });
 
 Object.assign(window, {
   Bravik,
@@ -37,6 +39,8 @@ Object.assign(window, {
   Login,
   Game,
   UserManager,
+  KQRequests,
+  WebBrowser,
   Segment,
   exists,
   isRunningInShell,

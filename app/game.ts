@@ -1,11 +1,153 @@
-// The game screen: starts the emulator, fits the display, and offers the options menu.
+// The game screen: starts the emulator, fits the display, and offers the options menu with
+// vibration, the background pictures and the account items.
+import { settings } from "../services/config.ts";
+import { getMobileOperatingSystem, isRunningInShell } from "../services/platform.ts";
+import { Segment } from "../services/segment.ts";
+import { UserManager } from "../services/userManager.ts";
+import { WebBrowser } from "../services/webBrowser.ts";
 import { deviceShell } from "./device.ts";
 import type { CompleteCallback, GameScreenState } from "./screenState.ts";
+
+const VIBRATE_KEY = "vibrate";
+const BACKGROUND_KEY = "background";
+const EXTRAM_KEY = "extram";
+const OPENED_CLASS = "openedOptionsMenu";
+const CLOSED_CLASS = "closedOptionsMenu";
+/** The display fit uses the border layout's aspect in both layouts. */
+const FIT_RATIO = 224 / 256;
+const SVG_NS = "http://www.w3.org/2000/svg";
+
+/** The display's height for a container of the given laid-out size. */
+export function fittedDisplayHeight(containerWidth: number, containerHeight: number): number {
+  const width = 0.9 * containerWidth;
+  return containerHeight / width > FIT_RATIO ? width * FIT_RATIO : containerHeight;
+}
+
+/**
+ * The saved cartridge RAM from its stored text. A text that is not a JSON array of bytes counts as
+ * no saved RAM, so a damaged save never keeps the game from starting; the text itself stays stored
+ * until the game's next write replaces it.
+ */
+export function savedExtRam(text: string | null): Uint8Array {
+  if (text === null) return new Uint8Array(0);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    console.error(`Ignoring saved cartridge RAM: ${String(error)}`);
+    return new Uint8Array(0);
+  }
+  const isByte = (item: unknown): boolean =>
+    Number.isInteger(item) && (item as number) >= 0 && (item as number) <= 255;
+  if (!Array.isArray(value) || !value.every(isByte)) {
+    console.error("Ignoring saved cartridge RAM: it is not an array of byte values");
+    return new Uint8Array(0);
+  }
+  return Uint8Array.from(value as number[]);
+}
+
+/** The bytes of a Base64 data URL. */
+export function dataUrlBytes(dataUrl: string): Uint8Array {
+  const comma = dataUrl.indexOf(",");
+  const binary = atob(dataUrl.slice(comma + 1));
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}
+
+/** The next background picture: 1, 2, 3, 4, 5, then 1 again. */
+export function nextBackground(backgroundNumber: number): number {
+  const next = backgroundNumber + 1;
+  return next > Game.MAX_BACKGROUNDS ? 1 : next;
+}
+
+/** The stored picture number; absent or empty gives 1. */
+export function storedBackground(text: string | null): number {
+  if (text === null || text === "") return 1;
+  const parsed = Number.parseInt(text, 10);
+  return Number.isNaN(parsed) ? 1 : parsed;
+}
+
+function byId(id: string): HTMLElement {
+  const element = document.getElementById(id);
+  if (element === null) throw new Error(`the page has no element "${id}"`);
+  return element;
+}
+
+function svgElement(name: string, attributes: Record<string, string>): SVGElement {
+  const element = document.createElementNS(SVG_NS, name);
+  for (const [key, value] of Object.entries(attributes)) element.setAttribute(key, value);
+  return element;
+}
+
+const OUTLINE = { x: "0.5", y: "0.5", width: "15", height: "15", rx: "2", ry: "2" };
+const CHECK_MARK = "M4 8.2 L6.8 11 L12 5";
+
+function drawOutline(svg: Element): void {
+  svg.replaceChildren(
+    svgElement("rect", { ...OUTLINE, fill: "none", stroke: "currentColor", "stroke-width": "1" }),
+  );
+}
 
 export class Game implements GameScreenState {
   static readonly MAX_BACKGROUNDS = 5;
 
-  constructor(public completeCallback: CompleteCallback) {}
+  optionsButton: HTMLElement;
+  optionsMenu: HTMLElement;
+  vibrateOption: HTMLElement;
+  vibrateOptionSvg: Element | null = null;
+  logoutOption: HTMLElement;
+  deleteOption: HTMLElement;
+  backgroundOption: HTMLElement;
+  backgroundOptionSvg: Element;
+  gameContainer: HTMLElement;
+  shouldVibrate = false;
+  backgroundNumber = 1;
+  _documentClickBind: () => void;
+
+  private readonly isAndroid: boolean;
+  private readonly startTimer: ReturnType<typeof setTimeout>;
+  private destroyed = false;
+  private readonly onOptionsButtonClick = (): void => this._onOptionsButtonClick();
+  private readonly onVibrateClick = (): void => this._toggleVibration();
+  private readonly onLogoutClick = (): void => this._showLogoutDialog();
+  private readonly onDeleteClick = (): void => this._showDeleteDialog();
+  private readonly onBackgroundClick = (): void => this._toggleBackground();
+
+  constructor(public completeCallback: CompleteCallback) {
+    this.startTimer = setTimeout(() => this._startEmulator(), 1);
+
+    this.optionsButton = byId("game-options-button");
+    this.optionsButton.addEventListener("click", this.onOptionsButtonClick, true);
+    this.optionsMenu = byId("game-options-menu");
+
+    this.vibrateOption = byId("game-options-menu-vibrate");
+    this.isAndroid = getMobileOperatingSystem() === "android";
+    if (this.isAndroid) {
+      const stored = localStorage.getItem(VIBRATE_KEY);
+      this.shouldVibrate = stored === null || stored === "true";
+      this.vibrateOption.addEventListener("click", this.onVibrateClick);
+      this.vibrateOptionSvg = byId("game-options-menu-vibrate-svg");
+      this._updateVibrationCheckmark();
+    } else {
+      this.vibrateOption.style.display = "none";
+      this.shouldVibrate = false;
+    }
+
+    this.logoutOption = byId("game-options-menu-logout");
+    this.deleteOption = byId("game-options-menu-delete");
+    this.logoutOption.addEventListener("click", this.onLogoutClick);
+    this.deleteOption.addEventListener("click", this.onDeleteClick);
+
+    this.backgroundNumber = storedBackground(localStorage.getItem(BACKGROUND_KEY));
+    this.backgroundOption = byId("game-options-menu-background");
+    this.backgroundOption.addEventListener("click", this.onBackgroundClick);
+    this.backgroundOptionSvg = byId("game-options-menu-background-svg");
+    this.gameContainer = byId("game-container");
+    this._setBackground();
+
+    this._documentClickBind = () => this.closeOptionsMenu();
+  }
 
   update(_deltaTime: number): void {}
 
@@ -17,7 +159,159 @@ export class Game implements GameScreenState {
 
   handleResume(): void {}
 
-  closeOptionsMenu(): void {}
+  /** Each step may wait for other work; a screen left meanwhile starts nothing. */
+  _startEmulator(): void {
+    const run = async (): Promise<void> => {
+      const rom = dataUrlBytes(window.ROM_FILENAME);
+      const extRam = savedExtRam(localStorage.getItem(EXTRAM_KEY));
+      const core = await window.emulatorCore;
+      if (this.destroyed) return;
+      window.Emulator.start(core, rom, extRam);
+      window.emulator?.setBuiltinPalette(window.vm.palIdx);
+      this.fitDisplay();
+    };
+    run().catch((error: unknown) => console.error(`Starting the emulator failed: ${String(error)}`));
+  }
 
-  vibrateDevice(): void {}
+  fitDisplay(): void {
+    const container = byId("mainCanvasContainer").getBoundingClientRect();
+    byId("mainCanvas").style.height = `${fittedDisplayHeight(container.width, container.height)}px`;
+  }
+
+  /** Runs in the capture phase, after the page-wide handler has closed the menu for this click. */
+  _onOptionsButtonClick(): void {
+    this.openOptionsMenu();
+    document.addEventListener("click", this._documentClickBind, true);
+  }
+
+  openOptionsMenu(): void {
+    this.optionsMenu.classList.add(OPENED_CLASS);
+    this.optionsMenu.classList.remove(CLOSED_CLASS);
+    this.optionsMenu.style.animationName = "game-menu-open";
+    this.optionsMenu.style.animationPlayState = "running";
+  }
+
+  closeOptionsMenu(): void {
+    if (!this.optionsMenu.classList.contains(OPENED_CLASS)) return;
+    document.removeEventListener("click", this._documentClickBind, true);
+    this.optionsMenu.classList.remove(OPENED_CLASS);
+    this.optionsMenu.classList.add(CLOSED_CLASS);
+    this.optionsMenu.style.animationName = "game-menu-close";
+  }
+
+  vibrateDevice(): void {
+    if (this.shouldVibrate) deviceShell.vibrate(1);
+  }
+
+  _toggleVibration(): void {
+    this.shouldVibrate = !this.shouldVibrate;
+    this._updateVibrationCheckmark();
+    localStorage.setItem(VIBRATE_KEY, this.shouldVibrate ? "true" : "false");
+  }
+
+  /** On: the filled square with the check mark cut out of it; off: the empty outline. */
+  _updateVibrationCheckmark(): void {
+    const svg = this.vibrateOptionSvg;
+    if (svg === null) return;
+    if (!this.shouldVibrate) {
+      drawOutline(svg);
+      return;
+    }
+    const maskId = "game-options-menu-vibrate-mask";
+    const mask = svgElement("mask", { id: maskId });
+    mask.append(
+      svgElement("rect", { x: "0", y: "0", width: "16", height: "16", fill: "white" }),
+      svgElement("path", {
+        d: CHECK_MARK,
+        fill: "none",
+        stroke: "black",
+        "stroke-width": "1.8",
+        "stroke-linecap": "round",
+        "stroke-linejoin": "round",
+      }),
+    );
+    svg.replaceChildren(
+      mask,
+      svgElement("rect", {
+        ...OUTLINE,
+        fill: "currentColor",
+        stroke: "currentColor",
+        mask: `url(#${maskId})`,
+      }),
+    );
+  }
+
+  _toggleBackground(): void {
+    this.backgroundNumber = nextBackground(this.backgroundNumber);
+    localStorage.setItem(BACKGROUND_KEY, String(this.backgroundNumber));
+    this._setBackground();
+  }
+
+  _setBackground(): void {
+    this.gameContainer.style.backgroundImage = `url("img/GameScreen/Background_${this.backgroundNumber}.png")`;
+    const svg = this.backgroundOptionSvg;
+    drawOutline(svg);
+    const digit = this.backgroundNumber;
+    if (Number.isInteger(digit) && digit >= 0 && digit <= 9) {
+      const text = svgElement("text", {
+        x: "8",
+        y: "12",
+        "font-size": "11",
+        "text-anchor": "middle",
+        fill: "currentColor",
+      });
+      text.textContent = String(digit);
+      svg.append(text);
+    }
+  }
+
+  /** The shell's dialog does not block; the plain confirmation box does (OK is 2, cancel 1). */
+  _showLogoutDialog(): void {
+    const answer = (buttonIndex: number): void => this._confirmLogout(buttonIndex);
+    if (isRunningInShell()) deviceShell.confirm("Are you sure?", "Log Out", ["Cancel", "OK"], answer);
+    else answer(window.confirm("Are you sure?") ? 2 : 1);
+  }
+
+  _confirmLogout(buttonIndex: number): void {
+    this.closeOptionsMenu();
+    if (buttonIndex !== 2) return;
+    localStorage.clear();
+    UserManager.clearTokens();
+    Segment.track("Account Logged Out", { logOutCode: 0 });
+    this.proceedToLogin();
+  }
+
+  _showDeleteDialog(): void {
+    const answer = (buttonIndex: number): void => this._confirmDelete(buttonIndex);
+    if (isRunningInShell()) deviceShell.confirm("Are you sure?", "Delete Account", ["Cancel", "OK"], answer);
+    else answer(window.confirm("Are you sure?") ? 2 : 1);
+  }
+
+  /** The game goes on behind the deletion form; a captured redirect only closes the browser. */
+  _confirmDelete(buttonIndex: number): void {
+    this.closeOptionsMenu();
+    if (buttonIndex !== 2) return;
+    WebBrowser.open(settings().ACCOUNT_DELETION_URI, this);
+  }
+
+  proceedToLogin(): void {
+    this._destroy();
+    this.completeCallback("login");
+  }
+
+  _destroy(): void {
+    this._destroyEvents();
+    this.destroyed = true;
+    clearTimeout(this.startTimer);
+    window.Emulator.stop();
+  }
+
+  _destroyEvents(): void {
+    this.optionsButton.removeEventListener("click", this.onOptionsButtonClick, true);
+    if (this.isAndroid) this.vibrateOption.removeEventListener("click", this.onVibrateClick);
+    document.removeEventListener("click", this._documentClickBind, true);
+    this.logoutOption.removeEventListener("click", this.onLogoutClick);
+    this.deleteOption.removeEventListener("click", this.onDeleteClick);
+    this.backgroundOption.removeEventListener("click", this.onBackgroundClick);
+  }
 }

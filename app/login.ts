@@ -1,16 +1,28 @@
-// The login screen: two image buttons that lead to the game, and the authorization redirect.
-import { deviceShell } from "./device.ts";
+// The login screen: two image buttons that lead to the game, and the authorization redirect,
+// whose code is exchanged for tokens.
+import { host } from "../services/host.ts";
+import { KQRequests } from "../services/kqRequests.ts";
+import { debugLog, exists } from "../services/platform.ts";
+import { Segment } from "../services/segment.ts";
+import {
+  isTokenResponse,
+  UNUSABLE_TOKENS_REASON,
+  UserManager,
+  type TokenResponse,
+} from "../services/userManager.ts";
 import type { CompleteCallback, ScreenState } from "./screenState.ts";
 
 export class Login implements ScreenState {
   loginButton: HTMLElement;
   createButton: HTMLElement;
+  /** Set once the screen has completed; a late exchange answer then no longer navigates. */
+  private left = false;
   private readonly loginClick = (): void => this._onLoginButtonPressed();
   private readonly createClick = (): void => this._onCreateButtonPressed();
 
   constructor(public completeCallback: CompleteCallback) {
-    this.loginButton = document.getElementById("login-login-button") as HTMLElement;
-    this.createButton = document.getElementById("login-create-button") as HTMLElement;
+    this.loginButton = elementById("login-login-button");
+    this.createButton = elementById("login-create-button");
     this.loginButton.addEventListener("click", this.loginClick);
     this.createButton.addEventListener("click", this.createClick);
   }
@@ -18,15 +30,28 @@ export class Login implements ScreenState {
   update(_deltaTime: number): void {}
 
   handleBackButton(): void {
-    deviceShell.exitApp();
+    host().shell.exitApp();
   }
 
   handleResume(): void {}
 
-  handleOpenUri(_url: string): void {}
+  handleOpenUri(url: string): void {
+    if (!url.startsWith(KQRequests.REDIRECT_URI)) return;
+    const code = authorizationCode(url);
+    if (code === null) {
+      debugLog("The sign-in redirect carries no authorization code; nothing to exchange");
+      return;
+    }
+    KQRequests.getTokenFromAuth(code, (body, error) =>
+      this._onAuthorizationCompleted(isTokenResponse(body) ? body : null, error),
+    );
+  }
 
   proceedToGame(): void {
     this._destroyEvents();
+    this.left = true;
+    Segment.screen("Game Onboarding");
+    Segment.track("Game Started");
     this.completeCallback("game");
   }
 
@@ -42,4 +67,34 @@ export class Login implements ScreenState {
   _onCreateButtonPressed(): void {
     this.proceedToGame();
   }
+
+  _onAuthorizationCompleted(tokens: TokenResponse | null, errorMsg?: string | number): void {
+    const saved = tokens !== null && UserManager.saveTokens(tokens);
+    if (!saved) {
+      UserManager.clearTokens();
+      Segment.track("Login Failed", {
+        failureReason: tokens === null && exists(errorMsg) ? errorMsg : UNUSABLE_TOKENS_REASON,
+      });
+      return;
+    }
+    Segment.track("Login Succeeded");
+    // The player may have left through a button while the exchange was under way: the tokens
+    // are kept and the outcome reported, but the screen completes only once.
+    if (!this.left) this.proceedToGame();
+  }
+}
+
+/** The text after the first "code=", up to the next "code=" or the end; not decoded, not cut at "&". */
+export function authorizationCode(url: string): string | null {
+  const start = url.indexOf("code=");
+  if (start < 0) return null;
+  const rest = url.slice(start + "code=".length);
+  const next = rest.indexOf("code=");
+  return next < 0 ? rest : rest.slice(0, next);
+}
+
+function elementById(id: string): HTMLElement {
+  const element = document.getElementById(id);
+  if (element === null) throw new Error(`the page has no element "${id}"`);
+  return element;
 }

@@ -1,7 +1,24 @@
-// The splash screen: the logo for at least 2000 ms, a spinner from 1000 ms, then the sign-in decision.
-import { UserManager, type TokenRecord } from "../services/userManager.ts";
-import { deviceShell } from "./device.ts";
+// The splash screen: the logo for at least 2000 ms, a spinner from 1000 ms, then the sign-in
+// decision: no stored token record leads to the login screen, a refreshed one to the game.
+import { host } from "../services/host.ts";
+import { KQRequests } from "../services/kqRequests.ts";
+import { exists, isPhone, isRunningInShell } from "../services/platform.ts";
+import { Segment } from "../services/segment.ts";
+import {
+  isTokenResponse,
+  UNUSABLE_TOKENS_REASON,
+  UserManager,
+  type TokenRecord,
+  type TokenResponse,
+} from "../services/userManager.ts";
 import type { CompleteCallback, ScreenState } from "./screenState.ts";
+
+interface InstalledVersion {
+  version: string;
+  build: string;
+  userName: string;
+  gameName: string;
+}
 
 export class Splash implements ScreenState {
   static readonly SPINNER_DELAY = 1000;
@@ -24,7 +41,7 @@ export class Splash implements ScreenState {
   }
 
   handleBackButton(): void {
-    deviceShell.exitApp();
+    host().shell.exitApp();
   }
 
   handleOpenUri(_url: string): void {}
@@ -35,7 +52,78 @@ export class Splash implements ScreenState {
     this.completeCallback("login");
   }
 
-  _onTokensLoaded(_tokens: TokenRecord | null): void {
-    this.proceedToLogin();
+  proceedToGame(): void {
+    Segment.screen("Game Onboarding");
+    Segment.track("Game Started");
+    this.completeCallback("game");
   }
+
+  _onTokensLoaded(tokens: TokenRecord | null): void {
+    if (tokens === null) {
+      this._checkForApplicationUpdate("");
+      this.proceedToLogin();
+      return;
+    }
+    this._checkForApplicationUpdate(tokens.kqId);
+    Segment.identify({ tenvaroAccountId: tokens.kqId });
+    KQRequests.refreshTokens(tokens.refresh_token, (body, error) =>
+      this._onAuthorizationCompleted(isTokenResponse(body) ? body : null, error),
+    );
+  }
+
+  _onAuthorizationCompleted(tokens: TokenResponse | null, errorMsg?: string | number): void {
+    // A reply without usable account ids stores nothing and counts as a failed sign-in, so the
+    // player is not left on a spinning splash.
+    const saved = tokens !== null && UserManager.saveTokens(tokens);
+    if (!saved) {
+      UserManager.clearTokens();
+      Segment.track("Login Failed", {
+        failureReason: tokens === null && exists(errorMsg) ? errorMsg : UNUSABLE_TOKENS_REASON,
+      });
+      this.proceedToLogin();
+      return;
+    }
+    Segment.track("Login Succeeded");
+    this.proceedToGame();
+  }
+
+  _checkForApplicationUpdate(accountId: string): void {
+    if (!isRunningInShell()) return;
+    const { version, gameName } = Segment.PRODUCT_METADATA;
+    Segment.track("Application Opened", { fromBackground: false, version, userName: accountId, gameName });
+    if (!isPhone()) return;
+    const installed = (): void => this._writeApplicationVersionData(accountId, "Application Installed", "");
+    host().shell.preferenceGet(
+      Splash.APP_KEY,
+      (value) => {
+        if (value === undefined || value === null) {
+          installed();
+          return;
+        }
+        let stored: unknown;
+        try {
+          stored = typeof value === "string" ? JSON.parse(value) : value;
+        } catch {
+          return;
+        }
+        const storedVersion = (stored as { version?: unknown } | null)?.version;
+        if (storedVersion !== Segment.PRODUCT_METADATA.version) {
+          this._writeApplicationVersionData(accountId, "Application Updated", versionText(storedVersion));
+        }
+      },
+      installed,
+    );
+  }
+
+  _writeApplicationVersionData(accountId: string, trackAction: string, oldVersion: string): void {
+    const { version, gameName } = Segment.PRODUCT_METADATA;
+    const record: InstalledVersion = { version, build: version, userName: accountId, gameName };
+    if (isPhone()) host().shell.preferencePut(Splash.APP_KEY, JSON.stringify(record));
+    Segment.trackDelayed(trackAction, { ...record, oldVersion });
+  }
+}
+
+function versionText(value: unknown): string {
+  if (typeof value === "string") return value;
+  return value === undefined || value === null ? "" : JSON.stringify(value);
 }

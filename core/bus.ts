@@ -1,7 +1,7 @@
-// The memory map and the clock. Every CPU access is one M-cycle: the clock advances, the cheap
-// chips (timer, DMA, serial through the timer) step, and the access then sees the machine at the
-// end of its M-cycle. The PPU, the APU and input replay are lazy: they run up to `now` before
-// anyone touches them and whenever `now` reaches the earliest tick one of them asked for.
+// The memory map and the clock. Every CPU access is one M-cycle: the clock advances, a running
+// DMA steps, and the access then sees the machine at the end of its M-cycle. The timer, the PPU,
+// the APU and input replay are lazy: they run up to `now` before anyone touches them and whenever
+// `now` reaches the earliest tick one of them asked for.
 import type { Apu } from "./apu/index.ts";
 import type { Cartridge } from "./cartridge/index.ts";
 import type { CpuBus } from "./cpu.ts";
@@ -48,6 +48,10 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   doubleSpeed = false;
   speedSwitchArmed = false;
   input: LazySource = NO_INPUT;
+  /** The tick a sleeping CPU may skip ahead to at most: the target of the current run. */
+  haltLimit = Infinity;
+  /** Off only to check that skipping through HALT changes nothing. */
+  haltSkipping = true;
   readonly dma: Dma;
   readonly wram: Uint8Array;
   readonly hram = new Uint8Array(0x7f);
@@ -58,6 +62,8 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   private readonly cgbExtra = new Uint8Array(5);
   /** True while OAM DMA or an HBlank VRAM DMA needs stepping. */
   private dmaWork = false;
+  /** A copy of `dma.oamActive`, the one DMA test on every access. */
+  private oamDmaActive = false;
   private halting = false;
 
   readonly cgb: boolean;
@@ -94,7 +100,6 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   /** One M-cycle passes. */
   tick(): void {
     this.now += this.cycleTicks;
-    this.timer.step();
     if (this.dmaWork) this.stepDma();
     if (this.now >= this.nextEventTick) this.serviceEvents();
   }
@@ -104,11 +109,13 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     if (dma.oamBusy) dma.oamStep();
     if (dma.hblankActive && !this.halting) dma.hblankStep();
     this.dmaWork = dma.oamBusy || dma.hblankActive;
+    this.oamDmaActive = dma.oamActive;
   }
 
   /** Runs the lazy chips whose time has come. */
   serviceEvents(): void {
     const now = this.now;
+    if (this.timer.nextEventTick <= now) this.timer.advance(now);
     if (this.ppu.nextEventTick <= now) this.ppu.advance(now);
     if (this.apu.nextEventTick <= now) this.apu.advance(now);
     if (this.input.nextEventTick <= now) this.input.advance(now);
@@ -116,20 +123,28 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   }
 
   updateNextEvent(): void {
-    this.nextEventTick = Math.min(this.ppu.nextEventTick, this.apu.nextEventTick, this.input.nextEventTick);
+    this.nextEventTick = Math.min(
+      this.timer.nextEventTick,
+      this.ppu.nextEventTick,
+      this.apu.nextEventTick,
+      this.input.nextEventTick,
+    );
   }
 
   // --- the CPU's side ---
 
   read(address: number): number {
     this.tick();
-    if (this.dma.oamActive) return this.readDuringDma(address);
+    if (this.oamDmaActive) return this.readDuringDma(address);
+    // Most reads are instruction fetches from ROM: a short path the JIT can inline.
+    if (address < 0x4000) return this.rom[this.romOffset0 + address]!;
+    if (address < 0x8000) return this.rom[this.romOffset1 + (address & 0x3fff)]!;
     return this.readNow(address);
   }
 
   write(address: number, value: number): void {
     this.tick();
-    if (this.dma.oamActive && this.blockedByDma(address)) return;
+    if (this.oamDmaActive && this.blockedByDma(address)) return;
     this.writeNow(address, value);
   }
 
@@ -149,20 +164,33 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     this.halting = true;
     this.tick();
     this.halting = false;
+    if (this.dmaWork || !this.haltSkipping) return;
+    // An interrupt raised in this M-cycle wakes the CPU at the next one.
+    if (this.interrupts.pending() !== 0) return;
+    // Nothing can wake the CPU before the next event of a lazy chip or the timer, so the
+    // M-cycles up to just before it pass at once. The run's target bounds the jump too.
+    const limit = Math.min(this.nextEventTick, this.haltLimit);
+    const free = Math.floor((limit - this.now) / this.cycleTicks) - 1;
+    if (free > 0 && Number.isFinite(free)) this.now += free * this.cycleTicks;
   }
 
   stop(): void {
-    this.timer.writeDiv();
+    this.timer.writeDiv(this.now);
+    this.updateNextEvent();
     if (!this.cgb || !this.speedSwitchArmed) return;
     this.speedSwitchArmed = false;
     this.doubleSpeed = !this.doubleSpeed;
     this.cycleTicks = this.doubleSpeed ? 2 : 4;
-    this.timer.setDoubleSpeed(this.doubleSpeed);
+    this.timer.setDoubleSpeed(this.now, this.doubleSpeed);
     // The CPU and the counter stand still while the clock settles; the PPU and APU run on.
+    this.timer.pause(this.now);
+    this.updateNextEvent();
     for (let cycle = 0; cycle < SPEED_SWITCH_CYCLES; cycle++) {
       this.now += this.cycleTicks;
       if (this.now >= this.nextEventTick) this.serviceEvents();
     }
+    this.timer.resume(this.now);
+    this.updateNextEvent();
   }
 
   // --- OAM DMA bus conflicts ---
@@ -171,16 +199,24 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   private readDuringDma(address: number): number {
     if (address >= 0xff00) return this.readNow(address);
     if (address >= 0xfe00) return 0xff;
-    const bus = address >= 0x8000 && address < 0xa000 ? 1 : 0;
-    if (bus === this.dma.oamSourceBus) return this.dma.oamLastByte;
+    if (this.memoryBus(address) === this.memoryBus(this.dma.oamSource)) return this.dma.oamLastByte;
     return this.readNow(address);
   }
 
   private blockedByDma(address: number): boolean {
     if (address >= 0xff00) return false;
     if (address >= 0xfe00) return true;
-    const bus = address >= 0x8000 && address < 0xa000 ? 1 : 0;
-    return bus === this.dma.oamSourceBus;
+    return this.memoryBus(address) === this.memoryBus(this.dma.oamSource);
+  }
+
+  /**
+   * Which bus an address below FE00 is on: 1 VRAM, 2 work RAM on CGB (which has its own),
+   * 0 the cartridge bus (with work RAM on DMG).
+   */
+  private memoryBus(address: number): number {
+    if (address >= 0x8000 && address < 0xa000) return 1;
+    if (this.cgb && address >= 0xc000) return 2;
+    return 0;
   }
 
   // --- the memory map ---
@@ -282,10 +318,22 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
       this.updateNextEvent();
       return value;
     }
-    // The unusable area reads as 0 on DMG hardware.
-    if (address < 0xff00) return 0x00;
+    if (address < 0xff00) return this.readUnusable(address);
     if (address >= 0xff80) return address === 0xffff ? this.interrupts.enable : this.hram[address - 0xff80]!;
     return this.readIo(address);
+  }
+
+  /**
+   * FEA0-FEFF reads 0xFF while the PPU holds OAM (modes 2 and 3). Otherwise DMG hardware reads
+   * 0x00, and CGB hardware (revision E) the high nibble of the address's low byte twice.
+   */
+  private readUnusable(address: number): number {
+    this.ppu.advance(this.now);
+    this.updateNextEvent();
+    if (this.ppu.mode >= 2) return 0xff;
+    if (!this.cgb) return 0x00;
+    const nibble = (address >> 4) & 0x0f;
+    return (nibble << 4) | nibble;
   }
 
   private writeHigh(address: number, value: number): void {
@@ -317,7 +365,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
       case 0xff02:
         return this.serial.readSc();
       case 0xff04:
-        return this.timer.div;
+        return this.timer.divAt(this.now);
       case 0xff05:
         return this.timer.tima;
       case 0xff06:
@@ -365,19 +413,23 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
         this.serial.sb = value;
         return;
       case 0xff02:
-        this.timer.serialMask = this.serial.writeSc(value);
+        this.timer.setSerialClock(this.now, this.serial.writeSc(value));
+        this.updateNextEvent();
         return;
       case 0xff04:
-        this.timer.writeDiv();
+        this.timer.writeDiv(this.now);
+        this.updateNextEvent();
         return;
       case 0xff05:
         this.timer.writeTima(value);
+        this.updateNextEvent();
         return;
       case 0xff06:
         this.timer.writeTma(value);
         return;
       case 0xff07:
-        this.timer.writeTac(value);
+        this.timer.writeTac(this.now, value);
+        this.updateNextEvent();
         return;
       case 0xff0f:
         this.interrupts.flags = value;
@@ -459,7 +511,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   }
 
   serialClockEdge(): void {
-    if (this.serial.clockEdge()) this.timer.serialMask = 0;
+    if (this.serial.clockEdge()) this.timer.setSerialClock(this.now, 0);
   }
 
   // --- what the DMA needs ---
@@ -467,11 +519,13 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   writeOam(index: number, value: number): void {
     this.ppu.advance(this.now);
     this.ppu.oam[index] = value;
+    this.updateNextEvent();
   }
 
   writeVram(offset: number, value: number): void {
     this.ppu.advance(this.now);
     this.ppu.vram[this.vramBankOffset() + offset] = value;
+    this.updateNextEvent();
   }
 
   stallForBlock(): void {
@@ -510,8 +564,8 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     this.doubleSpeed = (speed & 2) !== 0;
     this.speedSwitchArmed = (speed & 1) !== 0;
     this.cycleTicks = this.doubleSpeed ? 2 : 4;
-    this.timer.setDoubleSpeed(this.doubleSpeed);
     this.updateRomOffsets();
     this.dmaWork = this.dma.oamBusy || this.dma.hblankActive;
+    this.oamDmaActive = this.dma.oamActive;
   }
 }

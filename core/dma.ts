@@ -29,9 +29,8 @@ export class Dma {
   oamActive = false;
   /** The byte the OAM DMA moved last: what the CPU sees on the shared bus. */
   oamLastByte = 0xff;
-  /** 0 when the source is on the external bus, 1 when it is VRAM. */
-  oamSourceBus = 0;
-  private oamSource = 0;
+  /** Where the running transfer reads from (XX00). */
+  oamSource = 0;
   private oamIndex = 0;
   private oamStartDelay = 0;
   private oamPendingSource = 0;
@@ -60,7 +59,6 @@ export class Dma {
       this.oamActive = true;
       this.oamIndex = 0;
       this.oamSource = this.oamPendingSource;
-      this.oamSourceBus = this.oamSource >= 0x8000 && this.oamSource < 0xa000 ? 1 : 0;
     }
     if (!this.oamActive) return;
     if (this.oamIndex === OAM_SIZE) {
@@ -155,7 +153,6 @@ export class Dma {
     const values = [
       this.oamActive ? 1 : 0,
       this.oamLastByte,
-      this.oamSourceBus,
       this.oamSource,
       this.oamIndex,
       this.oamStartDelay,
@@ -174,7 +171,6 @@ export class Dma {
     reader.section("dma");
     this.oamActive = reader.u32() === 1;
     this.oamLastByte = reader.u32() & 0xff;
-    this.oamSourceBus = reader.u32() & 1;
     this.oamSource = reader.u32() & 0xff00;
     this.oamIndex = Math.min(OAM_SIZE, reader.u32());
     this.oamStartDelay = Math.min(2, reader.u32());

@@ -177,17 +177,26 @@ export class GbCore implements GbCoreModule {
       this.heap.free(audioBufferPtr);
       return { handle: 0, error: "the core's memory is full" };
     }
-    const machine = new Machine({
-      rom,
-      header,
-      model: options.model ?? (wantsCgb(header) ? "cgb" : "dmg"),
-      sampleRate,
-      audioFrames,
-      colorCurve: cgbColorCurve === 1 || cgbColorCurve === 2 ? cgbColorCurve : 0,
-      frameBuffer: this.HEAPU8.subarray(frameBufferPtr, frameBufferPtr + FRAME_BUFFER_SIZE),
-      sgbFrameBuffer: this.HEAPU8.subarray(sgbFrameBufferPtr, sgbFrameBufferPtr + SGB_FRAME_BUFFER_SIZE),
-      audioBuffer: this.HEAPU8.subarray(audioBufferPtr, audioBufferPtr + audioBufferCapacity),
-    });
+    let machine: Machine;
+    try {
+      machine = new Machine({
+        rom,
+        header,
+        model: options.model ?? (wantsCgb(header) ? "cgb" : "dmg"),
+        sampleRate,
+        audioFrames,
+        colorCurve: cgbColorCurve === 1 || cgbColorCurve === 2 ? cgbColorCurve : 0,
+        frameBuffer: this.HEAPU8.subarray(frameBufferPtr, frameBufferPtr + FRAME_BUFFER_SIZE),
+        sgbFrameBuffer: this.HEAPU8.subarray(sgbFrameBufferPtr, sgbFrameBufferPtr + SGB_FRAME_BUFFER_SIZE),
+        audioBuffer: this.HEAPU8.subarray(audioBufferPtr, audioBufferPtr + audioBufferCapacity),
+      });
+    } catch (error) {
+      // A chip that cannot work with these settings refuses them; nothing is kept.
+      this.heap.free(frameBufferPtr);
+      this.heap.free(sgbFrameBufferPtr);
+      this.heap.free(audioBufferPtr);
+      return { handle: 0, error: error instanceof Error ? error.message : String(error) };
+    }
     const handle = this.emulators.add({
       machine,
       frameBufferPtr,
@@ -311,10 +320,9 @@ export class GbCore implements GbCoreModule {
   rewind_new_simple = (e: number, framesPerBaseState: number, capacity: number): number => {
     const machine = this.emulators.get(e)?.machine;
     if (machine === undefined) return 0;
-    return this.rewindBuffers.add({
-      buffer: new RewindBuffer(machine, framesPerBaseState, capacity),
-      emulator: e,
-    });
+    // A history that cannot be made with these sizes is refused with 0.
+    const buffer = attempt(() => new RewindBuffer(machine, framesPerBaseState, capacity), null);
+    return buffer === null ? 0 : this.rewindBuffers.add({ buffer, emulator: e });
   };
 
   rewind_delete = (r: number): void => {
@@ -324,7 +332,7 @@ export class GbCore implements GbCoreModule {
   rewind_append = (r: number, e: number): void => {
     const entry = this.rewindBuffers.get(r);
     if (entry === undefined || entry.emulator !== e || !this.emulators.has(e)) return;
-    entry.buffer.append();
+    attempt(() => entry.buffer.append(), undefined);
   };
 
   rewind_get_oldest_ticks_f64 = (r: number): number => this.rewindBuffers.get(r)?.buffer.oldestTicks() ?? 0;
@@ -342,12 +350,24 @@ export class GbCore implements GbCoreModule {
     return this.rewindSessions.add(new RewindSession(machine, buffer, log));
   };
 
-  rewind_to_ticks_wrapper = (s: number, ticks: number): number =>
-    this.rewindSessions.get(s)?.toTicks(ticks) ?? RESULT_ERROR;
+  rewind_to_ticks_wrapper = (s: number, ticks: number): number => {
+    const session = this.rewindSessions.get(s);
+    return session === undefined ? RESULT_ERROR : attempt(() => session.toTicks(ticks), RESULT_ERROR);
+  };
 
   rewind_end = (s: number): void => {
-    this.rewindSessions.remove(s)?.end();
+    const session = this.rewindSessions.remove(s);
+    if (session !== undefined) attempt(() => session.end(), undefined);
   };
+}
+
+/** Nothing thrown crosses the function interface: a failure gives `fallback` instead. */
+function attempt<T>(action: () => T, fallback: T): T {
+  try {
+    return action();
+  } catch {
+    return fallback;
+  }
 }
 
 /** Stands in for a machine that does not exist, so that a session handle is never null. */

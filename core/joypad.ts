@@ -18,6 +18,8 @@ export interface P1Listener {
   writeP1(value: number): void;
   /** The nibble shown in P1's low bits when neither row is selected, or -1. */
   joypadId(): number;
+  /** The joypad P1 shows with several players; only the first one (0) has buttons here. */
+  readonly currentPlayer: number;
 }
 
 export class Joypad {
@@ -53,13 +55,18 @@ export class Joypad {
   }
 
   private currentInputs(): number {
+    const sgb = this.sgb;
+    if (sgb !== null) {
+      if (this.select === 0x30) {
+        const id = sgb.joypadId();
+        if (id >= 0) return id & 0x0f;
+      }
+      // The other players' joypads are not connected: nothing held.
+      if (sgb.currentPlayer !== 0) return 0x0f;
+    }
     let pressed = 0;
     if ((this.select & 0x10) === 0) pressed |= this.lines & 0x0f;
     if ((this.select & 0x20) === 0) pressed |= this.lines >> 4;
-    if (this.select === 0x30 && this.sgb !== null) {
-      const id = this.sgb.joypadId();
-      if (id >= 0) return id & 0x0f;
-    }
     return ~pressed & 0x0f;
   }
 

@@ -87,7 +87,7 @@ export class Machine {
 
   private powerUp(header: CartridgeHeader): void {
     this.cpu.setRegisters(postBootRegisters(this.model, this.sgbEnabled, header));
-    this.timer.counter = postBootCounter(this.model);
+    this.timer.setCounter(0, postBootCounter(this.model));
     // Both rows selected, as the boot program leaves P1 (before the SGB listens).
     this.joypad.write(0x00);
     for (const [address, value] of POST_BOOT_IO) this.bus.writeIo(address, value);
@@ -111,6 +111,7 @@ export class Machine {
     const events = this.events;
     const bus = this.bus;
     const cpu = this.cpu;
+    bus.haltLimit = target;
     if (bus.now >= target) events.raise(EVENT_UNTIL_TICKS);
     while (events.bits === 0) {
       cpu.step();
@@ -128,6 +129,7 @@ export class Machine {
     const bus = this.bus;
     const cpu = this.cpu;
     hit[0] = 0;
+    bus.haltLimit = target;
     if (bus.now >= target) events.raise(EVENT_UNTIL_TICKS);
     while (events.bits === 0) {
       const atBreakpoint = !cpu.halted && !cpu.locked && bus.readNow(cpu.pc) === OPCODE_LD_B_B;

@@ -2,6 +2,10 @@
 // M-cycle in both speeds). TIMA counts falling edges of one counter bit chosen by TAC, ANDed
 // with the enable bit, so writes to DIV and TAC can cause an increment of their own. The same
 // counter clocks the APU frame sequencer and the serial port's internal clock.
+//
+// The counter is not stepped: it is worked out from the machine clock, and the ticks of the next
+// TIMA edge, frame-sequencer edge, serial edge and reload step are events like the PPU's. The bus
+// calls `advance(now)` in the M-cycle in which `nextEventTick` falls due.
 import { INT_TIMER, type Interrupts } from "./interrupts.ts";
 import type { StateReader, StateWriter } from "./state-io.ts";
 
@@ -21,77 +25,139 @@ export interface CounterListener {
 }
 
 export class Timer {
-  /** The 16-bit counter; DIV is its top byte. */
-  counter = 0;
   tima = 0;
   tma = 0;
   tac = 0;
+  /** The earliest tick at which `advance` has something to do. */
+  nextEventTick = Infinity;
+  listener: CounterListener | null = null;
+  /** The counter had `baseCounter` at `baseTick`; it gains `countsPerTick` every tick. */
+  private baseTick = 0;
+  private baseCounter = 0;
+  /** 1 at single speed, 2 at double speed (4 counts per M-cycle of 4 or 2 ticks). */
+  private countsPerTick = 1;
   private reloadState = RELOAD_NONE;
+  /** When the reload state moves on: one M-cycle after the overflow, then one after the reload. */
+  private reloadTick = Infinity;
   /** Counter bit that clocks TIMA, 0 while TAC disables it. */
   private timaMask = 0;
   /** DIV bit 4 clocks the frame sequencer, bit 5 at double speed. */
   private frameSequencerMask = 1 << 12;
   /** Bit clock of an internal serial transfer, 0 while none runs. */
-  serialMask = 0;
-  listener: CounterListener | null = null;
+  private serialMask = 0;
+  private timaEdgeTick = Infinity;
+  private frameSequencerEdgeTick = Infinity;
+  private serialEdgeTick = Infinity;
 
   constructor(
     private readonly interrupts: Interrupts,
     private readonly cgb: boolean,
-  ) {}
-
-  /** One M-cycle. */
-  step(): void {
-    if (this.reloadState !== RELOAD_NONE) this.finishReload();
-    const old = this.counter;
-    const next = (old + 4) & 0xffff;
-    this.counter = next;
-    const fallen = old & ~next;
-    if ((fallen & this.timaMask) !== 0) this.incrementTima();
-    if ((fallen & (this.frameSequencerMask | this.serialMask)) !== 0) this.otherEdges(fallen);
+  ) {
+    this.scheduleEdges(0);
   }
 
-  private finishReload(): void {
+  counterAt(now: number): number {
+    return (this.baseCounter + (now - this.baseTick) * this.countsPerTick) & 0xffff;
+  }
+
+  /** Sets the counter (start-up state); the clock reads `now`. */
+  setCounter(now: number, counter: number): void {
+    this.baseTick = now;
+    this.baseCounter = counter & 0xfffc;
+    this.scheduleEdges(now);
+  }
+
+  divAt(now: number): number {
+    return this.counterAt(now) >> 8;
+  }
+
+  /** Does what falls due at `now`: the reload steps and the counter edges, in hardware order. */
+  advance(now: number): void {
+    if (now >= this.reloadTick) this.stepReload(now);
+    if (now >= this.timaEdgeTick) {
+      this.timaEdgeTick += (this.timaMask * 2) / this.countsPerTick;
+      this.incrementTima(now);
+    }
+    if (now >= this.frameSequencerEdgeTick) {
+      this.frameSequencerEdgeTick += (this.frameSequencerMask * 2) / this.countsPerTick;
+      this.listener?.frameSequencerEdge();
+    }
+    if (now >= this.serialEdgeTick) {
+      this.serialEdgeTick += (this.serialMask * 2) / this.countsPerTick;
+      this.listener?.serialClockEdge();
+    }
+    this.updateNextEvent();
+  }
+
+  private stepReload(now: number): void {
     if (this.reloadState === RELOAD_PENDING) {
       this.tima = this.tma;
       this.interrupts.request(INT_TIMER);
       this.reloadState = RELOAD_DONE;
+      this.reloadTick = now + 4 / this.countsPerTick;
     } else {
       this.reloadState = RELOAD_NONE;
+      this.reloadTick = Infinity;
     }
   }
 
-  private otherEdges(fallen: number): void {
-    const listener = this.listener;
-    if (listener === null) return;
-    if ((fallen & this.frameSequencerMask) !== 0) listener.frameSequencerEdge();
-    if ((fallen & this.serialMask) !== 0) listener.serialClockEdge();
-  }
-
-  private incrementTima(): void {
+  private incrementTima(now: number): void {
     if (this.tima === 0xff) {
       this.tima = 0;
       this.reloadState = RELOAD_PENDING;
+      this.reloadTick = now + 4 / this.countsPerTick;
     } else {
       this.tima++;
     }
   }
 
-  get div(): number {
-    return this.counter >> 8;
+  private updateNextEvent(): void {
+    this.nextEventTick = Math.min(
+      this.reloadTick,
+      this.timaEdgeTick,
+      this.frameSequencerEdgeTick,
+      this.serialEdgeTick,
+    );
   }
 
-  writeDiv(): void {
-    const fallen = this.counter;
-    this.counter = 0;
-    if ((fallen & this.timaMask) !== 0) this.incrementTima();
-    if ((fallen & (this.frameSequencerMask | this.serialMask)) !== 0) this.otherEdges(fallen);
+  /** The tick at which `mask`'s bit next falls, or Infinity for no bit. */
+  private nextEdge(now: number, mask: number): number {
+    if (mask === 0) return Infinity;
+    const period = mask * 2;
+    const counter = this.counterAt(now);
+    return now + (period - (counter & (period - 1))) / this.countsPerTick;
+  }
+
+  private scheduleEdges(now: number): void {
+    this.timaEdgeTick = this.nextEdge(now, this.timaMask);
+    this.frameSequencerEdgeTick = this.nextEdge(now, this.frameSequencerMask);
+    this.serialEdgeTick = this.nextEdge(now, this.serialMask);
+    this.updateNextEvent();
+  }
+
+  /** Signals the edges of the bits that fall when the counter changes from `before` to 0. */
+  private edgesOfReset(now: number, before: number): void {
+    if ((before & this.timaMask) !== 0) this.incrementTima(now);
+    if ((before & this.frameSequencerMask) !== 0) this.listener?.frameSequencerEdge();
+    if ((before & this.serialMask) !== 0) this.listener?.serialClockEdge();
+  }
+
+  writeDiv(now: number): void {
+    const before = this.counterAt(now);
+    this.baseTick = now;
+    this.baseCounter = 0;
+    this.edgesOfReset(now, before);
+    this.scheduleEdges(now);
   }
 
   writeTima(value: number): void {
     // The M-cycle in which TMA is copied ignores the write; the one before it cancels the copy.
     if (this.reloadState === RELOAD_DONE) return;
-    this.reloadState = RELOAD_NONE;
+    if (this.reloadState === RELOAD_PENDING) {
+      this.reloadState = RELOAD_NONE;
+      this.reloadTick = Infinity;
+      this.updateNextEvent();
+    }
     this.tima = value;
   }
 
@@ -100,43 +166,94 @@ export class Timer {
     if (this.reloadState === RELOAD_DONE) this.tima = value;
   }
 
-  writeTac(value: number): void {
+  writeTac(now: number, value: number): void {
+    const counter = this.counterAt(now);
     const oldMask = this.timaMask;
     this.tac = value & 0x07;
     this.timaMask = (value & 0x04) !== 0 ? TAC_BITS[value & 0x03]! : 0;
-    const wasHigh = (this.counter & oldMask) !== 0;
-    const isHigh = (this.counter & this.timaMask) !== 0;
+    const wasHigh = (counter & oldMask) !== 0;
+    const isHigh = (counter & this.timaMask) !== 0;
     // The edge detector sees the multiplexer output drop. Colour models do not tick when the
     // timer is only switched off.
-    if (wasHigh && !isHigh && (this.timaMask !== 0 || !this.cgb)) this.incrementTima();
+    if (wasHigh && !isHigh && (this.timaMask !== 0 || !this.cgb)) this.incrementTima(now);
+    this.timaEdgeTick = this.nextEdge(now, this.timaMask);
+    this.updateNextEvent();
   }
 
   readTac(): number {
     return 0xf8 | this.tac;
   }
 
-  setDoubleSpeed(double: boolean): void {
+  /** Starts (a counter bit) or stops (0) the serial bit clock. */
+  setSerialClock(now: number, mask: number): void {
+    this.serialMask = mask;
+    this.serialEdgeTick = this.nextEdge(now, mask);
+    this.updateNextEvent();
+  }
+
+  setDoubleSpeed(now: number, double: boolean): void {
+    this.baseCounter = this.counterAt(now);
+    this.baseTick = now;
+    this.countsPerTick = double ? 2 : 1;
     this.frameSequencerMask = double ? 1 << 13 : 1 << 12;
+    this.scheduleEdges(now);
+  }
+
+  /** The counter stands still (the pause after a speed switch) until `resume`. */
+  pause(now: number): void {
+    this.baseCounter = this.counterAt(now);
+    this.nextEventTick = Infinity;
+  }
+
+  resume(now: number): void {
+    this.baseTick = now;
+    this.scheduleEdges(now);
+    if (this.reloadTick !== Infinity) this.reloadTick = now + 4 / this.countsPerTick;
+    this.updateNextEvent();
   }
 
   saveState(writer: StateWriter): void {
     writer.section("timer");
-    for (const value of [this.counter, this.tima, this.tma, this.tac, this.reloadState, this.serialMask]) {
+    for (const value of [
+      this.tima,
+      this.tma,
+      this.tac,
+      this.reloadState,
+      this.timaMask,
+      this.frameSequencerMask,
+    ]) {
       writer.u32(value);
     }
-    writer.u32(this.frameSequencerMask);
+    writer.u32(this.serialMask);
+    writer.u32(this.countsPerTick);
+    writer.u32(this.baseCounter);
+    for (const tick of [
+      this.baseTick,
+      this.reloadTick,
+      this.timaEdgeTick,
+      this.frameSequencerEdgeTick,
+      this.serialEdgeTick,
+    ]) {
+      writer.f64(tick);
+    }
   }
 
   loadState(reader: StateReader): void {
     reader.section("timer");
-    this.counter = reader.u32() & 0xffff;
     this.tima = reader.u32() & 0xff;
     this.tma = reader.u32() & 0xff;
-    const tac = reader.u32();
-    this.reloadState = reader.u32();
-    this.serialMask = reader.u32();
-    this.frameSequencerMask = reader.u32();
-    this.tac = tac & 0x07;
-    this.timaMask = (tac & 0x04) !== 0 ? TAC_BITS[tac & 0x03]! : 0;
+    this.tac = reader.u32() & 0x07;
+    this.reloadState = Math.min(RELOAD_DONE, reader.u32());
+    this.timaMask = reader.u32() & 0x2a8;
+    this.frameSequencerMask = reader.u32() & 0x3000;
+    this.serialMask = reader.u32() & 0x108;
+    this.countsPerTick = reader.u32() === 2 ? 2 : 1;
+    this.baseCounter = reader.u32() & 0xffff;
+    this.baseTick = reader.f64();
+    this.reloadTick = reader.f64();
+    this.timaEdgeTick = reader.f64();
+    this.frameSequencerEdgeTick = reader.f64();
+    this.serialEdgeTick = reader.f64();
+    this.updateNextEvent();
   }
 }

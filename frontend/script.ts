@@ -1,17 +1,52 @@
-// The third code unit: the emulator front end, and the program load (placeholder).
+// The third code unit: the emulator front end and the program load, which starts loading the
+// core, sizes the display surface for the launch layout, creates the view model, starts the
+// application and last creates the shared audio context.
+import { resumeOnFirstGesture } from "./audio.ts";
+import * as constants from "./constants.ts";
+import type { GbCoreModule } from "../core/gbcore.ts";
+import type { CoreModule } from "./core.ts";
+import { Emulator } from "./emulator.ts";
+import { setCurrentEmulator } from "./globals.ts";
+import { DISPLAY_SURFACE_ID } from "./host.ts";
+import { setViewModel, VM } from "./viewModel.ts";
+import { displaySurfaceSize, isSgbEnabled } from "./launch.ts";
+
 declare global {
   interface Window {
-    createGbCore: () => Promise<unknown>;
+    createGbCore: () => Promise<GbCoreModule>;
     startApplication: () => void;
-    emulatorCore: Promise<unknown>;
+    emulatorCore: Promise<CoreModule>;
+    audioContext: AudioContext;
+    Emulator: typeof Emulator;
+    VM: typeof VM;
+    vm: VM;
+    emulator: Emulator | null;
+    ROM_FILENAME: string;
   }
 }
 
+Object.assign(window, constants, { Emulator, VM });
+setCurrentEmulator(null);
+
+// Typed without a cast, so the compiler checks that the core offers every function used here.
 window.emulatorCore = window.createGbCore();
-const sgbEnabled = window.location.href.includes("sgb=true");
-const canvas = document.getElementById("mainCanvas") as HTMLCanvasElement;
-canvas.width = sgbEnabled ? 256 : 160;
-canvas.height = sgbEnabled ? 224 : 144;
+
+const sgbEnabled = isSgbEnabled(window.location.href);
+const surface = document.getElementById(DISPLAY_SURFACE_ID);
+if (surface instanceof HTMLCanvasElement) {
+  const { width, height } = displaySurfaceSize(sgbEnabled);
+  surface.width = width;
+  surface.height = height;
+}
+
+const vm = new VM(sgbEnabled);
+setViewModel(vm);
+
 window.startApplication();
 
-export {};
+window.audioContext = new AudioContext();
+resumeOnFirstGesture(
+  window.audioContext,
+  window,
+  () => window.emulator !== null && !window.emulator.isPaused,
+);

@@ -21,7 +21,7 @@ export interface BenchCase {
   name: string;
   /** Cartridge image, relative to the project root. */
   image: string;
-  /** Emulated seconds to measure, after one second of warm-up. */
+  /** Emulated seconds to measure, after one second of warm-up; the best of three runs counts. */
   seconds: number;
   /** Extra figures for the line, measured after the run. */
   extra?: (context: BenchContext) => Record<string, string | number>;
@@ -29,31 +29,40 @@ export interface BenchCase {
 
 export const CASES: BenchCase[] = [
   { name: "cpu-heavy", image: "test/roms/bench_cpu.gb", seconds: 30 },
-  { name: "demo-cartridge", image: "cartridge/tovana.gb", seconds: 30 },
+  { name: "demo-cartridge", image: "cartridge/tovana.gb", seconds: 30, extra: renderingShare },
   // Sound is always on; this one adds the rewind history and a save state of the demo game.
   { name: "rewind", image: "cartridge/tovana.gb", seconds: 5, extra: rewindFigures },
   // Background, window and objects on every line; reports the time share of drawing them.
   { name: "rendering", image: "test/roms/ppu/dmg_scene.gb", seconds: 20, extra: renderingShare },
 ];
 
-/** Runs the same time again with drawing off; the difference is what drawing costs. */
+/**
+ * Runs the same time again with drawing on and off, alternating in short rounds and keeping the
+ * fastest of each so that load from other processes does not land on one side only; the
+ * difference is what drawing costs.
+ */
 function renderingShare(context: BenchContext): Record<string, string> {
   const machine = context.core.machine(context.handle);
   if (!machine) return {};
-  const seconds = 10;
+  const seconds = 2;
   const timed = (rendering: boolean) => {
     machine.ppu.renderingEnabled = rendering;
     const started = process.hrtime.bigint();
     runFor(context, seconds);
     return Number(process.hrtime.bigint() - started) / 1e9;
   };
-  const withDrawing = timed(true);
-  const without = timed(false);
+  let withDrawing = Infinity;
+  let without = Infinity;
+  for (let round = 0; round < 6; round++) {
+    withDrawing = Math.min(withDrawing, timed(true));
+    without = Math.min(without, timed(false));
+  }
   machine.ppu.renderingEnabled = true;
   const frames = seconds * HARDWARE_FPS;
+  const cost = Math.max(0, withDrawing - without);
   return {
-    "rendering-share": `${(Math.max(0, (withDrawing - without) / withDrawing) * 100).toFixed(1)}%`,
-    "rendering-us-per-frame": ((Math.max(0, withDrawing - without) / frames) * 1e6).toFixed(1),
+    "rendering-share": `${((cost / withDrawing) * 100).toFixed(1)}%`,
+    "rendering-us-per-frame": ((cost / frames) * 1e6).toFixed(1),
   };
 }
 
@@ -67,15 +76,13 @@ function load(image: Uint8Array): BenchContext | string {
 }
 
 /** Runs `seconds` of emulated time in steps of one frame's ticks, as the front end would. */
-function runFor(context: BenchContext, seconds: number): number {
+function runFor(context: BenchContext, seconds: number): void {
   const { core, handle } = context;
   const target = core.emulator_get_ticks_f64(handle) + seconds * 4194304;
-  let frames = 0;
   while (core.emulator_get_ticks_f64(handle) < target) {
     const stepTarget = Math.min(target, core.emulator_get_ticks_f64(handle) + TICKS_PER_FRAME);
-    while ((core.emulator_run_until_f64(handle, stepTarget) & 4) === 0) frames++;
+    while ((core.emulator_run_until_f64(handle, stepTarget) & 4) === 0);
   }
-  return frames;
 }
 
 export function runCase(bench: BenchCase): string {
@@ -84,12 +91,18 @@ export function runCase(bench: BenchCase): string {
   const context = load(new Uint8Array(readFileSync(path)));
   if (typeof context === "string") return `bench ${bench.name} skipped=refused (${context})`;
   runFor(context, 1);
-  const startTicks = context.core.emulator_get_ticks_f64(context.handle);
-  const started = process.hrtime.bigint();
-  runFor(context, bench.seconds);
-  const wallSeconds = Number(process.hrtime.bigint() - started) / 1e9;
-  const emulatedSeconds = (context.core.emulator_get_ticks_f64(context.handle) - startTicks) / 4194304;
-  const realtime = emulatedSeconds / wallSeconds;
+  // The machine is shared: the process's own CPU time leaves out the time other processes
+  // took, and the fastest of three runs is the one least disturbed.
+  let realtime = 0;
+  for (let run = 0; run < 3; run++) {
+    const startTicks = context.core.emulator_get_ticks_f64(context.handle);
+    const started = process.cpuUsage();
+    runFor(context, bench.seconds / 3);
+    const used = process.cpuUsage(started);
+    const cpuSeconds = (used.user + used.system) / 1e6;
+    const emulatedSeconds = (context.core.emulator_get_ticks_f64(context.handle) - startTicks) / 4194304;
+    realtime = Math.max(realtime, emulatedSeconds / cpuSeconds);
+  }
   const fields: Record<string, string | number> = {
     fps: (realtime * HARDWARE_FPS).toFixed(1),
     realtime: `${realtime.toFixed(2)}x`,

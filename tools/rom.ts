@@ -7,7 +7,7 @@ import { EVENT_NEW_FRAME, EVENT_UNTIL_TICKS } from "../core/events.ts";
 import { GbCore } from "../core/gbcore.ts";
 import type { Machine } from "../core/machine.ts";
 import type { Model } from "../core/models.ts";
-import * as ppuModule from "../core/ppu/index.ts";
+import { GREY_PALETTE_INDEX } from "../core/ppu/index.ts";
 import { encodePng } from "./png.ts";
 
 export const TICKS_PER_SECOND = 4194304;
@@ -86,12 +86,6 @@ export function formatRegisters(machine: Machine): string {
   );
 }
 
-/** The palette number that `--palette grey` stands for. */
-export function greyPaletteIndex(): number {
-  const value = (ppuModule as Record<string, unknown>)["GREY_PALETTE_INDEX"];
-  return typeof value === "number" ? value : 0;
-}
-
 const USAGE =
   "usage: npm run rom -- FILE.gb [--frames N | --seconds S] [--model dmg|cgb] [--until-ldbb] [--serial]\n" +
   "       [--png OUT.png] [--sgb-png OUT.png] [--dump-extram OUT.bin] [--regs] [--palette N|grey]";
@@ -155,7 +149,7 @@ function parseArguments(args: string[]): Cli {
         break;
       case "--palette": {
         const palette = value(index++, arg);
-        cli.palette = palette === "grey" ? greyPaletteIndex() : Math.floor(number(palette, arg));
+        cli.palette = palette === "grey" ? GREY_PALETTE_INDEX : Math.floor(number(palette, arg));
         break;
       }
       default:

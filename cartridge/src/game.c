@@ -65,6 +65,14 @@ static uint16_t star_timer;
 static uint8_t catch_combo;
 static uint8_t message_timer;
 static uint16_t next_life_at;
+/* Points shown for a moment where something was caught. */
+static uint8_t popup_timer;
+static uint8_t popup_x;
+static uint8_t popup_y;
+static const char *popup_text;
+/* The bonus flower: blooms at the hero's start when a garden is half gathered. */
+static uint16_t flower_at_seeds;
+static uint16_t flower_timer;
 
 static uint16_t row_start(uint8_t row) {
   return ((uint16_t)row << 4) + ((uint16_t)row << 2);
@@ -204,6 +212,9 @@ static void load_level(void) {
   for (i = 0; i < maze_number; i++) address += LEVEL_STRIDE;
   bank_copy(BANK_LEVELS, address, level_record, LEVEL_RECORD);
   seeds_left = level_record[LEVEL_SEEDS] | ((uint16_t)level_record[LEVEL_SEEDS + 1] << 8);
+  flower_at_seeds = seeds_left >> 1;
+  flower_timer = 0;
+  popup_timer = 0;
 
   /* More beetles, and faster ones, as the levels go on. */
   beetle_count = (uint8_t)(1 + ((level + 1) >> 1));
@@ -252,6 +263,28 @@ static void load_level(void) {
 
 /* ---- drawing the movers ---- */
 
+static void show_popup(uint8_t x, uint8_t y, const char *text) {
+  popup_x = x;
+  popup_y = y;
+  popup_text = text;
+  popup_timer = 50;
+}
+
+static void draw_popup(void) {
+  uint8_t slot;
+  const char *text = popup_text;
+  for (slot = 0; slot < 4; slot++) {
+    if (popup_timer && text && *text) {
+      /* Above the cell, rising six pixels over its life. */
+      put_object((uint8_t)(5 + slot), (uint8_t)(popup_x + (slot << 3)), (uint8_t)(popup_y + 10 + (popup_timer >> 3)),
+                 (uint8_t)*text++, 0);
+    } else {
+      put_object((uint8_t)(5 + slot), 0, 0, 0, 0);
+    }
+  }
+  if (popup_timer) popup_timer--;
+}
+
 static void draw_movers(void) {
   uint8_t tile;
   uint8_t attributes = 0;
@@ -288,6 +321,7 @@ static void draw_movers(void) {
     }
     put_object((uint8_t)(1 + i), beetle->mover.x + 8, beetle->mover.y + 24, tile, attributes);
   }
+  draw_popup();
 }
 
 /* ---- the hero ---- */
@@ -322,16 +356,45 @@ static void add_score(uint16_t points) {
   draw_hud();
 }
 
+static uint16_t flower_index(void) {
+  return row_start(level_record[LEVEL_HERO_X + 1]) + level_record[LEVEL_HERO_X];
+}
+
+static void bloom(void) {
+  uint16_t index = flower_index();
+  if (maze[index] != TILE_GROUND) return;
+  maze[index] = TILE_FLOWER;
+  map_put(level_record[LEVEL_HERO_X], (uint8_t)(level_record[LEVEL_HERO_X + 1] + 1), TILE_FLOWER);
+  flower_timer = 600;
+}
+
+static void wilt(void) {
+  uint16_t index = flower_index();
+  if (maze[index] != TILE_FLOWER) return;
+  maze[index] = TILE_GROUND;
+  map_put(level_record[LEVEL_HERO_X], (uint8_t)(level_record[LEVEL_HERO_X + 1] + 1), TILE_GROUND);
+}
+
 static void eat(void) {
   uint8_t column = hero.x >> 3;
   uint8_t row = hero.y >> 3;
   uint16_t index = row_start(row) + column;
   uint8_t tile = maze[index];
   uint8_t i;
+  if (tile == TILE_FLOWER) {
+    maze[index] = TILE_GROUND;
+    map_put(column, (uint8_t)(row + 1), TILE_GROUND);
+    flower_timer = 0;
+    sfx_catch();
+    add_score(500);
+    show_popup(hero.x, hero.y, "500");
+    return;
+  }
   if (tile != TILE_SEED && tile != TILE_STAR) return;
   maze[index] = TILE_GROUND;
   map_put(column, (uint8_t)(row + 1), TILE_GROUND);
   seeds_left--;
+  if (seeds_left == flower_at_seeds) bloom();
   if (tile == TILE_SEED) {
     sfx_seed();
     add_score(10);
@@ -433,6 +496,8 @@ static void move_beetles(void) {
   }
 }
 
+static const char *const CATCH_POINTS[4] = {"100", "200", "400", "800"};
+
 /* 1: the hero was caught. */
 static uint8_t check_touches(void) {
   uint8_t i;
@@ -442,6 +507,7 @@ static uint8_t check_touches(void) {
     if (!beetle->scared) return 1;
     sfx_catch();
     add_score((uint16_t)100 << catch_combo);
+    show_popup(beetle->mover.x, beetle->mover.y, CATCH_POINTS[catch_combo]);
     if (catch_combo < 3) catch_combo++;
     beetle->scared = 0;
     beetle->mover.x = beetle->home_x;
@@ -565,6 +631,7 @@ static void play(void) {
     read_pad();
     if (pad_pressed & PAD_START) {
       paused ^= 1;
+      music_hold(paused);
       sfx_pause();
       if (paused) show_window("  PAUSED  START:PLAY");
       else hide_window();
@@ -579,6 +646,7 @@ static void play(void) {
 
     move_hero();
     move_beetles();
+    if (flower_timer && !--flower_timer) wilt();
     if (star_timer && !--star_timer) {
       uint8_t i;
       for (i = 0; i < beetle_count; i++) beetles[i].scared = 0;
@@ -594,6 +662,9 @@ static void play(void) {
       lives--;
       draw_hud();
       if (!lives) return;
+      wilt();
+      flower_timer = 0;
+      popup_timer = 0;
       reset_positions();
       song_play(ADDR_SONG_PLAY);
       level_intro();
@@ -603,7 +674,15 @@ static void play(void) {
     if (!seeds_left) {
       song_play(ADDR_SONG_CLEAR);
       show_window("   GARDEN CLEARED!");
-      wait_frames(120);
+      {
+        /* The hedges flash while the jingle plays. */
+        uint8_t frames;
+        for (frames = 0; frames < 120; frames++) {
+          wait_vblank();
+          BGP = (frames & 8) ? 0x94 : 0xE4;
+        }
+        BGP = 0xE4;
+      }
       level++;
       if (level > save.best_level) {
         save.best_level = level;

@@ -11,6 +11,7 @@
 static uint8_t song[SONG_BUFFER_SIZE];
 static uint8_t periods[144];
 static volatile uint8_t playing;
+static volatile uint8_t held;
 static uint8_t music_on = 1;
 static uint8_t step_timer;
 static uint16_t step;
@@ -42,6 +43,7 @@ static void silence_music(void) {
 void song_play(uint16_t address) {
   uint8_t head[4];
   playing = 0;
+  held = 0;
   bank_copy(BANK_MUSIC, address, head, 4);
   song_length = head[2] | ((uint16_t)head[3] << 8);
   bank_copy(BANK_MUSIC, address, song, 4 + (song_length << 2));
@@ -58,6 +60,11 @@ void song_stop(void) {
 
 uint8_t song_playing(void) {
   return playing;
+}
+
+void music_hold(uint8_t on) {
+  held = on;
+  if (on) silence_music();
 }
 
 void music_enable(uint8_t on) {
@@ -106,7 +113,7 @@ static void play_step(void) {
       NR30 = 0x00;
     } else {
       NR30 = 0x80;
-      NR32 = 0x20;
+      NR32 = 0x40; /* half volume: the bass sits under the tunes */
       tone(code, (volatile uint8_t *)0xFF1B);
     }
   }
@@ -114,7 +121,7 @@ static void play_step(void) {
   code = *at;
   if (!effect4 && code >= 2) {
     if (code == 2) { /* kick: low, loud, quick */
-      NR42 = 0xC1;
+      NR42 = 0xA1;
       NR43 = 0x72;
     } else if (code == 3) { /* snare */
       NR42 = 0x92;
@@ -138,7 +145,7 @@ void sound_tick(void) {
     NR42 = 0x00;
     NR44 = 0x80;
   }
-  if (!playing) return;
+  if (!playing || held) return;
   if (--step_timer) return;
   step_timer = song[0];
   if (music_on) play_step();
@@ -186,8 +193,8 @@ void sfx_catch(void) {
 }
 
 void sfx_hurt(void) {
-  effect_on_1(40, 0x2E, 0x80, 0xF4, 0x700);
-  effect_on_4(40, 0xF4, 0x5A);
+  effect_on_1(40, 0x2E, 0x80, 0xC4, 0x700);
+  effect_on_4(40, 0xC4, 0x5A);
 }
 
 void sfx_start(void) {

@@ -10,6 +10,8 @@ void song_play(uint16_t song);
 void song_stop(void);
 uint8_t song_playing(void);
 void music_enable(uint8_t on);
+/* Holds the song where it is (silent) while the game is paused. */
+void music_hold(uint8_t on);
 
 void sound_tick(void);
 

@@ -19,6 +19,8 @@ export const SPRITES: Record<string, readonly string[]> = {
 export const TILES: Record<string, readonly string[]> = {
   SEED: ["........", "........", "...bb...", "..bccb..", "..bccb..", "...bb...", "........", "........"],
   STAR: ["...c....", "...cc...", "cccacccc", ".caaaac.", "..caac..", ".cacaac.", ".cc..cc.", "........"],
+  // The bonus flower that blooms once per garden.
+  FLOWER: ["..cc.cc.", ".caacaac", ".caabaac", "..cabac.", "...cbc..", "..c.b.c.", "..cbbbc.", "...ccc.."],
   // Bare ground has a faint speck so the garden does not look empty.
   GROUND: ["........", "........", "........", "........", "........", "......a.", "........", "........"],
 };

@@ -20,6 +20,7 @@ const TILE_GROUND = 0x01;
 const TILE_WALL = 0x60;
 const TILE_SEED = 0x70;
 const TILE_STAR = 0x71;
+const TILE_FLOWER = 0x72;
 const TILE_SPRITES = 0x80;
 const TILE_LOGO = 0xa0;
 const LEVEL_STRIDE = 0x200;
@@ -91,6 +92,7 @@ function baseTileSet(): Uint8Array {
   for (let mask = 0; mask < 16; mask++) placeTile(set, TILE_WALL + mask, wallTile(mask));
   placeTile(set, TILE_SEED, pictureFromText(TILES.SEED ?? [], "seed"));
   placeTile(set, TILE_STAR, pictureFromText(TILES.STAR ?? [], "star"));
+  placeTile(set, TILE_FLOWER, pictureFromText(TILES.FLOWER ?? [], "flower"));
   SPRITE_NAMES.forEach((name, index) => {
     placeTile(set, TILE_SPRITES + index, pictureFromText(SPRITES[name] ?? [], name));
   });
@@ -315,6 +317,7 @@ export function buildAssets(): { header: string; banks: Bank[] } {
   define("TILE_WALL", TILE_WALL);
   define("TILE_SEED", TILE_SEED);
   define("TILE_STAR", TILE_STAR);
+  define("TILE_FLOWER", TILE_FLOWER);
   define("TILE_LOGO", TILE_LOGO);
   SPRITE_NAMES.forEach((name, index) => define(`TILE_${name}`, TILE_SPRITES + index));
 

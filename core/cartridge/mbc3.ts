@@ -76,7 +76,6 @@ export class Mbc3 extends Cartridge {
     this.latched[register] = masked;
     // Writing the seconds restarts the second that is being counted.
     if (register === SECONDS) this.subsecondTicks = 0;
-    this.ramWritten = true;
   }
 
   /** Runs the clock up to the machine's current tick. */

@@ -88,6 +88,7 @@ export class Ppu {
   /** The frame buffer as words, when it is 4-byte aligned: monochrome lines go straight there. */
   private readonly frameWords: Uint32Array | null;
   private builtinPalette = TOVANA_PALETTE_INDEX;
+  private readonly previousWords = new Uint32Array(12);
 
   constructor(readonly options: PpuOptions) {
     const cgb = options.cgb;
@@ -159,6 +160,7 @@ export class Ppu {
         const renderer = this.renderer;
         renderer.scanObjects(this.line);
         renderer.beginLine(this.line);
+        this.routeLine();
         this.drawingLength = renderer.drawingLength(this.windowTriggered === 1);
         this.drawingStart = this.clock;
         this.renderedX = 0;
@@ -218,6 +220,14 @@ export class Ppu {
     }
   }
 
+  /** Lines go straight into the frame unless it must stay as it is. */
+  private routeLine(): void {
+    const renderer = this.renderer;
+    if (this.frameWords !== null && !this.skipFrame && this.outputMask === MASK_NONE)
+      renderer.setTarget(this.frameWords, renderer.line * 160);
+    else renderer.setTarget(renderer.lineWords, 0);
+  }
+
   private nextLine(): void {
     const next = this.line === 153 ? 0 : this.line + 1;
     this.line = next;
@@ -226,16 +236,11 @@ export class Ppu {
   }
 
   private outputLine(line: number): void {
+    const renderer = this.renderer;
+    if (renderer.target !== renderer.lineWords) return;
     if (this.skipFrame || this.outputMask === MASK_FREEZE) return;
-    if (this.outputMask === MASK_NONE && this.frameWords !== null && !this.options.cgb) {
-      this.renderer.colorLine(line, this.frameWords, line * 160);
-      return;
-    }
-    if (!this.options.cgb) this.renderer.colorLine(line, this.renderer.lineWords, 0);
-    if (this.outputMask !== MASK_NONE) {
-      const words = this.renderer.lineWords;
-      words.fill(this.outputMask === MASK_BLACK ? 0xff000000 : this.blankWord());
-    }
+    if (this.outputMask !== MASK_NONE)
+      renderer.lineWords.fill(this.outputMask === MASK_BLACK ? 0xff000000 : this.blankWord());
     this.options.frameBuffer.set(this.lineBytes, line * 640);
   }
 
@@ -245,7 +250,6 @@ export class Ppu {
 
   /** Fills the frame with the blank colour of a switched-off LCD. */
   private blankFrame(): void {
-    this.renderer.frameShades.fill(0);
     this.renderer.lineWords.fill(this.blankWord());
     for (let line = 0; line < 144; line++) this.options.frameBuffer.set(this.lineBytes, line * 640);
   }
@@ -277,8 +281,7 @@ export class Ppu {
   /** Before a write that changes the picture: draw the pixels of mode 3 output so far. */
   private catchUp(): void {
     if (this.mode !== 3 || !this.lcdOn || !this.renderingEnabled) return;
-    let x = this.clock - this.drawingStart - (this.drawingLength - 160);
-    if (x > 160) x = 160;
+    const x = this.renderer.pixelsOutAfter(this.clock - this.drawingStart);
     if (x > this.renderedX) {
       this.renderer.renderSegment(this.renderedX, x, this.windowTriggered === 1);
       this.renderedX = x;
@@ -401,6 +404,8 @@ export class Ppu {
   private writeLcdc(value: number): void {
     const registers = this.registers;
     const wasOn = (registers[LCDC]! & 0x80) !== 0;
+    // Colour: clearing the window enable bit forgets that LY has met WY this frame.
+    if (this.options.cgb && registers[LCDC]! & 0x20 && (value & 0x20) === 0) this.windowTriggered = 0;
     registers[LCDC] = value;
     const on = (value & 0x80) !== 0;
     if (wasOn && !on) {
@@ -460,11 +465,26 @@ export class Ppu {
     if (!Number.isInteger(index) || index < 0 || index >= BUILTIN_PALETTE_COUNT)
       throw new RangeError(`built-in palette ${index} does not exist (0 to ${BUILTIN_PALETTE_COUNT - 1})`);
     this.builtinPalette = index;
-    builtinPaletteWords(index, this.renderer.builtinWords);
+    const words = this.renderer.builtinWords;
+    const previous = this.previousWords;
+    previous.set(words);
+    builtinPaletteWords(index, words);
     if (this.options.cgb) return;
-    for (let line = 0; line < 144; line++) {
-      this.renderer.colorLine(line, this.renderer.lineWords, 0);
-      this.options.frameBuffer.set(this.lineBytes, line * 640);
+    // Repaint the frame: each pixel takes the new colour of the first entry that had its colour.
+    const line = this.renderer.lineWords;
+    const frame = this.options.frameBuffer;
+    for (let y = 0; y < 144; y++) {
+      this.lineBytes.set(frame.subarray(y * 640, y * 640 + 640));
+      for (let x = 0; x < 160; x++) {
+        const word = line[x]!;
+        for (let entry = 0; entry < 12; entry++) {
+          if (previous[entry] === word) {
+            line[x] = words[entry]!;
+            break;
+          }
+        }
+      }
+      frame.set(this.lineBytes, y * 640);
     }
   }
 
@@ -501,6 +521,8 @@ export class Ppu {
       this.renderer.objectsPrepared ? 1 : 0,
       this.renderer.lineObjectCount,
       this.renderer.line,
+      this.renderer.stallCount,
+      this.renderer.firstPixelDelay,
     );
   }
 
@@ -515,6 +537,8 @@ export class Ppu {
     writer.bytes(this.renderer.objectColor);
     writer.bytes(this.renderer.objectAttributes);
     writer.bytes(this.renderer.lineWords);
+    writer.bytes(this.renderer.stallX);
+    writer.bytes(this.renderer.stallDots);
   }
 
   loadState(reader: StateReader): void {
@@ -531,6 +555,8 @@ export class Ppu {
       this.renderer.objectColor.slice(),
       this.renderer.objectAttributes.slice(),
       this.renderer.lineWords.slice(),
+      this.renderer.stallX.slice(),
+      this.renderer.stallDots.slice(),
     ] as const;
     for (const copy of copies) reader.bytesInto(copy);
     const stage = fields[3]!;
@@ -544,6 +570,8 @@ export class Ppu {
     this.renderer.objectColor.set(copies[6]);
     this.renderer.objectAttributes.set(copies[7]);
     this.renderer.lineWords.set(copies[8]);
+    this.renderer.stallX.set(copies[9]);
+    this.renderer.stallDots.set(copies[10]);
     this.renderer.forgetObjectPixels();
     this.clock = fields[0]!;
     this.lineStart = fields[1]!;
@@ -567,7 +595,10 @@ export class Ppu {
     this.renderer.objectsPrepared = fields[19] === 1;
     this.renderer.lineObjectCount = fields[20]!;
     this.renderer.line = fields[21]!;
+    this.renderer.stallCount = Math.min(fields[22]!, 12);
+    this.renderer.firstPixelDelay = fields[23]!;
     for (let i = 0; i < 128; i += 2) this.updateColor(i);
+    this.routeLine();
     this.nextEventTick = this.stageTick;
   }
 }

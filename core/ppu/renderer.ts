@@ -39,10 +39,8 @@ export class LineRenderer {
   /** OAM indices of the objects on this line (at most 10), in OAM order. */
   readonly lineObjects = new Uint8Array(10);
   lineObjectCount = 0;
-  /** The line as RGBA words, copied out when it is complete (monochrome: made from the shades then). */
+  /** The line as RGBA words, when it cannot go straight into the frame. */
   readonly lineWords = new Uint32Array(160);
-  /** Monochrome: per pixel of the frame, 0-3 BG shade, 4-7 OBP0 shade, 8-11 OBP1 shade. */
-  readonly frameShades: Uint8Array;
   /** Monochrome: the built-in palette's 12 colours. */
   readonly builtinWords = new Uint32Array(12);
   /** Colour: the 32 background and 32 object colours, already through the colour curve. */
@@ -62,9 +60,7 @@ export class LineRenderer {
     private readonly vram: Uint8Array,
     private readonly oam: Uint8Array,
     private readonly registers: Uint8Array,
-  ) {
-    this.frameShades = new Uint8Array(cgb ? 0 : 160 * 144);
-  }
+  ) {}
 
   /** OAM scan: the first 10 objects in OAM order whose rows cover the line. */
   scanObjects(line: number): void {
@@ -75,6 +71,15 @@ export class LineRenderer {
       if (row >= 0 && row < height) this.lineObjects[count++] = index;
     }
     this.lineObjectCount = count;
+  }
+
+  /** Where the line's RGBA words go: straight into the frame, or the line buffer. */
+  target: Uint32Array = this.lineWords;
+  targetOffset = 0;
+
+  setTarget(target: Uint32Array, targetOffset: number): void {
+    this.target = target;
+    this.targetOffset = targetOffset;
   }
 
   /** Starts a line: the objects were scanned already. */
@@ -129,6 +134,7 @@ export class LineRenderer {
 
   private readonly order = new Uint8Array(10);
   private readonly bgShades = new Uint8Array(4);
+  private readonly bgpWords = new Uint32Array(4);
   /** Some object pixel is opaque on this line. */
   private lineHasObjects = false;
 
@@ -155,7 +161,16 @@ export class LineRenderer {
 
   /** Whether the window will show on this line, judged from the registers now. */
   windowVisible(windowTriggered: boolean): boolean {
-    return windowTriggered && (this.registers[LCDC]! & 0x20) !== 0 && this.registers[WX]! <= 166;
+    const lcdc = this.registers[LCDC]!;
+    // Monochrome: with LCDC bit 0 clear the window enable bit is ignored.
+    if (!this.cgb && (lcdc & 0x01) === 0) return false;
+    return windowTriggered && (lcdc & 0x20) !== 0 && this.registers[WX]! <= 166;
+  }
+
+  /** Screen column where the window starts; WX 0 also takes the fine scroll with it. */
+  private windowStartX(): number {
+    const wx = this.registers[WX]!;
+    return wx === 0 ? -7 - (this.registers[SCX]! & 7) : wx - 7;
   }
 
   /** Draws columns [from, to) of the current line with the registers as they are now. */
@@ -167,7 +182,7 @@ export class LineRenderer {
     const lcdc = registers[LCDC]!;
     const scx = registers[SCX]!;
     const bgRow = (this.line + registers[SCY]!) & 0xff;
-    const windowX = registers[WX]! - 7;
+    const windowX = this.windowStartX();
     const windowOn = this.windowVisible(windowTriggered);
     const signedTiles = (lcdc & 0x10) === 0;
     const cgb = this.cgb;
@@ -176,16 +191,18 @@ export class LineRenderer {
     const masterPriority = (lcdc & 0x01) !== 0;
     const objectColor = this.objectColor;
     const objectAttributes = this.objectAttributes;
-    const words = this.lineWords;
-    const shades = this.frameShades;
-    const shadeBase = this.line * 160;
+    const words = this.target;
+    const wordBase = this.targetOffset;
     const bgp = registers[BGP]!;
     const obp0 = registers[OBP0]!;
     const obp1 = registers[OBP1]!;
     const bgShades = this.bgShades;
+    const builtin = this.builtinWords;
+    const bgpWords = this.bgpWords;
     for (let color = 0; color < 4; color++) {
       const shade = (bgp >> (color * 2)) & 3;
       bgShades[color] = shade;
+      bgpWords[color] = builtin[shade]!;
     }
     const hasObjects = this.lineHasObjects;
     const bgWords = this.backgroundWords;
@@ -237,7 +254,24 @@ export class LineRenderer {
       const pixels = INTERLEAVED[(high << 8) | low]!;
 
       let shift = (7 - (mapX & 7)) * 2;
-      if (cgb) {
+      if (cgb && !hasObjects) {
+        const paletteBase = (attributes & 7) * 4;
+        if (runEnd - x === 8) {
+          const to = wordBase + x;
+          words[to] = bgWords[paletteBase + ((pixels >> 14) & 3)]!;
+          words[to + 1] = bgWords[paletteBase + ((pixels >> 12) & 3)]!;
+          words[to + 2] = bgWords[paletteBase + ((pixels >> 10) & 3)]!;
+          words[to + 3] = bgWords[paletteBase + ((pixels >> 8) & 3)]!;
+          words[to + 4] = bgWords[paletteBase + ((pixels >> 6) & 3)]!;
+          words[to + 5] = bgWords[paletteBase + ((pixels >> 4) & 3)]!;
+          words[to + 6] = bgWords[paletteBase + ((pixels >> 2) & 3)]!;
+          words[to + 7] = bgWords[paletteBase + (pixels & 3)]!;
+          x = runEnd;
+        } else {
+          for (; x < runEnd; x++, shift -= 2)
+            words[wordBase + x] = bgWords[paletteBase + ((pixels >> shift) & 3)]!;
+        }
+      } else if (cgb) {
         const paletteBase = (attributes & 7) * 4;
         const bgPriority = (attributes & 0x80) !== 0;
         for (; x < runEnd; x++, shift -= 2) {
@@ -249,23 +283,31 @@ export class LineRenderer {
             if (!masterPriority || color === 0 || (!bgPriority && (objAttributes & 0x80) === 0))
               word = objWords[(objAttributes & 7) * 4 + objColor]!;
           }
-          words[x] = word;
+          words[wordBase + x] = word;
         }
       } else if (!hasObjects) {
-        const at = shadeBase + x;
         if (runEnd - x === 8) {
           // A whole tile: unrolled, as most of the line is.
-          shades[at] = bgShades[(pixels >> 14) & 3]!;
-          shades[at + 1] = bgShades[(pixels >> 12) & 3]!;
-          shades[at + 2] = bgShades[(pixels >> 10) & 3]!;
-          shades[at + 3] = bgShades[(pixels >> 8) & 3]!;
-          shades[at + 4] = bgShades[(pixels >> 6) & 3]!;
-          shades[at + 5] = bgShades[(pixels >> 4) & 3]!;
-          shades[at + 6] = bgShades[(pixels >> 2) & 3]!;
-          shades[at + 7] = bgShades[pixels & 3]!;
+          const to = wordBase + x;
+          let color = (pixels >> 14) & 3;
+          words[to] = bgpWords[color]!;
+          color = (pixels >> 12) & 3;
+          words[to + 1] = bgpWords[color]!;
+          color = (pixels >> 10) & 3;
+          words[to + 2] = bgpWords[color]!;
+          color = (pixels >> 8) & 3;
+          words[to + 3] = bgpWords[color]!;
+          color = (pixels >> 6) & 3;
+          words[to + 4] = bgpWords[color]!;
+          color = (pixels >> 4) & 3;
+          words[to + 5] = bgpWords[color]!;
+          color = (pixels >> 2) & 3;
+          words[to + 6] = bgpWords[color]!;
+          color = pixels & 3;
+          words[to + 7] = bgpWords[color]!;
           x = runEnd;
         } else {
-          for (; x < runEnd; x++, shift -= 2) shades[shadeBase + x] = bgShades[(pixels >> shift) & 3]!;
+          for (; x < runEnd; x++, shift -= 2) words[wordBase + x] = bgpWords[(pixels >> shift) & 3]!;
         }
       } else {
         for (; x < runEnd; x++, shift -= 2) {
@@ -281,7 +323,7 @@ export class LineRenderer {
                   : 4 + ((obp0 >> (objColor * 2)) & 3);
             }
           }
-          shades[shadeBase + x] = shade;
+          words[wordBase + x] = builtin[shade]!;
         }
       }
     }
@@ -306,10 +348,15 @@ export class LineRenderer {
   drawingLength(windowTriggered: boolean): number {
     const registers = this.registers;
     const scx = registers[SCX]!;
+    this.stallCount = 0;
+    this.firstPixelDelay = 12 + (scx & 7);
     let length = 172 + (scx & 7);
     const windowOn = this.windowVisible(windowTriggered);
-    const windowX = registers[WX]! - 7;
-    if (windowOn) length += 6;
+    const windowX = this.windowStartX();
+    if (windowOn && windowX < 160) {
+      length += 6;
+      this.addStall(Math.max(0, windowX), 6);
+    }
     const lcdc = registers[LCDC]!;
     if ((lcdc & 0x02) === 0 && !this.cgb) return length;
     // Objects are considered from left to right; each BG tile makes only the first one wait.
@@ -332,6 +379,7 @@ export class LineRenderer {
       if (oamX >= 168) continue;
       if (oamX === 0) {
         length += 11;
+        this.addStall(0, 11);
         continue;
       }
       const x = oamX - 8;
@@ -344,20 +392,48 @@ export class LineRenderer {
         tile = (x + scx) >> 3;
         right = 7 - ((x + scx) & 7);
       }
+      let stall = 6;
       if (tile !== lastTile) {
         lastTile = tile;
-        if (right > 2) length += right - 2;
+        if (right > 2) stall += right - 2;
       }
-      length += 6;
+      length += stall;
+      this.addStall(Math.max(0, x), stall);
     }
     return length;
   }
 
-  /** Monochrome: colours line `line` from its stored shades into `target` from `offset`. */
-  colorLine(line: number, target: Uint32Array, offset: number): void {
-    const shades = this.frameShades;
-    const builtin = this.builtinWords;
-    const base = line * 160;
-    for (let x = 0; x < 160; x++) target[offset + x] = builtin[shades[base + x]!]!;
+  // Where mode 3 stalls: before pixel stallX[i] is output, it waits stallDots[i] dots.
+  readonly stallX = new Int16Array(12);
+  readonly stallDots = new Int16Array(12);
+  stallCount = 0;
+  firstPixelDelay = 12;
+
+  /** Keeps the stalls in pixel order. */
+  private addStall(x: number, dots: number): void {
+    let i = this.stallCount++;
+    while (i > 0 && this.stallX[i - 1]! > x) {
+      this.stallX[i] = this.stallX[i - 1]!;
+      this.stallDots[i] = this.stallDots[i - 1]!;
+      i--;
+    }
+    this.stallX[i] = x;
+    this.stallDots[i] = dots;
+  }
+
+  /** How many pixels of the line are out `dots` dots into mode 3. */
+  pixelsOutAfter(dots: number): number {
+    let remaining = dots - this.firstPixelDelay;
+    if (remaining <= 0) return 0;
+    let x = 0;
+    for (let i = 0; i < this.stallCount; i++) {
+      const stallX = this.stallX[i]!;
+      if (remaining <= stallX - x) return x + remaining;
+      remaining -= stallX - x;
+      x = stallX;
+      remaining -= this.stallDots[i]!;
+      if (remaining <= 0) return x;
+    }
+    return Math.min(160, x + remaining);
   }
 }

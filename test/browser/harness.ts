@@ -61,9 +61,17 @@ export interface OpenOptions {
   injectScript?: string;
   /** Console errors that this test expects; they are not counted in `errors`. */
   allowErrors?: RegExp[];
+  /** Count the first start's own error lines too (they are allowed by default). */
+  strictErrors?: boolean;
   /** Runs in the page before any of its scripts. */
   initScript?: string;
 }
+
+/** Error lines that every first start writes by design: no anonymous id and no token record stored yet. */
+export const FIRST_START_ERRORS: readonly RegExp[] = [
+  /^Could not find anonymousId, generating a new one\. Reason: $/,
+  /^Could not find tokens in local storage$/,
+];
 
 export async function openPage(browser: Browser, options: OpenOptions = {}): Promise<OpenedPage> {
   const root = options.root ?? resolve(ROOT, "www");
@@ -81,8 +89,8 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
   if (options.initScript !== undefined) await page.addInitScript(options.initScript);
   const errors: string[] = [];
   const lines: string[] = [];
-  const allowed = (text: string): boolean =>
-    (options.allowErrors ?? []).some((pattern) => pattern.test(text));
+  const allowList = [...(options.allowErrors ?? []), ...(options.strictErrors ? [] : FIRST_START_ERRORS)];
+  const allowed = (text: string): boolean => allowList.some((pattern) => pattern.test(text));
   page.on("console", (message) => {
     lines.push(message.text());
     if (message.type() === "error" && !allowed(message.text())) errors.push(message.text());

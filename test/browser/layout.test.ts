@@ -21,6 +21,7 @@ const VIEWPORTS = [
     textShare: 10 / 12,
     menuShare: 0.4,
     camera: 0.05,
+    optionsPicture: "95% auto",
   },
   {
     name: "tablet",
@@ -30,6 +31,7 @@ const VIEWPORTS = [
     textShare: 8 / 12,
     menuShare: 0.33,
     camera: 0.02,
+    optionsPicture: "70% auto",
   },
 ];
 
@@ -125,7 +127,14 @@ describe.each(VIEWPORTS)("layout on a $width×$height screen", (viewport) => {
   let page: Page;
 
   beforeAll(async () => {
-    opened = await openPage(browser, { viewport: { width: W, height: H } });
+    opened = await openPage(browser, {
+      viewport: { width: W, height: H },
+      // A first launch has no stored ids or tokens and says so on the console.
+      allowErrors: [
+        /^Could not find anonymousId, generating a new one\. Reason: $/,
+        /^Could not find tokens in local storage$/,
+      ],
+    });
     page = opened.page;
   });
   afterAll(async () => {
@@ -241,6 +250,8 @@ describe.each(VIEWPORTS)("layout on a $width×$height screen", (viewport) => {
   });
 
   it("game: two halves, the camera strip, and the display box across the width", async () => {
+    // Until the display fit runs, the display takes no height.
+    expect(await style(page, "#mainCanvas", "height")).toBe("0px");
     await page.click("#login-login-button");
     expect(await page.evaluate(visibleContainers)).toEqual(["game-container"]);
     const game = await box(page, "#game");
@@ -273,6 +284,8 @@ describe.each(VIEWPORTS)("layout on a $width×$height screen", (viewport) => {
     const button = await box(page, "#game-options-button");
     near(button.width, inner.width / 3);
     near(button.left, inner.left);
+    expect(await style(page, "#game-options-button", "background-size")).toBe(viewport.optionsPicture);
+    expect(await style(page, "#game-options-button", "background-position")).toBe("0% 50%");
     const controller = await box(page, "#controller");
     near(controller.top, inner.top + inner.height * 0.15);
     near(controller.height, inner.height * 0.75);
@@ -429,11 +442,19 @@ describe.each(VIEWPORTS)("layout on a $width×$height screen", (viewport) => {
       return bad;
     }, PICTURES);
     expect(failed).toEqual([]);
-    const fonts = await page.evaluate(async () => {
-      await document.fonts.ready;
-      return document.fonts.check('16px "Lato"');
+    const faces = await page.evaluate(async () => {
+      const loaded = [
+        ...(await document.fonts.load('400 16px "Lato"')),
+        ...(await document.fonts.load('900 16px "Lato"')),
+        ...(await document.fonts.load('400 16px "Open Sans"')),
+      ];
+      return loaded.map((face) => `${face.family} ${face.weight} ${face.status}`);
     });
-    expect(fonts).toBe(true);
+    expect(faces.map((face) => face.replaceAll('"', ""))).toEqual([
+      "Lato 400 loaded",
+      "Lato 900 loaded",
+      "Open Sans 400 loaded",
+    ]);
     expect(opened.errors).toEqual([]);
   });
 });

@@ -16,6 +16,7 @@ const visibleContainer = `[...document.querySelectorAll("#splash-container, #log
 
 describe("screen flow in plain web mode", () => {
   it("shows the splash, then the login screen, and a login button leads to the game", async () => {
+    // A first start's own error lines (no anonymous id, no token record) are allowed by the harness.
     const opened = await openPage(browser);
     const { page } = opened;
     try {

@@ -14,7 +14,7 @@ export function renderPng(svg: string, width: number): Buffer {
   return resvg.render().asPng();
 }
 
-function main(): void {
+export function main(): void {
   const svgFlag = process.argv.indexOf("--svg");
   const svgDir = svgFlag >= 0 ? resolve(process.argv[svgFlag + 1] ?? "out/svg") : undefined;
   for (const picture of pictures()) {
@@ -33,4 +33,4 @@ function main(): void {
   for (const file of copyFonts(ROOT)) console.log(`${file}`);
 }
 
-main();
+if (import.meta.url === `file://${process.argv[1]}`) main();

@@ -1,16 +1,18 @@
 // Copies the Latin subsets of Lato (the screens' face) and Open Sans (its fallback) into font/
 // and writes font/fonts.css with their @font-face rules.
-import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 const FACES = [
-  { family: "Lato", package: "@fontsource/lato", prefix: "lato", weights: [400, 700, 900] },
-  { family: "Open Sans", package: "@fontsource/open-sans", prefix: "open-sans", weights: [400, 700] },
+  { family: "Lato", package: "@fontsource/lato", prefix: "lato", weights: [400, 900] },
+  { family: "Open Sans", package: "@fontsource/open-sans", prefix: "open-sans", weights: [400, 800] },
 ];
 
+// The screens use regular and black Lato; Open Sans stands in with its regular and heaviest cut.
 /** Returns the paths written, relative to root. */
 export function copyFonts(root: string): string[] {
   const fontDir = join(root, "font");
+  rmSync(fontDir, { recursive: true, force: true });
   mkdirSync(fontDir, { recursive: true });
   const written: string[] = [];
   let css = "/* Written by tools/art/fonts.ts: the Latin subsets of the screens' typefaces. */\n";

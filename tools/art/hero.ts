@@ -3,15 +3,15 @@
 import { AMBER, CORAL, CREAM, FOREST, GOLD, HAIR, INK, LEAF, LEATHER, ROSE, SKIN, TEAL } from "./palette.ts";
 import { mix, sparkle, starPoints, svgDocument } from "./svg.ts";
 
-export const HERO_WIDTH = 300;
+export const HERO_WIDTH = 330;
 export const HERO_HEIGHT = 500;
 
 export function hero(): string {
   const line = `stroke="${INK}" stroke-width="5" stroke-linejoin="round" stroke-linecap="round"`;
   const body =
     // the star's glow and the ground shadow
-    `<circle cx="214" cy="70" r="66" fill="${GOLD}" opacity="0.16"/>` +
-    `<circle cx="214" cy="70" r="48" fill="${GOLD}" opacity="0.22"/>` +
+    `<circle cx="252" cy="84" r="60" fill="${GOLD}" opacity="0.16"/>` +
+    `<circle cx="252" cy="84" r="44" fill="${GOLD}" opacity="0.22"/>` +
     `<ellipse cx="150" cy="478" rx="92" ry="14" fill="${INK}" opacity="0.35"/>` +
     // scarf tail, behind the body
     `<path d="M178 282C214 282 238 300 262 292C252 312 236 318 222 316C236 330 250 330 262 326C246 346 214 344 186 312Z" fill="${ROSE}" ${line}/>` +
@@ -33,18 +33,24 @@ export function hero(): string {
     // satchel on the hip
     `<path d="M112 286L196 368" stroke="${INK}" stroke-width="12"/>` +
     `<path d="M112 286L196 368" stroke="${mix(LEATHER, AMBER, 0.3)}" stroke-width="5"/>` +
+    // a seedling peeking out of the satchel
+    `<path d="M214 364V342" stroke="${INK}" stroke-width="7" stroke-linecap="round"/>` +
+    `<path d="M214 364V342" stroke="${LEAF}" stroke-width="3" stroke-linecap="round"/>` +
+    `<path d="M214 344C210 330 198 328 192 332C196 344 206 348 214 344Z" fill="${LEAF}" stroke="${INK}" stroke-width="3" stroke-linejoin="round"/>` +
+    `<path d="M214 344C218 330 230 328 236 332C232 344 222 348 214 344Z" fill="${LEAF}" stroke="${INK}" stroke-width="3" stroke-linejoin="round"/>` +
     `<rect x="182" y="360" width="44" height="40" rx="8" fill="${mix(LEATHER, AMBER, 0.3)}" ${line}/>` +
     `<path d="M182 374H226" stroke="${INK}" stroke-width="4"/>` +
     // raised right arm holding the star
-    `<path d="M190 298C206 262 214 200 214 128" fill="none" stroke="${INK}" stroke-width="30" stroke-linecap="round"/>` +
-    `<path d="M190 298C206 262 214 200 214 128" fill="none" stroke="${TEAL}" stroke-width="20" stroke-linecap="round"/>` +
-    `<polygon points="${starPoints(214, 72, 44, 0.47)}" fill="${GOLD}" stroke="${INK}" stroke-width="6" stroke-linejoin="round"/>` +
-    `<polygon points="${starPoints(214, 74, 22, 0.47)}" fill="${mix(GOLD, CREAM, 0.55)}"/>` +
-    `<circle cx="214" cy="126" r="15" fill="${SKIN}" ${line}/>` +
-    sparkle(268, 28, 12, CREAM) +
-    sparkle(158, 36, 9, CREAM) +
-    sparkle(276, 120, 7, GOLD) +
-    // scarf around the neck
+    `<path d="M192 292C236 276 258 226 254 140" fill="none" stroke="${INK}" stroke-width="30" stroke-linecap="round"/>` +
+    `<path d="M192 292C236 276 258 226 254 140" fill="none" stroke="${TEAL}" stroke-width="20" stroke-linecap="round"/>` +
+    `<polygon points="${starPoints(252, 84, 40, 0.47)}" fill="${GOLD}" stroke="${INK}" stroke-width="6" stroke-linejoin="round"/>` +
+    `<polygon points="${starPoints(252, 86, 20, 0.47)}" fill="${mix(GOLD, CREAM, 0.55)}"/>` +
+    `<circle cx="254" cy="136" r="15" fill="${SKIN}" ${line}/>` +
+    sparkle(206, 40, 11, CREAM) +
+    sparkle(286, 150, 8, CREAM) +
+    sparkle(214, 98, 6, GOLD) +
+    // neck and the scarf around it
+    `<rect x="128" y="250" width="44" height="40" fill="${SKIN}" ${line}/>` +
     `<path d="M104 270C130 290 170 290 196 270L200 292C170 310 130 310 100 292Z" fill="${ROSE}" ${line}/>` +
     `<path d="M112 286C138 298 162 298 188 286" fill="none" stroke="${mix(ROSE, CREAM, 0.35)}" stroke-width="4"/>` +
     // head
@@ -54,12 +60,11 @@ export function hero(): string {
     `<path d="M142 114C136 92 146 80 164 78C156 92 160 102 170 116" fill="${HAIR}" ${line}/>` +
     `<path d="M112 132C124 124 140 122 152 124" fill="none" stroke="${mix(HAIR, CREAM, 0.3)}" stroke-width="5" stroke-linecap="round"/>` +
     // a leaf pinned in the hair
-    `<path d="M206 146C224 128 246 130 252 140C240 154 222 158 206 146Z" fill="${LEAF}" ${line}/>` +
-    `<path d="M210 146L240 140" stroke="${FOREST}" stroke-width="3"/>` +
+    `<path d="M92 140C76 120 54 120 46 130C56 146 76 152 92 140Z" fill="${LEAF}" ${line}/>` +
+    `<path d="M88 140L56 130" stroke="${FOREST}" stroke-width="3"/>` +
     // ears
     `<circle cx="76" cy="214" r="13" fill="${SKIN}" ${line}/>` +
     `<circle cx="224" cy="214" r="13" fill="${SKIN}" ${line}/>` +
-    `<ellipse cx="150" cy="198" rx="72" ry="68" fill="none"/>` +
     // face
     `<ellipse cx="122" cy="214" rx="10" ry="14" fill="${INK}"/>` +
     `<ellipse cx="178" cy="214" rx="10" ry="14" fill="${INK}"/>` +
@@ -69,5 +74,5 @@ export function hero(): string {
     `<ellipse cx="104" cy="238" rx="13" ry="8" fill="${CORAL}" opacity="0.55"/>` +
     `<ellipse cx="196" cy="238" rx="13" ry="8" fill="${CORAL}" opacity="0.55"/>` +
     `<path d="M138 240Q150 252 162 240" fill="none" stroke="${INK}" stroke-width="5" stroke-linecap="round"/>`;
-  return svgDocument(HERO_WIDTH, HERO_HEIGHT, body);
+  return svgDocument(HERO_WIDTH, HERO_HEIGHT, `<g transform="translate(6 0)">${body}</g>`);
 }

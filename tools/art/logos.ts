@@ -18,8 +18,8 @@ function emblem(cx: number, cy: number, r: number): string {
 export function serviceLogo(): string {
   const width = 1080;
   const height = 300;
-  const pixel = 16;
-  const wordWidth = textWidth("TENVARO") * pixel;
+  const pixel = 14;
+  const wordWidth = textWidth("TENVARO", true) * pixel;
   const emblemSize = 130;
   const gap = 40;
   const left = (width - (emblemSize * 2 + gap + wordWidth)) / 2;
@@ -27,16 +27,16 @@ export function serviceLogo(): string {
   const textY = height / 2 - (GLYPH_HEIGHT * pixel) / 2 - 8;
   const body =
     emblem(left + emblemSize, height / 2, emblemSize) +
-    pixelText("TENVARO", textX, textY, pixel, CREAM, ROSE, 9) +
+    pixelText("TENVARO", textX, textY, pixel, CREAM, ROSE, 9, true) +
     `<path d="M${textX - wordWidth / 2} ${textY + GLYPH_HEIGHT * pixel + 36}H${textX + wordWidth / 2}" stroke="${AMBER}" stroke-width="8" stroke-linecap="round"/>` +
-    sparkle(textX + wordWidth / 2 + 14, textY - 14, 18, GOLD);
+    sparkle(textX + wordWidth / 2 + 26, textY - 22, 18, GOLD);
   return svgDocument(width, height, body);
 }
 
 export function gamesLogo(): string {
   const width = 880;
   const height = 400;
-  const pixel = 15;
+  const pixel = 13;
   const cx = width / 2;
   const nameY = 70;
   const ribbonY = nameY + GLYPH_HEIGHT * pixel + 36;
@@ -50,9 +50,8 @@ export function gamesLogo(): string {
     star(cx, 34, 30, GOLD, INK, 6) +
     sparkle(cx - 70, 40, 14, CREAM) +
     sparkle(cx + 70, 40, 14, CREAM) +
-    pixelText("TENVARO", cx, nameY, pixel, CREAM, PLUM, 9) +
+    pixelText("TENVARO", cx, nameY + 7, pixel, CREAM, PLUM, 9, true) +
     tails(ribbonY) +
-    `<path d="M150 ${ribbonY + 10}H${width - 150}" stroke="${INK}" stroke-width="0"/>` +
     ribbon(ribbonY + 8, INK) +
     ribbon(ribbonY, ROSE) +
     pixelText(
@@ -63,6 +62,7 @@ export function gamesLogo(): string {
       CREAM,
       mix(ROSE, INK, 0.5),
       5,
+      true,
     );
   return svgDocument(width, height, body);
 }

@@ -46,14 +46,14 @@ export function pictures(): Picture[] {
     },
     ...SCENES.map((scene, index) => ({
       path: `img/GameScreen/Background_${index + 1}.png`,
-      width: 1080,
+      width: 1440,
       draw: scene,
     })),
-    { path: "img/GameScreen/Options.png", width: 360, draw: optionsButton },
-    { path: "img/GameScreen/Dpad.png", width: 450, draw: dpad },
-    { path: "img/GameScreen/A.png", width: 240, draw: () => faceButton("A", A_FACE) },
-    { path: "img/GameScreen/B.png", width: 240, draw: () => faceButton("B", B_FACE) },
-    { path: "img/GameScreen/Start.png", width: 260, draw: () => capsule("START") },
-    { path: "img/GameScreen/Select.png", width: 260, draw: () => capsule("SELECT") },
+    { path: "img/GameScreen/Options.png", width: 480, draw: optionsButton },
+    { path: "img/GameScreen/Dpad.png", width: 600, draw: dpad },
+    { path: "img/GameScreen/A.png", width: 360, draw: () => faceButton("A", A_FACE) },
+    { path: "img/GameScreen/B.png", width: 360, draw: () => faceButton("B", B_FACE) },
+    { path: "img/GameScreen/Start.png", width: 400, draw: () => capsule("START") },
+    { path: "img/GameScreen/Select.png", width: 400, draw: () => capsule("SELECT") },
   ];
 }

@@ -2,14 +2,14 @@
 // the Game Boy screen above them and need no font file at build time.
 import { round } from "./svg.ts";
 
-const GLYPHS: Record<string, string[]> = {
+export const GLYPHS: Record<string, string[]> = {
   A: [".###.", "#...#", "#...#", "#####", "#...#", "#...#", "#...#"],
   B: ["####.", "#...#", "#...#", "####.", "#...#", "#...#", "####."],
   C: [".###.", "#...#", "#....", "#....", "#....", "#...#", ".###."],
   D: ["####.", "#...#", "#...#", "#...#", "#...#", "#...#", "####."],
   E: ["#####", "#....", "#....", "####.", "#....", "#....", "#####"],
   F: ["#####", "#....", "#....", "####.", "#....", "#....", "#...."],
-  G: [".###.", "#...#", "#....", "#.###", "#...#", "#...#", ".####"],
+  G: [".####", "#....", "#....", "#.###", "#...#", "#...#", ".####"],
   H: ["#...#", "#...#", "#...#", "#####", "#...#", "#...#", "#...#"],
   I: [".###.", "..#..", "..#..", "..#..", "..#..", "..#..", ".###."],
   J: ["..###", "...#.", "...#.", "...#.", "#..#.", "#..#.", ".##.."],
@@ -40,15 +40,19 @@ function glyph(letter: string): string[] {
   return rows;
 }
 
-/** Width of `text` in font pixels, with one pixel between letters. */
-export function textWidth(text: string): number {
+/** Width of `text` in font pixels, with one pixel between letters; bold letters are one pixel wider. */
+export function textWidth(text: string, bold = false): number {
   let width = 0;
-  for (const letter of text) width += (glyph(letter)[0]?.length ?? 0) + 1;
+  for (const letter of text) width += (glyph(letter)[0]?.length ?? 0) + 1 + (bold ? 1 : 0);
   return Math.max(0, width - 1);
 }
 
-/** One path of squares for `text`, its top-left corner at (x, y), each font pixel `size` wide. */
-export function pixelTextPath(text: string, x: number, y: number, size: number): string {
+/**
+ * One path of squares for `text`, its top-left corner at (x, y), each font pixel `size` wide.
+ * Bold doubles every vertical stroke by widening each run one pixel to the right.
+ */
+export function pixelTextPath(text: string, x: number, y: number, size: number, bold = false): string {
+  const extra = bold ? 1 : 0;
   let d = "";
   let left = x;
   for (const letter of text) {
@@ -62,12 +66,13 @@ export function pixelTextPath(text: string, x: number, y: number, size: number):
         if (!lit && start >= 0) {
           const px = left + start * size;
           const py = y + rowIndex * size;
-          d += `M${round(px)} ${round(py)}h${round((column - start) * size)}v${round(size)}h${round(-(column - start) * size)}z`;
+          const run = column - start + extra;
+          d += `M${round(px)} ${round(py)}h${round(run * size)}v${round(size)}h${round(-run * size)}z`;
           start = -1;
         }
       }
     });
-    left += ((rows[0]?.length ?? 0) + 1) * size;
+    left += ((rows[0]?.length ?? 0) + 1 + extra) * size;
   }
   return d;
 }
@@ -81,9 +86,12 @@ export function pixelText(
   fill: string,
   shadow = "",
   shadowOffset = size * 0.6,
+  bold = false,
 ): string {
-  const x = cx - (textWidth(text) * size) / 2;
+  const x = cx - (textWidth(text, bold) * size) / 2;
   const shade =
-    shadow === "" ? "" : `<path d="${pixelTextPath(text, x, y + shadowOffset, size)}" fill="${shadow}"/>`;
-  return `${shade}<path d="${pixelTextPath(text, x, y, size)}" fill="${fill}"/>`;
+    shadow === ""
+      ? ""
+      : `<path d="${pixelTextPath(text, x, y + shadowOffset, size, bold)}" fill="${shadow}"/>`;
+  return `${shade}<path d="${pixelTextPath(text, x, y, size, bold)}" fill="${fill}"/>`;
 }

@@ -79,13 +79,13 @@ function skyDots(
   return out;
 }
 
-/** Floating collectible stars, the game's own motif. */
+/** Floating collectible stars, the game's own motif, kept to the sides of the sky beside the display. */
 function floatingStars(seed: number, count: number, top: number, bottom: number): string {
   const random = seededRandom(seed);
   let out = "";
   for (let i = 0; i < count; i++) {
-    const x = 80 + random() * (W - 160);
-    const y = top + random() * (bottom - top);
+    const x = i % 2 === 0 ? 130 + random() * 100 : W - 130 - random() * 100;
+    const y = top + ((i + random()) / count) * (bottom - top);
     const r = 16 + random() * 14;
     out += `<circle cx="${round(x)}" cy="${round(y)}" r="${round(r * 1.9)}" fill="${GOLD}" opacity="0.18"/>`;
     out += star(x, y, r, GOLD, INK, 4);
@@ -161,6 +161,42 @@ function mountains(
   return out;
 }
 
+/** A ladybug, one of the valley's bugs, seen from above. */
+function ladybug(cx: number, cy: number, r: number, turn: number): string {
+  return (
+    `<g transform="translate(${round(cx)} ${round(cy)}) rotate(${turn})">` +
+    `<circle cx="0" cy="${round(-r * 0.85)}" r="${round(r * 0.5)}" fill="${INK}"/>` +
+    `<ellipse cx="0" cy="0" rx="${round(r)}" ry="${round(r * 1.05)}" fill="${ROSE}" stroke="${INK}" stroke-width="${round(r * 0.16)}"/>` +
+    `<path d="M0 ${round(-r)}V${round(r)}" stroke="${INK}" stroke-width="${round(r * 0.14)}"/>` +
+    `<circle cx="${round(-r * 0.45)}" cy="${round(-r * 0.2)}" r="${round(r * 0.2)}" fill="${INK}"/>` +
+    `<circle cx="${round(r * 0.45)}" cy="${round(-r * 0.2)}" r="${round(r * 0.2)}" fill="${INK}"/>` +
+    `<circle cx="${round(-r * 0.4)}" cy="${round(r * 0.45)}" r="${round(r * 0.16)}" fill="${INK}"/>` +
+    `<circle cx="${round(r * 0.4)}" cy="${round(r * 0.45)}" r="${round(r * 0.16)}" fill="${INK}"/>` +
+    `</g>`
+  );
+}
+
+/** A seedling: a short stem with two leaves. */
+function sprout(x: number, y: number, size: number, fill: string): string {
+  const s = size;
+  return (
+    `<path d="M${round(x)} ${round(y)}V${round(y - s)}" stroke="${fill}" stroke-width="${round(s * 0.14)}" stroke-linecap="round"/>` +
+    `<path d="M${round(x)} ${round(y - s)}C${round(x - s * 0.2)} ${round(y - s * 1.5)} ${round(x - s * 0.9)} ${round(y - s * 1.4)} ${round(x - s * 0.9)} ${round(y - s * 1.2)}C${round(x - s * 0.6)} ${round(y - s * 0.9)} ${round(x - s * 0.2)} ${round(y - s * 0.9)} ${round(x)} ${round(y - s)}Z" fill="${fill}"/>` +
+    `<path d="M${round(x)} ${round(y - s)}C${round(x + s * 0.2)} ${round(y - s * 1.5)} ${round(x + s * 0.9)} ${round(y - s * 1.4)} ${round(x + s * 0.9)} ${round(y - s * 1.2)}C${round(x + s * 0.6)} ${round(y - s * 0.9)} ${round(x + s * 0.2)} ${round(y - s * 0.9)} ${round(x)} ${round(y - s)}Z" fill="${fill}"/>`
+  );
+}
+
+function sprouts(seed: number, base: number, wave: Wave[], count: number, fill: string): string {
+  const random = seededRandom(seed);
+  let out = "";
+  for (let i = 0; i < count; i++) {
+    const x = 120 + random() * (W - 240);
+    const y = hillHeight(x, base, wave) + 40 + random() * 120;
+    out += sprout(x, y, 26 + random() * 12, fill);
+  }
+  return out;
+}
+
 function meadow(): string {
   const far = waves(11, 40);
   const mid = waves(12, 55);
@@ -171,9 +207,9 @@ function meadow(): string {
     H,
     bandedSky(W, 1300, mix(SKY, TEAL, 0.25), CREAM, 12) +
       `<rect x="0" y="1290" width="${W}" height="${H - 1290}" fill="${CREAM}"/>` +
-      `<circle cx="800" cy="360" r="190" fill="${CREAM}" opacity="0.35"/>` +
-      `<circle cx="800" cy="360" r="140" fill="${CREAM}" opacity="0.45"/>` +
-      `<circle cx="800" cy="360" r="96" fill="${GOLD}"/>` +
+      `<circle cx="820" cy="600" r="190" fill="${CREAM}" opacity="0.35"/>` +
+      `<circle cx="820" cy="600" r="140" fill="${CREAM}" opacity="0.45"/>` +
+      `<circle cx="820" cy="600" r="96" fill="${GOLD}"/>` +
       cloud(250, 300, 1.3, CREAM, 0.95) +
       cloud(640, 640, 0.9, CREAM, 0.8) +
       cloud(180, 880, 0.7, CREAM, 0.7) +
@@ -182,9 +218,12 @@ function meadow(): string {
       pineRow(15, 1200, mid, 110, 170, mix(LEAF, FOREST, 0.3)) +
       hills(W, H, 1380, near, LEAF) +
       flowers(16, 1380, near, 40) +
+      sprouts(19, 1380, near, 6, FOREST) +
       hills(W, H, 1620, front, FOREST) +
       flowers(17, 1620, front, 50) +
-      floatingStars(18, 3, 980, 1150),
+      ladybug(150, 1840, 18, -30) +
+      ladybug(940, 1720, 14, 40) +
+      floatingStars(18, 3, 640, 900),
   );
 }
 
@@ -195,8 +234,8 @@ function night(): string {
   const front = waves(24, 35);
   const random = seededRandom(25);
   let windows = "";
-  for (let i = 0; i < 5; i++) {
-    const x = 140 + i * 190 + random() * 60;
+  // Cottages only at the edges, clear of the controller.
+  for (const x of [60 + random() * 30, W - 70 - random() * 30]) {
     const y = hillHeight(x, 1330, near) + 10;
     windows +=
       `<rect x="${round(x - 34)}" y="${round(y - 56)}" width="68" height="60" fill="${INK}"/>` +
@@ -210,10 +249,9 @@ function night(): string {
     bandedSky(W, 1350, MIDNIGHT, mix(DUSK, NIGHT, 0.35), 12) +
       `<rect x="0" y="1340" width="${W}" height="${H - 1340}" fill="${PLUM}"/>` +
       skyDots(26, 150, 20, 1150, CREAM, 2.5) +
-      `<circle cx="260" cy="360" r="170" fill="${CREAM}" opacity="0.08"/>` +
-      `<circle cx="260" cy="360" r="110" fill="${CREAM}" opacity="0.12"/>` +
-      `<circle cx="260" cy="360" r="78" fill="${CREAM}"/>` +
-      `<circle cx="298" cy="336" r="70" fill="${MIDNIGHT}"/>` +
+      `<circle cx="260" cy="640" r="170" fill="${CREAM}" opacity="0.08"/>` +
+      `<circle cx="260" cy="640" r="110" fill="${CREAM}" opacity="0.12"/>` +
+      `<circle cx="260" cy="640" r="78" fill="${CREAM}" mask="url(#crescent)"/>` +
       hills(W, H, 1100, far, mix(NIGHT, DUSK, 0.5)) +
       hills(W, H, 1220, mid, mix(PLUM, NIGHT, 0.4)) +
       pineRow(27, 1220, mid, 120, 150, mix(PLUM, INK, 0.45)) +
@@ -221,7 +259,8 @@ function night(): string {
       windows +
       hills(W, H, 1620, front, INK) +
       skyDots(28, 30, 1400, 1880, GOLD, 3) +
-      floatingStars(29, 3, 1000, 1150),
+      floatingStars(29, 3, 820, 1020),
+    `<mask id="crescent"><rect width="${W}" height="${H}" fill="#fff"/><circle cx="300" cy="612" r="68" fill="#000"/></mask>`,
   );
 }
 
@@ -253,7 +292,7 @@ function sunset(): string {
       hills(W, H, 1330, near, mix(CORAL, PLUM, 0.55)) +
       mesa(700, 1420, 160, 130, mix(DUSK, INK, 0.35)) +
       hills(W, H, 1600, front, mix(PLUM, INK, 0.45)) +
-      floatingStars(35, 3, 1250, 1400),
+      floatingStars(35, 3, 640, 900),
   );
 }
 
@@ -277,8 +316,9 @@ function forest(): string {
       pineRow(47, 1340, near, 300, 140, FOREST) +
       hills(W, H, 1340, near, FOREST) +
       hills(W, H, 1600, front, PINE) +
+      sprouts(44, 1600, front, 7, mix(LEAF, PINE, 0.3)) +
       skyDots(48, 45, 1150, 1880, GOLD, 3.5) +
-      floatingStars(49, 3, 1000, 1120),
+      floatingStars(49, 3, 640, 900),
   );
 }
 
@@ -307,7 +347,7 @@ function peaks(): string {
       `<rect x="0" y="${lakeTop}" width="${W}" height="${H - lakeTop}" fill="${mix(TEAL, NIGHT, 0.45)}"/>` +
       ripples +
       hills(W, H, 1760, shore, mix(PINE, INK, 0.3)) +
-      floatingStars(59, 3, 1000, 1150),
+      floatingStars(59, 3, 640, 900),
   );
 }
 

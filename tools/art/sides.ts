@@ -1,7 +1,7 @@
 // The side pictures of the splash and login screens, and the glow behind the hero. They sit on
 // the black page, so the motifs are bright against black and fade out toward the middle,
 // where the logo, the hero and the text stand.
-import { AMBER, CREAM, DUSK, FOREST, GOLD, INK, LEAF, PLUM, ROSE, SAGE, TEAL } from "./palette.ts";
+import { AMBER, CREAM, DUSK, FOREST, GOLD, INK, LEAF, PINE, PLUM, ROSE, SAGE, TEAL } from "./palette.ts";
 import { mix, round, seededRandom, sparkle, star, svgDocument } from "./svg.ts";
 
 export const SIDE_WIDTH = 240;
@@ -12,9 +12,9 @@ function starDust(seed: number, count: number, width: number, height: number): s
   const random = seededRandom(seed);
   let out = "";
   for (let i = 0; i < count; i++) {
-    const x = width * random() * random();
-    const y = random() * height;
     const r = 1.2 + random() * 2.4;
+    const x = r * 5 + (width - r * 5) * random() * random();
+    const y = r * 5 + random() * (height - r * 10);
     const colour = random() < 0.3 ? GOLD : CREAM;
     out +=
       random() < 0.15
@@ -27,7 +27,7 @@ function starDust(seed: number, count: number, width: number, height: number): s
 /** A vine climbing the outer edge with leaves and star blossoms. */
 function vine(seed: number, height: number): string {
   const random = seededRandom(seed);
-  const xAt = (y: number): number => 46 + 26 * Math.sin(y / 150 + seed) + 10 * Math.sin(y / 53);
+  const xAt = (y: number): number => 36 + 18 * Math.sin(y / 150 + seed) + 8 * Math.sin(y / 53);
   let d = `M${round(xAt(height))} ${height}`;
   for (let y = height - 20; y >= 120; y -= 20) d += `L${round(xAt(y))} ${y}`;
   let leaves = "";
@@ -50,6 +50,10 @@ function vine(seed: number, height: number): string {
     }
     side = -side;
   }
+  const tipX = xAt(120);
+  blossoms +=
+    `<circle cx="${round(tipX)}" cy="104" r="26" fill="${GOLD}" opacity="0.2"/>` +
+    star(tipX, 104, 16, GOLD, INK, 2.5);
   return (
     `<path d="${d}" fill="none" stroke="${FOREST}" stroke-width="9" stroke-linecap="round"/>` +
     `<path d="${d}" fill="none" stroke="${mix(FOREST, SAGE, 0.35)}" stroke-width="3" stroke-linecap="round"/>` +
@@ -63,7 +67,7 @@ function reeds(seed: number, width: number, height: number): string {
   const random = seededRandom(seed);
   let out = "";
   for (let i = 0; i < 18; i++) {
-    const x = width * 0.75 * random() * random();
+    const x = width * 0.45 * random() * random();
     const h = 140 + random() * 260 * (1 - x / width);
     const lean = (random() - 0.3) * 40;
     const colour = [FOREST, LEAF, TEAL, mix(SAGE, LEAF, 0.5)][i % 4] ?? LEAF;
@@ -80,6 +84,14 @@ function reeds(seed: number, width: number, height: number): string {
       `<circle cx="${round(x)}" cy="${round(y)}" r="3" fill="${GOLD}"/>`;
   }
   return out;
+}
+
+/** A dark grassy mound at the bottom edge, so what grows there stands on something. */
+function mound(height: number): string {
+  return (
+    `<ellipse cx="30" cy="${height + 14}" rx="170" ry="62" fill="${PINE}"/>` +
+    `<ellipse cx="10" cy="${height + 16}" rx="100" ry="40" fill="${mix(PINE, FOREST, 0.5)}"/>`
+  );
 }
 
 /** A little constellation: stars joined by faint lines. */
@@ -111,7 +123,10 @@ function fade(id: string, flip: boolean): string {
 export function splashSide(flip: boolean): string {
   const seed = flip ? 7 : 3;
   const body =
-    starDust(seed, 90, SIDE_WIDTH, SIDE_HEIGHT) + vine(seed, SIDE_HEIGHT) + constellation(seed + 1, 80);
+    starDust(seed, 90, SIDE_WIDTH, SIDE_HEIGHT) +
+    vine(seed, SIDE_HEIGHT) +
+    constellation(seed + 1, 80) +
+    mound(SIDE_HEIGHT);
   return svgDocument(
     SIDE_WIDTH,
     SIDE_HEIGHT,
@@ -125,7 +140,8 @@ export function loginSide(flip: boolean): string {
   const body =
     starDust(seed, 70, SIDE_WIDTH, SIDE_HEIGHT * 0.7) +
     constellation(seed + 2, 120) +
-    reeds(seed, SIDE_WIDTH, SIDE_HEIGHT);
+    reeds(seed, SIDE_WIDTH, SIDE_HEIGHT) +
+    mound(SIDE_HEIGHT);
   return svgDocument(
     SIDE_WIDTH,
     SIDE_HEIGHT,
@@ -147,7 +163,7 @@ export function loginCenter(): string {
   for (let i = 0; i < 16; i++) {
     const angle = (i * Math.PI * 2) / 16;
     const spread = 0.07;
-    const r = 330;
+    const r = 295;
     rays += `<polygon points="${cx},${round(cy)} ${round(cx + r * Math.cos(angle - spread))},${round(cy + r * Math.sin(angle - spread))} ${round(cx + r * Math.cos(angle + spread))},${round(cy + r * Math.sin(angle + spread))}" fill="${AMBER}" opacity="0.08"/>`;
   }
   const random = seededRandom(31);

@@ -54,7 +54,7 @@ export function faceButton(letter: string, face: string): string {
     `<circle cx="${c}" cy="${c}" r="88" fill="${face}" stroke="${INK}" stroke-width="6"/>` +
     `<path d="M${c - 62} ${c - 16}A64 64 0 0 1 ${c + 40} ${c - 58}" fill="none" stroke="${mix(face, CREAM, 0.45)}" stroke-width="12" stroke-linecap="round"/>` +
     `<circle cx="${c}" cy="${c}" r="72" fill="none" stroke="${mix(face, INK, 0.25)}" stroke-width="5" opacity="0.6"/>` +
-    pixelText(letter, c, c - (GLYPH_HEIGHT * pixel) / 2, pixel, CREAM, mix(face, INK, 0.55), 5);
+    pixelText(letter, c, c - (GLYPH_HEIGHT * pixel) / 2, pixel, CREAM, mix(face, INK, 0.55), 5, true);
   return svgDocument(size, size, body);
 }
 
@@ -93,7 +93,7 @@ export function loginButton(label: string, face: string, text: string): string {
   const width = 1000;
   const height = 190;
   const pillHeight = 160;
-  const pixel = 9;
+  const pixel = 8.5;
   const body =
     `<rect x="10" y="22" width="${width - 20}" height="${pillHeight}" rx="${pillHeight / 2}" fill="${INK}"/>` +
     `<rect x="10" y="10" width="${width - 20}" height="${pillHeight}" rx="${pillHeight / 2}" fill="${face}" stroke="${INK}" stroke-width="8"/>` +
@@ -106,6 +106,7 @@ export function loginButton(label: string, face: string, text: string): string {
       text,
       mix(face, INK, 0.5),
       5,
+      true,
     );
   return svgDocument(width, height, body);
 }

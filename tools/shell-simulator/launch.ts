@@ -2,6 +2,9 @@
 import { build } from "esbuild";
 import { resolve } from "node:path";
 import type { SimulatorConfig } from "./simulator.ts";
+import { DEV_ACCOUNT, startAccountService } from "../account-service/server.ts";
+import { startCollector } from "../collector/server.ts";
+import { loadConfig, type BuildConfig } from "../config.ts";
 
 export type { SimulatorConfig };
 
@@ -20,5 +23,22 @@ export async function simulatorScript(config: SimulatorConfig): Promise<string> 
   return result.outputFiles[0]!.text.replaceAll("</script", "<\\/script");
 }
 
-/** Starts the local account service and analytics collector for `npm start -- --shell …`. */
-export async function startLocalServices(): Promise<void> {}
+/** Starts the local account service and analytics collector for `npm start -- --shell …`, on the
+ * loopback ports of the build settings. */
+export async function startLocalServices(config: BuildConfig = loadConfig()): Promise<void> {
+  const account = await startAccountService({
+    port: Number(new URL(config.BASE_URI).port),
+    clientId: config.CLIENT_ID,
+    redirectUri: config.REDIRECT_URI,
+    log: true,
+  });
+  const collector = await startCollector({
+    port: Number(new URL(config.SEGMENT_URI).port),
+    writeKey: config.WRITE_KEY,
+    log: true,
+  });
+  console.log(
+    `account service at ${account.url} (sign in as ${DEV_ACCOUNT.email} / ${DEV_ACCOUNT.password})`,
+  );
+  console.log(`analytics collector at ${collector.url} (calls shown at ${collector.url}/)`);
+}

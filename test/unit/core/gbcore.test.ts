@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createGbCore, FRAME_BUFFER_SIZE, GbCore, SGB_FRAME_BUFFER_SIZE } from "../../../core/gbcore.ts";
 import { JoypadLog } from "../../../core/joypad-log.ts";
+import type { Machine } from "../../../core/machine.ts";
 import { RESULT_ERROR, RESULT_OK } from "../../../core/rewind.ts";
+import { StateWriter } from "../../../core/state-io.ts";
 import { loadImage, makeImage, seededBytes, testRom } from "./images.ts";
 
 afterEach(() => {
@@ -165,6 +167,30 @@ describe("running", () => {
     expect(core.rewind_begin(e, r, j)).not.toBe(0);
     expect(core.rewind_begin(999, 999, 999)).not.toBe(0);
   });
+
+  it("never throws through the rewind functions, whatever the handles and sizes", () => {
+    const core = new GbCore();
+    const e = loadImage(core, makeImage());
+    expect(() => {
+      for (const [frames, capacity] of [
+        [0, 0],
+        [-1, -5],
+        [45, 16],
+        [NaN, NaN],
+      ] as const) {
+        const r = core.rewind_new_simple(e, frames, capacity);
+        core.rewind_append(r, e);
+        const s = core.rewind_begin(e, r, 0);
+        expect(s).not.toBe(0);
+        core.rewind_to_ticks_wrapper(s, 0);
+        core.rewind_end(s);
+        core.rewind_delete(r);
+      }
+      expect(core.rewind_to_ticks_wrapper(4242, 0)).toBe(RESULT_ERROR);
+      core.rewind_end(4242);
+      core.rewind_append(4242, 4242);
+    }).not.toThrow();
+  });
 });
 
 describe("bad cartridges", () => {
@@ -193,3 +219,45 @@ describe("bad cartridges", () => {
     }
   });
 });
+
+describe("rewind through the function interface", () => {
+  it("puts the machine back so that running to a recorded tick gives that tick's state", () => {
+    const core = new GbCore();
+    const e = loadImage(core, testRom("halt_loop"));
+    const machine = core.machine(e)!;
+    const j = core.joypad_new();
+    core.emulator_set_default_joypad_callback(e, j);
+    const r = core.rewind_new_simple(e, 45, 4194304);
+    let frames = 0;
+    let markTicks = 0;
+    let markState: Uint8Array = new Uint8Array(0);
+    let markNow = 0;
+    while (frames < 120) {
+      const events = core.emulator_run_until_f64(e, core.emulator_get_ticks_f64(e) + 70224);
+      if ((events & 1) === 0) continue;
+      frames++;
+      core.rewind_append(r, e);
+      if (frames === 60) core.set_joyp_A(e, 1);
+      if (frames === 70) {
+        markTicks = core.emulator_get_ticks_f64(e) + 1000;
+        while ((core.emulator_run_until_f64(e, markTicks) & 4) === 0);
+        markState = stateOf(machine);
+        markNow = core.emulator_get_ticks_f64(e);
+      }
+    }
+    expect(core.rewind_get_oldest_ticks_f64(r)).toBeLessThan(markTicks);
+    const s = core.rewind_begin(e, r, j);
+    expect(core.rewind_to_ticks_wrapper(s, markTicks)).toBe(RESULT_OK);
+    while ((core.emulator_run_until_f64(e, markTicks) & 4) === 0);
+    expect(core.emulator_get_ticks_f64(e)).toBe(markNow);
+    expect(stateOf(machine)).toEqual(markState);
+    core.rewind_end(s);
+    core.emulator_set_default_joypad_callback(e, j);
+  });
+});
+
+function stateOf(machine: Machine): Uint8Array {
+  const writer = new StateWriter();
+  machine.saveState(writer);
+  return writer.finish();
+}

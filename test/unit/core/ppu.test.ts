@@ -234,16 +234,25 @@ describe("palettes", () => {
 });
 
 describe("rendering", () => {
-  it("draws a mid-line BGP change from where it was made", () => {
+  it.each([
+    ["no object", null, 80],
+    // An object at X 40 on a tile boundary stalls the line by 6 + 5 dots before pixel 40.
+    ["an object before the write", 40, 80 - 11],
+    ["an object after the write", 120, 80],
+  ])("draws a mid-line BGP change from where it was made, with %s", (_name, objectX, firstNew) => {
     const { ppu, frameBuffer } = makePpu();
     ppu.setBuiltinPalette(GREY_PALETTE_INDEX);
     ppu.vram.fill(0xff, 0, 16);
     ppu.writeRegister(0xff47, 0xff);
+    if (objectX !== null) {
+      ppu.oam.set([16 + 60, objectX + 8, 1, 0]);
+      ppu.writeRegister(0xff40, 0x93);
+    }
     ppu.advance(lineStart(60) + 80 + 12 + 80);
     ppu.writeRegister(0xff47, 0x00);
     ppu.advance(lineStart(61));
-    expect(pixel(frameBuffer, 79, 60)[0]).toBe(0);
-    expect(pixel(frameBuffer, 80, 60)[0]).toBe(0xff);
+    expect(pixel(frameBuffer, firstNew - 1, 60)[0]).toBe(0);
+    expect(pixel(frameBuffer, firstNew, 60)[0]).toBe(0xff);
   });
 
   it("counts window lines only where the window showed", () => {
@@ -267,23 +276,284 @@ describe("rendering", () => {
     expect(pixel(frameBuffer, 0, 23)[0]).toBe(0);
     expect(pixel(frameBuffer, 0, 24)[0]).toBe(0xaa);
   });
+
+  it.each([
+    // WX, SCX, the window's tile column that shows at screen x 0
+    [7, 3, 0],
+    [0, 0, 7],
+    [0, 3, 10],
+  ])("starts the window for WX %i with SCX %i at window pixel %i", (wx, scx, firstPixel) => {
+    const { ppu, frameBuffer } = makePpu();
+    ppu.setBuiltinPalette(GREY_PALETTE_INDEX);
+    // Window map: tile 1 (colour 3) then tile 2 (colour 1) then tile 1 ...
+    ppu.vram.fill(0xff, 16, 32);
+    for (let i = 32; i < 48; i += 2) ppu.vram[i] = 0xff;
+    for (let column = 0; column < 32; column++) ppu.vram[0x1c00 + column] = column & 1 ? 2 : 1;
+    ppu.writeRegister(0xff47, 0xe4);
+    ppu.writeRegister(0xff4a, 0);
+    ppu.writeRegister(0xff4b, wx);
+    ppu.writeRegister(0xff43, scx);
+    ppu.writeRegister(0xff40, 0xf1);
+    ppu.advance(FRAME * 2);
+    const shadeAt = (windowPixel: number) => ((windowPixel >> 3) & 1 ? 0xaa : 0x00);
+    for (let x = 0; x < 24; x++) expect(pixel(frameBuffer, x, 5)[0], `x ${x}`).toBe(shadeAt(x + firstPixel));
+  });
+
+  it("colour: clearing the window enable bit mid-frame keeps the window off until WY matches again", () => {
+    const { ppu, frameBuffer } = makePpu(true);
+    ppu.writeRegister(0xff68, 0x80);
+    for (const byte of [0xff, 0x7f, 0, 0, 0, 0, 0x00, 0x00]) ppu.writeRegister(0xff69, byte);
+    ppu.vram.fill(0xff, 16, 32);
+    ppu.vram.fill(1, 0x1c00, 0x2000);
+    ppu.writeRegister(0xff4a, 10);
+    ppu.writeRegister(0xff4b, 7);
+    ppu.writeRegister(0xff40, 0xf1);
+    ppu.advance(lineStart(20));
+    ppu.writeRegister(0xff40, 0xd1);
+    ppu.advance(lineStart(30));
+    ppu.writeRegister(0xff40, 0xf1);
+    ppu.advance(lineStart(50));
+    expect(pixel(frameBuffer, 3, 15).slice(0, 3)).toEqual([0, 0, 0]);
+    expect(pixel(frameBuffer, 3, 40).slice(0, 3)).toEqual([255, 255, 255]);
+  });
+
+  it("raises a blank frame every 70224 ticks while the LCD is off", () => {
+    const { ppu, frameBuffer, events } = makePpu();
+    ppu.setBuiltinPalette(GREY_PALETTE_INDEX);
+    ppu.vram.fill(0xff, 0, 16);
+    ppu.writeRegister(0xff47, 0xe4);
+    ppu.advance(FRAME * 2 + 144 * LINE);
+    events.take();
+    const off = FRAME * 2 + 144 * LINE + 10;
+    ppu.advance(off);
+    ppu.writeRegister(0xff40, 0x11);
+    expect(pixel(frameBuffer, 70, 70)).toEqual([0xff, 0xff, 0xff, 0xff]);
+    ppu.advance(off + FRAME - 1);
+    expect(events.take()).toBe(0);
+    ppu.advance(off + FRAME);
+    expect(events.take()).toBe(EVENT_NEW_FRAME);
+  });
+});
+
+describe("objects and layers", () => {
+  const WHITE = 0xff;
+  const LIGHT = 0xaa;
+  const DARK = 0x55;
+  const BLACK = 0x00;
+
+  /** Tile `index` in VRAM bank `bank` filled with colour `color`. */
+  function solidTile(ppu: Ppu, index: number, color: number, bank = 0): void {
+    for (let row = 0; row < 8; row++) {
+      ppu.vram[bank * 0x2000 + index * 16 + row * 2] = color & 1 ? 0xff : 0;
+      ppu.vram[bank * 0x2000 + index * 16 + row * 2 + 1] = color & 2 ? 0xff : 0;
+    }
+  }
+
+  function object(ppu: Ppu, slot: number, x: number, y: number, tile: number, attributes = 0): void {
+    ppu.oam.set([y + 16, x + 8, tile, attributes], slot * 4);
+  }
+
+  /** Colour handheld palettes: BG 0 white/red/green/blue, OBJ 0 colour 1 yellow, OBJ 1 colour 1 magenta. */
+  function colorPalettes(ppu: Ppu): void {
+    const write = (spec: number, data: number, colors: number[]) => {
+      ppu.writeRegister(spec, 0x80);
+      for (const color of colors) {
+        ppu.writeRegister(data, color & 0xff);
+        ppu.writeRegister(data, color >> 8);
+      }
+    };
+    write(0xff68, 0xff69, [0x7fff, 0x001f, 0x03e0, 0x7c00]);
+    write(0xff6a, 0xff6b, [0, 0x03ff, 0, 0, 0, 0x7c1f, 0, 0]);
+  }
+
+  const RED = [255, 0, 0];
+  const YELLOW = [255, 255, 0];
+  const MAGENTA = [255, 0, 255];
+  const BG_WHITE = [255, 255, 255];
+
+  it.each<[string, boolean, (ppu: Ppu) => void, [number, number, number | number[]][]]>([
+    [
+      "only the first 10 objects of a line show",
+      false,
+      (ppu) => {
+        solidTile(ppu, 1, 3);
+        for (let slot = 0; slot < 11; slot++) object(ppu, slot, slot * 10, 20, 1);
+      },
+      [
+        [95, 20, BLACK],
+        [100, 20, WHITE],
+      ],
+    ],
+    [
+      "monochrome: the lower X wins over OAM order",
+      false,
+      (ppu) => {
+        solidTile(ppu, 1, 3);
+        solidTile(ppu, 2, 1);
+        object(ppu, 0, 14, 20, 1);
+        object(ppu, 1, 10, 20, 2);
+      },
+      [
+        [14, 20, LIGHT],
+        [20, 20, BLACK],
+      ],
+    ],
+    [
+      "monochrome: at equal X the lower OAM index wins",
+      false,
+      (ppu) => {
+        solidTile(ppu, 1, 3);
+        solidTile(ppu, 2, 1);
+        object(ppu, 0, 10, 20, 1);
+        object(ppu, 1, 10, 20, 2);
+      },
+      [[12, 20, BLACK]],
+    ],
+    [
+      "a BG-priority object shows only over background colour 0",
+      false,
+      (ppu) => {
+        solidTile(ppu, 1, 3);
+        solidTile(ppu, 2, 2);
+        ppu.vram[0x1800 + 2] = 2; // map column 2 (x 16-23) colour 2
+        object(ppu, 0, 12, 4, 1, 0x80);
+      },
+      [
+        [13, 4, BLACK],
+        [17, 4, DARK],
+      ],
+    ],
+    [
+      "8x16 objects ignore bit 0 of the tile and Y flip swaps the halves",
+      false,
+      (ppu) => {
+        ppu.writeRegister(0xff40, 0x97);
+        solidTile(ppu, 2, 1);
+        solidTile(ppu, 3, 3);
+        object(ppu, 0, 10, 30, 3);
+        object(ppu, 1, 30, 30, 3, 0x40);
+      },
+      [
+        [10, 30, LIGHT],
+        [10, 40, BLACK],
+        [30, 30, BLACK],
+        [30, 40, LIGHT],
+      ],
+    ],
+    [
+      "monochrome: LCDC bit 0 clear blanks background and window but not objects",
+      false,
+      (ppu) => {
+        solidTile(ppu, 0, 3);
+        solidTile(ppu, 1, 1);
+        object(ppu, 0, 50, 50, 1);
+        ppu.writeRegister(0xff4a, 0);
+        ppu.writeRegister(0xff4b, 7);
+        ppu.writeRegister(0xff40, 0xb2);
+      },
+      [
+        [10, 10, WHITE],
+        [50, 50, LIGHT],
+      ],
+    ],
+    [
+      "colour: OAM order decides, whatever the X",
+      true,
+      (ppu) => {
+        colorPalettes(ppu);
+        solidTile(ppu, 1, 1);
+        object(ppu, 0, 14, 20, 1, 0);
+        object(ppu, 1, 10, 20, 1, 1);
+      },
+      [
+        [12, 20, MAGENTA],
+        [15, 20, YELLOW],
+      ],
+    ],
+    [
+      "colour: OPRI bit 0 brings back X order",
+      true,
+      (ppu) => {
+        colorPalettes(ppu);
+        ppu.writeRegister(0xff6c, 1);
+        solidTile(ppu, 1, 1);
+        object(ppu, 0, 14, 20, 1, 0);
+        object(ppu, 1, 10, 20, 1, 1);
+      },
+      [[15, 20, MAGENTA]],
+    ],
+    [
+      "colour: tile attributes choose bank and priority, LCDC bit 0 overrides priority",
+      true,
+      (ppu) => {
+        colorPalettes(ppu);
+        solidTile(ppu, 1, 1, 1); // bank 1 tile 1: colour 1
+        solidTile(ppu, 2, 1);
+        ppu.vram[0x1800] = 1;
+        ppu.vram[0x3800] = 0x88; // map (0, 0): bank 1, BG priority
+        ppu.vram[0x1820] = 1;
+        ppu.vram[0x3820] = 0x88;
+        object(ppu, 0, 0, 0, 2);
+        object(ppu, 1, 0, 8, 2);
+      },
+      [
+        [3, 3, RED],
+        [9, 3, BG_WHITE],
+      ],
+    ],
+  ])("%s", (_name, cgb, setup, checks) => {
+    const { ppu, frameBuffer } = makePpu(cgb);
+    ppu.setBuiltinPalette(GREY_PALETTE_INDEX);
+    ppu.writeRegister(0xff47, 0xe4);
+    ppu.writeRegister(0xff48, 0xe4);
+    ppu.writeRegister(0xff40, 0x93);
+    setup(ppu);
+    ppu.advance(FRAME * 2);
+    for (const [x, y, expected] of checks) {
+      const found = pixel(frameBuffer, x, y);
+      if (typeof expected === "number") expect(found[0], `pixel ${x},${y}`).toBe(expected);
+      else expect(found.slice(0, 3), `pixel ${x},${y}`).toEqual(expected);
+    }
+  });
+
+  it("keeps the master priority override for the lines after LCDC bit 0 is cleared", () => {
+    const { ppu, frameBuffer } = makePpu(true);
+    colorPalettes(ppu);
+    solidTile(ppu, 1, 1);
+    ppu.vram.fill(1, 0x1800, 0x1c00);
+    ppu.vram.fill(0x80, 0x3800, 0x3c00);
+    for (let slot = 0; slot < 4; slot++) object(ppu, slot, 20, slot * 30, 1);
+    ppu.writeRegister(0xff40, 0x93);
+    ppu.advance(lineStart(60));
+    ppu.writeRegister(0xff40, 0x92);
+    ppu.advance(FRAME + 144 * LINE);
+    expect(pixel(frameBuffer, 22, 30).slice(0, 3)).toEqual(RED);
+    expect(pixel(frameBuffer, 22, 90).slice(0, 3)).toEqual(YELLOW);
+  });
 });
 
 describe("save states", () => {
   it("goes on identically after a state taken mid-line", () => {
     const a = makePpu(true);
     a.ppu.vram.fill(0x5a, 0, 0x1800);
+    a.ppu.writeRegister(0xff68, 0x80);
+    for (const byte of [0xff, 0x7f, 0x1f, 0, 0xe0, 0x03, 0, 0x7c]) a.ppu.writeRegister(0xff69, byte);
     a.ppu.oam.fill(40);
     a.ppu.writeRegister(0xff40, 0x93);
     a.ppu.advance(lineStart(77) + 130);
     const writer = new StateWriter();
     a.ppu.saveState(writer);
+    // The loading side is itself in the middle of another line.
     const b = makePpu(true);
+    b.ppu.advance(lineStart(10) + 100);
     b.ppu.loadState(new StateReader(writer.finish()));
+    const row77 = (frameBuffer: Uint8Array) => frameBuffer.slice(77 * 640, 78 * 640);
     for (const unit of [a, b]) {
       unit.ppu.writeRegister(0xff43, 3);
-      unit.ppu.advance(FRAME * 3);
+      unit.ppu.advance(lineStart(78));
     }
+    expect(row77(b.frameBuffer)).toEqual(row77(a.frameBuffer));
+    for (const unit of [a, b]) unit.ppu.advance(FRAME * 3);
     expect(b.frameBuffer).toEqual(a.frameBuffer);
     expect(b.ppu.readRegister(0xff41)).toBe(a.ppu.readRegister(0xff41));
   });
@@ -319,6 +589,18 @@ describe("test programs", () => {
     const pointer = core.get_frame_buffer_ptr(handle);
     const actual = core.HEAPU8.subarray(pointer, pointer + 160 * 144 * 4);
     expect(firstDifference(actual, expectedPicture(`${name}.png`)), "first differing pixel").toBe(-1);
+  });
+
+  it.each(["dmg", "cgb"] as const)("stat_timing passes on %s", (model) => {
+    const image = new Uint8Array(readFileSync("test/roms/ppu/stat_timing.gb"));
+    let serial = "";
+    runImage(image, {
+      seconds: 2,
+      model,
+      untilLdBB: true,
+      onSerial: (byte) => (serial += String.fromCharCode(byte)),
+    });
+    expect(serial).toBe("PASS\n");
   });
 
   it("sgb_border answers MLT_REQ and shows the border it sends", () => {

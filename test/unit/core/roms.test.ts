@@ -19,6 +19,7 @@ const PROGRAMS: { name: string; model?: Model; seconds?: number }[] = [
   { name: "mbc5" },
   { name: "mbc3_rtc", seconds: 10 },
   { name: "cgb" },
+  { name: "hdma" },
 ];
 
 function run(name: string, model?: Model, seconds = 5): { serial: string; b: number; breakpoint: boolean } {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Events } from "../../../core/events.ts";
 import { Interrupts } from "../../../core/interrupts.ts";
-import { MASK_FREEZE, Ppu } from "../../../core/ppu/index.ts";
+import { GREY_PALETTE_INDEX, MASK_FREEZE, Ppu } from "../../../core/ppu/index.ts";
 import { CMD_CHR_TRN, CMD_MASK_EN, CMD_MLT_REQ, CMD_PCT_TRN, Sgb } from "../../../core/sgb/index.ts";
 import { StateReader, StateWriter } from "../../../core/state-io.ts";
 
@@ -83,18 +83,26 @@ describe("command packets", () => {
     expect(ppu.outputMask).toBe(MASK_FREEZE);
   });
 
-  it("freezes the game picture with MASK_EN", () => {
+  it.each([
+    ["freeze keeps the last picture", MASK_FREEZE, null],
+    ["black", 2, [0, 0, 0, 255]],
+    ["colour 0", 3, [0xff, 0xff, 0xff, 255]],
+  ] as const)("MASK_EN %s, and MASK_EN 0 lets the game through again", (_name, mask, shown) => {
     const { sgb, ppu, frames } = makeSgb();
+    ppu.setBuiltinPalette(GREY_PALETTE_INDEX);
+    ppu.vram.fill(0xff, 0, 16); // tile 0 colour 3 everywhere
+    ppu.writeRegister(0xff47, 0xe4);
     const frame = ppu.options.frameBuffer;
     frames(2);
     const before = frame.slice();
-    sendPacket(sgb, command(CMD_MASK_EN, MASK_FREEZE));
+    sendPacket(sgb, command(CMD_MASK_EN, mask));
     ppu.writeRegister(0xff47, 0x1b);
     frames(2);
-    expect(frame).toEqual(before);
+    if (shown === null) expect(frame).toEqual(before);
+    else expect([...frame.subarray(4 * 1000, 4 * 1001)]).toEqual(shown);
     sendPacket(sgb, command(CMD_MASK_EN, 0));
     frames(2);
-    expect(frame).not.toEqual(before);
+    expect([...frame.subarray(4 * 1000, 4 * 1001)]).toEqual([0xff, 0xff, 0xff, 255]);
   });
 });
 

@@ -3,7 +3,7 @@
 ; OAM-order priority with their own palettes, and LCDC bit 0 (master priority) cleared from
 ; line 96, where every object comes in front of the background.
 ; makebin: -yC
-	.include "scene.inc"
+	.include "scene.asm"
 
 main:
 	call lcd_off

@@ -1,7 +1,7 @@
 ; A monochrome scene for the renderer: scrolled background, window, objects with flips,
 ; BG-over-OBJ priority, the 10-objects-per-line limit, X-then-OAM-order priority, objects
 ; half off the screen, and SCX/BGP changed in the middle of the frame (from line 100).
-	.include "scene.inc"
+	.include "scene.asm"
 
 main:
 	call lcd_off

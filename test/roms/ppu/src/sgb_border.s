@@ -1,7 +1,7 @@
 ; Super Game Boy: checks MLT_REQ's joypad ids (result over the serial port), then sends a border
 ; with CHR_TRN and PCT_TRN under MASK_EN, and shows a simple game picture inside it.
 ; makebin: -ys
-	.include "scene.inc"
+	.include "scene.asm"
 
 main:
 	; Wait for the SGB to listen, as games do.

@@ -1,0 +1,68 @@
+// The front end's configuration: every constant it uses, with its value. A build may change the
+// key map, the three switches, the palette list and its default, and the timing values.
+import ROM_DATA_URL from "virtual:cartridge";
+
+export type ButtonName = "up" | "down" | "left" | "right" | "a" | "b" | "start" | "select";
+
+/** Extra keyboard keys per joypad button; a button missing here (or with no keys) keeps its defaults. */
+export const customControls: Partial<Record<ButtonName, readonly string[]>> = {
+  up: ["ArrowUp", "e"],
+  down: ["ArrowDown", "s"],
+  left: ["ArrowLeft", "d"],
+  right: ["ArrowRight", "f"],
+  a: ["Control", "k", "x"],
+  b: ["Alt", "z", "j", "a"],
+  select: ["Shift", "Tab"],
+};
+
+export const ENABLE_REWIND = true;
+export const ENABLE_PAUSE = false;
+export const ENABLE_SWITCH_PALETTES = true;
+
+/** Half-width of the on-screen direction pad's dead bands, in pad units (the pad spans -1 to +1). */
+export const OSGP_DEADZONE = 0.1;
+/** 0 none, 1 and 2 the core's two colour curves for Game Boy Color colours. */
+export const CGB_COLOR_CURVE = 2;
+/** An index into PALETTES, not a palette number. */
+export const DEFAULT_PALETTE_IDX = 83;
+/** The core's built-in palette numbers that palette stepping cycles through. */
+export const PALETTES: readonly number[] = Array.from({ length: 84 }, (_, index) => index);
+
+export const RESULT_OK = 0;
+export const RESULT_ERROR = 1;
+
+export const SCREEN_WIDTH = 160;
+export const SCREEN_HEIGHT = 144;
+export const SGB_SCREEN_WIDTH = 256;
+export const SGB_SCREEN_HEIGHT = 224;
+export const SGB_SCREEN_LEFT = (SGB_SCREEN_WIDTH - SCREEN_WIDTH) >> 1;
+export const SGB_SCREEN_RIGHT = (SGB_SCREEN_WIDTH + SCREEN_WIDTH) >> 1;
+export const SGB_SCREEN_TOP = (SGB_SCREEN_HEIGHT - SCREEN_HEIGHT) >> 1;
+export const SGB_SCREEN_BOTTOM = (SGB_SCREEN_HEIGHT + SCREEN_HEIGHT) >> 1;
+
+/** Stereo sample frames per audio buffer. */
+export const AUDIO_FRAMES = 4096;
+/** Seconds between the audio clock and the start of a new schedule. */
+export const AUDIO_LATENCY_SEC = 0.1;
+/** The most real time one display refresh may emulate; longer stalls are dropped. */
+export const MAX_UPDATE_SEC = 5 / 60;
+export const CPU_TICKS_PER_SECOND = 4194304;
+
+export const EVENT_NEW_FRAME = 1;
+export const EVENT_AUDIO_BUFFER_FULL = 2;
+export const EVENT_UNTIL_TICKS = 4;
+
+export const REWIND_FRAMES_PER_BASE_STATE = 45;
+export const REWIND_BUFFER_CAPACITY = 4 * 1024 * 1024;
+/** Rewind speed as a multiple of real time. */
+export const REWIND_FACTOR = 1.5;
+export const REWIND_UPDATE_MS = 16;
+
+export const GAMEPAD_POLLING_INTERVAL = 1000 / 60 / 4;
+export const GAMEPAD_KEYMAP_STANDARD_STR = "standard";
+
+/** The cartridge image as a Base64 data URL, supplied by the build. */
+export const ROM_FILENAME: string = ROM_DATA_URL;
+
+/** Web-storage key of the saved cartridge RAM. */
+export const EXTRAM_KEY = "extram";

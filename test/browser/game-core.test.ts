@@ -1,0 +1,103 @@
+// The game screen with the real core and the shipped cartridge.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, openPage, screenshot } from "./harness.ts";
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+async function enterGame(page: Page): Promise<void> {
+  await page.waitForFunction("window.bravik && window.bravik.state");
+  await page.evaluate(`window.bravik.onStateComplete("game")`);
+  await page.waitForFunction("window.emulator !== null", undefined, { timeout: 20000 });
+}
+
+/** A fingerprint of the game picture as the core last delivered it. */
+const pictureHash = (page: Page): Promise<number> =>
+  page.evaluate<number>(`(() => { const bytes = window.emulator.video.buffer; let hash = 0;
+    for (let i = 0; i < bytes.length; i++) hash = (hash * 31 + bytes[i]) >>> 0; return hash; })()`);
+
+const ticks = (page: Page): Promise<number> => page.evaluate<number>("window.emulator.ticks");
+
+describe("playing the shipped cartridge", () => {
+  it("keeps real time, moves the picture, steps the palette, and rewinds while Backspace is held", async () => {
+    const opened = await openPage(browser);
+    const { page } = opened;
+    try {
+      await enterGame(page);
+      const startTicks = await ticks(page);
+      const startMs = Date.now();
+      const hashes = new Set<number>();
+      for (let sample = 0; sample < 6; sample++) {
+        await page.waitForTimeout(500);
+        hashes.add(await pictureHash(page));
+      }
+      const emulatedSec = ((await ticks(page)) - startTicks) / 4194304;
+      expect(emulatedSec / ((Date.now() - startMs) / 1000)).toBeGreaterThan(0.9);
+      expect(hashes.size).toBeGreaterThan(1);
+
+      const beforePalette = await pictureHash(page);
+      await page.keyboard.press("]");
+      await page.waitForTimeout(100);
+      expect(await page.evaluate("window.vm.palIdx")).toBe(0);
+      expect(await pictureHash(page)).not.toBe(beforePalette);
+      await screenshot(page, "game-core-palette");
+
+      const beforeRewind = await ticks(page);
+      await page.keyboard.down("Backspace");
+      await page.waitForTimeout(500);
+      const rewound = await ticks(page);
+      expect(rewound).toBeLessThan(beforeRewind);
+      await page.keyboard.up("Backspace");
+      await page.waitForTimeout(300);
+      expect(await page.evaluate("window.emulator.isPaused")).toBe(false);
+      expect(await ticks(page)).toBeGreaterThan(rewound);
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it("saves the cartridge RAM when the page is left and hands exactly those bytes to the core after a reload", async () => {
+    // Records the bytes the core is given as cartridge RAM, on every load of the page.
+    const recordLoadedRam = `(() => {
+      let loader;
+      Object.defineProperty(window, "createGbCore", {
+        configurable: true,
+        get: () => loader,
+        set: (create) => {
+          loader = () => create().then((core) => {
+            const read = core.emulator_read_ext_ram;
+            core.emulator_read_ext_ram = (e, f) => {
+              const at = core.get_file_data_ptr(f);
+              window.loadedExtRam = JSON.stringify(Array.from(core.HEAPU8.subarray(at, at + core.get_file_data_size(f))));
+              return read(e, f);
+            };
+            return core;
+          });
+        },
+      });
+    })();`;
+    const opened = await openPage(browser, { initScript: recordLoadedRam });
+    const { page } = opened;
+    try {
+      await enterGame(page);
+      await page.waitForFunction("window.vm.extRamUpdated || localStorage.getItem('extram') !== null");
+      await page.evaluate(`window.dispatchEvent(new Event("pagehide"))`);
+      const stored = await page.evaluate<string | null>(`localStorage.getItem("extram")`);
+      expect(stored).toMatch(/^\[\d+(,\d+)*\]$/);
+      await page.reload();
+      await enterGame(page);
+      expect(await page.evaluate<string>("window.loadedExtRam")).toBe(stored);
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+});

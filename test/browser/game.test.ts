@@ -1,0 +1,273 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { resolve } from "node:path";
+import { launchBrowser, openPage, screenshot, type OpenOptions, type OpenedPage } from "./harness.ts";
+import { bundleScript } from "./bundle.ts";
+
+let browser: Browser;
+let fakeCore: string;
+
+// A display container of a known size, so the display fit has one right answer.
+const TEST_LAYOUT = `document.addEventListener("DOMContentLoaded", () => {
+  const style = document.createElement("style");
+  style.textContent = "#mainCanvasContainer { flex: 0 0 300px; width: 360px; height: 300px; }";
+  document.head.append(style);
+});`;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  fakeCore = await bundleScript(resolve(import.meta.dirname, "fakeCore.ts"));
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+async function openGame(options: OpenOptions = {}): Promise<OpenedPage> {
+  const opened = await openPage(browser, {
+    ...options,
+    initScript: `${fakeCore}\n${TEST_LAYOUT}\n${options.initScript ?? ""}`,
+  });
+  await opened.page.waitForFunction("window.bravik && window.bravik.state");
+  await opened.page.evaluate(`window.bravik.onStateComplete("game")`);
+  await opened.page.waitForFunction("window.emulator !== null && window.fakeCore.frames > 2");
+  return opened;
+}
+
+/** The display surface's pixels as one string, drawn through a 2-D canvas. */
+const picture = (page: Page): Promise<string> =>
+  page.evaluate(`(() => {
+    const canvas = document.getElementById("mainCanvas");
+    const scratch = document.createElement("canvas");
+    scratch.width = canvas.width; scratch.height = canvas.height;
+    const context = scratch.getContext("2d");
+    context.drawImage(canvas, 0, 0);
+    return Array.from(context.getImageData(0, 0, canvas.width, canvas.height).data).join();
+  })()`);
+
+const centreOf = async (page: Page, id: string, dx = 0): Promise<{ x: number; y: number }> => {
+  const box = await page.locator(`#${id}`).boundingBox();
+  if (box === null) throw new Error(`#${id} has no box`);
+  return { x: box.x + box.width / 2 + dx * (box.width / 2), y: box.y + box.height / 2 };
+};
+
+describe("the game screen runs the emulator", () => {
+  it("starts with the default palette, fits the display and moves the picture", async () => {
+    const opened = await openGame();
+    const { page } = opened;
+    try {
+      expect(await page.evaluate("window.fakeCore.palette")).toBe(83);
+      // W = 0.9 x 360 = 324; 300 / 324 > 0.875, so the height is 324 x 0.875.
+      expect(await page.evaluate(`document.getElementById("mainCanvas").style.height`)).toBe("283.5px");
+      const first = await picture(page);
+      await page.waitForTimeout(200);
+      expect(await picture(page)).not.toBe(first);
+      await screenshot(page, "game-running");
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it("keys drive the joypad lines, ] changes the palette visibly, Backspace rewinds until released", async () => {
+    const opened = await openGame();
+    const { page } = opened;
+    try {
+      await page.keyboard.down("Enter");
+      expect(await page.evaluate("window.fakeCore.lines.start")).toBe(1);
+      await page.keyboard.up("Enter");
+      expect(await page.evaluate("window.fakeCore.lines.start")).toBe(0);
+
+      const colourAt = `(() => { const c = document.createElement("canvas"); c.width = 160; c.height = 144;
+        const x = c.getContext("2d"); x.drawImage(document.getElementById("mainCanvas"), 0, 0);
+        return Array.from(x.getImageData(80, 100, 1, 1).data).join(); })()`;
+      const before = await page.evaluate(colourAt);
+      await page.keyboard.press("]");
+      expect(await page.evaluate("[window.vm.palIdx, window.fakeCore.palette]")).toEqual([0, 0]);
+      await page.waitForTimeout(100);
+      expect(await page.evaluate(colourAt)).not.toBe(before);
+
+      await page.waitForTimeout(500);
+      const ticksBefore = await page.evaluate<number>("window.emulator.ticks");
+      await page.keyboard.down("Backspace");
+      await page.waitForTimeout(200);
+      expect(await page.evaluate("[window.emulator.isRewinding, window.vm.paused]")).toEqual([true, true]);
+      const ticksRewound = await page.evaluate<number>("window.emulator.ticks");
+      expect(ticksRewound).toBeLessThan(ticksBefore);
+      await page.keyboard.up("Backspace");
+      await page.waitForTimeout(200);
+      expect(await page.evaluate("[window.emulator.isRewinding, window.emulator.isPaused]")).toEqual([
+        false,
+        false,
+      ]);
+      expect(await page.evaluate<number>("window.emulator.ticks")).toBeGreaterThan(ticksRewound);
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it("touches on the on-screen controller reach the joypad lines through the browser's input layer", async () => {
+    const opened = await openGame();
+    const { page } = opened;
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      const touch = (type: "touchStart" | "touchMove" | "touchEnd", points: { x: number; y: number }[]) =>
+        cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points });
+      const a = await centreOf(page, "controller_a");
+      await touch("touchStart", [a]);
+      expect(
+        await page.evaluate("[window.fakeCore.lines.A, document.getElementById('controller_a').className]"),
+      ).toEqual([1, "btnPressed"]);
+      await touch("touchEnd", []);
+      expect(
+        await page.evaluate("[window.fakeCore.lines.A, document.getElementById('controller_a').className]"),
+      ).toEqual([0, ""]);
+
+      const left = await centreOf(page, "controller_dpad", -0.8);
+      const right = await centreOf(page, "controller_dpad", 0.8);
+      await touch("touchStart", [left]);
+      expect(await page.evaluate("[window.fakeCore.lines.left, window.fakeCore.lines.right]")).toEqual([
+        1, 0,
+      ]);
+      await touch("touchMove", [right]);
+      expect(await page.evaluate("[window.fakeCore.lines.left, window.fakeCore.lines.right]")).toEqual([
+        0, 1,
+      ]);
+      await touch("touchEnd", []);
+      expect(await page.evaluate("window.fakeCore.lines.right")).toBe(0);
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
+describe("cartridge RAM on the device", () => {
+  it("is written at once when the page is left, and loaded again after a reload", async () => {
+    const opened = await openGame();
+    const { page } = opened;
+    try {
+      await page.keyboard.press("Enter");
+      await page.waitForFunction("window.vm.extRamUpdated");
+      await page.evaluate(`window.dispatchEvent(new Event("pagehide"))`);
+      const saved = await page.evaluate<string>(`localStorage.getItem("extram")`);
+      expect((JSON.parse(saved) as number[]).slice(0, 2)).toEqual([1, 0]);
+      expect(saved).toMatch(/^\[1,0,0,/);
+      await page.reload();
+      await page.waitForFunction("window.bravik && window.bravik.state");
+      await page.evaluate(`window.bravik.onStateComplete("game")`);
+      await page.waitForFunction("window.emulator !== null");
+      expect(await page.evaluate("window.fakeCore.extRam[0]")).toBe(1);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it("is written at once when the device shell reports that the app goes to the background", async () => {
+    const { simulatorScript } = await import("../../tools/shell-simulator/launch.ts");
+    const opened = await openGame({ injectScript: await simulatorScript({ platform: "android" }) });
+    const { page } = opened;
+    try {
+      await page.keyboard.press("Enter");
+      await page.waitForFunction("window.vm.extRamUpdated");
+      await page.evaluate(`window.shellSimulator.fire("pause")`);
+      expect(await page.evaluate(`localStorage.getItem("extram")`)).toMatch(/^\[1,0,0,/);
+      expect(await page.evaluate("window.vm.extRamUpdated")).toBe(false);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it("a stored text that is not JSON starts the game with empty RAM and stays stored", async () => {
+    const opened = await openGame({
+      initScript: `localStorage.setItem("extram", "[1,2,");`,
+      allowErrors: [/^Ignoring saved cartridge RAM/],
+    });
+    const { page } = opened;
+    try {
+      expect(opened.lines.filter((line) => line.startsWith("Ignoring saved cartridge RAM"))).toHaveLength(1);
+      expect(await page.evaluate("window.fakeCore.extRam[0]")).toBe(0);
+      expect(await page.evaluate(`localStorage.getItem("extram")`)).toBe("[1,2,");
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
+describe("options menu", () => {
+  const menuState = `(() => { const m = document.getElementById("game-options-menu");
+    return [m.className, m.style.animationName]; })()`;
+  /** A real pointer click, so the menu's hidden parts take none. */
+  const click = (page: Page, id: string) => page.click(`#${id}`);
+
+  it("opens, stays open for clicks inside it, cycles the background and closes on a click elsewhere", async () => {
+    const opened = await openGame();
+    const { page } = opened;
+    try {
+      await click(page, "game-options-button");
+      expect(await page.evaluate(menuState)).toEqual(["openedOptionsMenu", "game-menu-open"]);
+      await click(page, "game-options-button");
+      expect(await page.evaluate(menuState)).toEqual(["openedOptionsMenu", "game-menu-open"]);
+      for (let clickCount = 0; clickCount < 5; clickCount++)
+        await click(page, "game-options-menu-background");
+      expect(await page.evaluate(menuState)).toEqual(["openedOptionsMenu", "game-menu-open"]);
+      expect(await page.evaluate(`localStorage.getItem("background")`)).toBe("1");
+      await click(page, "game-options-menu-background");
+      expect(
+        await page.evaluate(`[localStorage.getItem("background"),
+        document.getElementById("game-container").style.backgroundImage,
+        document.getElementById("game-options-menu-background-svg").textContent]`),
+      ).toEqual(["2", 'url("img/GameScreen/Background_2.png")', "2"]);
+      const itemBox = await page.locator("#game-options-menu-background").boundingBox();
+      await click(page, "mainCanvas");
+      expect(await page.evaluate(menuState)).toEqual(["closedOptionsMenu", "game-menu-close"]);
+      await page.waitForTimeout(400);
+      if (itemBox === null) throw new Error("the Background item has no box");
+      await page.mouse.click(itemBox.x + itemBox.width / 2, itemBox.y + itemBox.height / 2);
+      expect(await page.evaluate(menuState)).toEqual(["closedOptionsMenu", "game-menu-close"]);
+      expect(await page.evaluate(`localStorage.getItem("background")`)).toBe("2");
+      expect(
+        await page.evaluate(`getComputedStyle(document.getElementById("game-options-menu-vibrate")).display`),
+      ).toBe("none");
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it("on android toggles and stores vibration, and a button touch vibrates only while it is on", async () => {
+    const opened = await openGame({
+      userAgent:
+        "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36",
+      initScript: `window.vibrations = []; navigator.vibrate = (ms) => { window.vibrations.push(ms); return true; };`,
+    });
+    const { page } = opened;
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      const b = await centreOf(page, "controller_b");
+      const tapB = async (): Promise<void> => {
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [b] });
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      };
+      await tapB();
+      expect(await page.evaluate("window.vibrations")).toEqual([1]);
+      await click(page, "game-options-button");
+      await click(page, "game-options-menu-vibrate");
+      expect(await page.evaluate(`localStorage.getItem("vibrate")`)).toBe("false");
+      expect(await page.evaluate(`document.getElementById("game-options-menu").className`)).toBe(
+        "openedOptionsMenu",
+      );
+      await tapB();
+      expect(await page.evaluate("window.vibrations")).toEqual([1]);
+      expect(await page.evaluate(`document.getElementById("game-options-menu").className`)).toBe(
+        "closedOptionsMenu",
+      );
+      await click(page, "game-options-button");
+      await click(page, "game-options-menu-vibrate");
+      expect(await page.evaluate(`localStorage.getItem("vibrate")`)).toBe("true");
+      await screenshot(page, "game-options-android");
+    } finally {
+      await opened.close();
+    }
+  });
+});

@@ -1,0 +1,213 @@
+// The sign-in flow and analytics inside the device shell simulator, against the local account
+// service and analytics collector.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { launchBrowser } from "./harness.ts";
+import {
+  APP,
+  openInShell,
+  startServicesEnv,
+  sentReports,
+  storedTokenRecord,
+  summary,
+  until,
+  visibleContainer,
+  type ServicesEnv,
+} from "./services-harness.ts";
+
+let browser: Browser;
+let env: ServicesEnv;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  env = await startServicesEnv();
+});
+afterAll(async () => {
+  await browser.close();
+  await env.close();
+});
+beforeEach(() => {
+  env.collector.calls.length = 0;
+  env.collector.refused.length = 0;
+});
+
+const calls = (): string[] => env.collector.calls.map(summary);
+const find = (name: string) => env.collector.calls.find((call) => call.body.event === name);
+
+async function returningPlayer(): Promise<{
+  preferences: Record<string, string>;
+  kqId: string;
+  accId: string;
+}> {
+  const account = env.service.accounts[0]!;
+  const tokens = await env.service.issueTokens(account.email);
+  const record = storedTokenRecord(env.config, { ...tokens, zalId: account.accId, kqId: account.extId });
+  return { preferences: { kq_vx_wz_tokens: record }, kqId: account.extId, accId: account.accId };
+}
+
+describe("android", () => {
+  it("first launch: Application Opened, the login screen, then Application Installed and the version record", async () => {
+    const opened = await openInShell(browser, env, { platform: "android" });
+    try {
+      await until(() => calls().includes("track Application Installed"), "the install report");
+      expect(calls()).toEqual(["track Application Opened", "track Application Installed"]);
+      expect(await opened.page.evaluate(visibleContainer)).toBe("login-container");
+      expect(find("Application Opened")!.body.properties).toMatchObject({
+        fromBackground: false,
+        version: APP.version,
+        userName: "",
+        gameName: APP.appName,
+        gameId: APP.packageName,
+        eventSource: "kq_vx_wz",
+      });
+      expect(find("Application Installed")!.body.properties).toMatchObject({
+        oldVersion: "",
+        build: APP.version,
+      });
+      const preferences = await opened.page.evaluate("shellSimulator.preferences()");
+      expect((preferences as Record<string, string>).application).toBe(
+        JSON.stringify({ version: APP.version, build: APP.version, userName: "", gameName: APP.appName }),
+      );
+      expect(Object.keys(preferences as object)).toContain("kq_vx_wz_anonymousId");
+      const anonymousId = await opened.page.evaluate("UserManager.anonymousId");
+      expect(env.collector.calls.every((call) => call.body.anonymousId === anonymousId)).toBe(true);
+      expect(env.collector.calls.every((call) => !("userId" in call.body))).toBe(true);
+      expect(env.collector.refused).toEqual([]);
+      // A first start finds neither record: device preferences report the missing token record as
+      // an error, and a new anonymous id is generated.
+      expect(opened.errors).toHaveLength(2);
+      expect(opened.errors).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^\{"code":2/),
+          expect.stringMatching(/^Could not find anonymousId, generating a new one. Reason: \{"code":2/),
+        ]),
+      );
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it("returning player: the refresh succeeds, the new record is stored and the game starts", async () => {
+    const player = await returningPlayer();
+    const opened = await openInShell(browser, env, { platform: "android", preferences: player.preferences });
+    try {
+      await until(() => calls().includes("track Game Started"), "the game start report");
+      await opened.page.waitForFunction(`${visibleContainer} === "game-container"`);
+      const sent = await sentReports(opened.page, env.collector.url);
+      expect(sent.filter((call) => call !== "track Application Installed")).toEqual([
+        "track Application Opened",
+        `identify ${player.kqId}`,
+        `identify ${player.kqId}`,
+        "track Login Succeeded",
+        "screen Game Onboarding",
+        "track Game Started",
+      ]);
+      expect(find("Application Opened")!.body.properties).toMatchObject({ userName: player.kqId });
+      expect(find("Game Started")!.body.userId).toBe(player.accId);
+      const record = await opened.page.evaluate<Record<string, string>>("shellSimulator.preferences()");
+      expect(record.kq_vx_wz_tokens).not.toBe(player.preferences.kq_vx_wz_tokens);
+      expect(Object.keys(JSON.parse(record.kq_vx_wz_tokens!) as object)).toEqual([
+        "access_token",
+        "refresh_token",
+        "zalId",
+        "kqId",
+        "iv",
+      ]);
+      const refresh = env.service.requests.filter((request) => request.path === "/auth/v1/token").at(-1)!;
+      expect(refresh.form?.map(([name]) => name)).toEqual([
+        "refresh_token",
+        "client_id",
+        "redirect_uri",
+        "grant_type",
+      ]);
+      expect(refresh.headers.authorization).toBeUndefined();
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it("a refresh that fails: Login Failed with the message, the record deleted, the login screen", async () => {
+    const player = await returningPlayer();
+    const opened = await openInShell(
+      browser,
+      env,
+      { platform: "android", preferences: player.preferences },
+      { allowErrors: [/status of 400/, /^Login Failed/] },
+    );
+    try {
+      env.service.scriptNextReply({
+        status: 400,
+        contentType: "application/json",
+        body: JSON.stringify({ error: "invalid_grant", message: "Refresh token is invalid or has expired" }),
+      });
+      await until(() => calls().includes("track Login Failed"), "the failure report");
+      await opened.page.waitForFunction(`${visibleContainer} === "login-container"`);
+      const sent = await sentReports(opened.page, env.collector.url);
+      expect(sent.filter((call) => call !== "track Application Installed")).toEqual([
+        "track Application Opened",
+        `identify ${player.kqId}`,
+        "screen Error",
+        "track Application Errored",
+        "track Login Failed",
+      ]);
+      expect(find("Application Errored")!.body.properties).toMatchObject({
+        errorId: 400,
+        userName: player.kqId,
+      });
+      expect(find("Login Failed")!.body.properties).toMatchObject({
+        failureReason: "Refresh token is invalid or has expired",
+      });
+      const preferences = await opened.page.evaluate<Record<string, string>>("shellSimulator.preferences()");
+      expect(preferences.kq_vx_wz_tokens).toBeUndefined();
+      expect(opened.lines).toContain("Request failed! Code: 400");
+      expect(opened.lines).toContain("Reason: Refresh token is invalid or has expired");
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it("an app update reports Application Updated with the old version", async () => {
+    const previous = JSON.stringify({ version: "2.0.9", build: "2.0.9", userName: "", gameName: "Tovana" });
+    const opened = await openInShell(browser, env, {
+      platform: "android",
+      preferences: { application: previous },
+    });
+    try {
+      await until(() => calls().includes("track Application Updated"), "the update report");
+      expect(find("Application Updated")!.body.properties).toMatchObject({
+        oldVersion: "2.0.9",
+        version: APP.version,
+      });
+      const preferences = await opened.page.evaluate<Record<string, string>>("shellSimulator.preferences()");
+      expect(JSON.parse(preferences.application!)).toMatchObject({ version: APP.version });
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it("reports pause, resume and close", async () => {
+    const opened = await openInShell(browser, env, { platform: "android" });
+    try {
+      await opened.page.waitForFunction(`${visibleContainer} === "login-container"`);
+      await until(() => calls().includes("track Application Installed"), "the install report");
+      await opened.page.evaluate(`shellSimulator.fire("pause")`);
+      await opened.page.evaluate(`shellSimulator.fire("resume")`);
+      await opened.page.evaluate(`window.dispatchEvent(new Event("beforeunload"))`);
+      await until(() => calls().length === 5, "the lifecycle reports");
+      expect((await sentReports(opened.page, env.collector.url)).slice(2)).toEqual([
+        "track Application Backgrounded",
+        "track Application Opened",
+        "track Application Closed",
+      ]);
+      const opens = env.collector.calls.filter((call) => call.body.event === "Application Opened");
+      expect(
+        opens.map((call) => (call.body.properties as { fromBackground: boolean }).fromBackground).sort(),
+      ).toEqual([false, true]);
+      expect(find("Application Closed")!.body.properties).toMatchObject({
+        userName: "",
+        gameName: APP.appName,
+      });
+    } finally {
+      await opened.close();
+    }
+  });
+});

@@ -1,0 +1,89 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { Audio } from "../../../frontend/audio.ts";
+import { freshWorld, type World } from "./fakes.ts";
+
+let world: World;
+let audio: Audio;
+const BUFFER_SEC = 4096 / 48000;
+
+beforeEach(() => {
+  world = freshWorld();
+  audio = new Audio(world.core, 1);
+});
+
+const starts = (): number[] => world.host.audio.played.map((played) => played.start);
+
+describe("audio scheduling", () => {
+  it("starts the first buffer 0.1 s after the clock and queues the next behind it", () => {
+    world.host.audio.currentTime = 2;
+    audio.pushBuffer();
+    world.host.audio.currentTime = 2.05;
+    audio.pushBuffer();
+    expect(starts()[0]).toBeCloseTo(2.1, 9);
+    expect(starts()[1]).toBeCloseTo(2.1 + BUFFER_SEC, 9);
+  });
+
+  it("plays a buffer whose start equals the clock", () => {
+    world.host.audio.currentTime = 1;
+    audio.startSec = 1;
+    audio.pushBuffer();
+    expect(starts()).toEqual([1]);
+  });
+
+  it("drops a buffer that is behind, with one console line, and restarts 0.1 s ahead", () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    audio.startSec = 1.234;
+    world.host.audio.currentTime = 3.5;
+    audio.pushBuffer();
+    expect(log.mock.calls).toEqual([["Resetting audio (1.23 < 3.50)"]]);
+    expect(starts()).toEqual([]);
+    world.host.audio.currentTime = 3.55;
+    audio.pushBuffer();
+    expect(starts()[0]).toBeCloseTo(3.6, 9);
+    log.mockRestore();
+  });
+
+  it.each([
+    { byte: 0, sample: 0 },
+    { byte: 255, sample: 0.5 },
+    { byte: 128, sample: (128 * 0.5) / 255 },
+  ])("scales byte $byte to $sample without centring", ({ byte, sample }) => {
+    audio.buffer.fill(byte);
+    world.host.audio.currentTime = 1;
+    audio.pushBuffer();
+    const [played] = world.host.audio.played;
+    expect(played?.left[0]).toBeCloseTo(sample, 6);
+    expect(played?.right[4095]).toBeCloseTo(sample, 6);
+  });
+
+  it("keeps left and right apart", () => {
+    audio.buffer[0] = 255;
+    audio.buffer[1] = 0;
+    audio.pushBuffer();
+    const [played] = world.host.audio.played;
+    expect([played?.left[0], played?.right[0]]).toEqual([0.5, 0]);
+  });
+
+  it("pause and resume only suspend and resume the context", () => {
+    audio.startSec = 5;
+    world.log.length = 0;
+    audio.pause();
+    audio.resume();
+    expect(world.log).toEqual(["audio suspend", "audio resume"]);
+    expect(audio.startSec).toBe(5);
+  });
+});
+
+describe("a context the platform has not started", () => {
+  it("queues nothing while suspended, then schedules afresh once it runs", () => {
+    const context = world.host.audio as { state?: string };
+    context.state = "suspended";
+    world.host.audio.currentTime = 0;
+    for (let buffer = 0; buffer < 50; buffer++) audio.pushBuffer();
+    expect(world.host.audio.played).toEqual([]);
+    context.state = "running";
+    world.host.audio.currentTime = 4;
+    audio.pushBuffer();
+    expect(starts()[0]).toBeCloseTo(4.1, 9);
+  });
+});
