@@ -28,11 +28,11 @@ export interface BenchCase {
 }
 
 export const CASES: BenchCase[] = [
-  { name: "cpu-heavy", image: "test/roms/bench_cpu.gb", seconds: 30 },
+  { name: "cpu-heavy", image: "test/roms/bench_cpu.gb", seconds: 30, extra: renderingShare },
   { name: "demo-cartridge", image: "cartridge/tovana.gb", seconds: 30, extra: renderingShare },
   // Sound is always on; this one adds the rewind history and a save state of the demo game.
   { name: "rewind", image: "cartridge/tovana.gb", seconds: 5, extra: rewindFigures },
-  // Background, window and objects on every line; reports the time share of drawing them.
+  // Background, window and objects on many lines. renderingShare reports the time share of drawing.
   { name: "rendering", image: "test/roms/ppu/dmg_scene.gb", seconds: 20, extra: renderingShare },
 ];
 

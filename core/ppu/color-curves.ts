@@ -33,18 +33,18 @@ export function colorCurveTable(curve: number): Uint32Array {
   const cached = cache[curve];
   if (cached !== undefined) return cached;
   const table = new Uint32Array(0x8000);
-  const spec = CURVES[curve];
-  if (spec === null || spec === undefined) {
+  const settings = CURVES[curve];
+  if (settings === null || settings === undefined) {
     for (let color = 0; color < 0x8000; color++) {
       table[color] = pack(scale5(color & 31), scale5((color >> 5) & 31), scale5((color >> 10) & 31));
     }
   } else {
     const linear = new Float64Array(32);
-    for (let value = 0; value < 32; value++) linear[value] = Math.pow(value / 31, spec.inputGamma);
+    for (let value = 0; value < 32; value++) linear[value] = Math.pow(value / 31, settings.inputGamma);
     // Output encoding with the usual 2.2 display gamma, sampled finely enough for 8 bits.
     const encode = new Uint8Array(4097);
     for (let step = 0; step <= 4096; step++) encode[step] = Math.round(255 * Math.pow(step / 4096, 1 / 2.2));
-    const m = spec.mix;
+    const m = settings.mix;
     for (let color = 0; color < 0x8000; color++) {
       const r = linear[color & 31]!;
       const g = linear[(color >> 5) & 31]!;

@@ -383,14 +383,14 @@ export class Ppu {
   }
 
   /** A palette data write: ignored in mode 3, but the index still advances. */
-  private writeColor(spec: number, base: number, value: number): number {
+  private writeColor(index: number, base: number, value: number): number {
     if (!this.paletteBlocked) {
       this.catchUp();
-      const offset = base + (spec & 0x3f);
+      const offset = base + (index & 0x3f);
       this.colorRam[offset] = value;
       this.updateColor(offset);
     }
-    return spec & 0x80 ? (spec & 0x80) | ((spec + 1) & 0x3f) : spec;
+    return index & 0x80 ? (index & 0x80) | ((index + 1) & 0x3f) : index;
   }
 
   private updateColor(offset: number): void {
@@ -469,6 +469,7 @@ export class Ppu {
     const previous = this.previousWords;
     previous.set(words);
     builtinPaletteWords(index, words);
+    this.renderer.builtinChanged = true;
     if (this.options.cgb) return;
     // Repaint the frame: each pixel takes the new colour of the first entry that had its colour.
     const line = this.renderer.lineWords;

@@ -21,14 +21,20 @@ for (let value = 0; value < 256; value++) {
   REVERSED[value] = reversed;
 }
 
-/** Both bit planes of a tile row interleaved: colour of the pixel at bit b is (v >> 2b) & 3. */
-const INTERLEAVED = new Uint16Array(0x10000);
-for (let high = 0; high < 256; high++) {
-  for (let low = 0; low < 256; low++) {
-    let value = 0;
-    for (let bit = 0; bit < 8; bit++) value |= ((((high >> bit) & 1) << 1) | ((low >> bit) & 1)) << (bit * 2);
-    INTERLEAVED[(high << 8) | low] = value;
-  }
+/** Bit i of a byte moved to bit 2i: two of these, one shifted, interleave a tile row's planes. */
+const SPREAD = new Uint16Array(256);
+for (let value = 0; value < 256; value++) {
+  let spread = 0;
+  for (let bit = 0; bit < 8; bit++) if (value & (1 << bit)) spread |= 1 << (bit * 2);
+  SPREAD[value] = spread;
+}
+
+/** Tile data offset of each tile number, for LCDC bit 4 clear (signed, from 9000) and set. */
+const SIGNED_TILE_ADDRESS = new Uint16Array(256);
+const UNSIGNED_TILE_ADDRESS = new Uint16Array(256);
+for (let tile = 0; tile < 256; tile++) {
+  SIGNED_TILE_ADDRESS[tile] = 0x1000 + ((tile << 24) >> 24) * 16;
+  UNSIGNED_TILE_ADDRESS[tile] = tile * 16;
 }
 
 export class LineRenderer {
@@ -65,10 +71,13 @@ export class LineRenderer {
   /** OAM scan: the first 10 objects in OAM order whose rows cover the line. */
   scanObjects(line: number): void {
     const height = this.registers[LCDC]! & 0x04 ? 16 : 8;
+    const oam = this.oam;
+    const found = this.lineObjects;
+    const top = line + 16;
     let count = 0;
-    for (let index = 0; index < 40 && count < 10; index++) {
-      const row = line - (this.oam[index * 4]! - 16);
-      if (row >= 0 && row < height) this.lineObjects[count++] = index;
+    for (let offset = 0; offset < 160 && count < 10; offset += 4) {
+      const row = top - oam[offset]!;
+      if (row >= 0 && row < height) found[count++] = offset >> 2;
     }
     this.lineObjectCount = count;
   }
@@ -96,7 +105,8 @@ export class LineRenderer {
     if (this.lineHasObjects) colors.fill(0);
     this.lineHasObjects = false;
     const lcdc = this.registers[LCDC]!;
-    if ((lcdc & 0x02) === 0 || this.lineObjectCount === 0) return;
+    // Drawn whatever LCDC bit 1 says now: each segment shows them only while it is set.
+    if (this.lineObjectCount === 0) return;
     const order = this.priorityOrder();
     const tall = (lcdc & 0x04) !== 0;
     const attributesOut = this.objectAttributes;
@@ -135,6 +145,10 @@ export class LineRenderer {
   private readonly order = new Uint8Array(10);
   private readonly bgShades = new Uint8Array(4);
   private readonly bgpWords = new Uint32Array(4);
+  /** The BGP value that bgShades and bgpWords were made for. */
+  private bgpCached = -1;
+  /** Set when the built-in palette changes, so the BGP colours are made again. */
+  builtinChanged = true;
   /** Some object pixel is opaque on this line. */
   private lineHasObjects = false;
 
@@ -199,17 +213,69 @@ export class LineRenderer {
     const bgShades = this.bgShades;
     const builtin = this.builtinWords;
     const bgpWords = this.bgpWords;
-    for (let color = 0; color < 4; color++) {
-      const shade = (bgp >> (color * 2)) & 3;
-      bgShades[color] = shade;
-      bgpWords[color] = builtin[shade]!;
+    if (bgp !== this.bgpCached || this.builtinChanged) {
+      this.bgpCached = bgp;
+      this.builtinChanged = false;
+      for (let color = 0; color < 4; color++) {
+        const shade = (bgp >> (color * 2)) & 3;
+        bgShades[color] = shade;
+        bgpWords[color] = builtin[shade]!;
+      }
     }
-    const hasObjects = this.lineHasObjects;
+    const hasObjects = this.lineHasObjects && (lcdc & 0x02) !== 0;
     const bgWords = this.backgroundWords;
     const objWords = this.objectWords;
 
+    // Whole background tiles with nothing over them: the tight loop most lines spend their time in.
+    const plainTiles = !hasObjects && backgroundShown && (!windowOn || windowX >= to);
+    const tileAddresses = signedTiles ? SIGNED_TILE_ADDRESS : UNSIGNED_TILE_ADDRESS;
+    const plainRowBase = (lcdc & 0x08 ? 0x1c00 : 0x1800) + ((bgRow >> 3) << 5);
+
     let x = from;
     while (x < to) {
+      if (plainTiles && ((x + scx) & 7) === 0 && x + 8 <= to) {
+        let column = ((x + scx) & 0xff) >> 3;
+        let out = wordBase + x;
+        if (cgb) {
+          for (; x + 8 <= to; x += 8, out += 8, column = (column + 1) & 31) {
+            const mapAddress = plainRowBase + column;
+            const attributes = vram[0x2000 + mapAddress]!;
+            const tileRow = attributes & 0x40 ? 7 - (bgRow & 7) : bgRow & 7;
+            const address = tileAddresses[vram[mapAddress]!]! + tileRow * 2 + ((attributes & 0x08) << 10);
+            let low = vram[address]!;
+            let high = vram[address + 1]!;
+            if (attributes & 0x20) {
+              low = REVERSED[low]!;
+              high = REVERSED[high]!;
+            }
+            const pixels = SPREAD[low]! | (SPREAD[high]! << 1);
+            const base = (attributes & 7) * 4;
+            words[out] = bgWords[base + (pixels >> 14)]!;
+            words[out + 1] = bgWords[base + ((pixels >> 12) & 3)]!;
+            words[out + 2] = bgWords[base + ((pixels >> 10) & 3)]!;
+            words[out + 3] = bgWords[base + ((pixels >> 8) & 3)]!;
+            words[out + 4] = bgWords[base + ((pixels >> 6) & 3)]!;
+            words[out + 5] = bgWords[base + ((pixels >> 4) & 3)]!;
+            words[out + 6] = bgWords[base + ((pixels >> 2) & 3)]!;
+            words[out + 7] = bgWords[base + (pixels & 3)]!;
+          }
+        } else {
+          const rowOffset = (bgRow & 7) * 2;
+          for (; x + 8 <= to; x += 8, out += 8, column = (column + 1) & 31) {
+            const address = tileAddresses[vram[plainRowBase + column]!]! + rowOffset;
+            const pixels = SPREAD[vram[address]!]! | (SPREAD[vram[address + 1]!]! << 1);
+            words[out] = bgpWords[pixels >> 14]!;
+            words[out + 1] = bgpWords[(pixels >> 12) & 3]!;
+            words[out + 2] = bgpWords[(pixels >> 10) & 3]!;
+            words[out + 3] = bgpWords[(pixels >> 8) & 3]!;
+            words[out + 4] = bgpWords[(pixels >> 6) & 3]!;
+            words[out + 5] = bgpWords[(pixels >> 4) & 3]!;
+            words[out + 6] = bgpWords[(pixels >> 2) & 3]!;
+            words[out + 7] = bgpWords[pixels & 3]!;
+          }
+        }
+        continue;
+      }
       let inWindow = false;
       if (windowOn && x >= windowX) {
         inWindow = true;
@@ -251,7 +317,7 @@ export class LineRenderer {
           high = REVERSED[high]!;
         }
       }
-      const pixels = INTERLEAVED[(high << 8) | low]!;
+      const pixels = SPREAD[low]! | (SPREAD[high]! << 1);
 
       let shift = (7 - (mapX & 7)) * 2;
       if (cgb && !hasObjects) {

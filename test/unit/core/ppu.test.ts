@@ -355,8 +355,8 @@ describe("objects and layers", () => {
 
   /** Colour handheld palettes: BG 0 white/red/green/blue, OBJ 0 colour 1 yellow, OBJ 1 colour 1 magenta. */
   function colorPalettes(ppu: Ppu): void {
-    const write = (spec: number, data: number, colors: number[]) => {
-      ppu.writeRegister(spec, 0x80);
+    const write = (indexRegister: number, data: number, colors: number[]) => {
+      ppu.writeRegister(indexRegister, 0x80);
       for (const color of colors) {
         ppu.writeRegister(data, color & 0xff);
         ppu.writeRegister(data, color >> 8);
@@ -514,6 +514,22 @@ describe("objects and layers", () => {
       if (typeof expected === "number") expect(found[0], `pixel ${x},${y}`).toBe(expected);
       else expect(found.slice(0, 3), `pixel ${x},${y}`).toEqual(expected);
     }
+  });
+
+  it("shows objects only in the stretch of a line drawn while LCDC bit 1 is set", () => {
+    const { ppu, frameBuffer } = makePpu();
+    ppu.setBuiltinPalette(GREY_PALETTE_INDEX);
+    solidTile(ppu, 1, 3);
+    for (let slot = 0; slot < 4; slot++) object(ppu, slot, 20 + slot * 40, 50, 1);
+    ppu.writeRegister(0xff40, 0x91);
+    ppu.advance(lineStart(52) + 80 + 12 + 80);
+    ppu.writeRegister(0xff40, 0x93);
+    // With objects on, the two before pixel 80 stall the line by 11 dots each.
+    ppu.advance(lineStart(53) + 80 + 12 + 80 + 22);
+    ppu.writeRegister(0xff40, 0x91);
+    ppu.advance(lineStart(54));
+    expect([20, 60, 100, 140].map((x) => pixel(frameBuffer, x + 2, 52)[0])).toEqual([0xff, 0xff, 0, 0]);
+    expect([20, 60, 100, 140].map((x) => pixel(frameBuffer, x + 2, 53)[0])).toEqual([0, 0, 0xff, 0xff]);
   });
 
   it("keeps the master priority override for the lines after LCDC bit 0 is cleared", () => {
