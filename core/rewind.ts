@@ -92,8 +92,9 @@ export class RewindBuffer {
       // The delta's base had to go: start a new chain instead.
       this.store(state, length, true, this.machine.now);
     }
-    if (this.previous.length < length) this.previous = new Uint8Array(length * 2);
-    this.previous.set(state.subarray(0, length));
+    // The whole writer buffer: one native copy, and no view to allocate.
+    if (this.previous.length !== state.length) this.previous = new Uint8Array(state.length);
+    this.previous.set(state);
     this.previousLength = length;
   }
 
@@ -276,8 +277,12 @@ export class RewindSession {
     this.headTicks = machine.now;
     this.replayIndex = log.firstAtOrAfter(Infinity);
     this.source = { nextEventTick: Infinity, advance: (now: number) => this.replay(now) };
-    log.onChangeWhileReplaying = () => {
-      // The player's input waits for the end of the rewind; history keeps its own.
+    log.onChangeWhileReplaying = (lines: number) => {
+      // The player's change lands on the replayed lines: keep the buttons it changed for the end
+      // of the rewind, and give history its own lines back.
+      const before = this.replaying ? this.replayLines : log.live;
+      const changed = lines ^ before;
+      log.live = (log.live & ~changed) | (lines & changed);
       if (this.replaying) machine.joypad?.setLines(this.replayLines);
     };
   }

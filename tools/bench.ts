@@ -32,7 +32,7 @@ export const CASES: BenchCase[] = [
   { name: "demo-cartridge", image: "cartridge/tovana.gb", seconds: 30, extra: renderingShare },
   // Sound is always on; this one adds the rewind history and a save state of the demo game.
   { name: "rewind", image: "cartridge/tovana.gb", seconds: 5, extra: rewindFigures },
-  // Background, window and objects on every line; reports the time share of drawing them.
+  // Background, window and objects on many lines. renderingShare reports the time share of drawing.
   { name: "rendering", image: "test/roms/ppu/dmg_scene.gb", seconds: 20, extra: renderingShare },
 ];
 

@@ -276,6 +276,8 @@ export class Apu {
       this.sequencerStep = 0;
       this.square1.dutyStep = 0;
       this.square2.dutyStep = 0;
+      this.square1.silentFirstStep = true;
+      this.square2.silentFirstStep = true;
       this.wave.sampleByte = 0;
     }
     this.refreshLevels();
