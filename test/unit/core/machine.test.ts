@@ -7,6 +7,8 @@ import { StateError, StateReader, StateWriter } from "../../../core/state-io.ts"
 import { formatRegisters } from "../../../tools/rom.ts";
 import { loadImage, makeImage, testRom } from "./images.ts";
 
+const DEMO_CARTRIDGE = resolve(import.meta.dirname, "../../../cartridge/tovana.gb");
+
 function machineFor(image: Uint8Array): Machine {
   const core = new GbCore();
   return core.machine(loadImage(core, image))!;
@@ -159,8 +161,6 @@ describe("OAM DMA bus conflicts", () => {
   );
 });
 
-const DEMO_CARTRIDGE = resolve(import.meta.dirname, "../../../cartridge/tovana.gb");
-
 describe("HALT", () => {
   const programs = [
     ["a program that sleeps between interrupts", () => testRom("halt_loop")],
@@ -181,8 +181,11 @@ describe("HALT", () => {
 });
 
 describe("save states", () => {
-  it("resume to exactly the same machine", () => {
-    const machine = machineFor(testRom("timer"));
+  it.each([
+    ["a timer program", () => testRom("timer")],
+    ["the demo cartridge", () => new Uint8Array(readFileSync(DEMO_CARTRIDGE))],
+  ])("resume to exactly the same machine: %s", (_name, image) => {
+    const machine = machineFor(image());
     runTo(machine, 300000);
     const state = snapshot(machine);
     runTo(machine, 900000);
