@@ -119,6 +119,19 @@ describe("touches on the controller", () => {
     expect(element("controller_a").classes.has("btnPressed")).toBe(false);
   });
 
+  it("binds the elements found at program load and looks none up when an instance starts", () => {
+    const lookups: string[] = [];
+    world.host.element = (id) => {
+      lookups.push(id);
+      return null;
+    };
+    Emulator.start(world.core, new Uint8Array(4));
+    expect(lookups).toEqual([]);
+    world.log.length = 0;
+    touchEvent("controller_a", "touchstart", [at(0, 0)]);
+    expect(world.log[0]).toBe("A 1");
+  });
+
   it("a cancelled touch leaves the lines as they were", () => {
     touchEvent("controller_b", "touchstart", [at(0, 0)]);
     world.log.length = 0;
