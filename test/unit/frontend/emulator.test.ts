@@ -146,6 +146,71 @@ describe("construction and destruction", () => {
     expect(world.host.elements.get("controller_a")?.listenerCount).toBe(0);
   });
 
+  it("binds keys, then touch, then the gamepad after the components; unbinds the other way round", () => {
+    const trace = (target: EventTarget, name: string): void => {
+      const add = target.addEventListener.bind(target);
+      const remove = target.removeEventListener.bind(target);
+      target.addEventListener = (type: string, ...rest: [EventListener, AddEventListenerOptions?]) => {
+        world.log.push(`listen ${name} ${type}`);
+        add(type, ...rest);
+      };
+      target.removeEventListener = (type: string, ...rest: [EventListener, EventListenerOptions?]) => {
+        world.log.push(`unlisten ${name} ${type}`);
+        remove(type, ...rest);
+      };
+    };
+    trace(world.host.keys, "keys");
+    trace(world.host.padEvents, "pads");
+    for (const [id, element] of world.host.elements) trace(element, id.replace("controller_", ""));
+    const { host } = world;
+    const cancelFrame = host.cancelAnimationFrame.bind(host);
+    host.cancelAnimationFrame = (id) => {
+      world.log.push("cancel frame");
+      cancelFrame(id);
+    };
+    const clearTimer = host.clearInterval.bind(host);
+    host.clearInterval = (id) => {
+      world.log.push("clear stepper");
+      clearTimer(id);
+    };
+    const emulator = startEmulator(new Uint8Array(8));
+    const touchLines = (verb: string): string[] =>
+      ["select", "start", "b", "a"]
+        .flatMap((id) => [`${verb} ${id} touchstart`, `${verb} ${id} touchend`])
+        .concat([`${verb} dpad touchstart`, `${verb} dpad touchmove`, `${verb} dpad touchend`]);
+    expect(world.log).toEqual([
+      "emulator_new_simple 4 48000 4096 2",
+      "audio resume",
+      "joypad_new",
+      "rewind_new_simple 45 4194304",
+      "default_joypad 21",
+      "file_data_new",
+      "read_ext_ram",
+      "file_data_delete",
+      "listen keys keydown",
+      "listen keys keyup",
+      ...touchLines("listen"),
+      "listen pads gamepadconnected",
+      "listen pads gamepaddisconnected",
+    ]);
+    emulator.autoRewind = true;
+    world.log.length = 0;
+    Emulator.stop();
+    expect(world.log).toEqual([
+      "unlisten pads gamepadconnected",
+      "unlisten pads gamepaddisconnected",
+      ...touchLines("unlisten"),
+      "unlisten keys keydown",
+      "unlisten keys keyup",
+      "cancel frame",
+      "clear stepper",
+      "rewind_delete 31",
+      "joypad_delete 21",
+      "emulator_delete",
+      `free ${emulator.romDataPtr}`,
+    ]);
+  });
+
   it("copies the image into the core's memory", () => {
     const emulator = startEmulator();
     expect([...world.core.HEAPU8.subarray(emulator.romDataPtr, emulator.romDataPtr + 4)]).toEqual([
