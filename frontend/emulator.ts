@@ -75,7 +75,7 @@ export class Emulator implements JoypadSetters {
   static stop(): void {
     const emulator = currentEmulator();
     if (emulator === null) return;
-    (emulator as Emulator).destroy();
+    emulator.destroy();
     setCurrentEmulator(null);
     // A flag left true by an instance ended mid-rewind would swallow the next instance's first
     // pause; with no instance this write only stores the flag.
