@@ -138,3 +138,13 @@ describe("vibration setting", () => {
     expect(vi.mocked(deviceShell.vibrate).mock.calls).toEqual([[1]]);
   });
 });
+
+describe("back button", () => {
+  it("ends the app at once, without stopping the emulator first", () => {
+    vi.mocked(deviceShell.exitApp).mockClear();
+    const game = new Game(() => undefined);
+    game.handleBackButton();
+    expect(vi.mocked(deviceShell.exitApp)).toHaveBeenCalledTimes(1);
+    expect(stops).toBe(0);
+  });
+});
