@@ -120,33 +120,7 @@ describe("event loop", () => {
 });
 
 describe("construction and destruction", () => {
-  it("creates and releases core objects in mirrored order", () => {
-    const emulator = startEmulator(new Uint8Array(8).fill(9));
-    expect(world.log).toEqual([
-      "emulator_new_simple 4 48000 4096 2",
-      "audio resume",
-      "joypad_new",
-      "rewind_new_simple 45 4194304",
-      "default_joypad 21",
-      "file_data_new",
-      "read_ext_ram",
-      "file_data_delete",
-    ]);
-    expect(world.host.elements.get("controller_a")?.listenerCount).toBe(2);
-    world.log.length = 0;
-    Emulator.stop();
-    expect(world.log).toEqual([
-      "rewind_delete 31",
-      "joypad_delete 21",
-      "emulator_delete",
-      `free ${emulator.romDataPtr}`,
-    ]);
-    expect(currentEmulator()).toBeNull();
-    expect(world.host.frames.size).toBe(0);
-    expect(world.host.elements.get("controller_a")?.listenerCount).toBe(0);
-  });
-
-  it("binds keys, then touch, then the gamepad after the components; unbinds the other way round", () => {
+  it("creates its parts, then binds keys, touch and gamepad; destroy undoes all in the reverse order", () => {
     const trace = (target: EventTarget, name: string): void => {
       const add = target.addEventListener.bind(target);
       const remove = target.removeEventListener.bind(target);
@@ -209,6 +183,9 @@ describe("construction and destruction", () => {
       "emulator_delete",
       `free ${emulator.romDataPtr}`,
     ]);
+    expect(currentEmulator()).toBeNull();
+    expect(world.host.frames.size).toBe(0);
+    expect(world.host.elements.get("controller_a")?.listenerCount).toBe(0);
   });
 
   it("copies the image into the core's memory", () => {
