@@ -87,12 +87,12 @@ export class TouchControls {
       ["controller_select", (pressed: boolean) => this.setters.setJoypSelect(pressed)],
     ]);
     for (const id of BUTTON_IDS) {
-      this.register(id, "touchstart", this.boundButtonTouchStart);
-      this.register(id, "touchend", this.boundButtonTouchEnd);
+      this._register(id, "touchstart", this.boundButtonTouchStart);
+      this._register(id, "touchend", this.boundButtonTouchEnd);
     }
-    this.register(DPAD_ID, "touchstart", this.boundDpadTouchStartMove);
-    this.register(DPAD_ID, "touchmove", this.boundDpadTouchStartMove);
-    this.register(DPAD_ID, "touchend", this.boundDpadTouchEnd);
+    this._register(DPAD_ID, "touchstart", this.boundDpadTouchStartMove);
+    this._register(DPAD_ID, "touchmove", this.boundDpadTouchStartMove);
+    this._register(DPAD_ID, "touchend", this.boundDpadTouchEnd);
   }
 
   unbindTouch(): void {
@@ -137,7 +137,7 @@ export class TouchControls {
     event.preventDefault();
   }
 
-  private register(id: string, type: TouchRegistration["type"], listener: (event: Event) => void): void {
+  private _register(id: string, type: TouchRegistration["type"], listener: (event: Event) => void): void {
     const element = controllerElements.get(id);
     if (element === undefined) return;
     // Not passive: the handlers cancel the touches so the page neither scrolls nor makes clicks.
