@@ -168,12 +168,13 @@ export class Game implements GameScreenState {
       if (this.destroyed) return;
       window.Emulator.start(core, rom, extRam);
       window.emulator?.setBuiltinPalette(window.vm.palIdx);
-      this.fitDisplay();
+      this._fitDisplay();
     };
     run().catch((error: unknown) => console.error(`Starting the emulator failed: ${String(error)}`));
   }
 
-  fitDisplay(): void {
+  /** Done once per start: the fit is not computed again when the screen changes its size. */
+  _fitDisplay(): void {
     const container = byId("mainCanvasContainer").getBoundingClientRect();
     byId("mainCanvas").style.height = `${fittedDisplayHeight(container.width, container.height)}px`;
   }
