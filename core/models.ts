@@ -23,14 +23,11 @@ export function postBootCounter(model: Model): number {
   return model === "cgb" ? 0x2678 : 0xabcc;
 }
 
-/** Register writes that bring the PPU and APU to their post-boot values, in order. */
+/**
+ * Register writes that bring the PPU to its post-boot values, in order. The APU starts in its
+ * post-boot state by itself: a write to NR12 while channel 1 plays would nudge its volume.
+ */
 export const POST_BOOT_IO: readonly (readonly [number, number])[] = [
-  [0xff26, 0x80],
-  [0xff24, 0x77],
-  [0xff25, 0xf3],
-  [0xff10, 0x80],
-  [0xff11, 0x80],
-  [0xff12, 0xf3],
   [0xff47, 0xfc],
   [0xff40, 0x91],
 ];
