@@ -296,7 +296,7 @@ export class RewindSession {
     // end gets that frame's whole picture.
     if (index > buffer.oldestIndex) index--;
     let from: number;
-    if (ticks === this.headTicks || (index < 0 && ticks >= this.headTicks)) {
+    if (ticks === this.headTicks) {
       this.reader.reset(this.head.buffer, 0, this.head.length);
       from = this.headTicks;
     } else {
