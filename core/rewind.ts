@@ -53,12 +53,16 @@ export class RewindBuffer {
   private previousLength = 0;
   private scratch = new Uint8Array(0);
 
+  readonly framesPerBaseState: number;
+
+  /** A frame count below 1 (or not a number) keeps a base every frame; a bad capacity holds nothing. */
   constructor(
     readonly machine: RewindableMachine,
-    readonly framesPerBaseState: number,
+    framesPerBaseState: number,
     readonly capacity: number,
   ) {
-    this.ring = new Uint8Array(new ArrayBuffer(Math.max(0, Math.floor(capacity))));
+    this.framesPerBaseState = Math.max(1, Math.floor(framesPerBaseState) || 1);
+    this.ring = new Uint8Array(new ArrayBuffer(Math.max(0, Math.floor(capacity) || 0)));
   }
 
   get count(): number {
@@ -296,7 +300,7 @@ export class RewindSession {
     // end gets that frame's whole picture.
     if (index > buffer.oldestIndex) index--;
     let from: number;
-    if (ticks === this.headTicks || (index < 0 && ticks >= this.headTicks)) {
+    if (ticks === this.headTicks) {
       this.reader.reset(this.head.buffer, 0, this.head.length);
       from = this.headTicks;
     } else {
