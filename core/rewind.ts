@@ -267,7 +267,6 @@ export class RewindSession {
   /** Absolute index of the next log entry to replay. */
   private replayIndex: number;
   private replayLines = 0;
-  private replaying = false;
   private ended = false;
   private toTicksCalled = false;
   private readonly source: InputSource;
@@ -281,13 +280,9 @@ export class RewindSession {
     this.headTicks = machine.now;
     this.replayIndex = log.firstAtOrAfter(Infinity);
     this.source = { nextEventTick: Infinity, advance: (now: number) => this.replay(now) };
-    log.onChangeWhileReplaying = (lines: number) => {
-      // The player's change lands on the replayed lines: keep the buttons it changed for the end
-      // of the rewind, and give history its own lines back.
-      const before = this.replaying ? this.replayLines : log.live;
-      const changed = lines ^ before;
-      log.live = (log.live & ~changed) | (lines & changed);
-      if (this.replaying) machine.joypad?.setLines(this.replayLines);
+    // History keeps its own lines; what the player presses meanwhile is held for the end.
+    log.onChangeWhileReplaying = (button: number, pressed: boolean) => {
+      log.live = pressed ? log.live | (1 << button) : log.live & ~(1 << button);
     };
   }
 
@@ -330,7 +325,6 @@ export class RewindSession {
     // Sound goes on from here in a fresh buffer, without the rewind's leftovers in front.
     if (this.toTicksCalled) machine.apu?.restartOutput();
     this.log.onChangeWhileReplaying = null;
-    this.replaying = false;
     machine.setInputSource?.(null);
     const joypad = machine.joypad;
     if (joypad !== undefined && joypad.lines !== this.log.live) {
@@ -366,7 +360,6 @@ export class RewindSession {
     if (lines >= 0) joypad?.setLines(lines);
     this.replayLines = joypad?.lines ?? 0;
     this.replayIndex = index;
-    this.replaying = true;
     this.source.nextEventTick = log.tickAt(index) + 1;
     this.machine.setInputSource?.(this.source);
   }
