@@ -10,7 +10,7 @@ import { runImage } from "../../../tools/rom.ts";
 const APU_ROMS = resolve(import.meta.dirname, "../../roms/apu");
 
 describe("sound test programs", () => {
-  it.each(["apu", "apu_cgb"])("%s passes", (name) => {
+  it.each(["apu", "apu_cgb", "apu_quirks", "apu_quirks_cgb"])("%s passes", (name) => {
     let serial = "";
     const result = runImage(new Uint8Array(readFileSync(resolve(APU_ROMS, `${name}.gb`))), {
       seconds: 3,
@@ -19,6 +19,35 @@ describe("sound test programs", () => {
     });
     expect(serial).toBe("PASS\n");
     expect(result.machine.cpu.b).toBe(0);
+  });
+});
+
+describe("a cartridge that keeps its result in battery RAM", () => {
+  it("is dumped by the runner's --dump-extram: status 0, signature DE B0 61, then the text", () => {
+    const out = mkdtempSync(join(tmpdir(), "apu-extram-"));
+    try {
+      const dump = join(out, "ram.bin");
+      execFileSync(
+        process.execPath,
+        [
+          "--import",
+          "tsx",
+          resolve(import.meta.dirname, "../../../tools/rom.ts"),
+          resolve(APU_ROMS, "apu_quirks.gb"),
+          "--seconds",
+          "2",
+          "--dump-extram",
+          dump,
+        ],
+        { stdio: "pipe" },
+      );
+      const ram = readFileSync(dump);
+      expect(ram).toHaveLength(0x2000);
+      expect([...ram.subarray(0, 4)]).toEqual([0x00, 0xde, 0xb0, 0x61]);
+      expect(ram.toString("latin1", 4, ram.indexOf(0, 4))).toBe("Passed\n");
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
   });
 });
 
