@@ -38,6 +38,9 @@ main:
 	byte_at 0xff30 0x00 0x31
 	byte_at 0xff3a 0xaa 0x32
 
+	; Retriggering while channel 3 reads byte 10 copies bytes 8-11 over bytes 0-3.
+	wave_after_retrigger 0x22 0x22 0x22 0x22 0x40
+
 	ld de, #passed_text
 	ld hl, #0xa004
 1$:
