@@ -40,6 +40,7 @@ main:
 
 	; Retriggering while channel 3 reads byte 10 copies bytes 8-11 over bytes 0-3.
 	wave_after_retrigger 0x22 0x22 0x22 0x22 0x40
+	fast_wave_access 0x50
 
 	ld de, #passed_text
 	ld hl, #0xa004

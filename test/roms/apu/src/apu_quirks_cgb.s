@@ -25,4 +25,5 @@ main:
 
 	; Retriggering while channel 3 reads leaves wave RAM as it is.
 	wave_after_retrigger 0x00 0x01 0x02 0x03 0x40
+	fast_wave_access 0x50
 	jp pass
