@@ -74,8 +74,9 @@ export class SquareChannel {
     if (this.sweep !== null && this.sweep.trigger(this.period)) this.enabled = false;
   }
 
+  /** The sweep unit runs on while the channel is off: its write-back reaches the next trigger. */
   clockSweep(): void {
-    if (this.sweep === null || !this.enabled) return;
+    if (this.sweep === null) return;
     const result = this.sweep.clock();
     if (result & SWEEP_PERIOD_CHANGED) this.period = this.sweep.shadow;
     if (result & SWEEP_OVERFLOW) this.enabled = false;

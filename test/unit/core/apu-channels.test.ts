@@ -147,6 +147,23 @@ describe("square 1 sweep", () => {
     rig.write(0xff14, 0x80 | 0x05); // keeps NR13's low byte as swept, sets the high bits
     expect(rig.channelsOn() & 1).toBe(1);
   });
+
+  it("keeps sweeping after the channel went off, so a retrigger starts from the swept period", () => {
+    const rig = new ApuRig();
+    rig.powerCycle();
+    // 0x4c0 with one length clock left: off at step 0, swept to 0x720 at step 2 all the same.
+    rig.write(0xff11, 0x3f);
+    rig.write(0xff10, 0x11);
+    rig.write(0xff12, 0xf0);
+    rig.write(0xff13, 0xc0);
+    rig.write(0xff14, 0xc4);
+    rig.runSequencerSteps(3);
+    expect(rig.channelsOn() & 1).toBe(0);
+    // Shift 1 from 0x520 passes the trigger's check; from the unswept 0x5c0 it would overflow.
+    rig.write(0xff10, 0x01);
+    rig.write(0xff14, 0x85);
+    expect(rig.channelsOn() & 1).toBe(1);
+  });
 });
 
 describe("envelope", () => {
