@@ -108,6 +108,29 @@ describe("audio output", () => {
     expect(swing(louder)).toBeGreaterThan(2 * swing(quieter));
   });
 
+  it("is one continuous stream whatever the buffer size: nothing resets at a buffer boundary", () => {
+    const streams = [1024, 97].map((audioFrames) => {
+      const rig = new ApuRig({ audioFrames });
+      playSquare(rig, 0x700);
+      const stream: number[] = [];
+      let dacOff = false;
+      while (stream.length < 12000) {
+        // The DAC goes off at one fixed tick in both runs, mid-buffer for one of them.
+        const stop = dacOff ? Infinity : 300000 - rig.now;
+        rig.run(Math.max(1, Math.min(rig.apu.nextEventTick - rig.now, 1000, stop)));
+        if (rig.events.take() & EVENT_AUDIO_BUFFER_FULL)
+          stream.push(...rig.buffer.subarray(0, audioFrames * 2));
+        if (!dacOff && rig.now >= 300000) {
+          dacOff = true;
+          rig.write(0xff17, 0x00);
+        }
+      }
+      return stream.slice(0, 12000);
+    });
+    expect(new Set(streams[0]!.slice(-200))).toEqual(new Set([128]));
+    expect(streams[1]).toEqual(streams[0]);
+  });
+
   it("plays a square at its pitch with odd harmonics", () => {
     const rate = 48000;
     const rig = new ApuRig({ sampleRate: rate, audioFrames: 4096 });
