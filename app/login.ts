@@ -1,6 +1,6 @@
 // The login screen: two image buttons that lead to the game, and the authorization redirect,
 // whose code is exchanged for tokens.
-import { host } from "../services/host.ts";
+import { deviceShell } from "./device.ts";
 import { KQRequests } from "../services/kqRequests.ts";
 import { debugLog, exists } from "../services/platform.ts";
 import { Segment } from "../services/segment.ts";
@@ -30,7 +30,7 @@ export class Login implements ScreenState {
   update(_deltaTime: number): void {}
 
   handleBackButton(): void {
-    host().shell.exitApp();
+    deviceShell.exitApp();
   }
 
   handleResume(): void {}

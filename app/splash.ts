@@ -1,6 +1,6 @@
 // The splash screen: the logo for at least 2000 ms, a spinner from 1000 ms, then the sign-in
 // decision: no stored token record leads to the login screen, a refreshed one to the game.
-import { host } from "../services/host.ts";
+import { deviceShell } from "./device.ts";
 import { KQRequests } from "../services/kqRequests.ts";
 import { exists, isPhone, isRunningInShell } from "../services/platform.ts";
 import { Segment } from "../services/segment.ts";
@@ -41,7 +41,7 @@ export class Splash implements ScreenState {
   }
 
   handleBackButton(): void {
-    host().shell.exitApp();
+    deviceShell.exitApp();
   }
 
   handleOpenUri(_url: string): void {}
@@ -93,7 +93,7 @@ export class Splash implements ScreenState {
     Segment.track("Application Opened", { fromBackground: false, version, userName: accountId, gameName });
     if (!isPhone()) return;
     const installed = (): void => this._writeApplicationVersionData(accountId, "Application Installed", "");
-    host().shell.preferenceGet(
+    deviceShell.preferenceGet(
       Splash.APP_KEY,
       (value) => {
         if (value === undefined || value === null) {
@@ -118,7 +118,7 @@ export class Splash implements ScreenState {
   _writeApplicationVersionData(accountId: string, trackAction: string, oldVersion: string): void {
     const { version, gameName } = Segment.PRODUCT_METADATA;
     const record: InstalledVersion = { version, build: version, userName: accountId, gameName };
-    if (isPhone()) host().shell.preferencePut(Splash.APP_KEY, JSON.stringify(record));
+    if (isPhone()) deviceShell.preferencePut(Splash.APP_KEY, JSON.stringify(record));
     Segment.trackDelayed(trackAction, { ...record, oldVersion });
   }
 }
