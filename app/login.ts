@@ -2,14 +2,10 @@
 // whose code is exchanged for tokens.
 import { deviceShell } from "./device.ts";
 import { KQRequests } from "../services/kqRequests.ts";
-import { debugLog, exists } from "../services/platform.ts";
+import { debugLog } from "../services/platform.ts";
 import { Segment } from "../services/segment.ts";
-import {
-  isTokenResponse,
-  UNUSABLE_TOKENS_REASON,
-  UserManager,
-  type TokenResponse,
-} from "../services/userManager.ts";
+import { isTokenResponse, type TokenResponse } from "../services/userManager.ts";
+import { recordSignIn } from "./signIn.ts";
 import type { CompleteCallback, ScreenState } from "./screenState.ts";
 
 export class Login implements ScreenState {
@@ -69,15 +65,8 @@ export class Login implements ScreenState {
   }
 
   _onAuthorizationCompleted(tokens: TokenResponse | null, errorMsg?: string | number): void {
-    const saved = tokens !== null && UserManager.saveTokens(tokens);
-    if (!saved) {
-      UserManager.clearTokens();
-      Segment.track("Login Failed", {
-        failureReason: tokens === null && exists(errorMsg) ? errorMsg : UNUSABLE_TOKENS_REASON,
-      });
-      return;
-    }
-    Segment.track("Login Succeeded");
+    // A failure leaves the player here, with both buttons working.
+    if (!recordSignIn(tokens, errorMsg)) return;
     // The player may have left through a button while the exchange was under way: the tokens
     // are kept and the outcome reported, but the screen completes only once.
     if (!this.left) this.proceedToGame();
