@@ -46,7 +46,7 @@ async function returningPlayer(): Promise<{
 
 describe("android", () => {
   it("first launch: Application Opened, the login screen, then Application Installed and the version record", async () => {
-    const opened = await openInShell(browser, env, { platform: "android" });
+    const opened = await openInShell(browser, env, { platform: "android" }, { strictErrors: true });
     try {
       await until(() => calls().includes("track Application Installed"), "the install report");
       expect(calls()).toEqual(["track Application Opened", "track Application Installed"]);
@@ -72,15 +72,9 @@ describe("android", () => {
       expect(env.collector.calls.every((call) => call.body.anonymousId === anonymousId)).toBe(true);
       expect(env.collector.calls.every((call) => !("userId" in call.body))).toBe(true);
       expect(env.collector.refused).toEqual([]);
-      // A first start finds neither record: device preferences report the missing token record as
-      // an error, and a new anonymous id is generated.
-      expect(opened.errors).toHaveLength(2);
-      expect(opened.errors).toEqual(
-        expect.arrayContaining([
-          expect.stringMatching(/^\{"code":2/),
-          expect.stringMatching(/^Could not find anonymousId, generating a new one. Reason: \{"code":2/),
-        ]),
-      );
+      // A first start finds neither record. Device preferences report a missing key as an error,
+      // which counts as no value: only the new anonymous id is announced, without a reason.
+      expect(opened.errors).toEqual(["Could not find anonymousId, generating a new one. Reason: "]);
     } finally {
       await opened.close();
     }
