@@ -196,6 +196,25 @@ describe("unreadable and missing records", () => {
     },
   );
 
+  it("never prints the record key in a failure line", async () => {
+    const keyText = "not-a-base64-key";
+    const h = installTestHost("android", { AES_KEY: keyText });
+    const value = "AAAAAAAAAAAAAAAAAAAAAA==";
+    h.shell.preferences.set(
+      UserManager.TOKEN_KEY,
+      JSON.stringify({
+        access_token: value,
+        refresh_token: value,
+        zalId: value,
+        kqId: value,
+        iv: "MDEyMzQ1Njc4OWFiY2RlZg==",
+      }),
+    );
+    expect(await loadTokens()).toBeNull();
+    expect(logs).toEqual([expect.stringMatching(/^Could not decrypt tokens! Reason: not a Base64 text/)]);
+    expect([...logs, ...errors].join("\n")).not.toContain(keyText);
+  });
+
   it("gives null for a record written under another key", async () => {
     const h = installTestHost("android", { AES_KEY: "b3RoZXJkZXZrZXky" });
     UserManager.saveTokens(RESPONSE);
