@@ -2,7 +2,6 @@
 // whose code is exchanged for tokens.
 import { deviceShell } from "./device.ts";
 import { KQRequests } from "../services/kqRequests.ts";
-import { debugLog } from "../services/platform.ts";
 import { Segment } from "../services/segment.ts";
 import { isTokenResponse, type TokenResponse } from "../services/userManager.ts";
 import { recordSignIn } from "./signIn.ts";
@@ -33,12 +32,7 @@ export class Login implements ScreenState {
 
   handleOpenUri(url: string): void {
     if (!url.startsWith(KQRequests.REDIRECT_URI)) return;
-    const code = authorizationCode(url);
-    if (code === null) {
-      debugLog("The sign-in redirect carries no authorization code; nothing to exchange");
-      return;
-    }
-    KQRequests.getTokenFromAuth(code, (body, error) =>
+    KQRequests.getTokenFromAuth(authorizationCode(url), (body, error) =>
       this._onAuthorizationCompleted(isTokenResponse(body) ? body : null, error),
     );
   }
@@ -73,10 +67,14 @@ export class Login implements ScreenState {
   }
 }
 
-/** The text after the first "code=", up to the next "code=" or the end; not decoded, not cut at "&". */
-export function authorizationCode(url: string): string | null {
+/**
+ * The text after the first "code=", up to the next "code=" or the end; not decoded, not cut at "&".
+ * Without "code=" it is empty: the exchange is still asked for, and the service's refusal is then
+ * reported like any failed exchange.
+ */
+export function authorizationCode(url: string): string {
   const start = url.indexOf("code=");
-  if (start < 0) return null;
+  if (start < 0) return "";
   const rest = url.slice(start + "code=".length);
   const next = rest.indexOf("code=");
   return next < 0 ? rest : rest.slice(0, next);
