@@ -252,18 +252,24 @@ export class KQRequests {
       () => fail({ status: TIMED_OUT, error: "Request timed out", headers: {} }),
       KQRequests.REQUEST_TIMEOUT_MS + SHELL_GRACE_MS,
     );
-    host().shell.sendHttpRequest(
-      url,
-      {
-        method,
-        headers,
-        data: body,
-        serializer: serializerFor(headers),
-        timeoutMs: KQRequests.REQUEST_TIMEOUT_MS,
-      },
-      succeed,
-      fail,
-    );
+    try {
+      host().shell.sendHttpRequest(
+        url,
+        {
+          method,
+          headers,
+          data: body,
+          serializer: serializerFor(headers),
+          timeoutMs: KQRequests.REQUEST_TIMEOUT_MS,
+        },
+        succeed,
+        fail,
+      );
+    } catch (error) {
+      // A client that refuses the request at once (a missing plug-in) fails it like any other,
+      // after the caller has returned, instead of throwing into the screen that asked.
+      setTimeout(() => fail({ status: -1, error: describe(error), headers: {} }), 0);
+    }
   }
 
   private static sendThroughFetch(

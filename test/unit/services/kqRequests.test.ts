@@ -192,6 +192,20 @@ describe("failures on the device shell's path", () => {
     expect(result).toEqual({ body: undefined, error: message, calls: 1 });
   });
 
+  it("fails a request that the shell's client refuses at once, after the caller has returned", async () => {
+    const h = hostFor("shell");
+    h.shell.sendHttpRequest = () => {
+      throw new TypeError("cordova.plugin.http is undefined");
+    };
+    const result = await outcome((callback) => {
+      KQRequests.refreshTokens("r", callback);
+      events.push("returned");
+    });
+    expect(result).toEqual({ body: undefined, error: "cordova.plugin.http is undefined", calls: 1 });
+    expect(events.indexOf("returned")).toBe(0);
+    expect(events).toContain("track Application Errored");
+  });
+
   it("writes the debug lines and reports Error, then Application Errored, before the callback", async () => {
     hostFor("shell");
     UserManager.tokens = { access_token: "a", refresh_token: "r", zalId: "9", kqId: "kq-9" };
