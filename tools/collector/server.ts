@@ -2,6 +2,7 @@
 // only: accepts /v1/identify, /v1/track and /v1/screen, checks the Basic credential and the body
 // shape, and records every call. GET / shows the calls as they arrive; GET /events lists them.
 //   tsx tools/collector/server.ts [--port 8788] [--write-key KEY]
+import { loadConfig } from "../config.ts";
 import {
   CORS_HEADERS,
   escapeHtml,
@@ -205,11 +206,11 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     const index = process.argv.indexOf(flag);
     return index >= 0 ? process.argv[index + 1] : undefined;
   };
-  const writeKey = value("--write-key");
   startCollector({
     port: Number(value("--port") ?? 8788),
     log: true,
-    ...(writeKey ? { writeKey } : {}),
+    // The write key of the developer's own build settings, unless one is given.
+    writeKey: value("--write-key") ?? loadConfig().WRITE_KEY,
   }).then(
     (collector) => console.log(`analytics collector at ${collector.url} (calls shown at ${collector.url}/)`),
     (error: unknown) => {
