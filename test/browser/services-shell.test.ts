@@ -1,12 +1,11 @@
 // The sign-in flow and analytics inside the device shell simulator, against the local account
 // service and analytics collector.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { launchBrowser } from "./harness.ts";
 import {
   APP,
   openInShell,
-  startServicesEnv,
+  useServices,
   sentReports,
   storedTokenRecord,
   summary,
@@ -17,18 +16,7 @@ import {
 
 let browser: Browser;
 let env: ServicesEnv;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  env = await startServicesEnv();
-});
-afterAll(async () => {
-  await browser.close();
-  await env.close();
-});
-beforeEach(() => {
-  env.collector.calls.length = 0;
-  env.collector.refused.length = 0;
-});
+useServices((suite) => ({ browser, env } = suite));
 
 const calls = (): string[] => env.collector.calls.map(summary);
 const find = (name: string) => env.collector.calls.find((call) => call.body.event === name);
