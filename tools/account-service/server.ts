@@ -320,14 +320,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     }
   }
 
-  const listening = await listenOnLoopback(options.port ?? 8787, async (request, response) => {
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    const method = request.method ?? "GET";
-    if (method === "OPTIONS") {
-      response.writeHead(204, CORS_HEADERS);
-      response.end();
-      return;
-    }
+  const listening = await listenOnLoopback(options.port ?? 8787, async (request, response, url, method) => {
     const body = method === "POST" ? await readBody(request) : "";
     const recorded: RecordedRequest = {
       method,

@@ -4,7 +4,6 @@
 //   tsx tools/collector/server.ts [--port 8788] [--write-key KEY]
 import { loadConfig } from "../config.ts";
 import {
-  CORS_HEADERS,
   escapeHtml,
   listenOnLoopback,
   readBody,
@@ -90,14 +89,7 @@ export async function startCollector(options: CollectorOptions = {}): Promise<Co
     sendJson(response, entry.status, { success: false, message: entry.message });
   };
 
-  const listening = await listenOnLoopback(options.port ?? 8788, async (request, response) => {
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    const method = request.method ?? "GET";
-    if (method === "OPTIONS") {
-      response.writeHead(204, CORS_HEADERS);
-      response.end();
-      return;
-    }
+  const listening = await listenOnLoopback(options.port ?? 8788, async (request, response, url, method) => {
     if (method === "GET" && url.pathname === "/events") {
       sendJson(response, 200, calls);
       return;
