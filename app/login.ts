@@ -1,9 +1,9 @@
 // The login screen: two image buttons that lead to the game, and the authorization redirect,
 // whose code is exchanged for tokens.
-import { deviceShell } from "./device.ts";
 import { KQRequests } from "../services/kqRequests.ts";
 import { Segment } from "../services/segment.ts";
 import { isTokenResponse, type TokenResponse } from "../services/userManager.ts";
+import { deviceShell } from "./device.ts";
 import { recordSignIn } from "./signIn.ts";
 import type { CompleteCallback, ScreenState } from "./screenState.ts";
 

@@ -1,6 +1,5 @@
 // The splash screen: the logo for at least 2000 ms, a spinner from 1000 ms, then the sign-in
 // decision: no stored token record leads to the login screen, a refreshed one to the game.
-import { deviceShell } from "./device.ts";
 import { KQRequests } from "../services/kqRequests.ts";
 import { isPhone, isRunningInShell } from "../services/platform.ts";
 import { Segment } from "../services/segment.ts";
@@ -11,6 +10,7 @@ import {
   type TokenRecord,
   type TokenResponse,
 } from "../services/userManager.ts";
+import { deviceShell } from "./device.ts";
 import { recordSignIn } from "./signIn.ts";
 import type { CompleteCallback, ScreenState } from "./screenState.ts";
 
