@@ -236,7 +236,9 @@ export class KQRequests {
       debugLog("Error headers: " + JSON.stringify(reply.headers ?? {}));
       // A failed analytics request reports nothing more: an unreachable analytics service would
       // otherwise set off one failing report after another.
-      if (!url.startsWith(KQRequests.SEGMENT_URI)) {
+      // The base has no trailing "/", so it is matched with one: another service whose address
+      // merely begins with the same text (a longer port number or host name) still reports.
+      if (!url.startsWith(KQRequests.SEGMENT_URI + "/")) {
         reporter().screen("Error");
         reporter().track("Application Errored", {
           userName: UserManager.tokens?.kqId ?? "",

@@ -239,6 +239,15 @@ describe("failures on the device shell's path", () => {
     expect(reports).toEqual([]);
   });
 
+  it("still reports the failure of a service whose address only begins like the analytics one", async () => {
+    hostFor("shell", { SEGMENT_URI: refusedBase.slice(0, -2) });
+    const result = await outcome((callback) =>
+      KQRequests._fetchAndCallback(refusedBase + "auth/v1/token", "POST", {}, undefined, callback),
+    );
+    expect(result.calls).toBe(1);
+    expect(reports.map((report) => report.name)).toEqual(["Error", "Application Errored"]);
+  });
+
   it("never prints the credentials or tokens it sends", async () => {
     hostFor("shell");
     service.scriptNextReply({ status: 500, contentType: "text/plain", body: "boom" });
