@@ -73,6 +73,9 @@ export function checkBody(kind: CallKind, body: unknown): string | undefined {
   const extra = Object.keys(fields).filter((name) => name !== "userId" && !(name in required));
   if (extra.length > 0) return `unexpected fields: ${extra.join(", ")}`;
   if (kind !== "identify" && (fields.event ?? fields.name) === "") return "the event or screen name is empty";
+  // The app sends its fields in a fixed order, "userId" last; a change of order is a change of the app.
+  const order = [...Object.keys(required), ...("userId" in fields ? ["userId"] : [])];
+  if (Object.keys(fields).join() !== order.join()) return `fields out of order: expected ${order.join(", ")}`;
   return undefined;
 }
 
