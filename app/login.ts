@@ -4,6 +4,7 @@ import { KQRequests } from "../services/kqRequests.ts";
 import { Segment } from "../services/segment.ts";
 import { isTokenResponse, type TokenResponse } from "../services/userManager.ts";
 import { deviceShell } from "./device.ts";
+import { elementById } from "./dom.ts";
 import { recordSignIn } from "./signIn.ts";
 import type { CompleteCallback, ScreenState } from "./screenState.ts";
 
@@ -78,10 +79,4 @@ export function authorizationCode(url: string): string {
   const rest = url.slice(start + "code=".length);
   const next = rest.indexOf("code=");
   return next < 0 ? rest : rest.slice(0, next);
-}
-
-function elementById(id: string): HTMLElement {
-  const element = document.getElementById(id);
-  if (element === null) throw new Error(`the page has no element "${id}"`);
-  return element;
 }
