@@ -2,6 +2,7 @@
 // service and analytics collector.
 import { describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
+import { UNUSABLE_TOKENS_REASON } from "../../services/userManager.ts";
 import {
   APP,
   openInShell,
@@ -107,41 +108,64 @@ describe("android", () => {
     }
   });
 
-  it("a refresh that fails: Login Failed with the message, the record deleted, the login screen", async () => {
+  const REFUSED = {
+    status: 400,
+    contentType: "application/json",
+    body: JSON.stringify({ error: "invalid_grant", message: "Refresh token is invalid or has expired" }),
+  };
+  it.each([
+    {
+      name: "a refused refresh",
+      reply: () => Promise.resolve(REFUSED),
+      reports: ["screen Error", "track Application Errored", "track Login Failed"],
+      reason: "Refresh token is invalid or has expired",
+      lines: ["Request failed! Code: 400", "Reason: Refresh token is invalid or has expired"],
+      allowErrors: [/status of 400/],
+    },
+    {
+      // Answered on the wire, but the access token names no account: nothing can be stored.
+      name: "a refresh reply without account ids",
+      reply: async () => ({
+        status: 200,
+        contentType: "application/json",
+        body: JSON.stringify({
+          access_token: await env.service.signAccessToken({ scopes: { kq: {} } }),
+          refresh_token: "unused",
+        }),
+      }),
+      reports: ["track Login Failed"],
+      reason: UNUSABLE_TOKENS_REASON,
+      lines: [],
+      allowErrors: [],
+    },
+  ])("$name: Login Failed with the reason, the record deleted, the login screen", async (failure) => {
     const player = await returningPlayer();
     const opened = await openInShell(
       browser,
       env,
       { platform: "android", preferences: player.preferences },
-      { allowErrors: [/status of 400/, /^Login Failed/] },
+      { allowErrors: failure.allowErrors },
     );
     try {
-      env.service.scriptNextReply({
-        status: 400,
-        contentType: "application/json",
-        body: JSON.stringify({ error: "invalid_grant", message: "Refresh token is invalid or has expired" }),
-      });
+      env.service.scriptNextReply(await failure.reply());
       await until(() => calls().includes("track Login Failed"), "the failure report");
       await opened.page.waitForFunction(`${visibleContainer} === "login-container"`);
       const sent = await sentReports(opened.page, env.collector.url);
       expect(sent.filter((call) => call !== "track Application Installed")).toEqual([
         "track Application Opened",
         `identify ${player.kqId}`,
-        "screen Error",
-        "track Application Errored",
-        "track Login Failed",
+        ...failure.reports,
       ]);
-      expect(find("Application Errored")!.body.properties).toMatchObject({
-        errorId: 400,
-        userName: player.kqId,
-      });
-      expect(find("Login Failed")!.body.properties).toMatchObject({
-        failureReason: "Refresh token is invalid or has expired",
-      });
+      if (failure.reports.includes("track Application Errored")) {
+        expect(find("Application Errored")!.body.properties).toMatchObject({
+          errorId: 400,
+          userName: player.kqId,
+        });
+      }
+      expect(find("Login Failed")!.body.properties).toMatchObject({ failureReason: failure.reason });
       const preferences = await opened.page.evaluate<Record<string, string>>("shellSimulator.preferences()");
       expect(preferences.kq_vx_wz_tokens).toBeUndefined();
-      expect(opened.lines).toContain("Request failed! Code: 400");
-      expect(opened.lines).toContain("Reason: Refresh token is invalid or has expired");
+      for (const line of failure.lines) expect(opened.lines).toContain(line);
     } finally {
       await opened.close();
     }
