@@ -5,12 +5,12 @@ import { UserManager } from "../services/userManager.ts";
 import { Segment } from "../services/segment.ts";
 import { deviceShell } from "./device.ts";
 import { elementById } from "./dom.ts";
-import type { ScreenState } from "./screenState.ts";
+import type { CompleteCallback, ScreenState } from "./screenState.ts";
 import { Splash } from "./splash.ts";
 import { Login } from "./login.ts";
 import { Game } from "./game.ts";
 
-type StateClass = new (completeCallback: (nextState: string) => void) => ScreenState;
+type StateClass = new (completeCallback: CompleteCallback) => ScreenState;
 
 export class Bravik {
   static readonly SPLASH_STATE = "splash";
