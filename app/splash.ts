@@ -83,11 +83,13 @@ export class Splash implements ScreenState {
     Segment.track("Application Opened", { fromBackground: false, version, userName: accountId, gameName });
     if (!isPhone()) return;
     devicePreferences.read(Splash.APP_KEY, (result) => {
-      // A store that cannot be read counts as holding no record, as a missing key does.
-      if (result.kind !== "value") {
+      if (result.kind === "absent") {
         this._writeApplicationVersionData(accountId, "Application Installed", "");
         return;
       }
+      // A store that cannot be read tells nothing about the installed version: like a record that
+      // cannot be parsed, it ends the check rather than report an installation that may not be one.
+      if (result.kind === "error") return;
       let stored: unknown;
       try {
         stored = JSON.parse(result.value);
