@@ -26,4 +26,10 @@ main:
 	; Retriggering while channel 3 reads leaves wave RAM as it is.
 	wave_after_retrigger 0x00 0x01 0x02 0x03 0x40
 	fast_wave_access 0x50
+
+	; At double speed DIV bit 5 clocks the sequencer: steps 0 and 1 come at W+4096 and W+8192.
+	ld a, #0x01
+	ldh (0x4d), a
+	stop
+	extra_length_clock 660 0x60
 	jp pass
