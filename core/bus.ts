@@ -174,10 +174,11 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     if (free > 0 && Number.isFinite(free)) this.now += free * this.cycleTicks;
   }
 
-  stop(): void {
+  stop(): boolean {
     this.timer.writeDiv(this.now);
     this.updateNextEvent();
-    if (!this.cgb || !this.speedSwitchArmed) return;
+    // With a key already held the STOP ends at once; the line is low before it can fall.
+    if (!this.cgb || !this.speedSwitchArmed) return !this.joypad.anyLineLow();
     this.speedSwitchArmed = false;
     this.doubleSpeed = !this.doubleSpeed;
     this.cycleTicks = this.doubleSpeed ? 2 : 4;
@@ -191,6 +192,13 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     }
     this.timer.resume(this.now);
     this.updateNextEvent();
+    return false;
+  }
+
+  // The rest of the machine runs on during STOP mode; only the CPU sleeps.
+  stopCycle(): boolean {
+    this.haltCycle();
+    return this.joypad.anyLineLow();
   }
 
   // --- OAM DMA bus conflicts ---

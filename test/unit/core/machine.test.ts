@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { GbCore } from "../../../core/gbcore.ts";
+import { BUTTON_A, BUTTON_DOWN, BUTTON_RIGHT } from "../../../core/joypad.ts";
 import type { Machine } from "../../../core/machine.ts";
 import { StateError, StateReader, StateWriter } from "../../../core/state-io.ts";
 import { formatRegisters } from "../../../tools/rom.ts";
@@ -112,6 +113,40 @@ describe("CGB speed switch", () => {
       expect(bus.cycleTicks).toBe(4);
       expect(bus.readNow(0xff04)).toBe(0);
     }
+  });
+});
+
+describe("STOP mode", () => {
+  // LD A,20 (directions selected); LDH (00),A; STOP; INC A; JR -2.
+  const entry = [0x3e, 0x20, 0xe0, 0x00, 0x10, 0x00, 0x3c, 0x18, 0xfe];
+
+  it.each([
+    { held: [], pressed: [BUTTON_RIGHT], wakes: true },
+    { held: [], pressed: [BUTTON_A], wakes: false },
+    { held: [BUTTON_DOWN], pressed: [], wakes: true },
+  ])("with $held held, then $pressed pressed: wakes $wakes", ({ held, pressed, wakes }) => {
+    const machine = machineFor(makeImage({ entry }));
+    for (const button of held) machine.joypad.setButton(button, true);
+    runTo(machine, 20000);
+    const asleep = held.length === 0;
+    expect({ stopped: machine.cpu.stopped, a: machine.cpu.a }).toEqual({
+      stopped: asleep,
+      a: asleep ? 0x20 : 0x21,
+    });
+    for (const button of pressed) machine.joypad.setButton(button, true);
+    runTo(machine, 40000);
+    expect({ stopped: machine.cpu.stopped, a: machine.cpu.a }).toEqual({
+      stopped: !wakes,
+      a: wakes ? 0x21 : 0x20,
+    });
+  });
+
+  it("survives a save state", () => {
+    const machine = machineFor(makeImage({ entry }));
+    runTo(machine, 20000);
+    const restored = machineFor(makeImage({ entry }));
+    restored.loadState(new StateReader(snapshot(machine)));
+    expect(restored.cpu.stopped).toBe(true);
   });
 });
 
