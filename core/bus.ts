@@ -551,6 +551,10 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     return this.ppu.readRegister(0xff44);
   }
 
+  displayOn(): boolean {
+    return (this.ppu.readRegister(0xff40) & 0x80) !== 0;
+  }
+
   // --- state ---
 
   saveState(writer: StateWriter): void {

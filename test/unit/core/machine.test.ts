@@ -150,6 +150,53 @@ describe("STOP mode", () => {
   });
 });
 
+describe("HBlank VRAM DMA", () => {
+  function startTransfer(displayOn: boolean): Machine {
+    const machine = machineFor(makeImage({ cgbFlag: 0x80 }));
+    const bus = machine.bus;
+    for (let index = 0; index < 0x40; index++) bus.writeNow(0xc000 + index, index + 1);
+    if (!displayOn) bus.writeNow(0xff40, 0x00);
+    for (const [register, value] of [
+      [0xff51, 0xc0],
+      [0xff52, 0x00],
+      [0xff53, 0x00],
+      [0xff54, 0x00],
+      [0xff55, 0x81],
+    ] as const) {
+      bus.writeNow(register, value);
+    }
+    return machine;
+  }
+
+  it.each([
+    { displayOn: false, copied: 16, left: 0x00 },
+    { displayOn: true, copied: 0, left: 0x01 },
+  ])(
+    "started with the display on: $displayOn, copies $copied bytes at once",
+    ({ displayOn, copied, left }) => {
+      const machine = startTransfer(displayOn);
+      const vram = machine.ppu.vram;
+      const moved = vram.slice(0, 32).findIndex((value, index) => value !== index + 1);
+      expect({ moved: moved === -1 ? 32 : moved, ff55: machine.bus.readNow(0xff55) }).toEqual({
+        moved: copied,
+        ff55: left,
+      });
+    },
+  );
+
+  it("with the display off, the second block waits for an HBlank once the display is on", () => {
+    const machine = startTransfer(false);
+    runTo(machine, machine.now + 70224);
+    expect(machine.ppu.vram[16]).toBe(0);
+    machine.bus.writeNow(0xff40, 0x91);
+    runTo(machine, machine.now + 70224);
+    expect({ byte: machine.ppu.vram[16], ff55: machine.bus.readNow(0xff55) }).toEqual({
+      byte: 17,
+      ff55: 0xff,
+    });
+  });
+});
+
 describe("OAM DMA", () => {
   it("blocks OAM for 160 M-cycles after one M-cycle of set-up", () => {
     const machine = machineFor(makeImage());
