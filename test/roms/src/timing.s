@@ -1,4 +1,4 @@
-; Instruction and memory access timing, measured with the timer. Each case is a short piece of
+; Instruction, memory access and interrupt timing, measured with the timer. Each case is a short piece of
 ; code copied to C010 and followed by RET. It runs four times, entered through 0, 1, 2 or 3 NOPs
 ; placed just before it, with TIMA counting every fourth M-cycle from a DIV reset (cycle W): a
 ; read of TIMA at W+t gives t/4 rounded down, so the four readings add up to t itself. The sum
@@ -262,4 +262,15 @@ cases:
 	; CALL writes the return address's low byte (16) to TIMA in cycle 6; read back 6 later.
 	piece 11, 4*0x16+6   ; 42 LD SP,FF07; CALL C016; (C016:) LD SP,DFEE
 	.db 0x31, 0x07, 0xff, 0xcd, 0x16, 0xc0, 0x31, 0xee, 0xdf, 0xf0, 0x05
+	; -- Interrupts: IE=04, a request written to IF, and the counting handler at 0050, which
+	; takes 40 M-cycles with its RETI. Each piece clears IE again (XOR A; LDH (FF),A). --
+	; EI lets the request in after the next instruction; the dispatch takes 5 M-cycles.
+	piece 12, 13+2+3+1+3+5+40+1+3 ; 43 LD A,4; LDH (FF),A; EI; LDH (0F),A
+	.db 0x3e, 0x04, 0xe0, 0xff, 0xfb, 0xe0, 0x0f, 0xaf, 0xe0, 0xff, 0xf0, 0x05
+	; DI right after EI: nothing is dispatched.
+	piece 13, 13+2+3+1+1+3+1+3 ; 44 LD A,4; LDH (FF),A; EI; DI; LDH (0F),A
+	.db 0x3e, 0x04, 0xe0, 0xff, 0xfb, 0xf3, 0xe0, 0x0f, 0xaf, 0xe0, 0xff, 0xf0, 0x05
+	; HALT with IME=0 and a request pending does not halt, and INC A after it runs twice.
+	piece 13, 13+2+3+3+1+1+1+1+3 ; 45 LD A,4; LDH (FF),A; LDH (0F),A; HALT; INC A
+	.db 0x3e, 0x04, 0xe0, 0xff, 0xe0, 0x0f, 0x76, 0x3c, 0xaf, 0xe0, 0xff, 0xf0, 0x05
 	.db 0
