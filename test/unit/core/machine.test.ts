@@ -212,6 +212,21 @@ describe("OAM DMA", () => {
     expect(machine.ppu.oam.slice(0, 4)).toEqual(Uint8Array.of(1, 2, 3, 4));
     expect(machine.ppu.oam[0x9f]).toBe(0xa0);
   });
+
+  it("restarted while running: OAM stays blocked through the new set-up, then the new source is copied", () => {
+    const machine = machineFor(makeImage());
+    const bus = machine.bus;
+    bus.writeNow(0xff40, 0x00);
+    for (let index = 0; index < 0x200; index++) bus.writeNow(0xc000 + index, (index & 0xff) ^ (index >> 8));
+    bus.write(0xff46, 0xc0);
+    for (let cycle = 0; cycle < 50; cycle++) bus.idle();
+    bus.write(0xff46, 0xc1);
+    const blocked: boolean[] = [];
+    for (let cycle = 1; cycle <= 163; cycle++) blocked.push(bus.read(0xfe00) === 0xff);
+    expect(blocked.indexOf(false)).toBe(161);
+    expect(machine.ppu.oam.slice(0, 2)).toEqual(Uint8Array.of(0x01, 0x00));
+    expect(machine.ppu.oam[0x9f]).toBe(0x9e);
+  });
 });
 
 describe("OAM DMA bus conflicts", () => {
