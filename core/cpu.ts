@@ -53,6 +53,10 @@ const A = 7;
 const SP = 0;
 const PC = 1;
 
+const SLEEP_HALT = 1;
+const SLEEP_LOCKED = 2;
+const SLEEP_STOP = 4;
+
 const FLAG_Z = 0x80;
 const FLAG_N = 0x40;
 const FLAG_H = 0x20;
@@ -69,15 +73,34 @@ export class Cpu {
   ime = 0;
   /** EI arms IME to turn on after the instruction that follows it: 2 right after EI, then 1. */
   eiDelay = 0;
-  halted = false;
-  /** In STOP mode: asleep until a joypad line goes low. */
-  stopped = false;
   /** HALT exited at once with IME=0 and an interrupt pending: the next fetch leaves PC alone. */
   haltBug = false;
-  /** An illegal opcode hung the CPU; only a reset brings it back. */
-  locked = false;
+  /** Why the CPU sleeps, 0 while it runs: one number, so a running CPU pays one test per step. */
+  private sleep = 0;
 
   constructor(readonly bus: CpuBus) {}
+
+  /** In HALT until an interrupt is pending. */
+  get halted(): boolean {
+    return (this.sleep & SLEEP_HALT) !== 0;
+  }
+  set halted(value: boolean) {
+    this.sleep = value ? this.sleep | SLEEP_HALT : this.sleep & ~SLEEP_HALT;
+  }
+  /** An illegal opcode hung the CPU; only a reset brings it back. */
+  get locked(): boolean {
+    return (this.sleep & SLEEP_LOCKED) !== 0;
+  }
+  set locked(value: boolean) {
+    this.sleep = value ? this.sleep | SLEEP_LOCKED : this.sleep & ~SLEEP_LOCKED;
+  }
+  /** In STOP mode until a joypad line goes low. */
+  get stopped(): boolean {
+    return (this.sleep & SLEEP_STOP) !== 0;
+  }
+  set stopped(value: boolean) {
+    this.sleep = value ? this.sleep | SLEEP_STOP : this.sleep & ~SLEEP_STOP;
+  }
 
   get a(): number {
     return this.regs[A]!;
@@ -154,28 +177,14 @@ export class Cpu {
     this.pc = values.pc;
     this.ime = 0;
     this.eiDelay = 0;
-    this.halted = false;
-    this.stopped = false;
+    this.sleep = 0;
     this.haltBug = false;
-    this.locked = false;
   }
 
   /** Runs one instruction, one interrupt dispatch, or one M-cycle of HALT. */
   step(): void {
     const bus = this.bus;
-    if (this.halted) {
-      if (bus.pendingInterrupts() === 0) {
-        bus.haltCycle();
-        return;
-      }
-      this.halted = false;
-    } else if (this.locked) {
-      bus.haltCycle();
-      return;
-    } else if (this.stopped) {
-      if (!bus.stopCycle()) return;
-      this.stopped = false;
-    }
+    if (this.sleep !== 0 && !this.wake()) return;
     if (this.ime !== 0 && bus.pendingInterrupts() !== 0) {
       this.dispatchInterrupt();
       return;
@@ -188,6 +197,26 @@ export class Cpu {
     else regs16[PC] = pc + 1;
     OPCODES[opcode]!(this, opcode);
     if (this.eiDelay !== 0 && --this.eiDelay === 0) this.ime = 1;
+  }
+
+  /** One M-cycle asleep; true when the CPU wakes and goes on with this step. */
+  private wake(): boolean {
+    const bus = this.bus;
+    if (this.halted) {
+      if (bus.pendingInterrupts() === 0) {
+        bus.haltCycle();
+        return false;
+      }
+      this.halted = false;
+      return true;
+    }
+    if (this.locked) {
+      bus.haltCycle();
+      return false;
+    }
+    if (!bus.stopCycle()) return false;
+    this.stopped = false;
+    return true;
   }
 
   saveState(writer: StateWriter): void {
