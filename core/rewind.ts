@@ -53,12 +53,16 @@ export class RewindBuffer {
   private previousLength = 0;
   private scratch = new Uint8Array(0);
 
+  readonly framesPerBaseState: number;
+
+  /** A frame count below 1 (or not a number) keeps a base every frame; a bad capacity holds nothing. */
   constructor(
     readonly machine: RewindableMachine,
-    readonly framesPerBaseState: number,
+    framesPerBaseState: number,
     readonly capacity: number,
   ) {
-    this.ring = new Uint8Array(new ArrayBuffer(Math.max(0, Math.floor(capacity))));
+    this.framesPerBaseState = Math.max(1, Math.floor(framesPerBaseState) || 1);
+    this.ring = new Uint8Array(new ArrayBuffer(Math.max(0, Math.floor(capacity) || 0)));
   }
 
   get count(): number {
@@ -263,7 +267,6 @@ export class RewindSession {
   /** Absolute index of the next log entry to replay. */
   private replayIndex: number;
   private replayLines = 0;
-  private replaying = false;
   private ended = false;
   private toTicksCalled = false;
   private readonly source: InputSource;
@@ -277,13 +280,9 @@ export class RewindSession {
     this.headTicks = machine.now;
     this.replayIndex = log.firstAtOrAfter(Infinity);
     this.source = { nextEventTick: Infinity, advance: (now: number) => this.replay(now) };
-    log.onChangeWhileReplaying = (lines: number) => {
-      // The player's change lands on the replayed lines: keep the buttons it changed for the end
-      // of the rewind, and give history its own lines back.
-      const before = this.replaying ? this.replayLines : log.live;
-      const changed = lines ^ before;
-      log.live = (log.live & ~changed) | (lines & changed);
-      if (this.replaying) machine.joypad?.setLines(this.replayLines);
+    // History keeps its own lines; what the player presses meanwhile is held for the end.
+    log.onChangeWhileReplaying = (button: number, pressed: boolean) => {
+      log.live = pressed ? log.live | (1 << button) : log.live & ~(1 << button);
     };
   }
 
@@ -296,7 +295,7 @@ export class RewindSession {
     // end gets that frame's whole picture.
     if (index > buffer.oldestIndex) index--;
     let from: number;
-    if (ticks === this.headTicks || (index < 0 && ticks >= this.headTicks)) {
+    if (ticks === this.headTicks) {
       this.reader.reset(this.head.buffer, 0, this.head.length);
       from = this.headTicks;
     } else {
@@ -326,7 +325,6 @@ export class RewindSession {
     // Sound goes on from here in a fresh buffer, without the rewind's leftovers in front.
     if (this.toTicksCalled) machine.apu?.restartOutput();
     this.log.onChangeWhileReplaying = null;
-    this.replaying = false;
     machine.setInputSource?.(null);
     const joypad = machine.joypad;
     if (joypad !== undefined && joypad.lines !== this.log.live) {
@@ -362,7 +360,6 @@ export class RewindSession {
     if (lines >= 0) joypad?.setLines(lines);
     this.replayLines = joypad?.lines ?? 0;
     this.replayIndex = index;
-    this.replaying = true;
     this.source.nextEventTick = log.tickAt(index) + 1;
     this.machine.setInputSource?.(this.source);
   }

@@ -179,6 +179,23 @@ describe("envelope", () => {
     expect(volumeSteps(nr22, expected.length)).toEqual(expected);
   });
 
+  it.each([
+    { writes: 1, expected: 6 },
+    { writes: 10, expected: 15 },
+    { writes: 15, expected: 4 },
+  ])("NR22=08 written $writes times while playing nudges volume 5 to $expected", ({ writes, expected }) => {
+    const rig = new ApuRig({ cgb: true });
+    rig.powerCycle();
+    rig.write(0xff16, 0xc0);
+    rig.write(0xff17, 0x58);
+    rig.write(0xff18, 0xff);
+    rig.write(0xff19, 0x87);
+    for (let i = 0; i < writes; i++) rig.write(0xff17, 0x08);
+    let highest = 0;
+    for (let step = 0; step < 8; step++, rig.run(4)) highest = Math.max(highest, rig.read(0xff76) >> 4);
+    expect(highest).toBe(expected);
+  });
+
   it("stops at 0 and at 15", () => {
     expect(volumeSteps(0x21, 4)).toEqual([2, 1, 0, 0]);
     expect(volumeSteps(0xe9, 4)).toEqual([14, 15, 15, 15]);

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { Apu } from "../../../core/apu/index.ts";
 import { EVENT_AUDIO_BUFFER_FULL, Events } from "../../../core/events.ts";
+import { GbCore } from "../../../core/gbcore.ts";
 import { StateReader, StateWriter } from "../../../core/state-io.ts";
 import { ApuRig } from "./apu-helpers.ts";
+import { makeImage } from "./images.ts";
 
 function left(buffer: Uint8Array): number[] {
   return Array.from(buffer.filter((_, i) => i % 2 === 0));
@@ -186,5 +188,24 @@ describe("APU save state", () => {
     const writer = new StateWriter();
     writer.section("ppu");
     expect(() => rig.apu.loadState(new StateReader(writer.finish()))).toThrow(/apu/);
+  });
+});
+
+describe("a freshly started machine", () => {
+  it("is silent: the boot chime has faded and nothing plays until the game asks", () => {
+    const core = new GbCore();
+    const image = makeImage();
+    const ptr = core.malloc(image.length);
+    core.HEAPU8.set(image, ptr);
+    const e = core.emulator_new_simple(ptr, image.length, 48000, 4096, 0);
+    let last = new Uint8Array(0);
+    for (let buffers = 0; buffers < 3;) {
+      if (core.emulator_run_until_f64(e, core.emulator_get_ticks_f64(e) + 70224) & 2) {
+        const at = core.get_audio_buffer_ptr(e);
+        last = core.HEAPU8.slice(at, at + 2 * 4096);
+        buffers++;
+      }
+    }
+    expect(new Set(last)).toEqual(new Set([128]));
   });
 });

@@ -113,8 +113,39 @@ describe("rewind", () => {
     setters[pressed]!(e, 1);
     setters[released]!(e, 0);
     expect(session.machine.joypad.lines & (1 << pressed)).toBe(0); // history keeps its own lines
+    expect(session.machine.joypad.lines & (1 << released)).not.toBe(0);
     session.end();
     expect(session.machine.joypad.lines).toBe((1 << 4) | (1 << pressed));
+  });
+
+  it("a press during the rewind of a button that history holds at that point is kept", () => {
+    const session = new Session();
+    session.play(100, 6);
+    const { core, e } = session;
+    core.set_joyp_A(e, 0);
+    session.runFrames(2);
+    session.begin();
+    let replayed = 0;
+    for (let back = 10; back < 60 && replayed === 0; back += 3) {
+      expect(session.stepTo(session.ticks - back * TICKS_PER_FRAME)).toBe(0);
+      replayed = session.machine.joypad.lines;
+    }
+    const heldInHistory = [0, 1, 2, 3, 4, 5, 6, 7].find((button) => (replayed & (1 << button)) !== 0)!;
+    const setters = [
+      core.set_joyp_right,
+      core.set_joyp_left,
+      core.set_joyp_up,
+      core.set_joyp_down,
+      core.set_joyp_A,
+      core.set_joyp_B,
+      core.set_joyp_select,
+      core.set_joyp_start,
+    ];
+    const livePressed = session.machine.joypad.lines;
+    setters[heldInHistory]!(e, 1);
+    expect(session.machine.joypad.lines).toBe(livePressed);
+    session.end();
+    expect(session.machine.joypad.lines & (1 << heldInHistory)).not.toBe(0);
   });
 
   it("evicts the oldest history to stay within its capacity", () => {
