@@ -51,6 +51,19 @@ describe("start-up state", () => {
     expect(machineFor(makeImage()).bus.readNow(address)).toBe(dmg);
     expect(machineFor(makeImage({ cgbFlag: 0xc0 })).bus.readNow(address)).toBe(cgb);
   });
+
+  // The DMG boot program hands over with the divider's counter at 0xABCC: DIV steps 13 M-cycles
+  // into the cartridge's code, then every 64.
+  it.each([
+    [12, 0xab],
+    [13, 0xac],
+    [13 + 63, 0xac],
+    [13 + 64, 0xad],
+  ])("DMG: DIV after %s M-cycles reads 0x%s", (cycles, div) => {
+    const bus = machineFor(makeImage()).bus;
+    for (let cycle = 0; cycle < cycles; cycle++) bus.idle();
+    expect(bus.readNow(0xff04)).toBe(div);
+  });
 });
 
 describe("memory map", () => {
