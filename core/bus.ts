@@ -97,10 +97,9 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
 
   // --- the clock ---
 
-  /** One M-cycle passes. */
+  /** One M-cycle passes. A running DMA holds `nextEventTick` at -Infinity: one test for both. */
   tick(): void {
     this.now += this.cycleTicks;
-    if (this.dmaWork) this.stepDma();
     if (this.now >= this.nextEventTick) this.serviceEvents();
   }
 
@@ -112,8 +111,13 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     this.oamDmaActive = dma.oamActive;
   }
 
-  /** Runs the lazy chips whose time has come. */
+  /** Steps a running DMA and runs the lazy chips whose time has come. */
   serviceEvents(): void {
+    if (this.dmaWork) this.stepDma();
+    this.serviceLazyChips();
+  }
+
+  private serviceLazyChips(): void {
     const now = this.now;
     if (this.timer.nextEventTick <= now) this.timer.advance(now);
     if (this.ppu.nextEventTick <= now) this.ppu.advance(now);
@@ -123,7 +127,19 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   }
 
   updateNextEvent(): void {
-    this.nextEventTick = Math.min(
+    this.nextEventTick = this.dmaWork
+      ? -Infinity
+      : Math.min(
+          this.timer.nextEventTick,
+          this.ppu.nextEventTick,
+          this.apu.nextEventTick,
+          this.input.nextEventTick,
+        );
+  }
+
+  /** The earliest tick a lazy chip needs, DMA or not: how far a sleeping CPU may skip. */
+  private nextChipEvent(): number {
+    return Math.min(
       this.timer.nextEventTick,
       this.ppu.nextEventTick,
       this.apu.nextEventTick,
@@ -169,15 +185,16 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     if (this.interrupts.pending() !== 0) return;
     // Nothing can wake the CPU before the next event of a lazy chip or the timer, so the
     // M-cycles up to just before it pass at once. The run's target bounds the jump too.
-    const limit = Math.min(this.nextEventTick, this.haltLimit);
+    const limit = Math.min(this.nextChipEvent(), this.haltLimit);
     const free = Math.floor((limit - this.now) / this.cycleTicks) - 1;
     if (free > 0 && Number.isFinite(free)) this.now += free * this.cycleTicks;
   }
 
-  stop(): void {
+  stop(): boolean {
     this.timer.writeDiv(this.now);
     this.updateNextEvent();
-    if (!this.cgb || !this.speedSwitchArmed) return;
+    // With a key already held the STOP ends at once; the line is low before it can fall.
+    if (!this.cgb || !this.speedSwitchArmed) return !this.joypad.anyLineLow();
     this.speedSwitchArmed = false;
     this.doubleSpeed = !this.doubleSpeed;
     this.cycleTicks = this.doubleSpeed ? 2 : 4;
@@ -187,10 +204,17 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     this.updateNextEvent();
     for (let cycle = 0; cycle < SPEED_SWITCH_CYCLES; cycle++) {
       this.now += this.cycleTicks;
-      if (this.now >= this.nextEventTick) this.serviceEvents();
+      if (this.now >= this.nextChipEvent()) this.serviceLazyChips();
     }
     this.timer.resume(this.now);
     this.updateNextEvent();
+    return false;
+  }
+
+  // The rest of the machine runs on during STOP mode; only the CPU sleeps.
+  stopCycle(): boolean {
+    this.haltCycle();
+    return this.joypad.anyLineLow();
   }
 
   // --- OAM DMA bus conflicts ---
@@ -437,6 +461,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
       case 0xff46:
         this.dma.writeOamRegister(value);
         this.dmaWork = true;
+        this.updateNextEvent();
         return;
       case 0xff4d:
         if (this.cgb) this.speedSwitchArmed = (value & 1) !== 0;
@@ -449,6 +474,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
         if (!this.cgb) return;
         this.dma.writeVramRegister(address, value);
         this.dmaWork = this.dma.oamBusy || this.dma.hblankActive;
+        this.updateNextEvent();
         return;
       case 0xff56:
         if (this.cgb) this.cgbExtra[0] = value;
@@ -543,6 +569,10 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     return this.ppu.readRegister(0xff44);
   }
 
+  displayOn(): boolean {
+    return (this.ppu.readRegister(0xff40) & 0x80) !== 0;
+  }
+
   // --- state ---
 
   saveState(writer: StateWriter): void {
@@ -567,5 +597,6 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     this.updateRomOffsets();
     this.dmaWork = this.dma.oamBusy || this.dma.hblankActive;
     this.oamDmaActive = this.dma.oamActive;
+    this.updateNextEvent();
   }
 }

@@ -16,10 +16,12 @@ export interface CpuBus {
   /** One M-cycle of HALT; the bus may skip ahead to the next event. */
   haltCycle(): void;
   /**
-   * STOP: performs the CGB speed switch when KEY1 asks for it. The CPU goes on with the next
-   * instruction when this returns, so the bus spends any pause that follows STOP itself.
+   * STOP: performs the CGB speed switch when KEY1 asks for it, and spends the pause that follows
+   * it. Returns true when the CPU is to sleep in STOP mode instead (no switch asked for).
    */
-  stop(): void;
+  stop(): boolean;
+  /** One M-cycle of STOP mode; true once a selected joypad line is low, which ends it. */
+  stopCycle(): boolean;
 }
 
 /** Register values, e.g. the ones the boot ROM leaves behind. */
@@ -51,6 +53,10 @@ const A = 7;
 const SP = 0;
 const PC = 1;
 
+const SLEEP_HALT = 1;
+const SLEEP_LOCKED = 2;
+const SLEEP_STOP = 4;
+
 const FLAG_Z = 0x80;
 const FLAG_N = 0x40;
 const FLAG_H = 0x20;
@@ -67,13 +73,34 @@ export class Cpu {
   ime = 0;
   /** EI arms IME to turn on after the instruction that follows it: 2 right after EI, then 1. */
   eiDelay = 0;
-  halted = false;
   /** HALT exited at once with IME=0 and an interrupt pending: the next fetch leaves PC alone. */
   haltBug = false;
-  /** An illegal opcode hung the CPU; only a reset brings it back. */
-  locked = false;
+  /** Why the CPU sleeps, 0 while it runs: one number, so a running CPU pays one test per step. */
+  private sleep = 0;
 
   constructor(readonly bus: CpuBus) {}
+
+  /** In HALT until an interrupt is pending. */
+  get halted(): boolean {
+    return (this.sleep & SLEEP_HALT) !== 0;
+  }
+  set halted(value: boolean) {
+    this.sleep = value ? this.sleep | SLEEP_HALT : this.sleep & ~SLEEP_HALT;
+  }
+  /** An illegal opcode hung the CPU; only a reset brings it back. */
+  get locked(): boolean {
+    return (this.sleep & SLEEP_LOCKED) !== 0;
+  }
+  set locked(value: boolean) {
+    this.sleep = value ? this.sleep | SLEEP_LOCKED : this.sleep & ~SLEEP_LOCKED;
+  }
+  /** In STOP mode until a joypad line goes low. */
+  get stopped(): boolean {
+    return (this.sleep & SLEEP_STOP) !== 0;
+  }
+  set stopped(value: boolean) {
+    this.sleep = value ? this.sleep | SLEEP_STOP : this.sleep & ~SLEEP_STOP;
+  }
 
   get a(): number {
     return this.regs[A]!;
@@ -150,24 +177,14 @@ export class Cpu {
     this.pc = values.pc;
     this.ime = 0;
     this.eiDelay = 0;
-    this.halted = false;
+    this.sleep = 0;
     this.haltBug = false;
-    this.locked = false;
   }
 
   /** Runs one instruction, one interrupt dispatch, or one M-cycle of HALT. */
   step(): void {
     const bus = this.bus;
-    if (this.halted) {
-      if (bus.pendingInterrupts() === 0) {
-        bus.haltCycle();
-        return;
-      }
-      this.halted = false;
-    } else if (this.locked) {
-      bus.haltCycle();
-      return;
-    }
+    if (this.sleep !== 0 && !this.wake()) return;
     if (this.ime !== 0 && bus.pendingInterrupts() !== 0) {
       this.dispatchInterrupt();
       return;
@@ -182,13 +199,35 @@ export class Cpu {
     if (this.eiDelay !== 0 && --this.eiDelay === 0) this.ime = 1;
   }
 
+  /** One M-cycle asleep; true when the CPU wakes and goes on with this step. */
+  private wake(): boolean {
+    const bus = this.bus;
+    if (this.halted) {
+      if (bus.pendingInterrupts() === 0) {
+        bus.haltCycle();
+        return false;
+      }
+      this.halted = false;
+      return true;
+    }
+    if (this.locked) {
+      bus.haltCycle();
+      return false;
+    }
+    if (!bus.stopCycle()) return false;
+    this.stopped = false;
+    return true;
+  }
+
   saveState(writer: StateWriter): void {
     writer.section("cpu");
     writer.bytes(this.regs);
     writer.bytes(this.regs16);
     writer.u32(this.ime);
     writer.u32(this.eiDelay);
-    writer.u32((this.halted ? 1 : 0) | (this.haltBug ? 2 : 0) | (this.locked ? 4 : 0));
+    writer.u32(
+      (this.halted ? 1 : 0) | (this.haltBug ? 2 : 0) | (this.locked ? 4 : 0) | (this.stopped ? 8 : 0),
+    );
   }
 
   /** Reads the whole section before changing anything, so a bad state leaves the CPU as it was. */
@@ -203,7 +242,7 @@ export class Cpu {
     const flags = reader.u32();
     if (ime > 1) throw new StateError(`cpu: IME ${ime} is not 0 or 1`);
     if (eiDelay > 2) throw new StateError(`cpu: EI delay ${eiDelay} is out of range`);
-    if (flags > 7) throw new StateError(`cpu: unknown flags ${flags}`);
+    if (flags > 15) throw new StateError(`cpu: unknown flags ${flags}`);
     if ((regs[F]! & 0x0f) !== 0) throw new StateError("cpu: the low nibble of F is not zero");
     this.regs.set(regs);
     this.regs16.set(regs16);
@@ -212,6 +251,7 @@ export class Cpu {
     this.halted = (flags & 1) !== 0;
     this.haltBug = (flags & 2) !== 0;
     this.locked = (flags & 4) !== 0;
+    this.stopped = (flags & 8) !== 0;
   }
 
   // Interrupt dispatch, 5 M-cycles: two internal cycles, push PC high, push PC low, jump.
@@ -825,10 +865,11 @@ function halt(cpu: Cpu): void {
 }
 
 // STOP is two bytes; the second is skipped without being read. The bus performs the speed
-// switch (and models any pause) when KEY1 is armed.
+// switch (and models its pause) when KEY1 is armed; otherwise the CPU sleeps until a selected
+// joypad line goes low.
 function stop(cpu: Cpu): void {
   cpu.regs16[PC] = cpu.regs16[PC]! + 1;
-  cpu.bus.stop();
+  if (cpu.bus.stop()) cpu.stopped = true;
 }
 
 /** D3 DB DD E3 E4 EB EC ED F4 FC FD: no instruction; the CPU hangs until reset. */

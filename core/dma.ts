@@ -22,6 +22,8 @@ export interface DmaHost {
   ppuMode(): number;
   /** The PPU's LY, valid right after `ppuMode`. */
   ppuLine(): number;
+  /** LCDC bit 7. */
+  displayOn(): boolean;
 }
 
 export class Dma {
@@ -113,6 +115,12 @@ export class Dma {
     if ((value & 0x80) !== 0) {
       this.hblankActive = true;
       this.lastMode = -1;
+      // With the display off the PPU sits in mode 0: one block goes at once, the rest wait for
+      // HBlanks once the display is back on.
+      if (!this.host.displayOn()) {
+        this.copyBlock();
+        if (this.vramLength === 0xff) this.hblankActive = false;
+      }
       return;
     }
     while (this.vramLength !== 0xff) this.copyBlock();

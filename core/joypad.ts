@@ -54,6 +54,11 @@ export class Joypad {
     this.update();
   }
 
+  /** True while a selected row has a key held: what ends STOP mode. */
+  anyLineLow(): boolean {
+    return this.currentInputs() !== 0x0f;
+  }
+
   private currentInputs(): number {
     const sgb = this.sgb;
     if (sgb !== null) {

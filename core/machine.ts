@@ -133,7 +133,8 @@ export class Machine {
     bus.haltLimit = target;
     if (bus.now >= target) events.raise(EVENT_UNTIL_TICKS);
     while (events.bits === 0) {
-      const atBreakpoint = !cpu.halted && !cpu.locked && bus.readNow(cpu.pc) === OPCODE_LD_B_B;
+      const atBreakpoint =
+        !cpu.halted && !cpu.locked && !cpu.stopped && bus.readNow(cpu.pc) === OPCODE_LD_B_B;
       cpu.step();
       if (bus.now >= target) events.raise(EVENT_UNTIL_TICKS);
       if (atBreakpoint) {

@@ -71,8 +71,13 @@ export class FlatBus implements CpuBus {
   acknowledgeInterrupt(bit: number): void {
     this.ram[0xff0f] = this.ram[0xff0f]! & ~(1 << bit);
   }
-  stop(): void {
+  stop(): boolean {
     this.stops++;
+    return false;
+  }
+  stopCycle(): boolean {
+    this.log(HALT, -1, -1);
+    return true;
   }
 
   get cycles(): number {

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { GbCore } from "../../../core/gbcore.ts";
+import { BUTTON_A, BUTTON_DOWN, BUTTON_RIGHT } from "../../../core/joypad.ts";
 import type { Machine } from "../../../core/machine.ts";
 import { StateError, StateReader, StateWriter } from "../../../core/state-io.ts";
 import { formatRegisters } from "../../../tools/rom.ts";
@@ -49,6 +50,19 @@ describe("start-up state", () => {
   ])("I/O 0x%s reads 0x%s on DMG and 0x%s on CGB", (address, dmg, cgb) => {
     expect(machineFor(makeImage()).bus.readNow(address)).toBe(dmg);
     expect(machineFor(makeImage({ cgbFlag: 0xc0 })).bus.readNow(address)).toBe(cgb);
+  });
+
+  // The DMG boot program hands over with the divider's counter at 0xABCC: DIV steps 13 M-cycles
+  // into the cartridge's code, then every 64.
+  it.each([
+    [12, 0xab],
+    [13, 0xac],
+    [13 + 63, 0xac],
+    [13 + 64, 0xad],
+  ])("DMG: DIV after %s M-cycles reads 0x%s", (cycles, div) => {
+    const bus = machineFor(makeImage()).bus;
+    for (let cycle = 0; cycle < cycles; cycle++) bus.idle();
+    expect(bus.readNow(0xff04)).toBe(div);
   });
 });
 
@@ -115,6 +129,87 @@ describe("CGB speed switch", () => {
   });
 });
 
+describe("STOP mode", () => {
+  // LD A,20 (directions selected); LDH (00),A; STOP; INC A; JR -2.
+  const entry = [0x3e, 0x20, 0xe0, 0x00, 0x10, 0x00, 0x3c, 0x18, 0xfe];
+
+  it.each([
+    { held: [], pressed: [BUTTON_RIGHT], wakes: true },
+    { held: [], pressed: [BUTTON_A], wakes: false },
+    { held: [BUTTON_DOWN], pressed: [], wakes: true },
+  ])("with $held held, then $pressed pressed: wakes $wakes", ({ held, pressed, wakes }) => {
+    const machine = machineFor(makeImage({ entry }));
+    for (const button of held) machine.joypad.setButton(button, true);
+    runTo(machine, 20000);
+    const asleep = held.length === 0;
+    expect({ stopped: machine.cpu.stopped, a: machine.cpu.a }).toEqual({
+      stopped: asleep,
+      a: asleep ? 0x20 : 0x21,
+    });
+    for (const button of pressed) machine.joypad.setButton(button, true);
+    runTo(machine, 40000);
+    expect({ stopped: machine.cpu.stopped, a: machine.cpu.a }).toEqual({
+      stopped: !wakes,
+      a: wakes ? 0x21 : 0x20,
+    });
+  });
+
+  it("survives a save state", () => {
+    const machine = machineFor(makeImage({ entry }));
+    runTo(machine, 20000);
+    const restored = machineFor(makeImage({ entry }));
+    restored.loadState(new StateReader(snapshot(machine)));
+    expect(restored.cpu.stopped).toBe(true);
+  });
+});
+
+describe("HBlank VRAM DMA", () => {
+  function startTransfer(displayOn: boolean): Machine {
+    const machine = machineFor(makeImage({ cgbFlag: 0x80 }));
+    const bus = machine.bus;
+    for (let index = 0; index < 0x40; index++) bus.writeNow(0xc000 + index, index + 1);
+    if (!displayOn) bus.writeNow(0xff40, 0x00);
+    for (const [register, value] of [
+      [0xff51, 0xc0],
+      [0xff52, 0x00],
+      [0xff53, 0x00],
+      [0xff54, 0x00],
+      [0xff55, 0x81],
+    ] as const) {
+      bus.writeNow(register, value);
+    }
+    return machine;
+  }
+
+  it.each([
+    { displayOn: false, copied: 16, left: 0x00 },
+    { displayOn: true, copied: 0, left: 0x01 },
+  ])(
+    "started with the display on: $displayOn, copies $copied bytes at once",
+    ({ displayOn, copied, left }) => {
+      const machine = startTransfer(displayOn);
+      const vram = machine.ppu.vram;
+      const moved = vram.slice(0, 32).findIndex((value, index) => value !== index + 1);
+      expect({ moved: moved === -1 ? 32 : moved, ff55: machine.bus.readNow(0xff55) }).toEqual({
+        moved: copied,
+        ff55: left,
+      });
+    },
+  );
+
+  it("with the display off, the second block waits for an HBlank once the display is on", () => {
+    const machine = startTransfer(false);
+    runTo(machine, machine.now + 70224);
+    expect(machine.ppu.vram[16]).toBe(0);
+    machine.bus.writeNow(0xff40, 0x91);
+    runTo(machine, machine.now + 70224);
+    expect({ byte: machine.ppu.vram[16], ff55: machine.bus.readNow(0xff55) }).toEqual({
+      byte: 17,
+      ff55: 0xff,
+    });
+  });
+});
+
 describe("OAM DMA", () => {
   it("blocks OAM for 160 M-cycles after one M-cycle of set-up", () => {
     const machine = machineFor(makeImage());
@@ -129,6 +224,21 @@ describe("OAM DMA", () => {
     expect(blocked.filter(Boolean)).toHaveLength(160);
     expect(machine.ppu.oam.slice(0, 4)).toEqual(Uint8Array.of(1, 2, 3, 4));
     expect(machine.ppu.oam[0x9f]).toBe(0xa0);
+  });
+
+  it("restarted while running: OAM stays blocked through the new set-up, then the new source is copied", () => {
+    const machine = machineFor(makeImage());
+    const bus = machine.bus;
+    bus.writeNow(0xff40, 0x00);
+    for (let index = 0; index < 0x200; index++) bus.writeNow(0xc000 + index, (index & 0xff) ^ (index >> 8));
+    bus.write(0xff46, 0xc0);
+    for (let cycle = 0; cycle < 50; cycle++) bus.idle();
+    bus.write(0xff46, 0xc1);
+    const blocked: boolean[] = [];
+    for (let cycle = 1; cycle <= 163; cycle++) blocked.push(bus.read(0xfe00) === 0xff);
+    expect(blocked.indexOf(false)).toBe(161);
+    expect(machine.ppu.oam.slice(0, 2)).toEqual(Uint8Array.of(0x01, 0x00));
+    expect(machine.ppu.oam[0x9f]).toBe(0x9e);
   });
 });
 

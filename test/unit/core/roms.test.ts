@@ -20,6 +20,7 @@ const PROGRAMS: { name: string; model?: Model; seconds?: number }[] = [
   { name: "mbc3_rtc", seconds: 10 },
   { name: "cgb" },
   { name: "hdma" },
+  { name: "timing" },
 ];
 
 function run(name: string, model?: Model, seconds = 5): { serial: string; b: number; breakpoint: boolean } {

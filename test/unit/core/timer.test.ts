@@ -81,6 +81,20 @@ describe("timer", () => {
     expect(timer.tima).toBe(increments);
   });
 
+  it.each([
+    // counter, TAC before, TAC after, TIMA increments
+    ["the new bit low", 0x0008, 0x05, 0x06, 1],
+    ["the new bit high too", 0x0028, 0x05, 0x06, 0],
+    ["the old bit low", 0x0020, 0x05, 0x07, 0],
+    ["back to a bit that is low", 0x0020, 0x06, 0x05, 1],
+    ["4096 Hz to 16384 Hz", 0x0200, 0x04, 0x07, 1],
+    ["switched on with the bit high", 0x0008, 0x01, 0x05, 0],
+  ])("counts a TAC write that drops the selected bit: %s", (_name, counter, before, after, increments) => {
+    const { timer, clock } = clockedTimer(counter, 0x10, before);
+    timer.writeTac(clock.now, after);
+    expect(timer.tima - 0x10).toBe(increments);
+  });
+
   it("stands still while paused", () => {
     const setup = clockedTimer(0x1000, 0, 0x05);
     setup.timer.pause(setup.clock.now);
