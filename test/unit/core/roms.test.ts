@@ -1,10 +1,7 @@
 // The project's own test programs, run through the headless runner. Each reports through the
 // serial port and stops at LD B,B with B=0 for a pass.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
+import { describeSourceBuild } from "./program-sources.ts";
 import type { Model } from "../../../core/models.ts";
 import { runImage } from "../../../tools/rom.ts";
 import { ROMS, testRom } from "./images.ts";
@@ -48,27 +45,4 @@ describe("test programs", () => {
   });
 });
 
-function hasAssembler(): boolean {
-  try {
-    execFileSync("sh", ["-c", "command -v sdasgb && command -v sdldgb && command -v makebin"], {
-      stdio: "ignore",
-    });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-describe.runIf(hasAssembler())("test program sources", () => {
-  it("build into exactly the committed images", () => {
-    const out = mkdtempSync(join(tmpdir(), "roms-"));
-    try {
-      execFileSync("sh", [resolve(ROMS, "build.sh"), out], { stdio: "pipe" });
-      for (const file of readdirSync(out)) {
-        expect(readFileSync(join(out, file)).equals(readFileSync(join(ROMS, file))), file).toBe(true);
-      }
-    } finally {
-      rmSync(out, { recursive: true, force: true });
-    }
-  });
-});
+describeSourceBuild("test program sources", ROMS);
