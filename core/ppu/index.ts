@@ -251,6 +251,7 @@ export class Ppu {
   /** Fills the frame with the blank colour of a switched-off LCD. */
   private blankFrame(): void {
     this.renderer.lineWords.fill(this.blankWord());
+    this.renderer.forgetFrame();
     for (let line = 0; line < 144; line++) this.options.frameBuffer.set(this.lineBytes, line * 640);
   }
 
@@ -471,6 +472,7 @@ export class Ppu {
     builtinPaletteWords(index, words);
     this.renderer.builtinChanged = true;
     if (this.options.cgb) return;
+    this.renderer.forgetFrame();
     // Repaint the frame: each pixel takes the new colour of the first entry that had its colour.
     const line = this.renderer.lineWords;
     const frame = this.options.frameBuffer;
