@@ -31,13 +31,20 @@ for (let value = 0; value < 256; value++) {
 
 /** Tiles per line a background and a window span can touch together, at most. */
 const TILE_SLOTS = 44;
+/** Where the window span's tiles start among a line's slots. */
+const WINDOW_SLOTS = 22;
 
 /** Tile data offset of each tile number, for LCDC bit 4 clear (signed, from 9000) and set. */
 const SIGNED_TILE_ADDRESS = new Uint16Array(256);
 const UNSIGNED_TILE_ADDRESS = new Uint16Array(256);
+/** The same as tile row numbers (offset / 2): row 0 of each tile. */
+const SIGNED_ROW_INDEX = new Uint16Array(256);
+const UNSIGNED_ROW_INDEX = new Uint16Array(256);
 for (let tile = 0; tile < 256; tile++) {
   SIGNED_TILE_ADDRESS[tile] = 0x1000 + ((tile << 24) >> 24) * 16;
   UNSIGNED_TILE_ADDRESS[tile] = tile * 16;
+  SIGNED_ROW_INDEX[tile] = SIGNED_TILE_ADDRESS[tile]! >> 1;
+  UNSIGNED_ROW_INDEX[tile] = tile * 8;
 }
 
 export class LineRenderer {
@@ -231,18 +238,17 @@ export class LineRenderer {
     const windowOn = this.windowVisible(windowTriggered);
     const windowX = this.windowStartX();
     const windowFrom = windowOn ? Math.max(from, windowX) : to;
-    const drawObjects = this.lineHasObjects && (lcdc & 0x02) !== 0;
     // A whole monochrome line into the frame may skip the tiles the frame already holds.
     const line = this.line;
     let slots = -1;
     let reuse = false;
+    const fine = registers[SCX]! & 7;
+    const windowFine = windowFrom < to ? (windowFrom - windowX) & 7 : 0;
     if (!this.cgb && from === 0 && to === 160 && this.target !== this.lineWords && lcdc & 0x01) {
-      const windowFine = windowFrom < to ? (windowFrom - windowX) & 7 : 0;
-      const shape = (registers[SCX]! & 7) | (windowFine << 3) | (windowFrom << 6);
+      const shape = fine | (windowFine << 3) | (windowFrom << 6);
       reuse = this.drawnShape[line] === shape;
       slots = line * TILE_SLOTS;
-      // Object pixels leave the line different from its tiles.
-      this.drawnShape[line] = drawObjects ? -1 : shape;
+      this.drawnShape[line] = shape;
     } else this.drawnShape[line] = -1;
     if (!this.cgb && (lcdc & 0x01) === 0) {
       // Monochrome: LCDC bit 0 clear blanks background and window to colour 0.
@@ -253,18 +259,32 @@ export class LineRenderer {
         const mapBase = lcdc & 0x08 ? 0x1c00 : 0x1800;
         const end = Math.min(to, windowFrom);
         this.drawTiles(from, end, (from + registers[SCX]!) & 0xff, row, mapBase, slots, reuse);
-        if (slots >= 0) slots += 22;
       }
       if (windowFrom < to) {
         this.windowStarted = true;
         const mapBase = lcdc & 0x40 ? 0x1c00 : 0x1800;
-        this.drawTiles(windowFrom, to, windowFrom - windowX, this.windowLine, mapBase, slots, reuse);
+        const windowSlots = slots >= 0 ? slots + WINDOW_SLOTS : -1;
+        this.drawTiles(windowFrom, to, windowFrom - windowX, this.windowLine, mapBase, windowSlots, reuse);
       }
     }
-    if (drawObjects) {
+    if (this.lineHasObjects && lcdc & 0x02) {
       const left = Math.max(from, this.objectLeft);
       const right = Math.min(to, this.objectRight);
-      if (left < right) this.drawObjectPixels(left, right, windowOn ? windowX : 256);
+      if (left < right) {
+        this.drawObjectPixels(left, right, windowOn ? windowX : 256);
+        if (slots >= 0) {
+          // Tiles with object pixels over them must be drawn again next time.
+          const keys = this.drawnKeys;
+          const split = Math.min(right, windowFrom);
+          for (let x = left; x < split; x += 8) keys[slots + ((x + fine) >> 3)] = -1;
+          if (split > left) keys[slots + ((split - 1 + fine) >> 3)] = -1;
+          const start = Math.max(left, windowFrom);
+          const windowSlots = slots + WINDOW_SLOTS;
+          const shift = windowFine - windowFrom;
+          for (let x = start; x < right; x += 8) keys[windowSlots + ((x + shift) >> 3)] = -1;
+          if (right > start) keys[windowSlots + ((right - 1 + shift) >> 3)] = -1;
+        }
+      }
     }
   }
 
@@ -273,27 +293,24 @@ export class LineRenderer {
 
   /** Makes the four BGP colours again when BGP or the built-in palette changed. */
   private refreshBgpWords(bgp: number): void {
-    if (bgp === this.bgpCached && !this.builtinChanged) return;
+    if (this.builtinChanged) {
+      // Kept tile rows and the frame's lines have the old colours.
+      this.builtinChanged = false;
+      this.rowKeys.fill(-1);
+      this.forgetFrame();
+    } else if (bgp === this.bgpCached) return;
     this.bgpCached = bgp;
-    this.builtinChanged = false;
     for (let color = 0; color < 4; color++) {
       const shade = (bgp >> (color * 2)) & 3;
       this.bgpWords[color] = this.builtinWords[shade]!;
     }
-    // Cached tile rows hold the old colours.
-    this.rowGeneration = (this.rowGeneration + 1) & 0x7fff;
-    if (this.rowGeneration === 0) {
-      this.rowKeys.fill(-1);
-      this.forgetFrame();
-    }
   }
 
   // Monochrome: each tile row (by its data offset / 2) as eight colour words, made once and kept
-  // while its two data bytes and the colours stay the same. The key checks both, so VRAM written
+  // while its two data bytes and BGP stay the same. The key checks both, so VRAM written
   // by DMA or anyone else needs no notice.
   private readonly rowWords = new Uint32Array(0xc00 * 8);
   private readonly rowKeys = new Int32Array(0xc00).fill(-1);
-  private rowGeneration = 0;
 
   /**
    * Draws background or window columns [from, to): `mapX` is the tile map column (in pixels) of
@@ -355,56 +372,72 @@ export class LineRenderer {
       return;
     }
     const rowWords = this.rowWords;
-    const rowKeys = this.rowKeys;
-    const generation = this.rowGeneration << 16;
+    const colorKey = this.bgpCached << 16;
     const drawnKeys = this.drawnKeys;
     // Lines not kept leave their keys in the spare slots past the last line.
     let slot = slots >= 0 ? slots : 144 * TILE_SLOTS;
     const vramRows = this.vramRows;
-    while (x < to) {
-      const rowIndex = (tileAddresses[vram[rowBase + column]!]! >> 1) + fineRow;
-      // The row's two data bytes as one number, and the colours they were made with.
-      const key = vramRows[rowIndex]! | generation;
-      if (reuse && drawnKeys[slot] === key) {
-        slot++;
-        x += 8 - fine;
-        fine = 0;
-        column = (column + 1) & 31;
-        continue;
-      }
+    const rowIndexes = tileAddresses === SIGNED_TILE_ADDRESS ? SIGNED_ROW_INDEX : UNSIGNED_ROW_INDEX;
+    if (fine !== 0) {
+      // The first tile, cut by the fine scroll.
+      const rowIndex = rowIndexes[vram[rowBase + column]!]! + fineRow;
+      const key = vramRows[rowIndex]! | colorKey;
+      const kept = reuse && drawnKeys[slot] === key;
       drawnKeys[slot++] = key;
-      const cached = rowIndex << 3;
-      if (rowKeys[rowIndex] !== key) {
-        rowKeys[rowIndex] = key;
-        const colors = this.bgpWords;
-        const pixels = SPREAD[vram[rowIndex * 2]!]! | (SPREAD[vram[rowIndex * 2 + 1]!]! << 1);
-        rowWords[cached] = colors[pixels >> 14]!;
-        rowWords[cached + 1] = colors[(pixels >> 12) & 3]!;
-        rowWords[cached + 2] = colors[(pixels >> 10) & 3]!;
-        rowWords[cached + 3] = colors[(pixels >> 8) & 3]!;
-        rowWords[cached + 4] = colors[(pixels >> 6) & 3]!;
-        rowWords[cached + 5] = colors[(pixels >> 4) & 3]!;
-        rowWords[cached + 6] = colors[(pixels >> 2) & 3]!;
-        rowWords[cached + 7] = colors[pixels & 3]!;
-      }
-      if (fine === 0 && x + 8 <= to) {
-        const out = base + x;
-        words[out] = rowWords[cached]!;
-        words[out + 1] = rowWords[cached + 1]!;
-        words[out + 2] = rowWords[cached + 2]!;
-        words[out + 3] = rowWords[cached + 3]!;
-        words[out + 4] = rowWords[cached + 4]!;
-        words[out + 5] = rowWords[cached + 5]!;
-        words[out + 6] = rowWords[cached + 6]!;
-        words[out + 7] = rowWords[cached + 7]!;
-        x += 8;
-      } else {
-        const end = Math.min(to, x + 8 - fine);
+      const end = Math.min(to, x + 8 - fine);
+      if (kept) x = end;
+      else {
+        const cached = this.cachedRow(rowIndex, key);
         for (let pixel = cached + fine; x < end; x++, pixel++) words[base + x] = rowWords[pixel]!;
-        fine = 0;
       }
       column = (column + 1) & 31;
     }
+    // Whole tiles: the key alone tells whether the frame holds the tile already.
+    for (; x + 8 <= to; x += 8, column = (column + 1) & 31, slot++) {
+      const rowIndex = rowIndexes[vram[rowBase + column]!]! + fineRow;
+      const key = vramRows[rowIndex]! | colorKey;
+      if (reuse && drawnKeys[slot] === key) continue;
+      drawnKeys[slot] = key;
+      const cached = this.cachedRow(rowIndex, key);
+      const out = base + x;
+      words[out] = rowWords[cached]!;
+      words[out + 1] = rowWords[cached + 1]!;
+      words[out + 2] = rowWords[cached + 2]!;
+      words[out + 3] = rowWords[cached + 3]!;
+      words[out + 4] = rowWords[cached + 4]!;
+      words[out + 5] = rowWords[cached + 5]!;
+      words[out + 6] = rowWords[cached + 6]!;
+      words[out + 7] = rowWords[cached + 7]!;
+    }
+    if (x < to) {
+      // The last tile, cut by the span's end.
+      const rowIndex = rowIndexes[vram[rowBase + column]!]! + fineRow;
+      const key = vramRows[rowIndex]! | colorKey;
+      if (reuse && drawnKeys[slot] === key) return;
+      drawnKeys[slot] = key;
+      const cached = this.cachedRow(rowIndex, key);
+      for (let pixel = cached; x < to; x++, pixel++) words[base + x] = rowWords[pixel]!;
+    }
+  }
+
+  /** Where tile row `rowIndex` is in rowWords, made first unless its key is already there. */
+  private cachedRow(rowIndex: number, key: number): number {
+    const cached = rowIndex << 3;
+    if (this.rowKeys[rowIndex] === key) return cached;
+    this.rowKeys[rowIndex] = key;
+    const rowWords = this.rowWords;
+    const colors = this.bgpWords;
+    const vram = this.vram;
+    const pixels = SPREAD[vram[rowIndex * 2]!]! | (SPREAD[vram[rowIndex * 2 + 1]!]! << 1);
+    rowWords[cached] = colors[pixels >> 14]!;
+    rowWords[cached + 1] = colors[(pixels >> 12) & 3]!;
+    rowWords[cached + 2] = colors[(pixels >> 10) & 3]!;
+    rowWords[cached + 3] = colors[(pixels >> 8) & 3]!;
+    rowWords[cached + 4] = colors[(pixels >> 6) & 3]!;
+    rowWords[cached + 5] = colors[(pixels >> 4) & 3]!;
+    rowWords[cached + 6] = colors[(pixels >> 2) & 3]!;
+    rowWords[cached + 7] = colors[pixels & 3]!;
+    return cached;
   }
 
   /**
