@@ -1,5 +1,12 @@
-// The device shell port that the app uses (one implementation: Cordova's plugins).
-import { cordovaShell } from "../services/device/cordova.ts";
+// The device shell as the screens reach it: always the shell that the services' host holds at the
+// moment of the call, so the screens and the services share one seam (tests install one fake).
 import type { DeviceShell } from "../services/device/port.ts";
+import { host } from "../services/host.ts";
 
-export const deviceShell: DeviceShell = cordovaShell;
+export const deviceShell: DeviceShell = new Proxy({} as DeviceShell, {
+  get(_target, name) {
+    const shell = host().shell;
+    const member = shell[name as keyof DeviceShell] as unknown;
+    return typeof member === "function" ? (member as () => unknown).bind(shell) : member;
+  },
+});

@@ -1,10 +1,11 @@
 // The game screen: starts the emulator, fits the display, and offers the options menu with
 // vibration, the background pictures and the account items.
 import { settings } from "../services/config.ts";
-import { getMobileOperatingSystem, isRunningInShell } from "../services/platform.ts";
+import { getMobileOperatingSystem } from "../services/platform.ts";
 import { Segment } from "../services/segment.ts";
 import { UserManager } from "../services/userManager.ts";
 import { WebBrowser } from "../services/webBrowser.ts";
+import { confirmAction } from "./confirm.ts";
 import { deviceShell } from "./device.ts";
 import type { CompleteCallback, GameScreenState } from "./screenState.ts";
 
@@ -168,12 +169,13 @@ export class Game implements GameScreenState {
       if (this.destroyed) return;
       window.Emulator.start(core, rom, extRam);
       window.emulator?.setBuiltinPalette(window.vm.palIdx);
-      this.fitDisplay();
+      this._fitDisplay();
     };
     run().catch((error: unknown) => console.error(`Starting the emulator failed: ${String(error)}`));
   }
 
-  fitDisplay(): void {
+  /** Done once per start: the fit is not computed again when the screen changes its size. */
+  _fitDisplay(): void {
     const container = byId("mainCanvasContainer").getBoundingClientRect();
     byId("mainCanvas").style.height = `${fittedDisplayHeight(container.width, container.height)}px`;
   }
@@ -265,11 +267,8 @@ export class Game implements GameScreenState {
     }
   }
 
-  /** The shell's dialog does not block; the plain confirmation box does (OK is 2, cancel 1). */
   _showLogoutDialog(): void {
-    const answer = (buttonIndex: number): void => this._confirmLogout(buttonIndex);
-    if (isRunningInShell()) deviceShell.confirm("Are you sure?", "Log Out", ["Cancel", "OK"], answer);
-    else answer(window.confirm("Are you sure?") ? 2 : 1);
+    confirmAction("Log Out", (buttonIndex) => this._confirmLogout(buttonIndex));
   }
 
   _confirmLogout(buttonIndex: number): void {
@@ -282,9 +281,7 @@ export class Game implements GameScreenState {
   }
 
   _showDeleteDialog(): void {
-    const answer = (buttonIndex: number): void => this._confirmDelete(buttonIndex);
-    if (isRunningInShell()) deviceShell.confirm("Are you sure?", "Delete Account", ["Cancel", "OK"], answer);
-    else answer(window.confirm("Are you sure?") ? 2 : 1);
+    confirmAction("Delete Account", (buttonIndex) => this._confirmDelete(buttonIndex));
   }
 
   /** The game goes on behind the deletion form; a captured redirect only closes the browser. */

@@ -1,15 +1,11 @@
 // The login screen: two image buttons that lead to the game, and the authorization redirect,
 // whose code is exchanged for tokens.
-import { host } from "../services/host.ts";
 import { KQRequests } from "../services/kqRequests.ts";
-import { debugLog, exists } from "../services/platform.ts";
 import { Segment } from "../services/segment.ts";
-import {
-  isTokenResponse,
-  UNUSABLE_TOKENS_REASON,
-  UserManager,
-  type TokenResponse,
-} from "../services/userManager.ts";
+import { isTokenResponse, type TokenResponse } from "../services/userManager.ts";
+import { deviceShell } from "./device.ts";
+import { elementById } from "./dom.ts";
+import { recordSignIn } from "./signIn.ts";
 import type { CompleteCallback, ScreenState } from "./screenState.ts";
 
 export class Login implements ScreenState {
@@ -30,19 +26,14 @@ export class Login implements ScreenState {
   update(_deltaTime: number): void {}
 
   handleBackButton(): void {
-    host().shell.exitApp();
+    deviceShell.exitApp();
   }
 
   handleResume(): void {}
 
   handleOpenUri(url: string): void {
     if (!url.startsWith(KQRequests.REDIRECT_URI)) return;
-    const code = authorizationCode(url);
-    if (code === null) {
-      debugLog("The sign-in redirect carries no authorization code; nothing to exchange");
-      return;
-    }
-    KQRequests.getTokenFromAuth(code, (body, error) =>
+    KQRequests.getTokenFromAuth(authorizationCode(url), (body, error) =>
       this._onAuthorizationCompleted(isTokenResponse(body) ? body : null, error),
     );
   }
@@ -69,32 +60,23 @@ export class Login implements ScreenState {
   }
 
   _onAuthorizationCompleted(tokens: TokenResponse | null, errorMsg?: string | number): void {
-    const saved = tokens !== null && UserManager.saveTokens(tokens);
-    if (!saved) {
-      UserManager.clearTokens();
-      Segment.track("Login Failed", {
-        failureReason: tokens === null && exists(errorMsg) ? errorMsg : UNUSABLE_TOKENS_REASON,
-      });
-      return;
-    }
-    Segment.track("Login Succeeded");
+    // A failure leaves the player here, with both buttons working.
+    if (!recordSignIn(tokens, errorMsg)) return;
     // The player may have left through a button while the exchange was under way: the tokens
     // are kept and the outcome reported, but the screen completes only once.
     if (!this.left) this.proceedToGame();
   }
 }
 
-/** The text after the first "code=", up to the next "code=" or the end; not decoded, not cut at "&". */
-export function authorizationCode(url: string): string | null {
+/**
+ * The text after the first "code=", up to the next "code=" or the end; not decoded, not cut at "&".
+ * Without "code=" it is empty: the exchange is still asked for, and the service's refusal is then
+ * reported like any failed exchange.
+ */
+export function authorizationCode(url: string): string {
   const start = url.indexOf("code=");
-  if (start < 0) return null;
+  if (start < 0) return "";
   const rest = url.slice(start + "code=".length);
   const next = rest.indexOf("code=");
   return next < 0 ? rest : rest.slice(0, next);
-}
-
-function elementById(id: string): HTMLElement {
-  const element = document.getElementById(id);
-  if (element === null) throw new Error(`the page has no element "${id}"`);
-  return element;
 }

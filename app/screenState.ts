@@ -1,7 +1,5 @@
 // What every screen state offers the shell.
 
-export type StateName = "splash" | "login" | "game";
-
 /** Called by a finished state with the name of the next state. */
 export type CompleteCallback = (nextState: string) => void;
 

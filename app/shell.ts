@@ -4,12 +4,13 @@ import { getMobileOperatingSystem } from "../services/platform.ts";
 import { UserManager } from "../services/userManager.ts";
 import { Segment } from "../services/segment.ts";
 import { deviceShell } from "./device.ts";
-import type { ScreenState } from "./screenState.ts";
+import { elementById } from "./dom.ts";
+import type { CompleteCallback, ScreenState } from "./screenState.ts";
 import { Splash } from "./splash.ts";
 import { Login } from "./login.ts";
 import { Game } from "./game.ts";
 
-type StateClass = new (completeCallback: (nextState: string) => void) => ScreenState;
+type StateClass = new (completeCallback: CompleteCallback) => ScreenState;
 
 export class Bravik {
   static readonly SPLASH_STATE = "splash";
@@ -32,9 +33,9 @@ export class Bravik {
     requestAnimationFrame(this.boundUpdate);
     deviceShell.setOpenUrlHandler((url) => this._onAppOpenUri(url));
     deviceShell.onResume(() => this._onResume());
-    this.splashContainer = containerById("splash-container");
-    this.loginContainer = containerById("login-container");
-    this.gameContainer = containerById("game-container");
+    this.splashContainer = elementById("splash-container");
+    this.loginContainer = elementById("login-container");
+    this.gameContainer = elementById("game-container");
     this.bravikContainers = [this.splashContainer, this.loginContainer, this.gameContainer];
     this._toggleContainerVisibility(this.splashContainer);
     UserManager.loadAnonymousId();
@@ -86,10 +87,4 @@ export class Bravik {
         return undefined;
     }
   }
-}
-
-function containerById(id: string): HTMLElement {
-  const element = document.getElementById(id);
-  if (element === null) throw new Error(`the page has no element "${id}"`);
-  return element;
 }

@@ -1,16 +1,17 @@
 // The splash screen: the logo for at least 2000 ms, a spinner from 1000 ms, then the sign-in
 // decision: no stored token record leads to the login screen, a refreshed one to the game.
-import { host } from "../services/host.ts";
 import { KQRequests } from "../services/kqRequests.ts";
-import { exists, isPhone, isRunningInShell } from "../services/platform.ts";
+import { isPhone, isRunningInShell } from "../services/platform.ts";
 import { Segment } from "../services/segment.ts";
+import { devicePreferences } from "../services/stores.ts";
 import {
   isTokenResponse,
-  UNUSABLE_TOKENS_REASON,
   UserManager,
   type TokenRecord,
   type TokenResponse,
 } from "../services/userManager.ts";
+import { deviceShell } from "./device.ts";
+import { recordSignIn } from "./signIn.ts";
 import type { CompleteCallback, ScreenState } from "./screenState.ts";
 
 interface InstalledVersion {
@@ -41,7 +42,7 @@ export class Splash implements ScreenState {
   }
 
   handleBackButton(): void {
-    host().shell.exitApp();
+    deviceShell.exitApp();
   }
 
   handleOpenUri(_url: string): void {}
@@ -72,19 +73,8 @@ export class Splash implements ScreenState {
   }
 
   _onAuthorizationCompleted(tokens: TokenResponse | null, errorMsg?: string | number): void {
-    // A reply without usable account ids stores nothing and counts as a failed sign-in, so the
-    // player is not left on a spinning splash.
-    const saved = tokens !== null && UserManager.saveTokens(tokens);
-    if (!saved) {
-      UserManager.clearTokens();
-      Segment.track("Login Failed", {
-        failureReason: tokens === null && exists(errorMsg) ? errorMsg : UNUSABLE_TOKENS_REASON,
-      });
-      this.proceedToLogin();
-      return;
-    }
-    Segment.track("Login Succeeded");
-    this.proceedToGame();
+    if (recordSignIn(tokens, errorMsg)) this.proceedToGame();
+    else this.proceedToLogin();
   }
 
   _checkForApplicationUpdate(accountId: string): void {
@@ -92,33 +82,31 @@ export class Splash implements ScreenState {
     const { version, gameName } = Segment.PRODUCT_METADATA;
     Segment.track("Application Opened", { fromBackground: false, version, userName: accountId, gameName });
     if (!isPhone()) return;
-    const installed = (): void => this._writeApplicationVersionData(accountId, "Application Installed", "");
-    host().shell.preferenceGet(
-      Splash.APP_KEY,
-      (value) => {
-        if (value === undefined || value === null) {
-          installed();
-          return;
-        }
-        let stored: unknown;
-        try {
-          stored = typeof value === "string" ? JSON.parse(value) : value;
-        } catch {
-          return;
-        }
-        const storedVersion = (stored as { version?: unknown } | null)?.version;
-        if (storedVersion !== Segment.PRODUCT_METADATA.version) {
-          this._writeApplicationVersionData(accountId, "Application Updated", versionText(storedVersion));
-        }
-      },
-      installed,
-    );
+    devicePreferences.read(Splash.APP_KEY, (result) => {
+      if (result.kind === "absent") {
+        this._writeApplicationVersionData(accountId, "Application Installed", "");
+        return;
+      }
+      // A store that cannot be read tells nothing about the installed version: like a record that
+      // cannot be parsed, it ends the check rather than report an installation that may not be one.
+      if (result.kind === "error") return;
+      let stored: unknown;
+      try {
+        stored = JSON.parse(result.value);
+      } catch {
+        return;
+      }
+      const storedVersion = (stored as { version?: unknown } | null)?.version;
+      if (storedVersion !== Segment.PRODUCT_METADATA.version) {
+        this._writeApplicationVersionData(accountId, "Application Updated", versionText(storedVersion));
+      }
+    });
   }
 
   _writeApplicationVersionData(accountId: string, trackAction: string, oldVersion: string): void {
     const { version, gameName } = Segment.PRODUCT_METADATA;
     const record: InstalledVersion = { version, build: version, userName: accountId, gameName };
-    if (isPhone()) host().shell.preferencePut(Splash.APP_KEY, JSON.stringify(record));
+    if (isPhone()) devicePreferences.write(Splash.APP_KEY, JSON.stringify(record));
     Segment.trackDelayed(trackAction, { ...record, oldVersion });
   }
 }

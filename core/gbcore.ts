@@ -259,10 +259,15 @@ export class GbCore implements GbCoreModule {
   private setButton(e: number, button: number, pressed: number): void {
     const entry = this.emulators.get(e);
     if (entry === undefined) return;
+    const log = entry.joypadLog;
+    if (log?.onChangeWhileReplaying) {
+      log.onChangeWhileReplaying(button, pressed !== 0);
+      return;
+    }
     const joypad = entry.machine.joypad;
     const before = joypad.lines;
     joypad.setButton(button, Boolean(pressed));
-    if (joypad.lines !== before) entry.joypadLog?.record(entry.machine.now, joypad.lines);
+    if (joypad.lines !== before) log?.record(entry.machine.now, joypad.lines);
   }
 
   ext_ram_file_data_new = (e: number): number => {

@@ -12,8 +12,8 @@ export class JoypadLog {
   private end = 0;
   /** The lines as the player last set them. */
   live = 0;
-  /** Set while a rewind session owns the machine's input. */
-  onChangeWhileReplaying: (() => void) | null = null;
+  /** Set while a rewind session owns the machine's input; the player's changes go to it. */
+  onChangeWhileReplaying: ((button: number, pressed: boolean) => void) | null = null;
 
   constructor(readonly capacity = DEFAULT_CAPACITY) {
     this.ticks = new Float64Array(capacity);
@@ -23,11 +23,6 @@ export class JoypadLog {
   /** Records the lines (bit per button) as they are from `tick` on. */
   record(tick: number, lines: number): void {
     this.live = lines;
-    if (this.onChangeWhileReplaying !== null) {
-      // A rewind is replaying history: the player's change waits for the end of the rewind.
-      this.onChangeWhileReplaying();
-      return;
-    }
     if (this.end - this.first === this.capacity) this.first++;
     const slot = this.end % this.capacity;
     this.ticks[slot] = tick;

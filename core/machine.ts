@@ -6,7 +6,7 @@ import { Cpu } from "./cpu.ts";
 import { EVENT_UNTIL_TICKS, Events } from "./events.ts";
 import { Interrupts } from "./interrupts.ts";
 import { Joypad } from "./joypad.ts";
-import { type Model, POST_BOOT_IO, postBootCounter, postBootRegisters } from "./models.ts";
+import { type Model, postBootCounter, postBootRegisters } from "./models.ts";
 import { Ppu } from "./ppu/index.ts";
 import { Serial } from "./serial.ts";
 import { Sgb } from "./sgb/index.ts";
@@ -87,18 +87,19 @@ export class Machine {
     this.powerUp(options.header);
   }
 
+  /** CPU, timer, P1, serial and DMA as the boot program leaves them; the PPU and APU set their own. */
   private powerUp(header: CartridgeHeader): void {
     this.cpu.setRegisters(postBootRegisters(this.model, this.sgbEnabled, header));
     this.timer.setCounter(0, postBootCounter(this.model));
     // Both rows selected, as the boot program leaves P1 (before the SGB listens).
     this.joypad.write(0x00);
-    for (const [address, value] of POST_BOOT_IO) this.bus.writeIo(address, value);
     this.bus.dma.oamRegister = this.cgb ? 0x00 : 0xff;
     // SC reads 0x7E on DMG and 0x7F on CGB: no transfer, the clock bits as the boot leaves them.
     this.serial.sc = this.cgb ? 0x03 : 0x00;
     if (this.sgbEnabled) this.joypad.sgb = this.sgb;
     // Only the VBlank request is left pending.
     this.interrupts.flags = 0x01;
+    this.events.bits = 0;
   }
 
   get now(): number {

@@ -22,15 +22,3 @@ export function postBootCounter(model: Model): number {
   // keeps runs reproducible.
   return model === "cgb" ? 0x2678 : 0xabcc;
 }
-
-/** Register writes that bring the PPU and APU to their post-boot values, in order. */
-export const POST_BOOT_IO: readonly (readonly [number, number])[] = [
-  [0xff26, 0x80],
-  [0xff24, 0x77],
-  [0xff25, 0xf3],
-  [0xff10, 0x80],
-  [0xff11, 0x80],
-  [0xff12, 0xf3],
-  [0xff47, 0xfc],
-  [0xff40, 0x91],
-];

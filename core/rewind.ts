@@ -53,12 +53,16 @@ export class RewindBuffer {
   private previousLength = 0;
   private scratch = new Uint8Array(0);
 
+  readonly framesPerBaseState: number;
+
+  /** A frame count below 1 (or not a number) keeps a base every frame; a bad capacity holds nothing. */
   constructor(
     readonly machine: RewindableMachine,
-    readonly framesPerBaseState: number,
+    framesPerBaseState: number,
     readonly capacity: number,
   ) {
-    this.ring = new Uint8Array(new ArrayBuffer(Math.max(0, Math.floor(capacity))));
+    this.framesPerBaseState = Math.max(1, Math.floor(framesPerBaseState) || 1);
+    this.ring = new Uint8Array(new ArrayBuffer(Math.max(0, Math.floor(capacity) || 0)));
   }
 
   get count(): number {
@@ -92,8 +96,9 @@ export class RewindBuffer {
       // The delta's base had to go: start a new chain instead.
       this.store(state, length, true, this.machine.now);
     }
-    if (this.previous.length < length) this.previous = new Uint8Array(length * 2);
-    this.previous.set(state.subarray(0, length));
+    // The whole writer buffer: one native copy, and no view to allocate.
+    if (this.previous.length !== state.length) this.previous = new Uint8Array(state.length);
+    this.previous.set(state);
     this.previousLength = length;
   }
 
@@ -262,7 +267,6 @@ export class RewindSession {
   /** Absolute index of the next log entry to replay. */
   private replayIndex: number;
   private replayLines = 0;
-  private replaying = false;
   private ended = false;
   private toTicksCalled = false;
   private readonly source: InputSource;
@@ -276,9 +280,9 @@ export class RewindSession {
     this.headTicks = machine.now;
     this.replayIndex = log.firstAtOrAfter(Infinity);
     this.source = { nextEventTick: Infinity, advance: (now: number) => this.replay(now) };
-    log.onChangeWhileReplaying = () => {
-      // The player's input waits for the end of the rewind; history keeps its own.
-      if (this.replaying) machine.joypad?.setLines(this.replayLines);
+    // History keeps its own lines; what the player presses meanwhile is held for the end.
+    log.onChangeWhileReplaying = (button: number, pressed: boolean) => {
+      log.live = pressed ? log.live | (1 << button) : log.live & ~(1 << button);
     };
   }
 
@@ -291,7 +295,7 @@ export class RewindSession {
     // end gets that frame's whole picture.
     if (index > buffer.oldestIndex) index--;
     let from: number;
-    if (ticks === this.headTicks || (index < 0 && ticks >= this.headTicks)) {
+    if (ticks === this.headTicks) {
       this.reader.reset(this.head.buffer, 0, this.head.length);
       from = this.headTicks;
     } else {
@@ -321,7 +325,6 @@ export class RewindSession {
     // Sound goes on from here in a fresh buffer, without the rewind's leftovers in front.
     if (this.toTicksCalled) machine.apu?.restartOutput();
     this.log.onChangeWhileReplaying = null;
-    this.replaying = false;
     machine.setInputSource?.(null);
     const joypad = machine.joypad;
     if (joypad !== undefined && joypad.lines !== this.log.live) {
@@ -357,7 +360,6 @@ export class RewindSession {
     if (lines >= 0) joypad?.setLines(lines);
     this.replayLines = joypad?.lines ?? 0;
     this.replayIndex = index;
-    this.replaying = true;
     this.source.nextEventTick = log.tickAt(index) + 1;
     this.machine.setInputSource?.(this.source);
   }

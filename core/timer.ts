@@ -213,29 +213,22 @@ export class Timer {
   }
 
   saveState(writer: StateWriter): void {
+    // One call per field: rewind saves a state every frame, and this must not allocate.
     writer.section("timer");
-    for (const value of [
-      this.tima,
-      this.tma,
-      this.tac,
-      this.reloadState,
-      this.timaMask,
-      this.frameSequencerMask,
-    ]) {
-      writer.u32(value);
-    }
+    writer.u32(this.tima);
+    writer.u32(this.tma);
+    writer.u32(this.tac);
+    writer.u32(this.reloadState);
+    writer.u32(this.timaMask);
+    writer.u32(this.frameSequencerMask);
     writer.u32(this.serialMask);
     writer.u32(this.countsPerTick);
     writer.u32(this.baseCounter);
-    for (const tick of [
-      this.baseTick,
-      this.reloadTick,
-      this.timaEdgeTick,
-      this.frameSequencerEdgeTick,
-      this.serialEdgeTick,
-    ]) {
-      writer.f64(tick);
-    }
+    writer.f64(this.baseTick);
+    writer.f64(this.reloadTick);
+    writer.f64(this.timaEdgeTick);
+    writer.f64(this.frameSequencerEdgeTick);
+    writer.f64(this.serialEdgeTick);
   }
 
   loadState(reader: StateReader): void {

@@ -23,9 +23,11 @@ export class Audio {
   }
 
   pushBuffer(): void {
-    // A context that the platform has not let start keeps its clock at a standstill; buffers
-    // queued against it would pile up without bound, so none are queued until it runs.
-    if (this.ctx.state === "suspended") return;
+    // A context that is not running (not yet let start, or interrupted by the system) keeps its
+    // clock at a standstill; buffers queued against it would pile up without bound, so none are
+    // queued until it runs.
+    const state = this.ctx.state;
+    if (state !== undefined && state !== "running") return;
     const now = this.ctx.currentTime;
     const target = now + AUDIO_LATENCY_SEC;
     const volume = viewModel().volume;

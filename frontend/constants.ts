@@ -58,6 +58,9 @@ export const REWIND_BUFFER_CAPACITY = 4 * 1024 * 1024;
 export const REWIND_FACTOR = 1.5;
 export const REWIND_UPDATE_MS = 16;
 
+/** Period of the cartridge-RAM autosave to web storage. */
+export const AUTOSAVE_INTERVAL_MS = 1000;
+
 export const GAMEPAD_POLLING_INTERVAL = 1000 / 60 / 4;
 export const GAMEPAD_KEYMAP_STANDARD_STR = "standard";
 

@@ -75,7 +75,7 @@ export class Emulator implements JoypadSetters {
   static stop(): void {
     const emulator = currentEmulator();
     if (emulator === null) return;
-    (emulator as Emulator).destroy();
+    emulator.destroy();
     setCurrentEmulator(null);
     // A flag left true by an instance ended mid-rewind would swallow the next instance's first
     // pause; with no instance this write only stores the flag.
@@ -115,7 +115,7 @@ export class Emulator implements JoypadSetters {
     this.gamepad.shutdown();
     this.unbindTouch();
     this.unbindKeys();
-    this.cancelAnimationFrame();
+    this._cancelAnimationFrame();
     host().clearInterval(this.rewindIntervalId);
     this.rewind.destroy();
     this.module.emulator_delete(this.e);
@@ -123,7 +123,7 @@ export class Emulator implements JoypadSetters {
   }
 
   run(): void {
-    this.requestAnimationFrame();
+    this._requestAnimationFrame();
   }
 
   get ticks(): number {
@@ -144,7 +144,7 @@ export class Emulator implements JoypadSetters {
   }
 
   rafCallback(startMs: number): void {
-    this.requestAnimationFrame();
+    this._requestAnimationFrame();
     if (!this.isRewinding) {
       const startSec = startMs / 1000;
       const target = paceTarget(this.ticks, startSec, this.lastRafSec, this.leftoverTicks);
@@ -161,7 +161,7 @@ export class Emulator implements JoypadSetters {
 
   pause(): void {
     if (this.isPaused) return;
-    this.cancelAnimationFrame();
+    this._cancelAnimationFrame();
     this.audio.pause();
     this.beginRewind();
   }
@@ -169,7 +169,7 @@ export class Emulator implements JoypadSetters {
   resume(): void {
     if (!this.isPaused) return;
     this.endRewind();
-    this.requestAnimationFrame();
+    this._requestAnimationFrame();
     this.audio.resume();
   }
 
@@ -208,16 +208,16 @@ export class Emulator implements JoypadSetters {
   }
 
   setJoypUp(pressed: boolean): void {
-    this.setDirection(UP, pressed, this.module.set_joyp_up);
+    this._setDirection(UP, pressed, this.module.set_joyp_up);
   }
   setJoypDown(pressed: boolean): void {
-    this.setDirection(DOWN, pressed, this.module.set_joyp_down);
+    this._setDirection(DOWN, pressed, this.module.set_joyp_down);
   }
   setJoypLeft(pressed: boolean): void {
-    this.setDirection(LEFT, pressed, this.module.set_joyp_left);
+    this._setDirection(LEFT, pressed, this.module.set_joyp_left);
   }
   setJoypRight(pressed: boolean): void {
-    this.setDirection(RIGHT, pressed, this.module.set_joyp_right);
+    this._setDirection(RIGHT, pressed, this.module.set_joyp_right);
   }
   setJoypSelect(pressed: boolean): void {
     this.module.set_joyp_select(this.e, pressed ? 1 : 0);
@@ -261,7 +261,7 @@ export class Emulator implements JoypadSetters {
   set autoRewind(on: boolean) {
     if (on) {
       if (this.rewindIntervalId !== 0) return;
-      this.rewindIntervalId = host().setInterval(() => this.rewindStep(), REWIND_UPDATE_MS);
+      this.rewindIntervalId = host().setInterval(() => this._rewindStep(), REWIND_UPDATE_MS);
     } else {
       if (this.rewindIntervalId !== 0) host().clearInterval(this.rewindIntervalId);
       this.rewindIntervalId = 0;
@@ -269,7 +269,7 @@ export class Emulator implements JoypadSetters {
   }
 
   /** One tick of the rewind stepper: 24 ms of emulated time back, never past the oldest state. */
-  rewindStep(): void {
+  _rewindStep(): void {
     const oldest = this.rewind.oldestTicks;
     const start = this.ticks;
     this.rewindToTicks(Math.max(oldest, start - REWIND_STEP_TICKS));
@@ -288,17 +288,17 @@ export class Emulator implements JoypadSetters {
     this.touch.unbindTouch();
   }
 
-  private setDirection(slot: number, pressed: boolean, line: (e: Handle, pressed: number) => void): void {
+  private _setDirection(slot: number, pressed: boolean, line: (e: Handle, pressed: number) => void): void {
     line.call(this.module, this.e, pressed ? 1 : 0);
     if (pressed) this.vibrateDpad();
     this.dpadDown[slot] = pressed;
   }
 
-  private requestAnimationFrame(): void {
+  private _requestAnimationFrame(): void {
     this.rafCancelToken = host().requestAnimationFrame(this.boundRafCallback);
   }
 
-  private cancelAnimationFrame(): void {
+  private _cancelAnimationFrame(): void {
     if (typeof this.rafCancelToken === "number") host().cancelAnimationFrame(this.rafCancelToken);
     this.rafCancelToken = null;
   }

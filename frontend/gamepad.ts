@@ -63,6 +63,23 @@ const DEFAULT_TABLE: readonly TableRow[] = [
 
 const emptyCache = (): InputCache => ({ cur: [], last: null, changed: [] });
 
+/** Without earlier values a pass only records the baseline; the change flags keep what they held. */
+function record(cache: InputCache, index: number, value: boolean): void {
+  cache.cur[index] = value;
+  if (cache.last !== null) cache.changed[index] = value !== cache.last[index];
+}
+
+/** Copies `cur` into `last`, reusing the list once there is one. */
+function keepAsLast(cache: InputCache): void {
+  if (cache.last === null) {
+    cache.last = cache.cur.slice();
+    return;
+  }
+  const last = cache.last;
+  last.length = cache.cur.length;
+  for (let index = 0; index < cache.cur.length; index++) last[index] = cache.cur[index] === true;
+}
+
 export class Gamepad {
   gp: GamepadRecord | null = null;
   private readonly boundConnected = (event: Event): void => this.eventConnected(event);
@@ -132,18 +149,18 @@ export class Gamepad {
     const gp = this.gp;
     if (gp === null) return;
     const { buttons, axes } = gp;
-    // Without earlier values a pass only records the baseline; the change flags keep what they held.
-    const record = (cache: InputCache, index: number, value: boolean): void => {
-      cache.cur[index] = value;
-      if (cache.last !== null) cache.changed[index] = value !== cache.last[index];
-    };
-    gamepad.buttons.forEach((button, k) => record(buttons, k, button.value > 0 || button.pressed));
-    gamepad.axes.forEach((value, k) => {
+    // Runs about 240 times a second, so it works in place: no arrays or closures per poll.
+    for (let k = 0; k < gamepad.buttons.length; k++) {
+      const button = gamepad.buttons[k];
+      record(buttons, k, button !== undefined && (button.value > 0 || button.pressed));
+    }
+    for (let k = 0; k < gamepad.axes.length; k++) {
+      const value = gamepad.axes[k] ?? 0;
       record(axes, 2 * k, value < 0);
       record(axes, 2 * k + 1, value > 0);
-    });
-    buttons.last = [...buttons.cur];
-    axes.last = [...axes.cur];
+    }
+    keepAsLast(buttons);
+    keepAsLast(axes);
   }
 
   handleButton(keyBind: KeyBind): void {

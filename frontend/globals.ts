@@ -5,6 +5,7 @@ export interface RunningEmulator {
   getExtRam(): Uint8Array;
   pause(): void;
   resume(): void;
+  destroy(): void;
 }
 
 interface Slot {

@@ -3,7 +3,7 @@
 
 /** The part of the shared Web Audio context the audio output uses. */
 export interface AudioOutputContext {
-  /** "suspended" until the platform lets sound play (a browser waits for a first user gesture). */
+  /** "suspended" until the platform lets sound play (a browser waits for a first user gesture); "interrupted" while the system holds it. */
   readonly state?: AudioContextState;
   readonly sampleRate: number;
   readonly currentTime: number;

@@ -98,14 +98,14 @@ export class KeyControls {
   }
 
   keyPrevPalette(isKeyDown: boolean): void {
-    this.stepPalette(isKeyDown, PALETTES.length - 1);
+    this._stepPalette(isKeyDown, PALETTES.length - 1);
   }
 
   keyNextPalette(isKeyDown: boolean): void {
-    this.stepPalette(isKeyDown, 1);
+    this._stepPalette(isKeyDown, 1);
   }
 
-  private stepPalette(isKeyDown: boolean, step: number): void {
+  private _stepPalette(isKeyDown: boolean, step: number): void {
     if (!ENABLE_SWITCH_PALETTES || !isKeyDown) return;
     const vm = viewModel();
     vm.palIdx = (vm.palIdx + step) % PALETTES.length;

@@ -80,8 +80,8 @@ export class WebGLRenderer implements Renderer {
     const gl = canvas.getContext("webgl", { preserveDrawingBuffer: true });
     if (gl === null) throw new Error("unable to create webgl context");
     this.gl = gl;
-    const vertexShader = this.compileShader(gl.VERTEX_SHADER, VERTEX_SHADER);
-    const fragmentShader = this.compileShader(gl.FRAGMENT_SHADER, FRAGMENT_SHADER);
+    const vertexShader = this._compileShader(gl.VERTEX_SHADER, VERTEX_SHADER);
+    const fragmentShader = this._compileShader(gl.FRAGMENT_SHADER, FRAGMENT_SHADER);
     const program = gl.createProgram();
     gl.attachShader(program, vertexShader);
     gl.attachShader(program, fragmentShader);
@@ -152,7 +152,7 @@ export class WebGLRenderer implements Renderer {
     }
   }
 
-  private compileShader(type: number, source: string): WebGLShader {
+  private _compileShader(type: number, source: string): WebGLShader {
     const gl = this.gl;
     const shader = gl.createShader(type);
     if (shader === null) throw new Error("compileShader failed: no shader object");

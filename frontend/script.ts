@@ -8,6 +8,7 @@ import type { CoreModule } from "./core.ts";
 import { Emulator } from "./emulator.ts";
 import { setCurrentEmulator } from "./globals.ts";
 import { DISPLAY_SURFACE_ID } from "./host.ts";
+import { findControllerElements } from "./touch.ts";
 import { setViewModel, VM } from "./viewModel.ts";
 import { displaySurfaceSize, isSgbEnabled } from "./launch.ts";
 
@@ -41,6 +42,7 @@ if (surface instanceof HTMLCanvasElement) {
 
 const vm = new VM(sgbEnabled);
 setViewModel(vm);
+findControllerElements();
 
 window.startApplication();
 

@@ -9,6 +9,18 @@ const DPAD_ID = "controller_dpad";
 /** In the order their handlers are registered. */
 const BUTTON_IDS = ["controller_select", "controller_start", "controller_b", "controller_a"] as const;
 
+/** The controller's elements by id; they belong to the page's fixed layout, so one look-up serves. */
+let controllerElements = new Map<string, HTMLElement>();
+
+/** Looks the controller's elements up, once at program load; a missing one gets no handlers. */
+export function findControllerElements(): void {
+  controllerElements = new Map();
+  for (const id of [DPAD_ID, ...BUTTON_IDS]) {
+    const element = host().element(id);
+    if (element !== null) controllerElements.set(id, element);
+  }
+}
+
 export interface PadPoint {
   x: number;
   y: number;
@@ -75,12 +87,12 @@ export class TouchControls {
       ["controller_select", (pressed: boolean) => this.setters.setJoypSelect(pressed)],
     ]);
     for (const id of BUTTON_IDS) {
-      this.register(id, "touchstart", this.boundButtonTouchStart);
-      this.register(id, "touchend", this.boundButtonTouchEnd);
+      this._register(id, "touchstart", this.boundButtonTouchStart);
+      this._register(id, "touchend", this.boundButtonTouchEnd);
     }
-    this.register(DPAD_ID, "touchstart", this.boundDpadTouchStartMove);
-    this.register(DPAD_ID, "touchmove", this.boundDpadTouchStartMove);
-    this.register(DPAD_ID, "touchend", this.boundDpadTouchEnd);
+    this._register(DPAD_ID, "touchstart", this.boundDpadTouchStartMove);
+    this._register(DPAD_ID, "touchmove", this.boundDpadTouchStartMove);
+    this._register(DPAD_ID, "touchend", this.boundDpadTouchEnd);
   }
 
   unbindTouch(): void {
@@ -125,9 +137,9 @@ export class TouchControls {
     event.preventDefault();
   }
 
-  private register(id: string, type: TouchRegistration["type"], listener: (event: Event) => void): void {
-    const element = host().element(id);
-    if (element === null) return;
+  private _register(id: string, type: TouchRegistration["type"], listener: (event: Event) => void): void {
+    const element = controllerElements.get(id);
+    if (element === undefined) return;
     // Not passive: the handlers cancel the touches so the page neither scrolls nor makes clicks.
     element.addEventListener(type, listener, { passive: false });
     this.registrations.push({ element, type, listener });

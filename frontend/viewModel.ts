@@ -1,10 +1,8 @@
 // The view model: settings the components read, the flag by which the running instance reports a
 // cartridge-RAM write, and the autosave that turns that flag into a web-storage write.
-import { DEFAULT_PALETTE_IDX, EXTRAM_KEY } from "./constants.ts";
+import { AUTOSAVE_INTERVAL_MS, DEFAULT_PALETTE_IDX, EXTRAM_KEY } from "./constants.ts";
 import { currentEmulator } from "./globals.ts";
 import { host } from "./host.ts";
-
-export const AUTOSAVE_INTERVAL_MS = 1000;
 
 /** The stored form of the cartridge RAM: a JSON array of byte values without spaces. */
 export function extRamText(bytes: Uint8Array): string {

@@ -9,9 +9,12 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/** Standard Base64 (RFC 4648 section 4) with "=" padding; anything else throws. */
+/**
+ * Standard Base64 (RFC 4648 section 4) with "=" padding; anything else throws. The message leaves
+ * the text out: it may be the record key, and failure reasons end up in console lines.
+ */
 export function base64ToBytes(text: string): Uint8Array {
-  if (!BASE64.test(text)) throw new Error(`not a Base64 text: "${text.slice(0, 40)}"`);
+  if (!BASE64.test(text)) throw new Error(`not a Base64 text (${text.length} characters)`);
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

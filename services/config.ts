@@ -9,9 +9,6 @@ declare const __TOVANA_CONFIG__: {
   AES_KEY: string;
   ACCOUNT_DELETION_URI: string;
   REQUEST_TIMEOUT_MS: number;
-  APP_ID: string;
-  APP_NAME: string;
-  APP_VERSION: string;
 };
 
 export type Settings = typeof __TOVANA_CONFIG__;

@@ -236,7 +236,9 @@ export class KQRequests {
       debugLog("Error headers: " + JSON.stringify(reply.headers ?? {}));
       // A failed analytics request reports nothing more: an unreachable analytics service would
       // otherwise set off one failing report after another.
-      if (!url.startsWith(KQRequests.SEGMENT_URI)) {
+      // The base has no trailing "/", so it is matched with one: another service whose address
+      // merely begins with the same text (a longer port number or host name) still reports.
+      if (!url.startsWith(KQRequests.SEGMENT_URI + "/")) {
         reporter().screen("Error");
         reporter().track("Application Errored", {
           userName: UserManager.tokens?.kqId ?? "",
@@ -252,18 +254,24 @@ export class KQRequests {
       () => fail({ status: TIMED_OUT, error: "Request timed out", headers: {} }),
       KQRequests.REQUEST_TIMEOUT_MS + SHELL_GRACE_MS,
     );
-    host().shell.sendHttpRequest(
-      url,
-      {
-        method,
-        headers,
-        data: body,
-        serializer: serializerFor(headers),
-        timeoutMs: KQRequests.REQUEST_TIMEOUT_MS,
-      },
-      succeed,
-      fail,
-    );
+    try {
+      host().shell.sendHttpRequest(
+        url,
+        {
+          method,
+          headers,
+          data: body,
+          serializer: serializerFor(headers),
+          timeoutMs: KQRequests.REQUEST_TIMEOUT_MS,
+        },
+        succeed,
+        fail,
+      );
+    } catch (error) {
+      // A client that refuses the request at once (a missing plug-in) fails it like any other,
+      // after the caller has returned, instead of throwing into the screen that asked.
+      setTimeout(() => fail({ status: -1, error: describe(error), headers: {} }), 0);
+    }
   }
 
   private static sendThroughFetch(

@@ -25,6 +25,14 @@ function errorText(error: unknown): string {
   }
 }
 
+/** The preferences plugin reports a missing key as an error of code 2 (ITEM_NOT_FOUND). */
+const ITEM_NOT_FOUND = 2;
+
+function isMissingKey(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === ITEM_NOT_FOUND;
+}
+
+/** A missing key reads as absent whether the plugin reports it as an error or as no value. */
 export const devicePreferences: AccountStore = {
   read(key, completion) {
     host().shell.preferenceGet(
@@ -33,7 +41,8 @@ export const devicePreferences: AccountStore = {
         if (value === undefined || value === null) completion({ kind: "absent" });
         else completion({ kind: "value", value: typeof value === "string" ? value : JSON.stringify(value) });
       },
-      (error) => completion({ kind: "error", reason: errorText(error) }),
+      (error) =>
+        completion(isMissingKey(error) ? { kind: "absent" } : { kind: "error", reason: errorText(error) }),
     );
   },
   write: (key, value) => host().shell.preferencePut(key, value),

@@ -32,7 +32,10 @@ export class WebBrowser {
     const browser = host().shell.openInAppBrowser(url, WebBrowser.options(platform));
     WebBrowser._browserRef = browser;
     browser.addEventListener("loaderror", (event) => WebBrowser._loadError(event));
-    browser.addEventListener("exit", (event) => WebBrowser._onExit(event));
+    // A browser replaced by a later `open` must not forget the later page's waiting state.
+    browser.addEventListener("exit", (event) => {
+      if (WebBrowser._browserRef === browser || WebBrowser._browserRef === null) WebBrowser._onExit(event);
+    });
     if (platform === "ios") {
       browser.addEventListener("loadstart", (event) => WebBrowser._loadStart(event));
     } else {
@@ -44,8 +47,10 @@ export class WebBrowser {
   /** True when the address is the redirect: the browser is closed and the waiting state told. */
   static _handleURI(event: InAppBrowserEvent): boolean {
     if (!event.url.startsWith(settings().REDIRECT_URI)) return false;
+    // Held before closing: a browser may report its exit, and so reset, while it closes.
+    const waitingState = WebBrowser._bravikState;
     WebBrowser._browserRef?.close();
-    WebBrowser._bravikState?.handleOpenUri(event.url);
+    waitingState?.handleOpenUri(event.url);
     WebBrowser._reset();
     return true;
   }

@@ -23,16 +23,25 @@ export interface BenchCase {
   image: string;
   /** Emulated seconds to measure, after one second of warm-up; the best of three runs counts. */
   seconds: number;
+  /** Runs once after loading, before the warm-up. */
+  setup?: (context: BenchContext) => void;
   /** Extra figures for the line, measured after the run. */
   extra?: (context: BenchContext) => Record<string, string | number>;
 }
 
+/** Switches the display off, so that a case measures the CPU and the rest without the PPU drawing. */
+function displayOff(context: BenchContext): void {
+  context.core.machine(context.handle)?.bus.writeNow(0xff40, 0x00);
+}
+
 export const CASES: BenchCase[] = [
   { name: "cpu-heavy", image: "test/roms/bench_cpu.gb", seconds: 30, extra: renderingShare },
+  // The same program with the display off: the machine without the picture.
+  { name: "cpu-heavy-display-off", image: "test/roms/bench_cpu.gb", seconds: 30, setup: displayOff },
   { name: "demo-cartridge", image: "cartridge/tovana.gb", seconds: 30, extra: renderingShare },
   // Sound is always on; this one adds the rewind history and a save state of the demo game.
   { name: "rewind", image: "cartridge/tovana.gb", seconds: 5, extra: rewindFigures },
-  // Background, window and objects on every line; reports the time share of drawing them.
+  // Background, window and objects on many lines. renderingShare reports the time share of drawing.
   { name: "rendering", image: "test/roms/ppu/dmg_scene.gb", seconds: 20, extra: renderingShare },
 ];
 
@@ -90,6 +99,7 @@ export function runCase(bench: BenchCase): string {
   if (!existsSync(path)) return `bench ${bench.name} skipped=missing-image`;
   const context = load(new Uint8Array(readFileSync(path)));
   if (typeof context === "string") return `bench ${bench.name} skipped=refused (${context})`;
+  bench.setup?.(context);
   runFor(context, 1);
   // The machine is shared: the process's own CPU time leaves out the time other processes
   // took, and the fastest of three runs is the one least disturbed.

@@ -20,8 +20,8 @@ export interface BuildConfig {
   APP_VERSION: string;
 }
 
-/** The settings that the page receives; the ROM path and app identity stay in the build. */
-export type PageConfig = Omit<BuildConfig, "TOVANA_ROM">;
+/** The settings that the page receives; the ROM path and the app's identity (config.xml) stay in the build. */
+export type PageConfig = Omit<BuildConfig, "TOVANA_ROM" | "APP_ID" | "APP_NAME" | "APP_VERSION">;
 
 const KEYS: readonly (keyof BuildConfig)[] = [
   "AUTH_URI",
@@ -119,6 +119,6 @@ export function loadConfig(root = process.cwd(), env: NodeJS.ProcessEnv = proces
 }
 
 export function pageConfig(config: BuildConfig): PageConfig {
-  const { TOVANA_ROM: _rom, ...page } = config;
+  const { TOVANA_ROM: _rom, APP_ID: _id, APP_NAME: _name, APP_VERSION: _version, ...page } = config;
   return page;
 }

@@ -3,7 +3,10 @@
 import type { Reporter } from "vitest/reporters";
 import type { RunnerTask, RunnerTestFile } from "vitest";
 
-function count(tasks: readonly RunnerTask[], totals: { passed: number; failed: number; skipped: number }): void {
+function count(
+  tasks: readonly RunnerTask[],
+  totals: { passed: number; failed: number; skipped: number },
+): void {
   for (const task of tasks) {
     if (task.type === "suite") count(task.tasks, totals);
     else if (task.mode === "skip" || task.mode === "todo") totals.skipped++;

@@ -79,8 +79,6 @@ export class Apu {
       [0x12, 0xf3],
       [0x13, 0xc1],
       [0x14, 0x07],
-      [0x21, 0x00],
-      [0x1a, 0x00],
     ];
     for (const [register, value] of values) this.writeRegister(0xff00 | register, value);
     this.square1.enabled = true;
@@ -276,6 +274,8 @@ export class Apu {
       this.sequencerStep = 0;
       this.square1.dutyStep = 0;
       this.square2.dutyStep = 0;
+      this.square1.silentFirstStep = true;
+      this.square2.silentFirstStep = true;
       this.wave.sampleByte = 0;
     }
     this.refreshLevels();

@@ -19,6 +19,8 @@ export class SquareChannel {
   period = 0;
   /** Ticks until the next duty step. */
   timer = 0;
+  /** After power-on, the first duty step after the first trigger plays as 0. */
+  silentFirstStep = false;
   readonly length = new LengthCounter(64);
   readonly envelope = new Envelope();
 
@@ -29,7 +31,8 @@ export class SquareChannel {
   ) {}
 
   digital(): number {
-    return this.enabled && DUTY[this.duty * 8 + this.dutyStep] === 1 ? this.envelope.volume : 0;
+    if (!this.enabled || this.silentFirstStep) return 0;
+    return DUTY[this.duty * 8 + this.dutyStep] === 1 ? this.envelope.volume : 0;
   }
 
   emit(tick: number): void {
@@ -43,6 +46,13 @@ export class SquareChannel {
     const pattern = this.duty * 8;
     let tick = from + this.timer;
     let step = this.dutyStep;
+    if (this.silentFirstStep && tick <= to) {
+      this.silentFirstStep = false;
+      step = (step + 1) & 7;
+      this.dutyStep = step;
+      this.emit(tick);
+      tick += periodTicks;
+    }
     let high = DUTY[pattern + step];
     while (tick <= to) {
       step = (step + 1) & 7;
@@ -64,8 +74,9 @@ export class SquareChannel {
     if (this.sweep !== null && this.sweep.trigger(this.period)) this.enabled = false;
   }
 
+  /** The sweep unit runs on while the channel is off: its write-back reaches the next trigger. */
   clockSweep(): void {
-    if (this.sweep === null || !this.enabled) return;
+    if (this.sweep === null) return;
     const result = this.sweep.clock();
     if (result & SWEEP_PERIOD_CHANGED) this.period = this.sweep.shadow;
     if (result & SWEEP_OVERFLOW) this.enabled = false;
@@ -89,7 +100,7 @@ export class SquareChannel {
   }
 
   saveState(writer: StateWriter): void {
-    writer.u32(this.enabled ? 1 : 0);
+    writer.u32((this.enabled ? 1 : 0) | (this.silentFirstStep ? 2 : 0));
     writer.u32(this.duty);
     writer.u32(this.dutyStep);
     writer.u32(this.period);
@@ -100,7 +111,9 @@ export class SquareChannel {
   }
 
   loadState(reader: StateReader): void {
-    this.enabled = reader.u32() !== 0;
+    const flags = reader.u32();
+    this.enabled = (flags & 1) !== 0;
+    this.silentFirstStep = (flags & 2) !== 0;
     this.duty = reader.u32() & 3;
     this.dutyStep = reader.u32() & 7;
     this.period = reader.u32() & 0x7ff;

@@ -45,6 +45,33 @@ describe("renderers draw a known frame pixel for pixel", () => {
     }
   });
 
+  const CLEAR = [0, 0, 0, 0];
+  const GREY = [128, 128, 128, 255];
+  it.each([
+    { kind: "gl", border: true, corner: GREY, centre: CLEAR },
+    { kind: "gl", border: false, corner: CLEAR, centre: CLEAR },
+    { kind: "2d", border: true, corner: CLEAR, centre: CLEAR },
+  ] as const)(
+    "before the first frame, $kind with border layout $border shows transparent black where the picture goes",
+    async ({ kind, border, corner, centre }) => {
+      const opened = await openPage(browser, { root });
+      try {
+        const result = await opened.page.evaluate<{ corner: number[]; centre: number[] }>(
+          `drawBlank("${kind}", ${border})`,
+        );
+        // The mid-grey clear colour, 0.5, may come out as 127 or 128.
+        const near = (seen: number[], expected: readonly number[]): boolean =>
+          seen.every((value, index) => Math.abs(value - (expected[index] ?? -9)) <= 1);
+        expect({ corner: near(result.corner, corner), centre: near(result.centre, centre) }).toEqual({
+          corner: true,
+          centre: true,
+        });
+      } finally {
+        await opened.close();
+      }
+    },
+  );
+
   it("a GL set-up that fails after the context exists falls back to 2-D on a fresh surface, with one line", async () => {
     const opened = await openPage(browser, {
       root,

@@ -85,4 +85,19 @@ function drawAndCompare(kind: "gl" | "2d" | "auto", border: boolean): { renderer
   return { renderer: `${renderer.constructor.name}${sameElementKept ? "" : " on a fresh surface"}`, wrong };
 }
 
-Object.assign(window, { drawAndCompare });
+/** Draws before any upload and gives the pixel at the surface's corner and at its centre. */
+function drawBlank(kind: "gl" | "2d", border: boolean): { corner: number[]; centre: number[] } {
+  const canvas = freshSurface(border);
+  setViewModel(new VM(border));
+  const layout = (): boolean => border;
+  const renderer = kind === "gl" ? new WebGLRenderer(canvas, layout) : new Canvas2DRenderer(canvas, layout);
+  renderer.renderTextures();
+  const pixels = readBack(canvas);
+  const pixel = (x: number, y: number): number[] => {
+    const at = (y * canvas.width + x) * 4;
+    return [...pixels.subarray(at, at + 4)];
+  };
+  return { corner: pixel(0, 0), centre: pixel(canvas.width >> 1, canvas.height >> 1) };
+}
+
+Object.assign(window, { drawAndCompare, drawBlank });

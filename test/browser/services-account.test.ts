@@ -1,10 +1,9 @@
 // The game screen's log out and account deletion inside the device shell simulator.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { launchBrowser } from "./harness.ts";
 import {
   openInShell,
-  startServicesEnv,
+  useServices,
   storedTokenRecord,
   until,
   visibleContainer,
@@ -13,17 +12,7 @@ import {
 
 let browser: Browser;
 let env: ServicesEnv;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  env = await startServicesEnv();
-});
-afterAll(async () => {
-  await browser.close();
-  await env.close();
-});
-beforeEach(() => {
-  env.collector.calls.length = 0;
-});
+useServices((suite) => ({ browser, env } = suite));
 
 interface Dialog {
   message: string;

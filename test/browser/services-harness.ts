@@ -1,5 +1,6 @@
 // The account services' browser tests: a local account service and analytics collector on
 // loopback, a web root built with their addresses, and the shell simulator in front of the page.
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,7 +11,7 @@ import { simulatorScript, type SimulatorConfig } from "../../tools/shell-simulat
 import { startAccountService, type AccountService } from "../../tools/account-service/server.ts";
 import { startCollector, type Collector, type CollectedCall } from "../../tools/collector/server.ts";
 import { encipher } from "../../services/recordCipher.ts";
-import { openPage, type OpenedPage, type OpenOptions } from "./harness.ts";
+import { launchBrowser, openPage, type OpenedPage, type OpenOptions } from "./harness.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
@@ -45,6 +46,28 @@ export async function startServicesEnv(): Promise<ServicesEnv> {
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * One browser and one set of local services for a whole test file, handed to `started` once they
+ * run; the collector's record is emptied before each test.
+ */
+export function useServices(started: (suite: { browser: Browser; env: ServicesEnv }) => void): void {
+  let browser: Browser | undefined;
+  let env: ServicesEnv | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    env = await startServicesEnv();
+    started({ browser, env });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await env?.close();
+  });
+  beforeEach(() => {
+    env!.collector.calls.length = 0;
+    env!.collector.refused.length = 0;
+  });
 }
 
 export const APP = { packageName: "com.tenvaro.tovana", appName: "Tovana", version: "2.1.0" };

@@ -1,12 +1,12 @@
 // The sign-in flow and analytics inside the device shell simulator, against the local account
 // service and analytics collector.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { launchBrowser } from "./harness.ts";
+import { UNUSABLE_TOKENS_REASON } from "../../services/userManager.ts";
 import {
   APP,
   openInShell,
-  startServicesEnv,
+  useServices,
   sentReports,
   storedTokenRecord,
   summary,
@@ -17,18 +17,7 @@ import {
 
 let browser: Browser;
 let env: ServicesEnv;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  env = await startServicesEnv();
-});
-afterAll(async () => {
-  await browser.close();
-  await env.close();
-});
-beforeEach(() => {
-  env.collector.calls.length = 0;
-  env.collector.refused.length = 0;
-});
+useServices((suite) => ({ browser, env } = suite));
 
 const calls = (): string[] => env.collector.calls.map(summary);
 const find = (name: string) => env.collector.calls.find((call) => call.body.event === name);
@@ -46,7 +35,7 @@ async function returningPlayer(): Promise<{
 
 describe("android", () => {
   it("first launch: Application Opened, the login screen, then Application Installed and the version record", async () => {
-    const opened = await openInShell(browser, env, { platform: "android" });
+    const opened = await openInShell(browser, env, { platform: "android" }, { strictErrors: true });
     try {
       await until(() => calls().includes("track Application Installed"), "the install report");
       expect(calls()).toEqual(["track Application Opened", "track Application Installed"]);
@@ -72,15 +61,9 @@ describe("android", () => {
       expect(env.collector.calls.every((call) => call.body.anonymousId === anonymousId)).toBe(true);
       expect(env.collector.calls.every((call) => !("userId" in call.body))).toBe(true);
       expect(env.collector.refused).toEqual([]);
-      // A first start finds neither record: device preferences report the missing token record as
-      // an error, and a new anonymous id is generated.
-      expect(opened.errors).toHaveLength(2);
-      expect(opened.errors).toEqual(
-        expect.arrayContaining([
-          expect.stringMatching(/^\{"code":2/),
-          expect.stringMatching(/^Could not find anonymousId, generating a new one. Reason: \{"code":2/),
-        ]),
-      );
+      // A first start finds neither record. Device preferences report a missing key as an error,
+      // which counts as no value: only the new anonymous id is announced, without a reason.
+      expect(opened.errors).toEqual(["Could not find anonymousId, generating a new one. Reason: "]);
     } finally {
       await opened.close();
     }
@@ -125,41 +108,64 @@ describe("android", () => {
     }
   });
 
-  it("a refresh that fails: Login Failed with the message, the record deleted, the login screen", async () => {
+  const REFUSED = {
+    status: 400,
+    contentType: "application/json",
+    body: JSON.stringify({ error: "invalid_grant", message: "Refresh token is invalid or has expired" }),
+  };
+  it.each([
+    {
+      name: "a refused refresh",
+      reply: () => Promise.resolve(REFUSED),
+      reports: ["screen Error", "track Application Errored", "track Login Failed"],
+      reason: "Refresh token is invalid or has expired",
+      lines: ["Request failed! Code: 400", "Reason: Refresh token is invalid or has expired"],
+      allowErrors: [/status of 400/],
+    },
+    {
+      // Answered on the wire, but the access token names no account: nothing can be stored.
+      name: "a refresh reply without account ids",
+      reply: async () => ({
+        status: 200,
+        contentType: "application/json",
+        body: JSON.stringify({
+          access_token: await env.service.signAccessToken({ scopes: { kq: {} } }),
+          refresh_token: "unused",
+        }),
+      }),
+      reports: ["track Login Failed"],
+      reason: UNUSABLE_TOKENS_REASON,
+      lines: [],
+      allowErrors: [],
+    },
+  ])("$name: Login Failed with the reason, the record deleted, the login screen", async (failure) => {
     const player = await returningPlayer();
     const opened = await openInShell(
       browser,
       env,
       { platform: "android", preferences: player.preferences },
-      { allowErrors: [/status of 400/, /^Login Failed/] },
+      { allowErrors: failure.allowErrors },
     );
     try {
-      env.service.scriptNextReply({
-        status: 400,
-        contentType: "application/json",
-        body: JSON.stringify({ error: "invalid_grant", message: "Refresh token is invalid or has expired" }),
-      });
+      env.service.scriptNextReply(await failure.reply());
       await until(() => calls().includes("track Login Failed"), "the failure report");
       await opened.page.waitForFunction(`${visibleContainer} === "login-container"`);
       const sent = await sentReports(opened.page, env.collector.url);
       expect(sent.filter((call) => call !== "track Application Installed")).toEqual([
         "track Application Opened",
         `identify ${player.kqId}`,
-        "screen Error",
-        "track Application Errored",
-        "track Login Failed",
+        ...failure.reports,
       ]);
-      expect(find("Application Errored")!.body.properties).toMatchObject({
-        errorId: 400,
-        userName: player.kqId,
-      });
-      expect(find("Login Failed")!.body.properties).toMatchObject({
-        failureReason: "Refresh token is invalid or has expired",
-      });
+      if (failure.reports.includes("track Application Errored")) {
+        expect(find("Application Errored")!.body.properties).toMatchObject({
+          errorId: 400,
+          userName: player.kqId,
+        });
+      }
+      expect(find("Login Failed")!.body.properties).toMatchObject({ failureReason: failure.reason });
       const preferences = await opened.page.evaluate<Record<string, string>>("shellSimulator.preferences()");
       expect(preferences.kq_vx_wz_tokens).toBeUndefined();
-      expect(opened.lines).toContain("Request failed! Code: 400");
-      expect(opened.lines).toContain("Reason: Refresh token is invalid or has expired");
+      for (const line of failure.lines) expect(opened.lines).toContain(line);
     } finally {
       await opened.close();
     }

@@ -1,11 +1,11 @@
 // Signing in through the authorization page in the in-app browser, and plain web mode.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage } from "./harness.ts";
+import { openPage } from "./harness.ts";
 import {
   openInShell,
   sentReports,
-  startServicesEnv,
+  useServices,
   storedTokenRecord,
   visibleContainer,
   type ServicesEnv,
@@ -13,17 +13,7 @@ import {
 
 let browser: Browser;
 let env: ServicesEnv;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  env = await startServicesEnv();
-});
-afterAll(async () => {
-  await browser.close();
-  await env.close();
-});
-beforeEach(() => {
-  env.collector.calls.length = 0;
-});
+useServices((suite) => ({ browser, env } = suite));
 
 interface BrowserState {
   url: string;

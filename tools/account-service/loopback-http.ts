@@ -48,13 +48,23 @@ export interface Listening {
   close(): Promise<void>;
 }
 
-/** Listens on 127.0.0.1 (port 0 picks a free one); `close` also ends kept-alive connections. */
+/**
+ * Listens on 127.0.0.1 (port 0 picks a free one) and answers CORS preflights itself; the handler
+ * gets every other request with its address and method. `close` also ends kept-alive connections.
+ */
 export async function listenOnLoopback(
   port: number,
-  handle: (request: IncomingMessage, response: ServerResponse) => Promise<void>,
+  handle: (request: IncomingMessage, response: ServerResponse, url: URL, method: string) => Promise<void>,
 ): Promise<Listening> {
   const server = createServer((request, response) => {
-    handle(request, response).catch((error: unknown) => {
+    const method = request.method ?? "GET";
+    if (method === "OPTIONS") {
+      response.writeHead(204, CORS_HEADERS);
+      response.end();
+      return;
+    }
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    handle(request, response, url, method).catch((error: unknown) => {
       if (!response.headersSent) {
         sendJson(response, 500, { message: error instanceof Error ? error.message : String(error) });
       } else response.end();

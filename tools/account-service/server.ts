@@ -7,6 +7,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { SignJWT, jwtVerify } from "jose";
+import { loadConfig } from "../config.ts";
 import { CORS_HEADERS, escapeHtml, listenOnLoopback, readBody, sendJson, sendText } from "./loopback-http.ts";
 
 export interface AccountServiceOptions {
@@ -319,14 +320,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     }
   }
 
-  const listening = await listenOnLoopback(options.port ?? 8787, async (request, response) => {
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    const method = request.method ?? "GET";
-    if (method === "OPTIONS") {
-      response.writeHead(204, CORS_HEADERS);
-      response.end();
-      return;
-    }
+  const listening = await listenOnLoopback(options.port ?? 8787, async (request, response, url, method) => {
     const body = method === "POST" ? await readBody(request) : "";
     const recorded: RecordedRequest = {
       method,
@@ -416,7 +410,9 @@ input{display:block;width:100%;padding:.4rem}#error{color:#b00020}button{padding
 if (import.meta.url === `file://${process.argv[1]}`) {
   const index = process.argv.indexOf("--port");
   const port = index >= 0 ? Number(process.argv[index + 1]) : 8787;
-  startAccountService({ port, log: true }).then(
+  // The client and redirect address of the developer's own build settings.
+  const config = loadConfig();
+  startAccountService({ port, clientId: config.CLIENT_ID, redirectUri: config.REDIRECT_URI, log: true }).then(
     (service) =>
       console.log(
         `account service at ${service.url} (sign in as ${DEV_ACCOUNT.email} / ${DEV_ACCOUNT.password})`,

@@ -2,8 +2,8 @@
 // only: accepts /v1/identify, /v1/track and /v1/screen, checks the Basic credential and the body
 // shape, and records every call. GET / shows the calls as they arrive; GET /events lists them.
 //   tsx tools/collector/server.ts [--port 8788] [--write-key KEY]
+import { loadConfig } from "../config.ts";
 import {
-  CORS_HEADERS,
   escapeHtml,
   listenOnLoopback,
   readBody,
@@ -73,6 +73,9 @@ export function checkBody(kind: CallKind, body: unknown): string | undefined {
   const extra = Object.keys(fields).filter((name) => name !== "userId" && !(name in required));
   if (extra.length > 0) return `unexpected fields: ${extra.join(", ")}`;
   if (kind !== "identify" && (fields.event ?? fields.name) === "") return "the event or screen name is empty";
+  // The app sends its fields in a fixed order, "userId" last; a change of order is a change of the app.
+  const order = [...Object.keys(required), ...("userId" in fields ? ["userId"] : [])];
+  if (Object.keys(fields).join() !== order.join()) return `fields out of order: expected ${order.join(", ")}`;
   return undefined;
 }
 
@@ -89,14 +92,7 @@ export async function startCollector(options: CollectorOptions = {}): Promise<Co
     sendJson(response, entry.status, { success: false, message: entry.message });
   };
 
-  const listening = await listenOnLoopback(options.port ?? 8788, async (request, response) => {
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    const method = request.method ?? "GET";
-    if (method === "OPTIONS") {
-      response.writeHead(204, CORS_HEADERS);
-      response.end();
-      return;
-    }
+  const listening = await listenOnLoopback(options.port ?? 8788, async (request, response, url, method) => {
     if (method === "GET" && url.pathname === "/events") {
       sendJson(response, 200, calls);
       return;
@@ -205,11 +201,11 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     const index = process.argv.indexOf(flag);
     return index >= 0 ? process.argv[index + 1] : undefined;
   };
-  const writeKey = value("--write-key");
   startCollector({
     port: Number(value("--port") ?? 8788),
     log: true,
-    ...(writeKey ? { writeKey } : {}),
+    // The write key of the developer's own build settings, unless one is given.
+    writeKey: value("--write-key") ?? loadConfig().WRITE_KEY,
   }).then(
     (collector) => console.log(`analytics collector at ${collector.url} (calls shown at ${collector.url}/)`),
     (error: unknown) => {

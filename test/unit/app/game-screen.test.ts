@@ -1,8 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deviceShell } from "../../../app/device.ts";
 import { Game } from "../../../app/game.ts";
 
 vi.mock("../../../app/device.ts", () => ({ deviceShell: { vibrate: vi.fn(), exitApp: vi.fn() } }));
+const platform = vi.hoisted(() => ({ kind: "android" }));
+vi.mock("../../../services/platform.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../../services/platform.ts")>()),
+  getMobileOperatingSystem: () => platform.kind,
+}));
 
 const PAGE = `
   <div id="game-container"><div id="mainCanvasContainer"><canvas id="mainCanvas"></canvas></div>
@@ -23,6 +29,8 @@ let palettes: number[];
 
 beforeEach(() => {
   vi.useFakeTimers();
+  platform.kind = "android";
+  vi.mocked(deviceShell.vibrate).mockClear();
   document.body.innerHTML = PAGE;
   localStorage.clear();
   starts = [];
@@ -93,5 +101,50 @@ describe("game screen emulator start", () => {
     document.body.click();
     expect(localStorage.getItem("background")).toBeNull();
     expect(menu?.className).toBe("openedOptionsMenu");
+  });
+});
+
+describe("vibration setting", () => {
+  it.each([
+    { kind: "android", stored: null, on: true },
+    { kind: "android", stored: "true", on: true },
+    { kind: "android", stored: "false", on: false },
+    { kind: "android", stored: "TRUE", on: false },
+    { kind: "ios", stored: "true", on: false },
+    { kind: "unknown", stored: null, on: false },
+  ])("$kind with $stored stored: on $on", ({ kind, stored, on }) => {
+    platform.kind = kind;
+    if (stored !== null) localStorage.setItem("vibrate", stored);
+    const game = new Game(() => undefined);
+    game.vibrateDevice();
+    expect(vi.mocked(deviceShell.vibrate).mock.calls).toEqual(on ? [[1]] : []);
+    const item = document.getElementById("game-options-menu-vibrate");
+    expect(item?.style.display === "none").toBe(kind !== "android");
+    if (kind === "android") expect(item?.querySelector("mask") !== null).toBe(on);
+  });
+
+  it("a click on the item toggles, stores and redraws it; the menu stays open", () => {
+    const game = new Game(() => undefined);
+    const menu = document.getElementById("game-options-menu");
+    document.getElementById("game-options-button")?.click();
+    const item = document.getElementById("game-options-menu-vibrate");
+    item?.click();
+    expect([localStorage.getItem("vibrate"), item?.querySelector("mask")]).toEqual(["false", null]);
+    item?.click();
+    expect(localStorage.getItem("vibrate")).toBe("true");
+    expect(item?.querySelector("mask")).not.toBeNull();
+    expect(menu?.classList.contains("openedOptionsMenu")).toBe(true);
+    game.vibrateDevice();
+    expect(vi.mocked(deviceShell.vibrate).mock.calls).toEqual([[1]]);
+  });
+});
+
+describe("back button", () => {
+  it("ends the app at once, without stopping the emulator first", () => {
+    vi.mocked(deviceShell.exitApp).mockClear();
+    const game = new Game(() => undefined);
+    game.handleBackButton();
+    expect(vi.mocked(deviceShell.exitApp)).toHaveBeenCalledTimes(1);
+    expect(stops).toBe(0);
   });
 });

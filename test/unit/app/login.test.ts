@@ -51,7 +51,7 @@ describe("authorization code", () => {
     ["tovana://auth?code=a%2Fb#frag", "a%2Fb#frag"],
     ["tovana://auth?code=first&code=second", "first&"],
     ["tovana://auth?state=1&code=z", "z"],
-    ["tovana://auth?state=1", null],
+    ["tovana://auth?state=1", ""],
   ])("from %s is %j", (url, code) => {
     expect(authorizationCode(url)).toBe(code);
   });
@@ -60,6 +60,7 @@ describe("authorization code", () => {
 describe("redirect handling", () => {
   it.each([
     ["tovana://auth?code=abc&state=x", ["abc&state=x"]],
+    ["tovana://auth?state=x", [""]],
     ["https://evil.example/?r=tovana://auth?code=abc", []],
     ["tovana://other?code=abc", []],
     ["TOVANA://auth?code=abc", []],

@@ -138,13 +138,17 @@ describe("installed-version record", () => {
     }
   });
 
-  it("counts a missing key reported as an error as a first installation", async () => {
+  it.each([
+    ["a missing key reported as an error", { code: 2 }, "track Application Installed"],
+    ["a store that cannot be read", { code: 5, source: "JS" }, undefined],
+  ])("counts %s", async (_name, error, report) => {
     const h = shellHost();
-    h.shell.missingKeyError = { code: 2 };
+    h.shell.readError = error;
     splash()._checkForApplicationUpdate("");
-    await until(() => h.shell.preferences.has("application"));
+    await new Promise((resolve) => setTimeout(resolve, 10));
     h.frames.refresh();
-    expect(reports[1]).toMatch(/^track Application Installed /);
+    expect(reports.slice(1).map((line) => line.split(" {")[0])).toEqual(report === undefined ? [] : [report]);
+    expect(h.shell.preferences.has("application")).toBe(report !== undefined);
   });
 
   it("reads and writes nothing and reports nothing in plain web mode", () => {

@@ -147,6 +147,23 @@ describe("square 1 sweep", () => {
     rig.write(0xff14, 0x80 | 0x05); // keeps NR13's low byte as swept, sets the high bits
     expect(rig.channelsOn() & 1).toBe(1);
   });
+
+  it("keeps sweeping after the channel went off, so a retrigger starts from the swept period", () => {
+    const rig = new ApuRig();
+    rig.powerCycle();
+    // 0x4c0 with one length clock left: off at step 0, swept to 0x720 at step 2 all the same.
+    rig.write(0xff11, 0x3f);
+    rig.write(0xff10, 0x11);
+    rig.write(0xff12, 0xf0);
+    rig.write(0xff13, 0xc0);
+    rig.write(0xff14, 0xc4);
+    rig.runSequencerSteps(3);
+    expect(rig.channelsOn() & 1).toBe(0);
+    // Shift 1 from 0x520 passes the trigger's check; from the unswept 0x5c0 it would overflow.
+    rig.write(0xff10, 0x01);
+    rig.write(0xff14, 0x85);
+    expect(rig.channelsOn() & 1).toBe(1);
+  });
 });
 
 describe("envelope", () => {
@@ -177,6 +194,23 @@ describe("envelope", () => {
     { nr22: 0x19, expected: [1, 2, 3, 4, 5] },
   ])("NR22=$nr22 steps the volume as $expected", ({ nr22, expected }) => {
     expect(volumeSteps(nr22, expected.length)).toEqual(expected);
+  });
+
+  it.each([
+    { writes: 1, expected: 6 },
+    { writes: 10, expected: 15 },
+    { writes: 15, expected: 4 },
+  ])("NR22=08 written $writes times while playing nudges volume 5 to $expected", ({ writes, expected }) => {
+    const rig = new ApuRig({ cgb: true });
+    rig.powerCycle();
+    rig.write(0xff16, 0xc0);
+    rig.write(0xff17, 0x58);
+    rig.write(0xff18, 0xff);
+    rig.write(0xff19, 0x87);
+    for (let i = 0; i < writes; i++) rig.write(0xff17, 0x08);
+    let highest = 0;
+    for (let step = 0; step < 8; step++, rig.run(4)) highest = Math.max(highest, rig.read(0xff76) >> 4);
+    expect(highest).toBe(expected);
   });
 
   it("stops at 0 and at 15", () => {

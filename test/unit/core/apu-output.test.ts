@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { Apu } from "../../../core/apu/index.ts";
 import { EVENT_AUDIO_BUFFER_FULL, Events } from "../../../core/events.ts";
+import { GbCore } from "../../../core/gbcore.ts";
 import { StateReader, StateWriter } from "../../../core/state-io.ts";
 import { ApuRig } from "./apu-helpers.ts";
+import { makeImage } from "./images.ts";
 
 function left(buffer: Uint8Array): number[] {
   return Array.from(buffer.filter((_, i) => i % 2 === 0));
@@ -106,6 +108,29 @@ describe("audio output", () => {
     expect(swing(louder)).toBeGreaterThan(2 * swing(quieter));
   });
 
+  it("is one continuous stream whatever the buffer size: nothing resets at a buffer boundary", () => {
+    const streams = [1024, 97].map((audioFrames) => {
+      const rig = new ApuRig({ audioFrames });
+      playSquare(rig, 0x700);
+      const stream: number[] = [];
+      let dacOff = false;
+      while (stream.length < 12000) {
+        // The DAC goes off at one fixed tick in both runs, mid-buffer for one of them.
+        const stop = dacOff ? Infinity : 300000 - rig.now;
+        rig.run(Math.max(1, Math.min(rig.apu.nextEventTick - rig.now, 1000, stop)));
+        if (rig.events.take() & EVENT_AUDIO_BUFFER_FULL)
+          stream.push(...rig.buffer.subarray(0, audioFrames * 2));
+        if (!dacOff && rig.now >= 300000) {
+          dacOff = true;
+          rig.write(0xff17, 0x00);
+        }
+      }
+      return stream.slice(0, 12000);
+    });
+    expect(new Set(streams[0]!.slice(-200))).toEqual(new Set([128]));
+    expect(streams[1]).toEqual(streams[0]);
+  });
+
   it("plays a square at its pitch with odd harmonics", () => {
     const rate = 48000;
     const rig = new ApuRig({ sampleRate: rate, audioFrames: 4096 });
@@ -186,5 +211,24 @@ describe("APU save state", () => {
     const writer = new StateWriter();
     writer.section("ppu");
     expect(() => rig.apu.loadState(new StateReader(writer.finish()))).toThrow(/apu/);
+  });
+});
+
+describe("a freshly started machine", () => {
+  it("is silent: the boot chime has faded and nothing plays until the game asks", () => {
+    const core = new GbCore();
+    const image = makeImage();
+    const ptr = core.malloc(image.length);
+    core.HEAPU8.set(image, ptr);
+    const e = core.emulator_new_simple(ptr, image.length, 48000, 4096, 0);
+    let last = new Uint8Array(0);
+    for (let buffers = 0; buffers < 3;) {
+      if (core.emulator_run_until_f64(e, core.emulator_get_ticks_f64(e) + 70224) & 2) {
+        const at = core.get_audio_buffer_ptr(e);
+        last = core.HEAPU8.slice(at, at + 2 * 4096);
+        buffers++;
+      }
+    }
+    expect(new Set(last)).toEqual(new Set([128]));
   });
 });

@@ -119,6 +119,18 @@ describe("APU registers", () => {
       expect(rig.read(0xff77)).toBe(0x00);
     });
 
+    it("show the first duty step after power-on as 0, later ones as they are", () => {
+      const rig = new ApuRig({ cgb: true });
+      rig.powerCycle();
+      rig.write(0xff16, 0x80); // 50 % duty: step 0 is high
+      rig.write(0xff17, 0xf0);
+      rig.write(0xff18, 0x00);
+      rig.write(0xff19, 0x87); // 1024 ticks per step
+      expect(rig.read(0xff76)).toBe(0x00);
+      rig.run(8 * 1024); // one whole duty cycle: step 0 again
+      expect(rig.read(0xff76)).toBe(0xf0);
+    });
+
     it("read 0xff on DMG", () => {
       const rig = new ApuRig();
       expect([rig.read(0xff76), rig.read(0xff77)]).toEqual([0xff, 0xff]);

@@ -5,9 +5,14 @@ import { StateReader, StateWriter } from "../../../core/state-io.ts";
 import { makeImage } from "./images.ts";
 
 const TICKS_PER_SECOND = 4194304;
+/** Any 48 bytes do: compilations are told apart by a repeated header, not by its content. */
+const LOGO = Uint8Array.from({ length: 0x30 }, (_, index) => (index * 37 + 0xce) & 0xff);
 
-/** A cartridge whose every bank holds its own number at offset 0x2000 (two bytes, low first). */
-function cartridge(type: number, romCode: number, ramCode = 0, now = () => 0) {
+/**
+ * A cartridge whose every bank holds its own number at offset 0x2000 (two bytes, low first).
+ * `games` puts a game header (its logo) at the start of every 16th bank, as compilations have.
+ */
+function cartridge(type: number, romCode: number, ramCode = 0, now = () => 0, games = false) {
   const image = makeImage({
     type,
     romCode,
@@ -16,6 +21,7 @@ function cartridge(type: number, romCode: number, ramCode = 0, now = () => 0) {
       for (let bank = 0; bank < bytes.length / 0x4000; bank++) {
         bytes[bank * 0x4000 + 0x2000] = bank & 0xff;
         bytes[bank * 0x4000 + 0x2001] = bank >> 8;
+        if (games && bank % 16 === 0) bytes.set(LOGO, bank * 0x4000 + 0x104);
       }
     },
   });
@@ -104,6 +110,51 @@ describe("ROM banking", () => {
     const setup = cartridge(type, romCode);
     setup.write(writes.map(([address, value]) => [address, value]));
     expect(setup.banks()).toEqual(banks);
+  });
+
+  it.each([
+    // writes, banks at 0000 and 4000
+    [
+      [
+        [0x4000, 1],
+        [0x2000, 2],
+      ],
+      [0, 0x12],
+    ],
+    [
+      [
+        [0x4000, 3],
+        [0x2000, 0x1f],
+      ],
+      [0, 0x3f],
+    ],
+    [
+      [
+        [0x4000, 2],
+        [0x2000, 0x10],
+      ],
+      [0, 0x20],
+    ],
+    [
+      [
+        [0x4000, 2],
+        [0x6000, 1],
+      ],
+      [0x20, 0x21],
+    ],
+  ] as const)("an MBC1 compilation puts the 2-bit register at bits 4-5: %j", (writes, banks) => {
+    const setup = cartridge(0x01, 5, 0, () => 0, true);
+    setup.write(writes.map(([address, value]) => [address, value]));
+    expect(setup.banks()).toEqual(banks);
+  });
+
+  it("takes a 1 MiB MBC1 image without a second header for a plain cartridge", () => {
+    const setup = cartridge(0x01, 5);
+    setup.write([
+      [0x4000, 1],
+      [0x2000, 2],
+    ]);
+    expect(setup.banks()).toEqual([0, 0x22]);
   });
 
   it("brings back the banks and RAM from a saved state", () => {

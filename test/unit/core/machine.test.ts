@@ -7,6 +7,8 @@ import { StateError, StateReader, StateWriter } from "../../../core/state-io.ts"
 import { formatRegisters } from "../../../tools/rom.ts";
 import { loadImage, makeImage, testRom } from "./images.ts";
 
+const DEMO_CARTRIDGE = resolve(import.meta.dirname, "../../../cartridge/tovana.gb");
+
 function machineFor(image: Uint8Array): Machine {
   const core = new GbCore();
   return core.machine(loadImage(core, image))!;
@@ -85,6 +87,34 @@ describe("memory map", () => {
   });
 });
 
+describe("CGB speed switch", () => {
+  it("halves the M-cycle, keeps DIV counting per M-cycle, and pauses the CPU meanwhile", () => {
+    const bus = machineFor(makeImage({ cgbFlag: 0x80 })).bus;
+    bus.writeNow(0xff4d, 0x01);
+    const before = bus.now;
+    bus.stop();
+    expect(bus.now - before).toBe(2050 * 2);
+    expect(bus.readNow(0xff4d)).toBe(0xfe);
+    expect(bus.readNow(0xff04)).toBe(0);
+    const start = bus.now;
+    for (let cycle = 0; cycle < 64; cycle++) bus.idle();
+    expect(bus.now - start).toBe(128);
+    expect(bus.readNow(0xff04)).toBe(1);
+  });
+
+  it("does nothing on DMG hardware or when not armed, but STOP still resets DIV", () => {
+    for (const cgbFlag of [0x00, 0x80]) {
+      const bus = machineFor(makeImage({ cgbFlag })).bus;
+      if (cgbFlag === 0) bus.writeNow(0xff4d, 0x01);
+      const before = bus.now;
+      bus.stop();
+      expect(bus.now).toBe(before);
+      expect(bus.cycleTicks).toBe(4);
+      expect(bus.readNow(0xff04)).toBe(0);
+    }
+  });
+});
+
 describe("OAM DMA", () => {
   it("blocks OAM for 160 M-cycles after one M-cycle of set-up", () => {
     const machine = machineFor(makeImage());
@@ -131,8 +161,6 @@ describe("OAM DMA bus conflicts", () => {
   );
 });
 
-const DEMO_CARTRIDGE = resolve(import.meta.dirname, "../../../cartridge/tovana.gb");
-
 describe("HALT", () => {
   const programs = [
     ["a program that sleeps between interrupts", () => testRom("halt_loop")],
@@ -153,8 +181,11 @@ describe("HALT", () => {
 });
 
 describe("save states", () => {
-  it("resume to exactly the same machine", () => {
-    const machine = machineFor(testRom("timer"));
+  it.each([
+    ["a timer program", () => testRom("timer")],
+    ["the demo cartridge", () => new Uint8Array(readFileSync(DEMO_CARTRIDGE))],
+  ])("resume to exactly the same machine: %s", (_name, image) => {
+    const machine = machineFor(image());
     runTo(machine, 300000);
     const state = snapshot(machine);
     runTo(machine, 900000);

@@ -84,6 +84,70 @@ describe("rewind", () => {
     session.end();
   });
 
+  it("after the rewind, the buttons are the ones the player holds, changes during it included", () => {
+    const session = new Session();
+    session.play(100, 6);
+    const { core, e } = session;
+    const setters = [
+      core.set_joyp_right,
+      core.set_joyp_left,
+      core.set_joyp_up,
+      core.set_joyp_down,
+      core.set_joyp_A,
+      core.set_joyp_B,
+      core.set_joyp_select,
+      core.set_joyp_start,
+    ];
+    setters.forEach((setter) => setter(e, 0));
+    setters[4]!(e, 1); // A held into the rewind
+    session.runFrames(2);
+    session.begin();
+    let replayed = 0;
+    for (let back = 10; back < 60 && replayed === 0; back += 3) {
+      expect(session.stepTo(session.ticks - back * TICKS_PER_FRAME)).toBe(0);
+      replayed = session.machine.joypad.lines & ~(1 << 4);
+    }
+    expect(replayed).not.toBe(0); // history had other buttons down
+    const pressed = [0, 1, 2, 3, 5, 6, 7].find((button) => (replayed & (1 << button)) === 0)!;
+    const released = [0, 1, 2, 3, 5, 6, 7].find((button) => (replayed & (1 << button)) !== 0)!;
+    setters[pressed]!(e, 1);
+    setters[released]!(e, 0);
+    expect(session.machine.joypad.lines & (1 << pressed)).toBe(0); // history keeps its own lines
+    expect(session.machine.joypad.lines & (1 << released)).not.toBe(0);
+    session.end();
+    expect(session.machine.joypad.lines).toBe((1 << 4) | (1 << pressed));
+  });
+
+  it("a press during the rewind of a button that history holds at that point is kept", () => {
+    const session = new Session();
+    session.play(100, 6);
+    const { core, e } = session;
+    core.set_joyp_A(e, 0);
+    session.runFrames(2);
+    session.begin();
+    let replayed = 0;
+    for (let back = 10; back < 60 && replayed === 0; back += 3) {
+      expect(session.stepTo(session.ticks - back * TICKS_PER_FRAME)).toBe(0);
+      replayed = session.machine.joypad.lines;
+    }
+    const heldInHistory = [0, 1, 2, 3, 4, 5, 6, 7].find((button) => (replayed & (1 << button)) !== 0)!;
+    const setters = [
+      core.set_joyp_right,
+      core.set_joyp_left,
+      core.set_joyp_up,
+      core.set_joyp_down,
+      core.set_joyp_A,
+      core.set_joyp_B,
+      core.set_joyp_select,
+      core.set_joyp_start,
+    ];
+    const livePressed = session.machine.joypad.lines;
+    setters[heldInHistory]!(e, 1);
+    expect(session.machine.joypad.lines).toBe(livePressed);
+    session.end();
+    expect(session.machine.joypad.lines & (1 << heldInHistory)).not.toBe(0);
+  });
+
   it("evicts the oldest history to stay within its capacity", () => {
     const session = new Session(10, 256 * 1024);
     session.play(50, 4);

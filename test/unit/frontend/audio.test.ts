@@ -74,16 +74,19 @@ describe("audio scheduling", () => {
   });
 });
 
-describe("a context the platform has not started", () => {
-  it("queues nothing while suspended, then schedules afresh once it runs", () => {
-    const context = world.host.audio as { state?: string };
-    context.state = "suspended";
-    world.host.audio.currentTime = 0;
-    for (let buffer = 0; buffer < 50; buffer++) audio.pushBuffer();
-    expect(world.host.audio.played).toEqual([]);
-    context.state = "running";
-    world.host.audio.currentTime = 4;
-    audio.pushBuffer();
-    expect(starts()[0]).toBeCloseTo(4.1, 9);
-  });
+describe("a context whose clock stands still", () => {
+  it.each(["suspended", "interrupted"])(
+    "queues nothing while %s, then schedules afresh once it runs",
+    (state) => {
+      const context = world.host.audio as { state?: string };
+      context.state = state;
+      world.host.audio.currentTime = 0;
+      for (let buffer = 0; buffer < 50; buffer++) audio.pushBuffer();
+      expect(world.host.audio.played).toEqual([]);
+      context.state = "running";
+      world.host.audio.currentTime = 4;
+      audio.pushBuffer();
+      expect(starts()[0]).toBeCloseTo(4.1, 9);
+    },
+  );
 });

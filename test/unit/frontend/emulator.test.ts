@@ -120,8 +120,38 @@ describe("event loop", () => {
 });
 
 describe("construction and destruction", () => {
-  it("creates and releases core objects in mirrored order", () => {
-    const emulator = startEmulator(new Uint8Array(8).fill(9));
+  it("creates its parts, then binds keys, touch and gamepad; destroy undoes all in the reverse order", () => {
+    const trace = (target: EventTarget, name: string): void => {
+      const add = target.addEventListener.bind(target);
+      const remove = target.removeEventListener.bind(target);
+      target.addEventListener = (type: string, ...rest: [EventListener, AddEventListenerOptions?]) => {
+        world.log.push(`listen ${name} ${type}`);
+        add(type, ...rest);
+      };
+      target.removeEventListener = (type: string, ...rest: [EventListener, EventListenerOptions?]) => {
+        world.log.push(`unlisten ${name} ${type}`);
+        remove(type, ...rest);
+      };
+    };
+    trace(world.host.keys, "keys");
+    trace(world.host.padEvents, "pads");
+    for (const [id, element] of world.host.elements) trace(element, id.replace("controller_", ""));
+    const { host } = world;
+    const cancelFrame = host.cancelAnimationFrame.bind(host);
+    host.cancelAnimationFrame = (id) => {
+      world.log.push("cancel frame");
+      cancelFrame(id);
+    };
+    const clearTimer = host.clearInterval.bind(host);
+    host.clearInterval = (id) => {
+      world.log.push("clear stepper");
+      clearTimer(id);
+    };
+    const emulator = startEmulator(new Uint8Array(8));
+    const touchLines = (verb: string): string[] =>
+      ["select", "start", "b", "a"]
+        .flatMap((id) => [`${verb} ${id} touchstart`, `${verb} ${id} touchend`])
+        .concat([`${verb} dpad touchstart`, `${verb} dpad touchmove`, `${verb} dpad touchend`]);
     expect(world.log).toEqual([
       "emulator_new_simple 4 48000 4096 2",
       "audio resume",
@@ -131,11 +161,23 @@ describe("construction and destruction", () => {
       "file_data_new",
       "read_ext_ram",
       "file_data_delete",
+      "listen keys keydown",
+      "listen keys keyup",
+      ...touchLines("listen"),
+      "listen pads gamepadconnected",
+      "listen pads gamepaddisconnected",
     ]);
-    expect(world.host.elements.get("controller_a")?.listenerCount).toBe(2);
+    emulator.autoRewind = true;
     world.log.length = 0;
     Emulator.stop();
     expect(world.log).toEqual([
+      "unlisten pads gamepadconnected",
+      "unlisten pads gamepaddisconnected",
+      ...touchLines("unlisten"),
+      "unlisten keys keydown",
+      "unlisten keys keyup",
+      "cancel frame",
+      "clear stepper",
       "rewind_delete 31",
       "joypad_delete 21",
       "emulator_delete",

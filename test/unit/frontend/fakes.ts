@@ -9,6 +9,7 @@ import type {
 } from "../../../frontend/host.ts";
 import { setHost } from "../../../frontend/host.ts";
 import { setCurrentEmulator } from "../../../frontend/globals.ts";
+import { findControllerElements } from "../../../frontend/touch.ts";
 import { setViewModel, VM } from "../../../frontend/viewModel.ts";
 
 export type Log = string[];
@@ -401,6 +402,7 @@ export function freshWorld(extRamSize = 8): World {
   const log: Log = [];
   const host = new FakeHost(log);
   setHost(host);
+  findControllerElements();
   setCurrentEmulator(null);
   const vm = new VM(false);
   setViewModel(vm);

@@ -19,13 +19,13 @@ beforeEach(() => {
 const rewindKey = (down: boolean): void => keys.keyRewind(down);
 
 describe("rewind cycle", () => {
-  it("steps 24 ms of emulated time back per 16 ms tick", () => {
+  it("steps 24 ms of emulated time back per 16 ms tick: 2 s held go back 3 s of play", () => {
     expect(REWIND_STEP_TICKS).toBe(100663.296);
+    world.core.ticksNow = 20_000_000;
     rewindKey(true);
-    world.host.tick(16);
-    world.host.tick(16);
-    expect(world.core.ticksNow).toBeCloseTo(10_000_000 - 2 * 100663.296, 6);
-    expect(world.log.filter((line) => line.startsWith("rewind_to"))).toHaveLength(2);
+    for (let step = 0; step < 125; step++) world.host.tick(16);
+    expect(world.core.ticksNow).toBeCloseTo(20_000_000 - 12582912, 3);
+    expect(world.log.filter((line) => line.startsWith("rewind_to"))).toHaveLength(125);
   });
 
   it("stays on the oldest recorded tick once the history runs out", () => {

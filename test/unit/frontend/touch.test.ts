@@ -34,7 +34,16 @@ describe("direction pad regions", () => {
     { name: "straight right", x: 0.8, y: 0.05, calls: ["left 0", "right 1", "up 0", "down 0"] },
     { name: "left wedge outside both bands", x: -0.8, y: 0.5, calls: ["left 1", "right 0"] },
     { name: "upper wedge outside both bands", x: 0.4, y: -0.9, calls: ["up 1", "down 0"] },
+    { name: "right wedge outside both bands", x: 0.9, y: -0.6, calls: ["left 0", "right 1"] },
+    { name: "lower wedge outside both bands", x: -0.3, y: 0.7, calls: ["up 0", "down 1"] },
+    {
+      name: "vertical band edge, left of centre",
+      x: -0.6,
+      y: -0.1,
+      calls: ["left 1", "right 0", "up 0", "down 0"],
+    },
     { name: "on a diagonal", x: 0.5, y: 0.5, calls: [] },
+    { name: "on the other diagonal", x: -0.4, y: 0.4, calls: [] },
     { name: "slid far off the pad to the left", x: -3, y: 0.5, calls: ["left 1", "right 0"] },
   ])("$name", ({ x, y, calls }) => {
     const seen: string[] = [];
@@ -117,6 +126,19 @@ describe("touches on the controller", () => {
     touchEvent("controller_a", "touchend", [at(0.2, 0)]);
     expect(world.log.filter((line) => line.startsWith("A "))).toEqual(["A 1", "A 1", "A 0"]);
     expect(element("controller_a").classes.has("btnPressed")).toBe(false);
+  });
+
+  it("binds the elements found at program load and looks none up when an instance starts", () => {
+    const lookups: string[] = [];
+    world.host.element = (id) => {
+      lookups.push(id);
+      return null;
+    };
+    Emulator.start(world.core, new Uint8Array(4));
+    expect(lookups).toEqual([]);
+    world.log.length = 0;
+    touchEvent("controller_a", "touchstart", [at(0, 0)]);
+    expect(world.log[0]).toBe("A 1");
   });
 
   it("a cancelled touch leaves the lines as they were", () => {

@@ -216,9 +216,6 @@ export const TEST_SETTINGS: Settings = {
   AES_KEY: "bG9jYWxkZXZrZXkx",
   ACCOUNT_DELETION_URI: "http://127.0.0.1:1/privacy/delete-account",
   REQUEST_TIMEOUT_MS: 30000,
-  APP_ID: "com.tenvaro.tovana",
-  APP_NAME: "Tovana",
-  APP_VERSION: "1.2.3",
 };
 
 export interface TestHost {

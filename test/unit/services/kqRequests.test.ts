@@ -192,6 +192,20 @@ describe("failures on the device shell's path", () => {
     expect(result).toEqual({ body: undefined, error: message, calls: 1 });
   });
 
+  it("fails a request that the shell's client refuses at once, after the caller has returned", async () => {
+    const h = hostFor("shell");
+    h.shell.sendHttpRequest = () => {
+      throw new TypeError("cordova.plugin.http is undefined");
+    };
+    const result = await outcome((callback) => {
+      KQRequests.refreshTokens("r", callback);
+      events.push("returned");
+    });
+    expect(result).toEqual({ body: undefined, error: "cordova.plugin.http is undefined", calls: 1 });
+    expect(events.indexOf("returned")).toBe(0);
+    expect(events).toContain("track Application Errored");
+  });
+
   it("writes the debug lines and reports Error, then Application Errored, before the callback", async () => {
     hostFor("shell");
     UserManager.tokens = { access_token: "a", refresh_token: "r", zalId: "9", kqId: "kq-9" };
@@ -223,6 +237,15 @@ describe("failures on the device shell's path", () => {
     await until(() => events.includes("log Request failed! Code: 503"));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(reports).toEqual([]);
+  });
+
+  it("still reports the failure of a service whose address only begins like the analytics one", async () => {
+    hostFor("shell", { SEGMENT_URI: refusedBase.slice(0, -2) });
+    const result = await outcome((callback) =>
+      KQRequests._fetchAndCallback(refusedBase + "auth/v1/token", "POST", {}, undefined, callback),
+    );
+    expect(result.calls).toBe(1);
+    expect(reports.map((report) => report.name)).toEqual(["Error", "Application Errored"]);
   });
 
   it("never prints the credentials or tokens it sends", async () => {

@@ -170,6 +170,16 @@ describe("analytics collector", () => {
     ["track", { ...track, userId: null }, '"userId" must be a non-empty text when present'],
     ["track", { ...track, properties: undefined }, '"properties" must be an object'],
     ["track", { ...track, extra: 1 }, "unexpected fields: extra"],
+    [
+      "track",
+      { userId: "7", ...track },
+      "fields out of order: expected anonymousId, event, properties, context, userId",
+    ],
+    [
+      "identify",
+      { traits: {}, anonymousId: "a", context: {} },
+      "fields out of order: expected anonymousId, traits, context",
+    ],
     ["identify", { anonymousId: "a", traits: {}, context: {} }, undefined],
     ["identify", { anonymousId: "a", event: "x", traits: {}, context: {} }, "unexpected fields: event"],
     ["screen", { anonymousId: "a", name: "Error", properties: {}, context: {} }, undefined],

@@ -93,6 +93,20 @@ function independentSbox(): number[] {
 }
 
 describe("record cipher", () => {
+  // Answers computed by a separate implementation of the same construction, written apart from this one.
+  it.each([
+    ["hello", "1twTR6HXY7h134OqDc9RuA=="],
+    ["", "vIhJugy2v8rieEeiw0yw0A=="],
+    ["0123456789abcdef", "Tu3j1Iod4hseQzw52e58KV3KC1J1WuDpwt6Hc4KocxE="],
+    [
+      "héllo wörld ✓ long text over two blocks...",
+      "nk9/mXT4lS12ih82s0qSCh45e9k0P2zAGd3ZPylZwVMH064I0RO/GneGdr2KhsDq",
+    ],
+  ])("enciphers %j to the known answer", (text, answer) => {
+    expect(encipher(text, KEY, IV_TEXT)).toBe(answer);
+    expect(decipher(answer, KEY, IV_TEXT)).toBe(text);
+  });
+
   it.each([
     ["", 24],
     ["a", 24],

@@ -35,10 +35,14 @@ describe("device preferences", () => {
     expect(result).toEqual(expected);
   });
 
-  it("gives the store's error as text", async () => {
+  it.each([
+    ["a missing key", { code: 2, source: "Native", exception: "Item not found" }, { kind: "absent" }],
+    ["a failed read", { code: 5, source: "JS" }, { kind: "error", reason: '{"code":5,"source":"JS"}' }],
+    ["an error text", "broken", { kind: "error", reason: "broken" }],
+  ])("reads %s reported as an error", async (_name, error, expected) => {
     const h = installTestHost("android");
-    h.shell.readError = { code: 2, source: "Native" };
+    h.shell.readError = error;
     const result = await new Promise((resolve) => devicePreferences.read("k", resolve));
-    expect(result).toEqual({ kind: "error", reason: '{"code":2,"source":"Native"}' });
+    expect(result).toEqual(expected);
   });
 });

@@ -152,6 +152,13 @@ describe("unreadable and missing records", () => {
       tokensAfter: "unchanged",
     },
     {
+      name: "a missing key reported as an error by device preferences",
+      platform: "android",
+      setup: (h) => (h.shell.missingKeyError = { code: 2, source: "Native", exception: "Item not found" }),
+      errors: [],
+      tokensAfter: "unchanged",
+    },
+    {
       name: "device preferences report an error",
       platform: "android",
       setup: (h) => (h.shell.readError = "ItemNotFound"),
@@ -189,6 +196,25 @@ describe("unreadable and missing records", () => {
     },
   );
 
+  it("never prints the record key in a failure line", async () => {
+    const keyText = "not-a-base64-key";
+    const h = installTestHost("android", { AES_KEY: keyText });
+    const value = "AAAAAAAAAAAAAAAAAAAAAA==";
+    h.shell.preferences.set(
+      UserManager.TOKEN_KEY,
+      JSON.stringify({
+        access_token: value,
+        refresh_token: value,
+        zalId: value,
+        kqId: value,
+        iv: "MDEyMzQ1Njc4OWFiY2RlZg==",
+      }),
+    );
+    expect(await loadTokens()).toBeNull();
+    expect(logs).toEqual([expect.stringMatching(/^Could not decrypt tokens! Reason: not a Base64 text/)]);
+    expect([...logs, ...errors].join("\n")).not.toContain(keyText);
+  });
+
   it("gives null for a record written under another key", async () => {
     const h = installTestHost("android", { AES_KEY: "b3RoZXJkZXZrZXky" });
     UserManager.saveTokens(RESPONSE);
@@ -217,9 +243,14 @@ describe("unreadable and missing records", () => {
       line: "Could not find anonymousId, generating a new one. Reason: Could not decrypt anonymousId! Reason: an enciphered value is whole 16-byte blocks, got 3 bytes",
     },
     {
-      name: "a store error",
+      name: "missing, reported as an error",
       setup: (h: TestHost) => (h.shell.missingKeyError = { code: 2, source: "Native" }),
-      line: 'Could not find anonymousId, generating a new one. Reason: {"code":2,"source":"Native"}',
+      line: "Could not find anonymousId, generating a new one. Reason: ",
+    },
+    {
+      name: "unreadable by the store",
+      setup: (h: TestHost) => (h.shell.readError = { code: 5, source: "JS" }),
+      line: 'Could not find anonymousId, generating a new one. Reason: {"code":5,"source":"JS"}',
     },
   ];
   it.each(anonymousCases)(

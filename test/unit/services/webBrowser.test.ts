@@ -104,6 +104,27 @@ describe("redirect capture", () => {
     expect(told).toEqual([]);
   });
 
+  it("tells the waiting state also when the browser reports its exit while closing", () => {
+    const { browser } = openOn("android");
+    browser.close = () => {
+      browser.closed++;
+      browser.fire("exit", "");
+    };
+    browser.fire("beforeload", REDIRECT);
+    expect(told).toEqual([REDIRECT]);
+    expect(WebBrowser._bravikState).toBeNull();
+  });
+
+  it("keeps the waiting state of a second page when the first browser exits late", () => {
+    const { h, browser: first } = openOn("android");
+    const second = { handleOpenUri: (url: string) => void told.push(`second ${url}`) };
+    WebBrowser.open("https://privacy.example/form", second);
+    first.fire("exit", "");
+    expect(WebBrowser._bravikState).toBe(second);
+    h.shell.browsers[1]!.fire("beforeload", REDIRECT);
+    expect(told).toEqual([`second ${REDIRECT}`]);
+  });
+
   it("opens a plain window in plain web mode and watches nothing", () => {
     const h = installTestHost(undefined);
     WebBrowser.open("https://accounts.example/authorize", waiting);

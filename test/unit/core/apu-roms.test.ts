@@ -1,0 +1,77 @@
+// The sound test programs, run on the whole machine: each reports through the serial port and
+// stops at LD B,B with B=0 for a pass.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+import { runImage } from "../../../tools/rom.ts";
+
+const APU_ROMS = resolve(import.meta.dirname, "../../roms/apu");
+
+describe("sound test programs", () => {
+  it.each(["apu", "apu_cgb", "apu_quirks", "apu_quirks_cgb"])("%s passes", (name) => {
+    let serial = "";
+    const result = runImage(new Uint8Array(readFileSync(resolve(APU_ROMS, `${name}.gb`))), {
+      seconds: 3,
+      untilLdBB: true,
+      onSerial: (byte) => (serial += String.fromCharCode(byte)),
+    });
+    expect(serial).toBe("PASS\n");
+    expect(result.machine.cpu.b).toBe(0);
+  });
+});
+
+describe("a cartridge that keeps its result in battery RAM", () => {
+  it("is dumped by the runner's --dump-extram: status 0, signature DE B0 61, then the text", () => {
+    const out = mkdtempSync(join(tmpdir(), "apu-extram-"));
+    try {
+      const dump = join(out, "ram.bin");
+      execFileSync(
+        process.execPath,
+        [
+          "--import",
+          "tsx",
+          resolve(import.meta.dirname, "../../../tools/rom.ts"),
+          resolve(APU_ROMS, "apu_quirks.gb"),
+          "--seconds",
+          "2",
+          "--dump-extram",
+          dump,
+        ],
+        { stdio: "pipe" },
+      );
+      const ram = readFileSync(dump);
+      expect(ram).toHaveLength(0x2000);
+      expect([...ram.subarray(0, 4)]).toEqual([0x00, 0xde, 0xb0, 0x61]);
+      expect(ram.toString("latin1", 4, ram.indexOf(0, 4))).toBe("Passed\n");
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  });
+});
+
+function hasAssembler(): boolean {
+  try {
+    execFileSync("sh", ["-c", "command -v sdasgb && command -v sdldgb && command -v makebin"], {
+      stdio: "ignore",
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe.runIf(hasAssembler())("sound test program sources", () => {
+  it("build into exactly the committed images", () => {
+    const out = mkdtempSync(join(tmpdir(), "apu-roms-"));
+    try {
+      execFileSync("sh", [resolve(APU_ROMS, "build.sh"), out], { stdio: "pipe" });
+      for (const file of readdirSync(out)) {
+        expect(readFileSync(join(out, file)).equals(readFileSync(join(APU_ROMS, file))), file).toBe(true);
+      }
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  });
+});
