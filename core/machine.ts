@@ -59,6 +59,8 @@ export class Machine {
       cgb,
       frameBuffer: options.frameBuffer,
       colorCurve: options.colorCurve,
+      // A cartridge without colour support (byte 0x143 bit 7 clear) runs in compatibility mode.
+      compatibility: cgb && (options.rom[0x143]! & 0x80) === 0,
       interrupts: this.interrupts,
       events: this.events,
     });

@@ -6,6 +6,7 @@ import { EVENT_NEW_FRAME, type Events } from "../events.ts";
 import { INT_STAT, INT_VBLANK, type Interrupts } from "../interrupts.ts";
 import type { StateReader, StateWriter } from "../state-io.ts";
 import { colorCurveTable } from "./color-curves.ts";
+import { fillCompatibilityPalettes } from "./compatibility.ts";
 import { BUILTIN_PALETTE_COUNT, TOVANA_PALETTE_INDEX, builtinPaletteWords } from "./palettes.ts";
 import { LCDC, LineRenderer } from "./renderer.ts";
 
@@ -17,6 +18,11 @@ export interface PpuOptions {
   frameBuffer: Uint8Array;
   /** 0 none, 1 and 2 the two colour-correction curves. */
   colorCurve: number;
+  /**
+   * Colour hardware running a monochrome cartridge: drawn the monochrome way with the colours the
+   * start-up program put in palette memory; VBK, the palette registers and OPRI are out of use.
+   */
+  compatibility?: boolean;
   interrupts: Interrupts;
   events: Events;
 }
@@ -90,11 +96,18 @@ export class Ppu {
   private builtinPalette = TOVANA_PALETTE_INDEX;
   private readonly previousWords = new Uint32Array(12);
 
+  /** Colour hardware in the monochrome cartridges' mode. */
+  readonly compatibility: boolean;
+  /** Colour hardware drawing in colour: tile attributes, VBK and palette registers in use. */
+  private readonly colorMode: boolean;
+
   constructor(readonly options: PpuOptions) {
     const cgb = options.cgb;
+    this.compatibility = cgb && options.compatibility === true;
+    this.colorMode = cgb && !this.compatibility;
     this.vram = new Uint8Array(cgb ? 0x4000 : 0x2000);
     this.curve = colorCurveTable(options.colorCurve);
-    this.renderer = new LineRenderer(cgb, this.vram, this.oam, this.registers);
+    this.renderer = new LineRenderer(this.colorMode, this.vram, this.oam, this.registers);
     this.lineBytes = new Uint8Array(this.renderer.lineWords.buffer);
     const frame = options.frameBuffer;
     this.frameWords =
@@ -107,9 +120,10 @@ export class Ppu {
     registers[0x47] = 0xfc;
     registers[0x48] = 0xff;
     registers[0x49] = 0xff;
-    registers[0x6c] = cgb ? 0 : 1;
+    registers[0x6c] = this.colorMode ? 0 : 1;
     // Background colours start white; object colours are undefined on hardware.
     this.colorRam.fill(0xff);
+    if (this.compatibility) fillCompatibilityPalettes(this.colorRam);
     for (let i = 0; i < 128; i += 2) this.updateColor(i);
     this.lineStart = -400;
     this.line = 0;
@@ -120,7 +134,7 @@ export class Ppu {
     this.nextEventTick = this.stageTick;
     this.updateLyc();
     this.statLine = this.computeStatLine(registers[STAT]!);
-    builtinPaletteWords(this.builtinPalette, this.renderer.builtinWords);
+    if (!this.compatibility) builtinPaletteWords(this.builtinPalette, this.renderer.builtinWords);
     this.blankFrame();
   }
 
@@ -251,6 +265,7 @@ export class Ppu {
   /** Fills the frame with the blank colour of a switched-off LCD. */
   private blankFrame(): void {
     this.renderer.lineWords.fill(this.blankWord());
+    this.renderer.forgetFrame();
     for (let line = 0; line < 144; line++) this.options.frameBuffer.set(this.lineBytes, line * 640);
   }
 
@@ -293,7 +308,7 @@ export class Ppu {
   }
 
   readRegister(address: number): number {
-    const cgb = this.options.cgb;
+    const cgb = this.colorMode;
     const registers = this.registers;
     switch (address) {
       case 0xff40:
@@ -311,6 +326,8 @@ export class Ppu {
       case 0xff44:
         return this.ly;
       case 0xff4f:
+        // Out of use in compatibility mode: bank 0 stays selected.
+        if (this.compatibility) return 0xfe;
         return cgb ? 0xfe | this.vramBank : 0xff;
       case 0xff68:
         return cgb ? this.bcps | 0x40 : 0xff;
@@ -328,7 +345,7 @@ export class Ppu {
   }
 
   writeRegister(address: number, value: number): void {
-    const cgb = this.options.cgb;
+    const cgb = this.colorMode;
     const registers = this.registers;
     switch (address) {
       case 0xff40:
@@ -336,7 +353,7 @@ export class Ppu {
         this.writeLcdc(value);
         break;
       case 0xff41: {
-        if (!cgb) {
+        if (!this.options.cgb) {
           // Monochrome quirk: for one cycle the write acts as if every source were enabled.
           const quirk = this.computeStatLine(0x78);
           if (quirk && !this.statLine) this.options.interrupts.request(INT_STAT);
@@ -397,8 +414,16 @@ export class Ppu {
     const even = offset & ~1;
     const color = (this.colorRam[even]! | (this.colorRam[even + 1]! << 8)) & 0x7fff;
     const word = this.curve[color]!;
-    if (even < 0x40) this.renderer.backgroundWords[even >> 1] = word;
-    else this.renderer.objectWords[(even - 0x40) >> 1] = word;
+    const entry = (even & 0x3f) >> 1;
+    if (even < 0x40) this.renderer.backgroundWords[entry] = word;
+    else this.renderer.objectWords[entry] = word;
+    if (this.compatibility) {
+      // BGP picks from background palette 0, OBP0 and OBP1 from object palettes 0 and 1.
+      const renderer = this.renderer;
+      if (even < 0x08) renderer.builtinWords[entry] = word;
+      else if (even >= 0x40 && even < 0x50) renderer.builtinWords[4 + entry] = word;
+      renderer.builtinChanged = true;
+    }
   }
 
   private writeLcdc(value: number): void {
@@ -465,12 +490,14 @@ export class Ppu {
     if (!Number.isInteger(index) || index < 0 || index >= BUILTIN_PALETTE_COUNT)
       throw new RangeError(`built-in palette ${index} does not exist (0 to ${BUILTIN_PALETTE_COUNT - 1})`);
     this.builtinPalette = index;
+    // Colour hardware has its colours in palette memory.
+    if (this.options.cgb) return;
     const words = this.renderer.builtinWords;
     const previous = this.previousWords;
     previous.set(words);
     builtinPaletteWords(index, words);
     this.renderer.builtinChanged = true;
-    if (this.options.cgb) return;
+    this.renderer.forgetFrame();
     // Repaint the frame: each pixel takes the new colour of the first entry that had its colour.
     const line = this.renderer.lineWords;
     const frame = this.options.frameBuffer;

@@ -29,12 +29,22 @@ for (let value = 0; value < 256; value++) {
   SPREAD[value] = spread;
 }
 
+/** Tiles per line a background and a window span can touch together, at most. */
+const TILE_SLOTS = 44;
+/** Where the window span's tiles start among a line's slots. */
+const WINDOW_SLOTS = 22;
+
 /** Tile data offset of each tile number, for LCDC bit 4 clear (signed, from 9000) and set. */
 const SIGNED_TILE_ADDRESS = new Uint16Array(256);
 const UNSIGNED_TILE_ADDRESS = new Uint16Array(256);
+/** The same as tile row numbers (offset / 2): row 0 of each tile. */
+const SIGNED_ROW_INDEX = new Uint16Array(256);
+const UNSIGNED_ROW_INDEX = new Uint16Array(256);
 for (let tile = 0; tile < 256; tile++) {
   SIGNED_TILE_ADDRESS[tile] = 0x1000 + ((tile << 24) >> 24) * 16;
   UNSIGNED_TILE_ADDRESS[tile] = tile * 16;
+  SIGNED_ROW_INDEX[tile] = SIGNED_TILE_ADDRESS[tile]! >> 1;
+  UNSIGNED_ROW_INDEX[tile] = tile * 8;
 }
 
 export class LineRenderer {
@@ -61,12 +71,17 @@ export class LineRenderer {
   windowStarted = false;
   objectsPrepared = false;
 
+  /** VRAM as 16-bit tile rows (both data bytes of a row in one number). */
+  private readonly vramRows: Uint16Array;
+
   constructor(
     private readonly cgb: boolean,
     private readonly vram: Uint8Array,
     private readonly oam: Uint8Array,
     private readonly registers: Uint8Array,
-  ) {}
+  ) {
+    this.vramRows = new Uint16Array(vram.buffer, vram.byteOffset, vram.length >> 1);
+  }
 
   /** OAM scan: the first 10 objects in OAM order whose rows cover the line. */
   scanObjects(line: number): void {
@@ -89,6 +104,20 @@ export class LineRenderer {
   setTarget(target: Uint32Array, targetOffset: number): void {
     this.target = target;
     this.targetOffset = targetOffset;
+    // The line buffer is copied over the frame's line afterwards.
+    if (target === this.lineWords) this.drawnShape[this.line] = -1;
+  }
+
+  // What each frame line holds, for monochrome lines drawn whole straight into the frame: the
+  // line's shape (fine scroll and window start) and the key of every tile row drawn in it. A tile
+  // whose key is unchanged is already in the frame and is not written again. Only this unit
+  // writes the frame buffer; anything else that touches a line forgets it here.
+  private readonly drawnShape = new Int32Array(144).fill(-1);
+  private readonly drawnKeys = new Int32Array(145 * TILE_SLOTS);
+
+  /** The frame's lines were written by someone else (blanked or recoloured). */
+  forgetFrame(): void {
+    this.drawnShape.fill(-1);
   }
 
   /** Starts a line: the objects were scanned already. */
@@ -102,7 +131,7 @@ export class LineRenderer {
   private prepareObjects(): void {
     this.objectsPrepared = true;
     const colors = this.objectColor;
-    if (this.lineHasObjects) colors.fill(0);
+    if (this.lineHasObjects) colors.fill(0, this.objectLeft, this.objectRight);
     this.lineHasObjects = false;
     const lcdc = this.registers[LCDC]!;
     // Drawn whatever LCDC bit 1 says now: each segment shows them only while it is set.
@@ -110,6 +139,8 @@ export class LineRenderer {
     const order = this.priorityOrder();
     const tall = (lcdc & 0x04) !== 0;
     const attributesOut = this.objectAttributes;
+    let left = 160;
+    let right = 0;
     for (let rank = this.lineObjectCount - 1; rank >= 0; rank--) {
       const base = order[rank]! * 4;
       const y = this.oam[base]! - 16;
@@ -137,20 +168,27 @@ export class LineRenderer {
         if (color === 0) continue;
         colors[column] = color;
         attributesOut[column] = attributes;
-        this.lineHasObjects = true;
+        if (column < left) left = column;
+        if (column >= right) right = column + 1;
       }
+    }
+    if (left < right) {
+      this.lineHasObjects = true;
+      this.objectLeft = left;
+      this.objectRight = right;
     }
   }
 
   private readonly order = new Uint8Array(10);
-  private readonly bgShades = new Uint8Array(4);
   private readonly bgpWords = new Uint32Array(4);
   /** The BGP value that bgShades and bgpWords were made for. */
   private bgpCached = -1;
   /** Set when the built-in palette changes, so the BGP colours are made again. */
   builtinChanged = true;
-  /** Some object pixel is opaque on this line. */
+  /** Some object pixel is opaque on this line, all of them in columns [objectLeft, objectRight). */
   private lineHasObjects = false;
+  private objectLeft = 160;
+  private objectRight = 0;
 
   /** Highest priority first: monochrome by X then OAM index; colour by OAM index alone. */
   private priorityOrder(): Uint8Array {
@@ -192,205 +230,278 @@ export class LineRenderer {
     if (from >= to) return;
     if (!this.objectsPrepared) this.prepareObjects();
     const registers = this.registers;
-    const vram = this.vram;
     const lcdc = registers[LCDC]!;
-    const scx = registers[SCX]!;
-    const bgRow = (this.line + registers[SCY]!) & 0xff;
-    const windowX = this.windowStartX();
+    if (!this.cgb) this.refreshBgpWords(registers[BGP]!);
+    this.tileAddresses = lcdc & 0x10 ? UNSIGNED_TILE_ADDRESS : SIGNED_TILE_ADDRESS;
+
+    // Background up to the window, then the window; objects go over both afterwards.
     const windowOn = this.windowVisible(windowTriggered);
-    const signedTiles = (lcdc & 0x10) === 0;
-    const cgb = this.cgb;
-    // Monochrome: LCDC bit 0 blanks background and window. Colour: it drops their priority.
-    const backgroundShown = cgb || (lcdc & 0x01) !== 0;
-    const masterPriority = (lcdc & 0x01) !== 0;
-    const objectColor = this.objectColor;
-    const objectAttributes = this.objectAttributes;
-    const words = this.target;
-    const wordBase = this.targetOffset;
-    const bgp = registers[BGP]!;
-    const obp0 = registers[OBP0]!;
-    const obp1 = registers[OBP1]!;
-    const bgShades = this.bgShades;
-    const builtin = this.builtinWords;
-    const bgpWords = this.bgpWords;
-    if (bgp !== this.bgpCached || this.builtinChanged) {
-      this.bgpCached = bgp;
-      this.builtinChanged = false;
-      for (let color = 0; color < 4; color++) {
-        const shade = (bgp >> (color * 2)) & 3;
-        bgShades[color] = shade;
-        bgpWords[color] = builtin[shade]!;
+    const windowX = this.windowStartX();
+    const windowFrom = windowOn ? Math.max(from, windowX) : to;
+    // A whole monochrome line into the frame may skip the tiles the frame already holds.
+    const line = this.line;
+    let slots = -1;
+    let reuse = false;
+    const fine = registers[SCX]! & 7;
+    const windowFine = windowFrom < to ? (windowFrom - windowX) & 7 : 0;
+    if (!this.cgb && from === 0 && to === 160 && this.target !== this.lineWords && lcdc & 0x01) {
+      const shape = fine | (windowFine << 3) | (windowFrom << 6);
+      reuse = this.drawnShape[line] === shape;
+      slots = line * TILE_SLOTS;
+      this.drawnShape[line] = shape;
+    } else this.drawnShape[line] = -1;
+    if (!this.cgb && (lcdc & 0x01) === 0) {
+      // Monochrome: LCDC bit 0 clear blanks background and window to colour 0.
+      this.target.fill(this.bgpWords[0]!, this.targetOffset + from, this.targetOffset + to);
+    } else {
+      if (from < windowFrom) {
+        const row = (line + registers[SCY]!) & 0xff;
+        const mapBase = lcdc & 0x08 ? 0x1c00 : 0x1800;
+        const end = Math.min(to, windowFrom);
+        this.drawTiles(from, end, (from + registers[SCX]!) & 0xff, row, mapBase, slots, reuse);
+      }
+      if (windowFrom < to) {
+        this.windowStarted = true;
+        const mapBase = lcdc & 0x40 ? 0x1c00 : 0x1800;
+        const windowSlots = slots >= 0 ? slots + WINDOW_SLOTS : -1;
+        this.drawTiles(windowFrom, to, windowFrom - windowX, this.windowLine, mapBase, windowSlots, reuse);
       }
     }
-    const hasObjects = this.lineHasObjects && (lcdc & 0x02) !== 0;
-    const bgWords = this.backgroundWords;
-    const objWords = this.objectWords;
-
-    // Whole background tiles with nothing over them: the tight loop most lines spend their time in.
-    const plainTiles = !hasObjects && backgroundShown && (!windowOn || windowX >= to);
-    const tileAddresses = signedTiles ? SIGNED_TILE_ADDRESS : UNSIGNED_TILE_ADDRESS;
-    const plainRowBase = (lcdc & 0x08 ? 0x1c00 : 0x1800) + ((bgRow >> 3) << 5);
-
-    let x = from;
-    while (x < to) {
-      if (plainTiles && ((x + scx) & 7) === 0 && x + 8 <= to) {
-        let column = ((x + scx) & 0xff) >> 3;
-        let out = wordBase + x;
-        if (cgb) {
-          for (; x + 8 <= to; x += 8, out += 8, column = (column + 1) & 31) {
-            const mapAddress = plainRowBase + column;
-            const attributes = vram[0x2000 + mapAddress]!;
-            const tileRow = attributes & 0x40 ? 7 - (bgRow & 7) : bgRow & 7;
-            const address = tileAddresses[vram[mapAddress]!]! + tileRow * 2 + ((attributes & 0x08) << 10);
-            let low = vram[address]!;
-            let high = vram[address + 1]!;
-            if (attributes & 0x20) {
-              low = REVERSED[low]!;
-              high = REVERSED[high]!;
-            }
-            const pixels = SPREAD[low]! | (SPREAD[high]! << 1);
-            const base = (attributes & 7) * 4;
-            words[out] = bgWords[base + (pixels >> 14)]!;
-            words[out + 1] = bgWords[base + ((pixels >> 12) & 3)]!;
-            words[out + 2] = bgWords[base + ((pixels >> 10) & 3)]!;
-            words[out + 3] = bgWords[base + ((pixels >> 8) & 3)]!;
-            words[out + 4] = bgWords[base + ((pixels >> 6) & 3)]!;
-            words[out + 5] = bgWords[base + ((pixels >> 4) & 3)]!;
-            words[out + 6] = bgWords[base + ((pixels >> 2) & 3)]!;
-            words[out + 7] = bgWords[base + (pixels & 3)]!;
-          }
-        } else {
-          const rowOffset = (bgRow & 7) * 2;
-          for (; x + 8 <= to; x += 8, out += 8, column = (column + 1) & 31) {
-            const address = tileAddresses[vram[plainRowBase + column]!]! + rowOffset;
-            const pixels = SPREAD[vram[address]!]! | (SPREAD[vram[address + 1]!]! << 1);
-            words[out] = bgpWords[pixels >> 14]!;
-            words[out + 1] = bgpWords[(pixels >> 12) & 3]!;
-            words[out + 2] = bgpWords[(pixels >> 10) & 3]!;
-            words[out + 3] = bgpWords[(pixels >> 8) & 3]!;
-            words[out + 4] = bgpWords[(pixels >> 6) & 3]!;
-            words[out + 5] = bgpWords[(pixels >> 4) & 3]!;
-            words[out + 6] = bgpWords[(pixels >> 2) & 3]!;
-            words[out + 7] = bgpWords[pixels & 3]!;
-          }
+    if (this.lineHasObjects && lcdc & 0x02) {
+      const left = Math.max(from, this.objectLeft);
+      const right = Math.min(to, this.objectRight);
+      if (left < right) {
+        this.drawObjectPixels(left, right, windowOn ? windowX : 256);
+        if (slots >= 0) {
+          // Tiles with object pixels over them must be drawn again next time.
+          const keys = this.drawnKeys;
+          const split = Math.min(right, windowFrom);
+          for (let x = left; x < split; x += 8) keys[slots + ((x + fine) >> 3)] = -1;
+          if (split > left) keys[slots + ((split - 1 + fine) >> 3)] = -1;
+          const start = Math.max(left, windowFrom);
+          const windowSlots = slots + WINDOW_SLOTS;
+          const shift = windowFine - windowFrom;
+          for (let x = start; x < right; x += 8) keys[windowSlots + ((x + shift) >> 3)] = -1;
+          if (right > start) keys[windowSlots + ((right - 1 + shift) >> 3)] = -1;
         }
-        continue;
       }
-      let inWindow = false;
-      if (windowOn && x >= windowX) {
-        inWindow = true;
-        if (!this.windowStarted) this.windowStarted = true;
-      }
-      // One tile run: pixels of one tile, up to the segment's end or the window's start.
-      let mapX: number;
-      let row: number;
-      let mapBase: number;
-      if (inWindow) {
-        mapX = x - windowX;
-        row = this.windowLine;
-        mapBase = lcdc & 0x40 ? 0x1c00 : 0x1800;
-      } else {
-        mapX = (x + scx) & 0xff;
-        row = bgRow;
-        mapBase = lcdc & 0x08 ? 0x1c00 : 0x1800;
-      }
-      let runEnd = x + (8 - (mapX & 7));
-      if (runEnd > to) runEnd = to;
-      if (!inWindow && windowOn && windowX > x && windowX < runEnd) runEnd = windowX;
+    }
+  }
 
-      let low = 0;
-      let high = 0;
-      let attributes = 0;
-      if (backgroundShown) {
-        const mapAddress = mapBase + ((row >> 3) << 5) + ((mapX >> 3) & 31);
-        const tile = vram[mapAddress]!;
-        if (cgb) attributes = vram[0x2000 + mapAddress]!;
-        let tileRow = row & 7;
-        if (attributes & 0x40) tileRow = 7 - tileRow;
-        let address = signedTiles ? 0x1000 + ((tile << 24) >> 24) * 16 : tile * 16;
-        address += tileRow * 2;
-        if (attributes & 0x08) address += 0x2000;
-        low = vram[address]!;
-        high = vram[address + 1]!;
+  /** Tile data offset per tile number under the current LCDC bit 4. */
+  private tileAddresses = UNSIGNED_TILE_ADDRESS;
+
+  /** Makes the four BGP colours again when BGP or the built-in palette changed. */
+  private refreshBgpWords(bgp: number): void {
+    if (this.builtinChanged) {
+      // Kept tile rows and the frame's lines have the old colours.
+      this.builtinChanged = false;
+      this.rowKeys.fill(-1);
+      this.forgetFrame();
+    } else if (bgp === this.bgpCached) return;
+    this.bgpCached = bgp;
+    for (let color = 0; color < 4; color++) {
+      const shade = (bgp >> (color * 2)) & 3;
+      this.bgpWords[color] = this.builtinWords[shade]!;
+    }
+  }
+
+  // Monochrome: each tile row (by its data offset / 2) as eight colour words, made once and kept
+  // while its two data bytes and BGP stay the same. The key checks both, so VRAM written
+  // by DMA or anyone else needs no notice.
+  private readonly rowWords = new Uint32Array(0xc00 * 8);
+  private readonly rowKeys = new Int32Array(0xc00).fill(-1);
+
+  /**
+   * Draws background or window columns [from, to): `mapX` is the tile map column (in pixels) of
+   * `from`, `row` the map row in pixels, `mapBase` the tile map's offset in VRAM. Monochrome:
+   * `slots` is where the keys of the drawn tiles are kept (-1 for nowhere), and `reuse` that the
+   * frame holds the tiles those keys describe.
+   */
+  private drawTiles(
+    from: number,
+    to: number,
+    mapX: number,
+    row: number,
+    mapBase: number,
+    slots: number,
+    reuse: boolean,
+  ): void {
+    const vram = this.vram;
+    const words = this.target;
+    const base = this.targetOffset;
+    const tileAddresses = this.tileAddresses;
+    const rowBase = mapBase + ((row >> 3) << 5);
+    const fineRow = row & 7;
+    let column = (mapX >> 3) & 31;
+    let fine = mapX & 7;
+    let x = from;
+    if (this.cgb) {
+      const colors = this.backgroundWords;
+      while (x < to) {
+        const attributes = vram[0x2000 + rowBase + column]!;
+        const tileRow = attributes & 0x40 ? 7 - fineRow : fineRow;
+        const address = tileAddresses[vram[rowBase + column]!]! + tileRow * 2 + ((attributes & 0x08) << 10);
+        let low = vram[address]!;
+        let high = vram[address + 1]!;
         if (attributes & 0x20) {
           low = REVERSED[low]!;
           high = REVERSED[high]!;
         }
+        const pixels = SPREAD[low]! | (SPREAD[high]! << 1);
+        const palette = (attributes & 7) * 4;
+        if (fine === 0 && x + 8 <= to) {
+          const out = base + x;
+          words[out] = colors[palette + (pixels >> 14)]!;
+          words[out + 1] = colors[palette + ((pixels >> 12) & 3)]!;
+          words[out + 2] = colors[palette + ((pixels >> 10) & 3)]!;
+          words[out + 3] = colors[palette + ((pixels >> 8) & 3)]!;
+          words[out + 4] = colors[palette + ((pixels >> 6) & 3)]!;
+          words[out + 5] = colors[palette + ((pixels >> 4) & 3)]!;
+          words[out + 6] = colors[palette + ((pixels >> 2) & 3)]!;
+          words[out + 7] = colors[palette + (pixels & 3)]!;
+          x += 8;
+        } else {
+          const end = Math.min(to, x + 8 - fine);
+          for (let shift = 14 - fine * 2; x < end; x++, shift -= 2)
+            words[base + x] = colors[palette + ((pixels >> shift) & 3)]!;
+          fine = 0;
+        }
+        column = (column + 1) & 31;
       }
-      const pixels = SPREAD[low]! | (SPREAD[high]! << 1);
+      return;
+    }
+    const rowWords = this.rowWords;
+    const colorKey = this.bgpCached << 16;
+    const drawnKeys = this.drawnKeys;
+    // Lines not kept leave their keys in the spare slots past the last line.
+    let slot = slots >= 0 ? slots : 144 * TILE_SLOTS;
+    const vramRows = this.vramRows;
+    const rowIndexes = tileAddresses === SIGNED_TILE_ADDRESS ? SIGNED_ROW_INDEX : UNSIGNED_ROW_INDEX;
+    if (fine !== 0) {
+      // The first tile, cut by the fine scroll.
+      const rowIndex = rowIndexes[vram[rowBase + column]!]! + fineRow;
+      const key = vramRows[rowIndex]! | colorKey;
+      const kept = reuse && drawnKeys[slot] === key;
+      drawnKeys[slot++] = key;
+      const end = Math.min(to, x + 8 - fine);
+      if (kept) x = end;
+      else {
+        const cached = this.cachedRow(rowIndex, key);
+        for (let pixel = cached + fine; x < end; x++, pixel++) words[base + x] = rowWords[pixel]!;
+      }
+      column = (column + 1) & 31;
+    }
+    // Whole tiles: the key alone tells whether the frame holds the tile already.
+    for (; x + 8 <= to; x += 8, column = (column + 1) & 31, slot++) {
+      const rowIndex = rowIndexes[vram[rowBase + column]!]! + fineRow;
+      const key = vramRows[rowIndex]! | colorKey;
+      if (reuse && drawnKeys[slot] === key) continue;
+      drawnKeys[slot] = key;
+      const cached = this.cachedRow(rowIndex, key);
+      const out = base + x;
+      words[out] = rowWords[cached]!;
+      words[out + 1] = rowWords[cached + 1]!;
+      words[out + 2] = rowWords[cached + 2]!;
+      words[out + 3] = rowWords[cached + 3]!;
+      words[out + 4] = rowWords[cached + 4]!;
+      words[out + 5] = rowWords[cached + 5]!;
+      words[out + 6] = rowWords[cached + 6]!;
+      words[out + 7] = rowWords[cached + 7]!;
+    }
+    if (x < to) {
+      // The last tile, cut by the span's end.
+      const rowIndex = rowIndexes[vram[rowBase + column]!]! + fineRow;
+      const key = vramRows[rowIndex]! | colorKey;
+      if (reuse && drawnKeys[slot] === key) return;
+      drawnKeys[slot] = key;
+      const cached = this.cachedRow(rowIndex, key);
+      for (let pixel = cached; x < to; x++, pixel++) words[base + x] = rowWords[pixel]!;
+    }
+  }
 
-      let shift = (7 - (mapX & 7)) * 2;
-      if (cgb && !hasObjects) {
-        const paletteBase = (attributes & 7) * 4;
-        if (runEnd - x === 8) {
-          const to = wordBase + x;
-          words[to] = bgWords[paletteBase + ((pixels >> 14) & 3)]!;
-          words[to + 1] = bgWords[paletteBase + ((pixels >> 12) & 3)]!;
-          words[to + 2] = bgWords[paletteBase + ((pixels >> 10) & 3)]!;
-          words[to + 3] = bgWords[paletteBase + ((pixels >> 8) & 3)]!;
-          words[to + 4] = bgWords[paletteBase + ((pixels >> 6) & 3)]!;
-          words[to + 5] = bgWords[paletteBase + ((pixels >> 4) & 3)]!;
-          words[to + 6] = bgWords[paletteBase + ((pixels >> 2) & 3)]!;
-          words[to + 7] = bgWords[paletteBase + (pixels & 3)]!;
-          x = runEnd;
+  /** Where tile row `rowIndex` is in rowWords, made first unless its key is already there. */
+  private cachedRow(rowIndex: number, key: number): number {
+    const cached = rowIndex << 3;
+    if (this.rowKeys[rowIndex] === key) return cached;
+    this.rowKeys[rowIndex] = key;
+    const rowWords = this.rowWords;
+    const colors = this.bgpWords;
+    const vram = this.vram;
+    const pixels = SPREAD[vram[rowIndex * 2]!]! | (SPREAD[vram[rowIndex * 2 + 1]!]! << 1);
+    rowWords[cached] = colors[pixels >> 14]!;
+    rowWords[cached + 1] = colors[(pixels >> 12) & 3]!;
+    rowWords[cached + 2] = colors[(pixels >> 10) & 3]!;
+    rowWords[cached + 3] = colors[(pixels >> 8) & 3]!;
+    rowWords[cached + 4] = colors[(pixels >> 6) & 3]!;
+    rowWords[cached + 5] = colors[(pixels >> 4) & 3]!;
+    rowWords[cached + 6] = colors[(pixels >> 2) & 3]!;
+    rowWords[cached + 7] = colors[pixels & 3]!;
+    return cached;
+  }
+
+  /**
+   * Puts the object pixels of columns [from, to) over what drawTiles left there, where they win
+   * against the background colour number (worked out again for those columns only).
+   */
+  private drawObjectPixels(from: number, to: number, windowX: number): void {
+    const registers = this.registers;
+    const vram = this.vram;
+    const lcdc = registers[LCDC]!;
+    const cgb = this.cgb;
+    const words = this.target;
+    const base = this.targetOffset;
+    const objectColor = this.objectColor;
+    const objectAttributes = this.objectAttributes;
+    const tileAddresses = this.tileAddresses;
+    const scx = registers[SCX]!;
+    const bgRow = (this.line + registers[SCY]!) & 0xff;
+    const bgMap = lcdc & 0x08 ? 0x1c00 : 0x1800;
+    const windowMap = lcdc & 0x40 ? 0x1c00 : 0x1800;
+    // Monochrome: background off means colour 0 everywhere. Colour: LCDC bit 0 drops its priority.
+    const backgroundShown = cgb || (lcdc & 0x01) !== 0;
+    const masterPriority = (lcdc & 0x01) !== 0;
+    const obp0 = registers[OBP0]!;
+    const obp1 = registers[OBP1]!;
+    for (let x = from; x < to; x++) {
+      const objColor = objectColor[x]!;
+      if (objColor === 0) continue;
+      const objAttributes = objectAttributes[x]!;
+      let color = 0;
+      let bgAttributes = 0;
+      if (backgroundShown) {
+        let mapX: number;
+        let row: number;
+        let mapAddress: number;
+        if (x >= windowX) {
+          mapX = x - windowX;
+          row = this.windowLine;
+          mapAddress = windowMap;
         } else {
-          for (; x < runEnd; x++, shift -= 2)
-            words[wordBase + x] = bgWords[paletteBase + ((pixels >> shift) & 3)]!;
+          mapX = (x + scx) & 0xff;
+          row = bgRow;
+          mapAddress = bgMap;
         }
-      } else if (cgb) {
-        const paletteBase = (attributes & 7) * 4;
-        const bgPriority = (attributes & 0x80) !== 0;
-        for (; x < runEnd; x++, shift -= 2) {
-          const color = (pixels >> shift) & 3;
-          let word = bgWords[paletteBase + color]!;
-          const objColor = objectColor[x]!;
-          if (objColor !== 0) {
-            const objAttributes = objectAttributes[x]!;
-            if (!masterPriority || color === 0 || (!bgPriority && (objAttributes & 0x80) === 0))
-              word = objWords[(objAttributes & 7) * 4 + objColor]!;
-          }
-          words[wordBase + x] = word;
+        mapAddress += ((row >> 3) << 5) + ((mapX >> 3) & 31);
+        let tileRow = row & 7;
+        let bit = 7 - (mapX & 7);
+        let address = tileAddresses[vram[mapAddress]!]!;
+        if (cgb) {
+          bgAttributes = vram[0x2000 + mapAddress]!;
+          if (bgAttributes & 0x40) tileRow = 7 - tileRow;
+          if (bgAttributes & 0x20) bit = 7 - bit;
+          if (bgAttributes & 0x08) address += 0x2000;
         }
-      } else if (!hasObjects) {
-        if (runEnd - x === 8) {
-          // A whole tile: unrolled, as most of the line is.
-          const to = wordBase + x;
-          let color = (pixels >> 14) & 3;
-          words[to] = bgpWords[color]!;
-          color = (pixels >> 12) & 3;
-          words[to + 1] = bgpWords[color]!;
-          color = (pixels >> 10) & 3;
-          words[to + 2] = bgpWords[color]!;
-          color = (pixels >> 8) & 3;
-          words[to + 3] = bgpWords[color]!;
-          color = (pixels >> 6) & 3;
-          words[to + 4] = bgpWords[color]!;
-          color = (pixels >> 4) & 3;
-          words[to + 5] = bgpWords[color]!;
-          color = (pixels >> 2) & 3;
-          words[to + 6] = bgpWords[color]!;
-          color = pixels & 3;
-          words[to + 7] = bgpWords[color]!;
-          x = runEnd;
-        } else {
-          for (; x < runEnd; x++, shift -= 2) words[wordBase + x] = bgpWords[(pixels >> shift) & 3]!;
-        }
-      } else {
-        for (; x < runEnd; x++, shift -= 2) {
-          const color = (pixels >> shift) & 3;
-          let shade = bgShades[color]!;
-          const objColor = objectColor[x]!;
-          if (objColor !== 0) {
-            const objAttributes = objectAttributes[x]!;
-            if (color === 0 || (objAttributes & 0x80) === 0) {
-              shade =
-                objAttributes & 0x10
-                  ? 8 + ((obp1 >> (objColor * 2)) & 3)
-                  : 4 + ((obp0 >> (objColor * 2)) & 3);
-            }
-          }
-          words[wordBase + x] = builtin[shade]!;
-        }
+        address += tileRow * 2;
+        color = ((vram[address]! >> bit) & 1) | (((vram[address + 1]! >> bit) & 1) << 1);
+      }
+      if (cgb) {
+        if (!masterPriority || color === 0 || ((bgAttributes & 0x80) === 0 && (objAttributes & 0x80) === 0))
+          words[base + x] = this.objectWords[(objAttributes & 7) * 4 + objColor]!;
+      } else if (color === 0 || (objAttributes & 0x80) === 0) {
+        const shade =
+          objAttributes & 0x10 ? 8 + ((obp1 >> (objColor * 2)) & 3) : 4 + ((obp0 >> (objColor * 2)) & 3);
+        words[base + x] = this.builtinWords[shade]!;
       }
     }
   }
@@ -398,6 +509,8 @@ export class LineRenderer {
   /** After a state load the object line buffer may hold anything: clear it on next use. */
   forgetObjectPixels(): void {
     this.lineHasObjects = true;
+    this.objectLeft = 0;
+    this.objectRight = 160;
   }
 
   /** Instead of drawing the rest of the line: keeps only the window line count right. */
