@@ -88,6 +88,9 @@ export class TouchControls {
     ]);
     // A touch the platform takes over (a system gesture, a dialog coming up) ends in touchcancel
     // instead of touchend; it releases like a lifted finger, or the line would stay held.
+    // A button held while the previous instance ended kept its pressed look; this instance starts
+    // with every line released, so no button may look held.
+    for (const id of BUTTON_IDS) controllerElements.get(id)?.classList.remove(PRESSED_CLASS);
     for (const id of BUTTON_IDS) {
       this._register(id, "touchstart", this.boundButtonTouchStart);
       this._register(id, "touchend", this.boundButtonTouchEnd);

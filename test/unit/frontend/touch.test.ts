@@ -141,6 +141,14 @@ describe("touches on the controller", () => {
     expect(world.log[0]).toBe("A 1");
   });
 
+  it("a button held while its instance ends keeps the look until the next instance starts", () => {
+    touchEvent("controller_a", "touchstart", [at(0, 0)]);
+    Emulator.stop();
+    expect(element("controller_a").classes.has("btnPressed")).toBe(true);
+    Emulator.start(world.core, new Uint8Array(4));
+    expect(element("controller_a").classes.has("btnPressed")).toBe(false);
+  });
+
   it.each([
     { id: "controller_b", start: at(0, 0), released: ["B 0"] },
     { id: "controller_dpad", start: at(0.8, 0), released: ["left 0", "right 0", "up 0", "down 0"] },
