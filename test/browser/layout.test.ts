@@ -514,6 +514,13 @@ describe.each([
       await page.addStyleTag({
         content: "#game-container { background: rgb(255, 0, 255) !important; } #game { visibility: hidden; }",
       });
+      // The container's pictures load once it is shown.
+      await page.waitForFunction(() =>
+        performance.getEntriesByType("resource").some((entry) => entry.name.endsWith("/Options.png")),
+      );
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
       const button = await box(page, "#game-options-button");
       const png = await page.screenshot({
         clip: { x: button.left, y: button.top, width: button.width, height: button.height },
