@@ -109,6 +109,8 @@ export class Game implements GameScreenState {
   private readonly isAndroid: boolean;
   private readonly startTimer: ReturnType<typeof setTimeout>;
   private destroyed = false;
+  /** The picture this screen put on the container last, as a CSS image. */
+  private shownBackground = "";
   private readonly onOptionsButtonClick = (): void => this._onOptionsButtonClick();
   private readonly onVibrateClick = (): void => this._toggleVibration();
   private readonly onLogoutClick = (): void => this._showLogoutDialog();
@@ -250,7 +252,13 @@ export class Game implements GameScreenState {
   }
 
   _setBackground(): void {
-    this.gameContainer.style.backgroundImage = `url("img/GameScreen/Background_${this.backgroundNumber}.png")`;
+    const picture = `url("img/GameScreen/Background_${this.backgroundNumber}.png")`;
+    // The picture shown so far stays below the new one until the next change: a picture that is
+    // still loading would otherwise leave the black page showing for a moment.
+    const below =
+      this.shownBackground === "" || this.shownBackground === picture ? "" : `, ${this.shownBackground}`;
+    this.gameContainer.style.backgroundImage = picture + below;
+    this.shownBackground = picture;
     const svg = this.backgroundOptionSvg;
     drawOutline(svg);
     const digit = this.backgroundNumber;

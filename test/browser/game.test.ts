@@ -218,7 +218,7 @@ describe("options menu", () => {
         await page.evaluate(`[localStorage.getItem("background"),
         document.getElementById("game-container").style.backgroundImage,
         document.getElementById("game-options-menu-background-svg").textContent]`),
-      ).toEqual(["2", 'url("img/GameScreen/Background_2.png")', "2"]);
+      ).toEqual(["2", 'url("img/GameScreen/Background_2.png"), url("img/GameScreen/Background_1.png")', "2"]);
       const itemBox = await page.locator("#game-options-menu-background").boundingBox();
       await click(page, "mainCanvas");
       expect(await page.evaluate(menuState)).toEqual(["closedOptionsMenu", "game-menu-close"]);
@@ -230,6 +230,42 @@ describe("options menu", () => {
       expect(
         await page.evaluate(`getComputedStyle(document.getElementById("game-options-menu-vibrate")).display`),
       ).toBe("none");
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it("keeps the previous background showing while the picked one loads", async () => {
+    const opened = await openGame();
+    const { page } = opened;
+    try {
+      await page.waitForFunction(
+        `performance.getEntriesByType("resource").some((entry) => entry.name.endsWith("/Background_1.png"))`,
+      );
+      // From here on no picture arrives: the next one stays loading for good.
+      await page.route(/\/Background_[2-5]\.png$/, () => undefined);
+      await click(page, "game-options-button");
+      await click(page, "game-options-menu-background");
+      const { height } = page.viewportSize()!;
+      const corner = await page.screenshot({ clip: { x: 0, y: height - 40, width: 40, height: 40 } });
+      const brightest = await page.evaluate(async (png) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${png}`;
+        await image.decode();
+        const canvas = document.createElement("canvas");
+        canvas.width = image.naturalWidth;
+        canvas.height = image.naturalHeight;
+        const context = canvas.getContext("2d")!;
+        context.drawImage(image, 0, 0);
+        const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+        let most = 0;
+        for (let i = 0; i < data.length; i += 4)
+          most = Math.max(most, data[i]! + data[i + 1]! + data[i + 2]!);
+        return most;
+      }, corner.toString("base64"));
+      // The page behind the container is black; the picture shown before is not.
+      expect(brightest).toBeGreaterThan(60);
+      expect(opened.errors).toEqual([]);
     } finally {
       await opened.close();
     }

@@ -21,7 +21,6 @@ const VIEWPORTS = [
     textShare: 10 / 12,
     menuShare: 0.4,
     camera: 0.05,
-    optionsPicture: "95% auto",
   },
   {
     name: "tablet",
@@ -31,7 +30,6 @@ const VIEWPORTS = [
     textShare: 8 / 12,
     menuShare: 0.33,
     camera: 0.02,
-    optionsPicture: "70% auto",
   },
 ];
 
@@ -284,7 +282,6 @@ describe.each(VIEWPORTS)("layout on a $width×$height screen", (viewport) => {
     const button = await box(page, "#game-options-button");
     near(button.width, inner.width / 3);
     near(button.left, inner.left);
-    expect(await style(page, "#game-options-button", "background-size")).toBe(viewport.optionsPicture);
     expect(await style(page, "#game-options-button", "background-position")).toBe("0% 50%");
     const controller = await box(page, "#controller");
     near(controller.top, inner.top + inner.height * 0.15);
@@ -456,5 +453,93 @@ describe.each(VIEWPORTS)("layout on a $width×$height screen", (viewport) => {
       "Open Sans 400 loaded",
     ]);
     expect(opened.errors).toEqual([]);
+  });
+});
+
+/** The bounds of the pixels that differ from `key` (a picture's transparent pixels when `key` is
+ * null) in a PNG given as Base64, in the PNG's pixels. */
+async function drawnBox(page: Page, png: string, key: [number, number, number] | null): Promise<Box> {
+  return page.evaluate(
+    async ({ png, key }) => {
+      const image = new Image();
+      image.src = png.startsWith("data:") || png.startsWith("img/") ? png : `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const context = canvas.getContext("2d")!;
+      context.drawImage(image, 0, 0);
+      const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+      let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
+      for (let y = 0; y < canvas.height; y++) {
+        for (let x = 0; x < canvas.width; x++) {
+          const i = 4 * (y * canvas.width + x);
+          const drawn =
+            key === null
+              ? data[i + 3]! > 128
+              : Math.abs(data[i]! - key[0]) +
+                  Math.abs(data[i + 1]! - key[1]) +
+                  Math.abs(data[i + 2]! - key[2]) >
+                96;
+          if (!drawn) continue;
+          left = Math.min(left, x);
+          right = Math.max(right, x + 1);
+          top = Math.min(top, y);
+          bottom = Math.max(bottom, y + 1);
+        }
+      }
+      return { left, top, width: right - left, height: bottom - top };
+    },
+    { png, key },
+  );
+}
+
+// The options picture keeps its proportions at its share of the button's width, and on a short,
+// wide screen, where that share would be taller than the row, it shrinks to the row's height
+// instead of being cut off at the top and bottom.
+describe.each([
+  { width: 360, height: 740, share: 0.95, capped: false },
+  { width: 768, height: 1024, share: 0.7, capped: false },
+  { width: 740, height: 360, share: 0.95, capped: true },
+])("the options picture on a $width×$height screen", ({ width, height, share, capped }) => {
+  it("is drawn whole, at its share of the button or at the row's height", async () => {
+    const opened = await openPage(browser, { viewport: { width, height } });
+    const { page } = opened;
+    try {
+      await page.waitForFunction(`${visibleContainers}[0] === "login-container"`, undefined, {
+        timeout: 8000,
+      });
+      await page.click("#login-login-button");
+      // A plain magenta page behind the button, so that only the picture differs from it.
+      await page.addStyleTag({
+        content: "#game-container { background: rgb(255, 0, 255) !important; } #game { visibility: hidden; }",
+      });
+      // The container's pictures load once it is shown.
+      await page.waitForFunction(() =>
+        performance.getEntriesByType("resource").some((entry) => entry.name.endsWith("/Options.png")),
+      );
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      const button = await box(page, "#game-options-button");
+      const png = await page.screenshot({
+        clip: { x: button.left, y: button.top, width: button.width, height: button.height },
+      });
+      const drawn = await drawnBox(page, png.toString("base64"), [255, 0, 255]);
+      const picture = await page.evaluate(() => {
+        const image = new Image();
+        image.src = "img/GameScreen/Options.png";
+        return image.decode().then(() => ({ width: image.naturalWidth, height: image.naturalHeight }));
+      });
+      const opaque = await drawnBox(page, "img/GameScreen/Options.png", null);
+      const scale = capped ? button.height / picture.height : (share * button.width) / picture.width;
+      expect(scale * picture.height).toBeLessThanOrEqual(button.height + 0.5);
+      near(drawn.width, opaque.width * scale, 3);
+      near(drawn.height, opaque.height * scale, 3);
+      near(drawn.left, opaque.left * scale, 3);
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
   });
 });

@@ -141,10 +141,24 @@ describe("touches on the controller", () => {
     expect(world.log[0]).toBe("A 1");
   });
 
-  it("a cancelled touch leaves the lines as they were", () => {
-    touchEvent("controller_b", "touchstart", [at(0, 0)]);
+  it("a button held while its instance ends keeps the look until the next instance starts", () => {
+    touchEvent("controller_a", "touchstart", [at(0, 0)]);
+    Emulator.stop();
+    expect(element("controller_a").classes.has("btnPressed")).toBe(true);
+    Emulator.start(world.core, new Uint8Array(4));
+    expect(element("controller_a").classes.has("btnPressed")).toBe(false);
+  });
+
+  it.each([
+    { id: "controller_b", start: at(0, 0), released: ["B 0"] },
+    { id: "controller_dpad", start: at(0.8, 0), released: ["left 0", "right 0", "up 0", "down 0"] },
+  ])("a touch the platform cancels on $id releases like a lifted one", ({ id, start, released }) => {
+    touchEvent(id, "touchstart", [start]);
     world.log.length = 0;
-    touchEvent("controller_b", "touchcancel", []);
-    expect(world.log).toEqual([]);
+    const event = touchEvent(id, "touchcancel", []);
+    expect(world.log).toEqual(released);
+    expect(element(id).classes.has("btnPressed")).toBe(false);
+    expect(emulator.dpadDown).toEqual([false, false, false, false]);
+    expect(event.defaultPrevented).toBe(true);
   });
 });
