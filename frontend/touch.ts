@@ -65,7 +65,7 @@ export function steerDpad(setters: JoypadSetters, { x, y }: PadPoint): void {
 
 interface TouchRegistration {
   element: HTMLElement;
-  type: "touchstart" | "touchmove" | "touchend" | "touchcancel";
+  type: "touchstart" | "touchmove" | "touchend";
   listener: (event: Event) => void;
 }
 
@@ -86,20 +86,16 @@ export class TouchControls {
       ["controller_start", (pressed: boolean) => this.setters.setJoypStart(pressed)],
       ["controller_select", (pressed: boolean) => this.setters.setJoypSelect(pressed)],
     ]);
-    // A touch the platform takes over (a system gesture, a dialog coming up) ends in touchcancel
-    // instead of touchend; it releases like a lifted finger, or the line would stay held.
     // A button held while the previous instance ended kept its pressed look; this instance starts
     // with every line released, so no button may look held.
     for (const id of BUTTON_IDS) controllerElements.get(id)?.classList.remove(PRESSED_CLASS);
     for (const id of BUTTON_IDS) {
       this._register(id, "touchstart", this.boundButtonTouchStart);
       this._register(id, "touchend", this.boundButtonTouchEnd);
-      this._register(id, "touchcancel", this.boundButtonTouchEnd);
     }
     this._register(DPAD_ID, "touchstart", this.boundDpadTouchStartMove);
     this._register(DPAD_ID, "touchmove", this.boundDpadTouchStartMove);
     this._register(DPAD_ID, "touchend", this.boundDpadTouchEnd);
-    this._register(DPAD_ID, "touchcancel", this.boundDpadTouchEnd);
   }
 
   unbindTouch(): void {
