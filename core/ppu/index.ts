@@ -601,6 +601,9 @@ export class Ppu {
     this.renderer.stallX.set(copies[9]);
     this.renderer.stallDots.set(copies[10]);
     this.renderer.forgetObjectPixels();
+    // The frame buffer is not part of the state (a loader may put another picture there), so the
+    // record of which tiles it already shows no longer holds.
+    this.renderer.forgetFrame();
     this.clock = fields[0]!;
     this.lineStart = fields[1]!;
     this.stageTick = fields[2]!;

@@ -103,3 +103,20 @@ describe("drawing only what changed", () => {
     }
   });
 });
+
+describe("after a state is loaded", () => {
+  it("draws the whole frame again, whatever the frame buffer held", async () => {
+    const { StateReader, StateWriter } = await import("../../../core/state-io.ts");
+    const { ppu, frameBuffer } = makePpu();
+    scene(ppu);
+    const now = runFrames(ppu, 0, 2);
+    const writer = new StateWriter();
+    ppu.saveState(writer);
+    const state = writer.finish();
+    const expected = frameBuffer.slice();
+    frameBuffer.fill(0x5a); // another picture, as a loader restoring its own frame might leave
+    ppu.loadState(new StateReader(state));
+    runFrames(ppu, now, 1);
+    expect(frameBuffer.findIndex((byte, index) => byte !== expected[index])).toBe(-1);
+  });
+});
