@@ -155,12 +155,32 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     // Most reads are instruction fetches from ROM: a short path the JIT can inline.
     if (address < 0x4000) return this.rom[this.romOffset0 + address]!;
     if (address < 0x8000) return this.rom[this.romOffset1 + (address & 0x3fff)]!;
+    // Then work RAM and HRAM (the stack), which have no side effects either.
+    if (address >= 0xc000) {
+      if (address < 0xd000) return this.wram[address - 0xc000]!;
+      if (address < 0xe000) return this.wram[this.wramBankOffset + (address - 0xd000)]!;
+      if (address >= 0xff80 && address < 0xffff) return this.hram[address - 0xff80]!;
+    }
     return this.readNow(address);
   }
 
   write(address: number, value: number): void {
     this.tick();
     if (this.oamDmaActive && this.blockedByDma(address)) return;
+    if (address >= 0xc000) {
+      if (address < 0xd000) {
+        this.wram[address - 0xc000] = value;
+        return;
+      }
+      if (address < 0xe000) {
+        this.wram[this.wramBankOffset + (address - 0xd000)] = value;
+        return;
+      }
+      if (address >= 0xff80 && address < 0xffff) {
+        this.hram[address - 0xff80] = value;
+        return;
+      }
+    }
     this.writeNow(address, value);
   }
 
