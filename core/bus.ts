@@ -28,6 +28,8 @@ const VRAM_BLOCK_TICKS = 32;
 
 export interface BusChips {
   cgb: boolean;
+  /** Colour hardware running a monochrome cartridge: WRAM banking and VRAM DMA are absent. */
+  compatibility: boolean;
   rom: Uint8Array;
   cartridge: Cartridge;
   interrupts: Interrupts;
@@ -67,6 +69,8 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   private halting = false;
 
   readonly cgb: boolean;
+  /** Colour-mode registers (SVBK, HDMA1-5) are there: colour hardware, not in compatibility mode. */
+  private readonly colourMode: boolean;
   private readonly rom: Uint8Array;
   private romOffset0 = 0;
   private romOffset1 = 0x4000;
@@ -80,6 +84,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
 
   constructor(chips: BusChips) {
     this.cgb = chips.cgb;
+    this.colourMode = chips.cgb && !chips.compatibility;
     this.rom = chips.rom;
     this.cartridge = chips.cartridge;
     this.interrupts = chips.interrupts;
@@ -427,11 +432,11 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
       case 0xff53:
       case 0xff54:
       case 0xff55:
-        return this.cgb ? this.dma.readVramRegister(address) : 0xff;
+        return this.colourMode ? this.dma.readVramRegister(address) : 0xff;
       case 0xff56:
         return this.cgb ? 0x3e | (this.cgbExtra[0]! & 0xc1) : 0xff;
       case 0xff70:
-        return this.cgb ? 0xf8 | this.wramBank : 0xff;
+        return this.colourMode ? 0xf8 | this.wramBank : 0xff;
       case 0xff72:
       case 0xff73:
       case 0xff74:
@@ -491,7 +496,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
       case 0xff53:
       case 0xff54:
       case 0xff55:
-        if (!this.cgb) return;
+        if (!this.colourMode) return;
         this.dma.writeVramRegister(address, value);
         this.dmaWork = this.dma.oamBusy || this.dma.hblankActive;
         this.updateNextEvent();
@@ -500,7 +505,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
         if (this.cgb) this.cgbExtra[0] = value;
         return;
       case 0xff70:
-        if (this.cgb) this.selectWramBank(value);
+        if (this.colourMode) this.selectWramBank(value);
         return;
       case 0xff72:
       case 0xff73:
@@ -609,7 +614,8 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     reader.bytesInto(this.wram);
     reader.bytesInto(this.hram);
     reader.bytesInto(this.cgbExtra);
-    this.selectWramBank(reader.u32());
+    const wramBank = reader.u32();
+    this.selectWramBank(this.colourMode ? wramBank : 1);
     const speed = reader.u32();
     this.doubleSpeed = (speed & 2) !== 0;
     this.speedSwitchArmed = (speed & 1) !== 0;

@@ -51,6 +51,8 @@ export class Machine {
     this.cgb = options.model === "cgb";
     this.sgbEnabled = !this.cgb && wantsSgb(options.header);
     const cgb = this.cgb;
+    // A cartridge without colour support (byte 0x143 bit 7 clear) runs in compatibility mode.
+    const compatibility = cgb && (options.rom[0x143]! & 0x80) === 0;
     this.timer = new Timer(this.interrupts, cgb);
     this.joypad = new Joypad(this.interrupts);
     this.serial = new Serial(this.interrupts, cgb);
@@ -59,8 +61,7 @@ export class Machine {
       cgb,
       frameBuffer: options.frameBuffer,
       colorCurve: options.colorCurve,
-      // A cartridge without colour support (byte 0x143 bit 7 clear) runs in compatibility mode.
-      compatibility: cgb && (options.rom[0x143]! & 0x80) === 0,
+      compatibility,
       interrupts: this.interrupts,
       events: this.events,
     });
@@ -74,6 +75,7 @@ export class Machine {
     this.sgb = new Sgb({ sgbFrameBuffer: options.sgbFrameBuffer, enabled: this.sgbEnabled, ppu: this.ppu });
     this.bus = new Bus({
       cgb,
+      compatibility,
       rom: options.rom,
       cartridge: this.cartridge,
       interrupts: this.interrupts,

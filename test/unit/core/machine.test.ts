@@ -322,3 +322,46 @@ describe("save states", () => {
     expect(snapshot(machine)).toEqual(before);
   });
 });
+
+describe("colour-mode registers", () => {
+  function cgbMachineFor(image: Uint8Array): Machine {
+    const core = new GbCore();
+    const ptr = core.malloc(image.length);
+    core.HEAPU8.set(image, ptr);
+    return core.machine(core.newEmulator(ptr, image.length, 48000, 4096, 0, { model: "cgb" }).handle)!;
+  }
+
+  // In compatibility mode SVBK and HDMA1-5 behave as on monochrome hardware.
+  it.each([
+    ["colour cartridge", 0x80, 0xfa, 0x02],
+    ["monochrome cartridge", 0x00, 0xff, 0x01],
+  ])("%s on colour hardware: what SVBK 2 reads and which bank D000 maps", (_kind, cgbFlag, svbk, bank) => {
+    const bus = cgbMachineFor(makeImage({ cgbFlag })).bus;
+    bus.writeNow(0xd000, 0x11);
+    bus.writeNow(0xff70, 0x02);
+    bus.writeNow(0xd000, 0x22);
+    expect(bus.readNow(0xff70)).toBe(svbk);
+    expect(bus.wram[bank << 12]).toBe(0x22);
+    bus.writeNow(0xff70, 0x01);
+    expect(bus.readNow(0xd000)).toBe(bank === 1 ? 0x22 : 0x11);
+  });
+
+  it.each([
+    ["colour cartridge", 0x80, true],
+    ["monochrome cartridge", 0x00, false],
+  ])("%s on colour hardware: a VRAM DMA runs only in colour mode", (_kind, cgbFlag, copies) => {
+    const bus = cgbMachineFor(makeImage({ cgbFlag })).bus;
+    bus.writeNow(0xff40, 0x00);
+    for (let i = 0; i < 16; i++) bus.writeNow(0xc000 + i, 0xa0 + i);
+    bus.writeNow(0xff51, 0xc0);
+    bus.writeNow(0xff52, 0x00);
+    bus.writeNow(0xff53, 0x00);
+    bus.writeNow(0xff54, 0x00);
+    bus.writeNow(0xff55, 0x00);
+    for (let i = 0; i < 64; i++) bus.idle();
+    expect(bus.readNow(0x8000)).toBe(copies ? 0xa0 : 0x00);
+    expect(bus.readNow(0x800f)).toBe(copies ? 0xaf : 0x00);
+    for (const address of [0xff51, 0xff52, 0xff53, 0xff54]) expect(bus.readNow(address)).toBe(0xff);
+    expect(bus.readNow(0xff55)).toBe(0xff);
+  });
+});
