@@ -87,3 +87,42 @@ describe("LCD timing edges", () => {
     expect(ppu.readRegister(0xff41) & 7).toBe(4);
   });
 });
+
+describe("objects found for each line", () => {
+  /** Objects from a solid colour-3 tile 1 over a colour-0 background. */
+  function withObjectTile(ppu: Ppu) {
+    ppu.vram.fill(0xff, 16, 32);
+    ppu.vram.fill(0xff, 32, 48);
+    ppu.writeRegister(0xff47, 0x00);
+    ppu.writeRegister(0xff48, 0xff);
+  }
+  const frameStart = FRAME;
+
+  it.each<[string, (ppu: Ppu) => void, number, boolean]>([
+    // change made in line 20's HBlank, line checked, whether the object is there
+    ["an object moved down onto the line by a CPU write", (ppu) => ppu.writeOam(0xfe00, 16 + 40), 40, true],
+    ["an object moved away from the line by a CPU write", (ppu) => ppu.writeOam(0xfe00, 0), 30, false],
+    ["an object moved by the OAM DMA", (ppu) => ppu.setOam(0, 16 + 40), 40, true],
+    ["objects switched to 8x16: the lower half appears", (ppu) => ppu.writeRegister(0xff40, 0x97), 41, true],
+    ["objects switched to 8x8: the lower half goes", (ppu) => ppu.writeRegister(0xff40, 0x93), 41, false],
+  ])("%s", (_name, change, line, present) => {
+    const interrupts = new Interrupts();
+    const frameBuffer = new Uint8Array(160 * 144 * 4);
+    const ppu = new Ppu({ cgb: false, frameBuffer, colorCurve: 0, interrupts, events: new Events() });
+    ppu.advance(0);
+    withObjectTile(ppu);
+    ppu.writeRegister(0xff40, 0x00);
+    ppu.setOam(0, 16 + 30);
+    ppu.setOam(1, 8);
+    ppu.setOam(2, 1);
+    // 8x16 at first for the case that shrinks the objects.
+    ppu.writeRegister(0xff40, line === 41 && !present ? 0x97 : 0x93);
+    ppu.advance(frameStart + 20 * LINE + 300);
+    change(ppu);
+    ppu.advance(frameStart + 144 * LINE);
+    // Line 100 shows only the background.
+    const pixel = (y: number) => frameBuffer.subarray(y * 640, y * 640 + 4).join();
+    if (present) expect(pixel(line)).not.toBe(pixel(100));
+    else expect(pixel(line)).toBe(pixel(100));
+  });
+});
