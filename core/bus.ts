@@ -569,7 +569,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
 
   writeOam(index: number, value: number): void {
     this.ppu.advance(this.now);
-    this.ppu.oam[index] = value;
+    this.ppu.setOam(index, value);
     this.updateNextEvent();
   }
 

@@ -482,7 +482,13 @@ export class Ppu {
   writeOam(address: number, value: number): void {
     if (this.oamBlocked) return;
     const offset = address & 0xff;
-    if (offset < 0xa0) this.oam[offset] = value;
+    if (offset < 0xa0) this.setOam(offset, value);
+  }
+
+  /** OAM written from outside the CPU's rules (the OAM DMA). */
+  setOam(offset: number, value: number): void {
+    this.oam[offset] = value;
+    this.renderer.oamChanged = true;
   }
 
   /** Colours monochrome pictures with built-in palette `index` (0-83), the shown frame at once. */
@@ -592,6 +598,7 @@ export class Ppu {
       throw new RangeError("the picture unit's state is out of range");
     this.vram.set(copies[1]);
     this.oam.set(copies[2]);
+    this.renderer.oamChanged = true;
     this.registers.set(copies[3]);
     this.colorRam.set(copies[4]);
     this.renderer.lineObjects.set(copies[5]);

@@ -86,15 +86,40 @@ export class LineRenderer {
   /** OAM scan: the first 10 objects in OAM order whose rows cover the line. */
   scanObjects(line: number): void {
     const height = this.registers[LCDC]! & 0x04 ? 16 : 8;
-    const oam = this.oam;
+    // The lists are built for the whole frame at once, again whenever OAM or the size changes.
+    if (this.oamChanged || line === 0 || height !== this.listHeight) this.buildLineLists(height);
+    const count = line < 144 ? this.listCounts[line]! : 0;
     const found = this.lineObjects;
-    const top = line + 16;
-    let count = 0;
-    for (let offset = 0; offset < 160 && count < 10; offset += 4) {
-      const row = top - oam[offset]!;
-      if (row >= 0 && row < height) found[count++] = offset >> 2;
-    }
+    const base = line * 10;
+    for (let i = 0; i < count; i++) found[i] = this.lineLists[base + i]!;
     this.lineObjectCount = count;
+  }
+
+  /** Set by every OAM write: the per-line object lists must be built again. */
+  oamChanged = true;
+  private listHeight = 0;
+  private readonly listCounts = new Uint8Array(144);
+  private readonly lineLists = new Uint8Array(144 * 10);
+
+  /** The first 10 objects of each line in OAM order, as the scan of each line would find them. */
+  private buildLineLists(height: number): void {
+    const oam = this.oam;
+    const counts = this.listCounts;
+    const lists = this.lineLists;
+    counts.fill(0);
+    for (let offset = 0; offset < 160; offset += 4) {
+      const top = oam[offset]! - 16;
+      const end = Math.min(top + height, 144);
+      for (let y = Math.max(top, 0); y < end; y++) {
+        const count = counts[y]!;
+        if (count < 10) {
+          lists[y * 10 + count] = offset >> 2;
+          counts[y] = count + 1;
+        }
+      }
+    }
+    this.listHeight = height;
+    this.oamChanged = false;
   }
 
   /** Where the line's RGBA words go: straight into the frame, or the line buffer. */

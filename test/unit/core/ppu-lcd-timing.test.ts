@@ -1,0 +1,128 @@
+import { describe, expect, it } from "vitest";
+import { Events } from "../../../core/events.ts";
+import { INT_STAT, Interrupts } from "../../../core/interrupts.ts";
+import { Ppu } from "../../../core/ppu/index.ts";
+
+const LINE = 456;
+const FRAME = 70224;
+
+function freshLcd() {
+  const interrupts = new Interrupts();
+  const ppu = new Ppu({
+    cgb: false,
+    frameBuffer: new Uint8Array(160 * 144 * 4),
+    colorCurve: 0,
+    interrupts,
+    events: new Events(),
+  });
+  ppu.advance(0);
+  ppu.writeRegister(0xff40, 0x00);
+  ppu.writeRegister(0xff40, 0x91);
+  interrupts.flags = 0;
+  return { ppu, interrupts };
+}
+
+function statAt(ppu: Ppu, tick: number) {
+  ppu.advance(tick);
+  return {
+    ly: ppu.readRegister(0xff44),
+    mode: ppu.readRegister(0xff41) & 3,
+    lyc: (ppu.readRegister(0xff41) >> 2) & 1,
+  };
+}
+
+describe("LCD timing edges", () => {
+  it.each([
+    // tick after the LCD is switched on, LYC, expected LY, mode and LY=LYC flag
+    ["line 0 right after switching on", 0, 0, { ly: 0, mode: 0, lyc: 1 }],
+    ["line 0 still without an OAM scan", 79, 0, { ly: 0, mode: 0, lyc: 1 }],
+    ["line 0 drawing", 80, 0, { ly: 0, mode: 3, lyc: 1 }],
+    ["line 1 with its OAM scan", LINE, 1, { ly: 1, mode: 2, lyc: 1 }],
+    ["line 153 matches 153 first", FRAME - LINE + 3, 153, { ly: 153, mode: 1, lyc: 1 }],
+    ["line 153 stops matching 153 once LY reads 0", FRAME - LINE + 4, 153, { ly: 0, mode: 1, lyc: 0 }],
+    ["line 153 matches 0 once LY reads 0", FRAME - LINE + 4, 0, { ly: 0, mode: 1, lyc: 1 }],
+    ["next frame's line 0 scans OAM", FRAME, 0, { ly: 0, mode: 2, lyc: 1 }],
+  ])("%s", (_name, tick, lyc, expected) => {
+    const { ppu } = freshLcd();
+    ppu.writeRegister(0xff45, lyc);
+    expect(statAt(ppu, tick)).toEqual(expected);
+  });
+
+  it.each([
+    // STAT enables, LYC, tick just before and at the expected rising edge
+    ["OAM scan source at the start of a line", 0x20, 255, 5 * LINE],
+    ["OAM scan source as VBlank begins", 0x20, 255, 144 * LINE],
+    ["LYC 0 on line 153 once LY reads 0", 0x40, 0, FRAME - LINE + 4],
+    ["LYC on its line", 0x40, 42, 42 * LINE],
+  ])("raises the %s", (_name, enables, lyc, edge) => {
+    const { ppu, interrupts } = freshLcd();
+    ppu.writeRegister(0xff45, lyc);
+    ppu.writeRegister(0xff41, enables);
+    ppu.advance(edge - 8);
+    interrupts.flags = 0;
+    ppu.advance(edge - 1);
+    expect(interrupts.flags & (1 << INT_STAT)).toBe(0);
+    ppu.advance(edge);
+    expect(interrupts.flags & (1 << INT_STAT)).not.toBe(0);
+  });
+
+  it("does not raise a second interrupt while an earlier source still holds the line high", () => {
+    const { ppu, interrupts } = freshLcd();
+    // VBlank holds the line high through line 153, so its LYC match at LY 0 is no new edge.
+    ppu.writeRegister(0xff45, 0);
+    ppu.writeRegister(0xff41, 0x50);
+    ppu.advance(FRAME - LINE);
+    interrupts.flags = 0;
+    ppu.advance(FRAME - LINE + 8);
+    expect(interrupts.flags & (1 << INT_STAT)).toBe(0);
+  });
+
+  it("clears the LY=LYC flag while the LCD is off and sets it again when switched on", () => {
+    const { ppu } = freshLcd();
+    ppu.writeRegister(0xff45, 0);
+    ppu.advance(10 * LINE);
+    ppu.writeRegister(0xff40, 0x11);
+    expect(ppu.readRegister(0xff41) & 7).toBe(0);
+    ppu.writeRegister(0xff40, 0x91);
+    expect(ppu.readRegister(0xff41) & 7).toBe(4);
+  });
+});
+
+describe("objects found for each line", () => {
+  /** Objects from a solid colour-3 tile 1 over a colour-0 background. */
+  function withObjectTile(ppu: Ppu) {
+    ppu.vram.fill(0xff, 16, 32);
+    ppu.vram.fill(0xff, 32, 48);
+    ppu.writeRegister(0xff47, 0x00);
+    ppu.writeRegister(0xff48, 0xff);
+  }
+  const frameStart = FRAME;
+
+  it.each<[string, (ppu: Ppu) => void, number, boolean]>([
+    // change made in line 20's HBlank, line checked, whether the object is there
+    ["an object moved down onto the line by a CPU write", (ppu) => ppu.writeOam(0xfe00, 16 + 40), 40, true],
+    ["an object moved away from the line by a CPU write", (ppu) => ppu.writeOam(0xfe00, 0), 30, false],
+    ["an object moved by the OAM DMA", (ppu) => ppu.setOam(0, 16 + 40), 40, true],
+    ["objects switched to 8x16: the lower half appears", (ppu) => ppu.writeRegister(0xff40, 0x97), 41, true],
+    ["objects switched to 8x8: the lower half goes", (ppu) => ppu.writeRegister(0xff40, 0x93), 41, false],
+  ])("%s", (_name, change, line, present) => {
+    const interrupts = new Interrupts();
+    const frameBuffer = new Uint8Array(160 * 144 * 4);
+    const ppu = new Ppu({ cgb: false, frameBuffer, colorCurve: 0, interrupts, events: new Events() });
+    ppu.advance(0);
+    withObjectTile(ppu);
+    ppu.writeRegister(0xff40, 0x00);
+    ppu.setOam(0, 16 + 30);
+    ppu.setOam(1, 8);
+    ppu.setOam(2, 1);
+    // 8x16 at first for the case that shrinks the objects.
+    ppu.writeRegister(0xff40, line === 41 && !present ? 0x97 : 0x93);
+    ppu.advance(frameStart + 20 * LINE + 300);
+    change(ppu);
+    ppu.advance(frameStart + 144 * LINE);
+    // Line 100 shows only the background.
+    const pixel = (y: number) => frameBuffer.subarray(y * 640, y * 640 + 4).join();
+    if (present) expect(pixel(line)).not.toBe(pixel(100));
+    else expect(pixel(line)).toBe(pixel(100));
+  });
+});
