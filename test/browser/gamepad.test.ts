@@ -117,7 +117,9 @@ describe("gamepads driving the shipped cartridge", () => {
       // Wait for the title's logo to be drawn before taking its picture as the reference.
       await page.waitForFunction(
         `(() => { const h = window.topHash(); const same = h === window.lastTop;
-        window.lastTop = h; return same && window.emulator.ticks > 4194304; })()`,
+        window.lastTop = h; const b = window.emulator.video.buffer;
+        const drawn = b.subarray(0, b.length / 3).some((v, i, a) => v !== a[i % 4]);
+        return same && drawn; })()`,
         undefined,
         { polling: 200 },
       );
