@@ -2,6 +2,7 @@
 // one rewind step costs, how big a save state is.
 import { machineFingerprint, SaveStates } from "../core/savestate.ts";
 import type { BenchContext } from "./bench.ts";
+import { RestlessPlayer } from "./restless-player.ts";
 
 const TICKS_PER_SECOND = 4194304;
 const TICKS_PER_FRAME = 70224;
@@ -9,32 +10,15 @@ const CAPACITY = 4 * 1024 * 1024;
 /** 24 ms of emulated time: what the front end steps back every 16 ms. */
 const STEP_TICKS = 100663.296;
 
-/** A restless player: buttons change every few frames, at odd ticks within the frame. */
+/** Buttons change every few frames, at odd ticks within the frame. */
 class Player {
-  private state = 12345;
+  private readonly player = new RestlessPlayer(12345);
   private frame = 0;
 
   constructor(private readonly context: BenchContext) {}
 
-  private random(): number {
-    this.state = (this.state * 1103515245 + 12345) % 2147483648;
-    return this.state / 2147483648;
-  }
-
   beforeFrame(): void {
-    const { core, handle } = this.context;
-    if (this.frame++ % 4 !== 0) return;
-    const setters = [
-      core.set_joyp_up,
-      core.set_joyp_down,
-      core.set_joyp_left,
-      core.set_joyp_right,
-      core.set_joyp_A,
-      core.set_joyp_B,
-      core.set_joyp_start,
-      core.set_joyp_select,
-    ];
-    setters.forEach((setter, button) => setter(handle, this.random() < (button >= 6 ? 0.04 : 0.3) ? 1 : 0));
+    if (this.frame++ % 4 === 0) this.player.press(this.context.core, this.context.handle);
   }
 }
 

@@ -1,5 +1,6 @@
 // The demo cartridge in a core, driven the way the front end drives it: frames recorded into the
 // rewind history, input set between runs.
+import { RestlessPlayer } from "../../../tools/restless-player.ts";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { GbCore } from "../../../core/gbcore.ts";
@@ -69,25 +70,10 @@ export class Session {
    * changed every few frames and at odd ticks within the frame.
    */
   play(frames: number, seed: number): void {
-    const core = this.core;
-    const setters = [
-      core.set_joyp_up,
-      core.set_joyp_down,
-      core.set_joyp_left,
-      core.set_joyp_right,
-      core.set_joyp_A,
-      core.set_joyp_B,
-      core.set_joyp_start,
-      core.set_joyp_select,
-    ];
-    let state = seed * 2654435761 + 1;
-    const random = (): number => {
-      state = (state * 1103515245 + 12345) % 2147483648;
-      return state / 2147483648;
-    };
+    const player = new RestlessPlayer(seed * 2654435761 + 1);
     for (let frame = 0; frame < frames; frame++) {
       if (frame % 4 === 0) {
-        setters.forEach((setter, button) => setter(this.e, random() < (button >= 6 ? 0.04 : 0.3) ? 1 : 0));
+        player.press(this.core, this.e);
       }
       this.runTo(this.ticks + TICKS_PER_FRAME * 0.37);
       this.runTo(this.ticks + TICKS_PER_FRAME * 0.63);
