@@ -217,21 +217,24 @@ export class LineRenderer {
 
   /** Highest priority first: monochrome by X then OAM index; colour by OAM index alone. */
   private priorityOrder(): Uint8Array {
+    return this.lineObjectOrder(!this.cgb || (this.registers[OPRI]! & 1) === 1);
+  }
+
+  /** The line's objects in OAM order, or stably sorted by X (an insertion sort of at most 10). */
+  private lineObjectOrder(byX: boolean): Uint8Array {
     const order = this.order;
     const count = this.lineObjectCount;
     for (let i = 0; i < count; i++) order[i] = this.lineObjects[i]!;
-    const byX = !this.cgb || (this.registers[OPRI]! & 1) === 1;
-    if (byX) {
-      for (let i = 1; i < count; i++) {
-        const index = order[i]!;
-        const x = this.oam[index * 4 + 1]!;
-        let j = i - 1;
-        while (j >= 0 && this.oam[order[j]! * 4 + 1]! > x) {
-          order[j + 1] = order[j]!;
-          j--;
-        }
-        order[j + 1] = index;
+    if (!byX) return order;
+    for (let i = 1; i < count; i++) {
+      const index = order[i]!;
+      const x = this.oam[index * 4 + 1]!;
+      let j = i - 1;
+      while (j >= 0 && this.oam[order[j]! * 4 + 1]! > x) {
+        order[j + 1] = order[j]!;
+        j--;
       }
+      order[j + 1] = index;
     }
     return order;
   }
@@ -564,19 +567,8 @@ export class LineRenderer {
     const lcdc = registers[LCDC]!;
     if ((lcdc & 0x02) === 0 && !this.cgb) return length;
     // Objects are considered from left to right; each BG tile makes only the first one wait.
-    const order = this.order;
+    const order = this.lineObjectOrder(true);
     const count = this.lineObjectCount;
-    for (let i = 0; i < count; i++) order[i] = this.lineObjects[i]!;
-    for (let i = 1; i < count; i++) {
-      const index = order[i]!;
-      const x = this.oam[index * 4 + 1]!;
-      let j = i - 1;
-      while (j >= 0 && this.oam[order[j]! * 4 + 1]! > x) {
-        order[j + 1] = order[j]!;
-        j--;
-      }
-      order[j + 1] = index;
-    }
     let lastTile = -1;
     for (let i = 0; i < count; i++) {
       const oamX = this.oam[order[i]! * 4 + 1]!;
