@@ -34,6 +34,8 @@ beforeAll(async () => {
     AUTH_URI: service.authorizeUrl,
     SEGMENT_URI: collector.url,
     ACCOUNT_DELETION_URI: service.deletionUrl,
+    // Short enough to see a request end at the time-out.
+    REQUEST_TIMEOUT_MS: 3000,
   };
   work = mkdtempSync(join(tmpdir(), "tovana-device-shell-"));
   await buildWebRoot(join(work, "www"), config);
@@ -152,11 +154,11 @@ describe.each(["android", "ios"] as const)("the device shell on %s", (platform) 
     expect(exchange.headers).toEqual({ "Content-Type": FORM });
     const onWire = service.requests.find((request) => request.body === exchange.body)!;
     expect(onWire.headers["content-type"]).toBe(FORM);
-    // The plugin's only time-out setting that reaches the native side: 30 s, connect and read.
+    // The plugin's only time-out setting that reaches the native side, for connect and read.
     const post = native
       .callsTo("CordovaHttpPlugin", "post")
       .find((call) => call.args[0] === `${service.url}auth/v1/token`)!;
-    expect(post.args.slice(2, 6)).toEqual(["utf8", { "Content-Type": FORM }, 30, 30]);
+    expect(post.args.slice(2, 6)).toEqual(["utf8", { "Content-Type": FORM }, 3, 3]);
     expect(post.args[7]).toBe("text");
 
     await until(() => events().includes("track Game Started"), "Game Started");
@@ -242,6 +244,14 @@ describe.each(["android", "ios"] as const)("the device shell on %s", (platform) 
     expect(await page.evaluate(visibleContainer)).toBe("login-container");
     // The failure lines name the status, and the echoed code is masked.
     expect(errors).toEqual([]);
+
+    // A request that gets no answer is ended by the native side at the time-out: one callback.
+    service.scriptNextReply({ hang: true });
+    await page.evaluate(`window.answers = [];
+      KQRequests.refreshTokens("r", (body, error, status) => window.answers.push([body ?? null, error, status]));`);
+    await page.waitForFunction("window.answers.length > 0", undefined, { timeout: 8000 });
+    await page.waitForTimeout(500);
+    expect(await page.evaluate("window.answers")).toEqual([[null, expect.any(String), -4]]);
 
     if (platform === "android") {
       // The back button reaches the app only on android, and exits it.
