@@ -12,7 +12,7 @@ import type {
 } from "./port.ts";
 
 interface CordovaHttp {
-  setRequestTimeout(seconds: number): void;
+  setRequestTimeout?: (seconds: number) => void;
   sendRequest(
     url: string,
     options: Record<string, unknown>,
@@ -70,7 +70,7 @@ export const cordovaShell: DeviceShell = {
     // The plugin hands the native side only its global time-outs (a per-request "timeout" option
     // stays in JavaScript); setRequestTimeout sets the connect and read time-outs on android and
     // the request's time-out interval on iOS.
-    http.setRequestTimeout(request.timeoutMs / 1000);
+    if (typeof http.setRequestTimeout === "function") http.setRequestTimeout(request.timeoutMs / 1000);
     // The "utf8" serializer sends the text as it is; the request's "Content-Type" header
     // replaces the plugin's own text/plain on both platforms. The reply stays text, so the
     // request layer can refuse an oversized one before parsing it.
