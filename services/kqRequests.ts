@@ -128,11 +128,14 @@ function readShellSuccess(reply: unknown): Reading {
   if (utf8LengthOver(data, MAX_REPLY_BYTES)) {
     return { status: REPLY_TOO_LARGE, errorText: tooLargeText(), headers };
   }
+  let body: unknown;
   try {
-    return { body: JSON.parse(data) as unknown };
+    body = JSON.parse(data);
   } catch {
     return { status: NOT_JSON, errorText: "The reply is not JSON", headers };
   }
+  // A JSON null is no body either: the caller would take it for a failure without a reason.
+  return body === null ? { status: NOT_JSON, errorText: "The reply has no body", headers } : { body };
 }
 
 function readShellFailure(reply: unknown): Reading {

@@ -387,6 +387,7 @@ describe("replies of the shell's HTTP client", () => {
     ["an error that is not text", { status: 502, error: { deep: true }, headers }, NOT_JSON, 502],
     ["an empty body", { status: 200, data: "", headers }, NOT_JSON, 200],
     ["a body that is not JSON", { status: 200, data: "<html>", headers }, NOT_JSON, 200],
+    ["a JSON null", { status: 200, data: "null", headers }, NOT_JSON, 200],
     [
       "a declared length over the limit",
       { status: 200, data: "{}", headers: { "Content-Length": "2000000" } },
