@@ -6,7 +6,17 @@ import importX from "eslint-plugin-import-x";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", "www/**", "cartridge/**", "test/fixtures/**", "img/**", "font/**"] },
+  {
+    ignores: [
+      "node_modules/**",
+      "www/**",
+      "device-shell/**",
+      "cartridge/**",
+      "test/fixtures/**",
+      "img/**",
+      "font/**",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -4,17 +4,27 @@ import { exists } from "../services/platform.ts";
 import { Segment } from "../services/segment.ts";
 import { UNUSABLE_TOKENS_REASON, UserManager, type TokenResponse } from "../services/userManager.ts";
 
+/** True when the account service refused the request (a 4xx answer), as opposed to not answering. */
+export function isRefusal(status: number | undefined): boolean {
+  return status !== undefined && status >= 400 && status <= 499;
+}
+
 /**
- * Stores a usable token response and reports "Login Succeeded"; anything else deletes the stored
- * record and reports "Login Failed". A reply without usable account ids counts as a failure, so the
- * player is never left waiting on it. True when the player is signed in.
+ * Stores a usable token response and reports "Login Succeeded"; anything else reports "Login
+ * Failed" and, unless `keepStored`, deletes the stored record first. A reply without usable account
+ * ids counts as a failure, so the player is never left waiting on it. True when the player is
+ * signed in.
  */
-export function recordSignIn(tokens: TokenResponse | null, errorMsg?: string | number): boolean {
+export function recordSignIn(
+  tokens: TokenResponse | null,
+  errorMsg?: string | number,
+  keepStored = false,
+): boolean {
   if (tokens !== null && UserManager.saveTokens(tokens)) {
     Segment.track("Login Succeeded");
     return true;
   }
-  UserManager.clearTokens();
+  if (!keepStored) UserManager.clearTokens();
   Segment.track("Login Failed", {
     failureReason: tokens === null && exists(errorMsg) ? errorMsg : UNUSABLE_TOKENS_REASON,
   });

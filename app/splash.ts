@@ -11,7 +11,7 @@ import {
   type TokenResponse,
 } from "../services/userManager.ts";
 import { deviceShell } from "./device.ts";
-import { recordSignIn } from "./signIn.ts";
+import { isRefusal, recordSignIn } from "./signIn.ts";
 import type { CompleteCallback, ScreenState } from "./screenState.ts";
 
 interface InstalledVersion {
@@ -67,13 +67,18 @@ export class Splash implements ScreenState {
     }
     this._checkForApplicationUpdate(tokens.kqId);
     Segment.identify({ tenvaroAccountId: tokens.kqId });
-    KQRequests.refreshTokens(tokens.refresh_token, (body, error) =>
-      this._onAuthorizationCompleted(isTokenResponse(body) ? body : null, error),
+    KQRequests.refreshTokens(tokens.refresh_token, (body, error, status) =>
+      this._onAuthorizationCompleted(isTokenResponse(body) ? body : null, error, status),
     );
   }
 
-  _onAuthorizationCompleted(tokens: TokenResponse | null, errorMsg?: string | number): void {
-    if (recordSignIn(tokens, errorMsg)) this.proceedToGame();
+  /**
+   * Only a refusal of the refresh token (a 4xx answer) deletes the stored record: a player who
+   * starts offline, or while the service fails or does not answer in time, goes to the login
+   * screen with the record kept, and the next start tries it again.
+   */
+  _onAuthorizationCompleted(tokens: TokenResponse | null, errorMsg?: string | number, status?: number): void {
+    if (recordSignIn(tokens, errorMsg, !isRefusal(status))) this.proceedToGame();
     else this.proceedToLogin();
   }
 

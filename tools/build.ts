@@ -9,6 +9,16 @@ import { writeCordovaConfig } from "./cordova-config.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
+/** The device shell's bridge script, which the page loads before its code units. */
+export const CORDOVA_BRIDGE = "cordova.js";
+/**
+ * In plain web mode the page loads this stand-in, which defines nothing, so the page starts without
+ * a failed request; preparing a platform project puts the platform's own bridge in its place.
+ */
+export const CORDOVA_STAND_IN =
+  "// Stand-in for the device shell's bridge in plain web mode: it defines nothing. Preparing a\n" +
+  "// platform project (npm run shell:prepare) replaces it with the platform's own cordova.js.\n";
+
 function cartridgePlugin(cartridge: string): Plugin {
   return {
     name: "cartridge",
@@ -50,6 +60,7 @@ export async function buildWebRoot(outDir = join(ROOT, "www"), config = loadConf
     });
   }
   writeFileSync(join(outDir, "index.html"), readFileSync(join(ROOT, "app/page/index.html")));
+  writeFileSync(join(outDir, CORDOVA_BRIDGE), CORDOVA_STAND_IN);
   cpSync(join(ROOT, "app/page/css"), join(outDir, "css"), { recursive: true });
   for (const folder of ["img", "font"]) {
     if (existsSync(join(ROOT, folder))) cpSync(join(ROOT, folder), join(outDir, folder), { recursive: true });

@@ -12,11 +12,12 @@ import type {
 } from "./port.ts";
 
 interface CordovaHttp {
+  setRequestTimeout?: (seconds: number) => void;
   sendRequest(
     url: string,
     options: Record<string, unknown>,
-    success: (response: { status: number; data: unknown; headers: Record<string, string> }) => void,
-    failure: (response: { status: number; error: string; headers: Record<string, string> }) => void,
+    success: (response: HttpSuccess) => void,
+    failure: (response: HttpFailure) => void,
   ): void;
 }
 
@@ -65,30 +66,23 @@ export const cordovaShell: DeviceShell = {
   exitApp: () => shellNavigator().app?.exitApp(),
 
   sendHttpRequest(url, request, onSuccess, onFailure) {
+    const http = shell().cordova.plugin.http;
+    // The plugin hands the native side only its global time-outs (a per-request "timeout" option
+    // stays in JavaScript); setRequestTimeout sets the connect and read time-outs on android and
+    // the request's time-out interval on iOS.
+    if (typeof http.setRequestTimeout === "function") http.setRequestTimeout(request.timeoutMs / 1000);
+    // The "utf8" serializer sends the text as it is; the request's "Content-Type" header
+    // replaces the plugin's own text/plain on both platforms. The reply stays text, so the
+    // request layer can refuse an oversized one before parsing it.
     const options: Record<string, unknown> = {
       method: request.method.toLowerCase(),
       headers: request.headers,
-      responseType: "json",
-      timeout: request.timeoutMs / 1000,
+      data: request.data,
+      serializer: request.serializer,
+      responseType: "text",
     };
-    if (request.data !== undefined) options.data = request.data;
-    if (request.serializer !== undefined) options.serializer = request.serializer;
-    shell().cordova.plugin.http.sendRequest(
-      url,
-      options,
-      (response) =>
-        onSuccess({
-          status: response.status,
-          data: response.data,
-          headers: response.headers,
-        } satisfies HttpSuccess),
-      (response) =>
-        onFailure({
-          status: response.status,
-          error: response.error,
-          headers: response.headers,
-        } satisfies HttpFailure),
-    );
+    // The replies go on as they came: the request layer reads them without trusting their form.
+    http.sendRequest(url, options, onSuccess, onFailure);
   },
 
   preferenceGet: (key, onValue, onError) => shell().NativeStorage.getItem(key, onValue, onError),

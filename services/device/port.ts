@@ -1,20 +1,22 @@
 // The device shell's services as the program uses them. The Cordova implementation is
 // ./cordova.ts; tests run the same code against the shell simulator in a real browser.
 
-export type HttpSerializer = "json" | "urlencoded";
+/** The body goes out as the text the app encoded, byte for byte, under the request's own "Content-Type". */
+export type HttpSerializer = "utf8";
 
 export interface HttpRequest {
   method: "POST" | "GET";
   headers: Record<string, string>;
-  /** Body fields in the order they are sent; undefined sends no body. */
-  data: Record<string, unknown> | undefined;
-  /** Undefined leaves the encoding to the HTTP client's default. */
-  serializer: HttpSerializer | undefined;
+  /** The body text exactly as it is to be sent (JSON or form text); "" for none. */
+  data: string;
+  serializer: HttpSerializer;
+  /** The client's own time-out: it ends the request and answers with status -4. */
   timeoutMs: number;
 }
 
 export interface HttpSuccess {
   status: number;
+  /** The reply body as text; the request layer parses it. */
   data: unknown;
   headers: Record<string, string>;
 }

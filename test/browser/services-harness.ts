@@ -106,16 +106,14 @@ export function storedTokenRecord(
  */
 export async function sentReports(page: Page, segmentUri: string): Promise<string[]> {
   const requests =
-    await page.evaluate<{ url: string; options: { data?: Record<string, unknown> } }[]>(
-      "shellSimulator.requests",
-    );
+    await page.evaluate<{ url: string; options: { data?: string } }[]>("shellSimulator.requests");
   return requests
     .filter((request) => request.url.startsWith(segmentUri))
     .map((request) => {
       const kind = request.url.slice(request.url.lastIndexOf("/") + 1) as CollectedCall["kind"];
       return summary({
         kind,
-        body: request.options.data ?? {},
+        body: JSON.parse(request.options.data ?? "{}") as Record<string, unknown>,
         raw: "",
         authorization: undefined,
         receivedAt: "",

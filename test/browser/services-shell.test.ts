@@ -121,6 +121,7 @@ describe("android", () => {
       reason: "Refresh token is invalid or has expired",
       lines: ["Request failed! Code: 400", "Reason: Refresh token is invalid or has expired"],
       allowErrors: [/status of 400/],
+      kept: false,
     },
     {
       // Answered on the wire, but the access token names no account: nothing can be stored.
@@ -137,8 +138,10 @@ describe("android", () => {
       reason: UNUSABLE_TOKENS_REASON,
       lines: [],
       allowErrors: [],
+      // Not a refusal: the stored record stays for the next start.
+      kept: true,
     },
-  ])("$name: Login Failed with the reason, the record deleted, the login screen", async (failure) => {
+  ])("$name: Login Failed with the reason, the login screen", async (failure) => {
     const player = await returningPlayer();
     const opened = await openInShell(
       browser,
@@ -164,7 +167,7 @@ describe("android", () => {
       }
       expect(find("Login Failed")!.body.properties).toMatchObject({ failureReason: failure.reason });
       const preferences = await opened.page.evaluate<Record<string, string>>("shellSimulator.preferences()");
-      expect(preferences.kq_vx_wz_tokens).toBeUndefined();
+      expect(preferences.kq_vx_wz_tokens !== undefined).toBe(failure.kept);
       for (const line of failure.lines) expect(opened.lines).toContain(line);
     } finally {
       await opened.close();

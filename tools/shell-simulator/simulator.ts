@@ -111,6 +111,12 @@ function headersOf(response: Response): Record<string, string> {
   return headers;
 }
 
+let requestTimeoutSec = 60;
+
+function setRequestTimeout(seconds: number): void {
+  requestTimeoutSec = seconds;
+}
+
 function sendRequest(
   url: string,
   options: Record<string, unknown>,
@@ -119,19 +125,23 @@ function sendRequest(
 ): void {
   requests.push({ url, options: JSON.parse(JSON.stringify(options)) as Record<string, unknown> });
   const headers = { ...((options.headers as Record<string, string> | undefined) ?? {}) };
-  const data = options.data as Record<string, unknown> | undefined;
+  const data = options.data;
   let body: string | null = null;
-  if (data !== undefined) {
+  if (options.serializer === "utf8" && typeof data === "string") {
+    body = data;
+    headers["Content-Type"] ??= "text/plain; charset=utf-8";
+  } else if (data !== undefined && data !== null) {
     if (options.serializer === "json") {
       body = JSON.stringify(data);
       headers["Content-Type"] ??= "application/json";
     } else {
-      body = encodeForm(data);
+      body = encodeForm(data as Record<string, unknown>);
       headers["Content-Type"] ??= "application/x-www-form-urlencoded";
     }
   }
   const abort = new AbortController();
-  const timeoutSec = typeof options.timeout === "number" ? options.timeout : 60;
+  // Like the plugin, only the global time-out reaches the request; a per-request option does not.
+  const timeoutSec = requestTimeoutSec;
   const timer = setTimeout(() => abort.abort(), timeoutSec * 1000);
   fetch(url, {
     method: (typeof options.method === "string" ? options.method : "get").toUpperCase(),
@@ -404,7 +414,7 @@ Object.assign(window, {
   cordova: {
     platformId: config.platform,
     version: "12.0.0",
-    plugin: { http: { sendRequest } },
+    plugin: { http: { sendRequest, setRequestTimeout } },
     InAppBrowser: { open: openBrowser },
     getAppVersion: {
       getPackageName: () => Promise.resolve(appConfig.packageName ?? "com.tenvaro.tovana"),

@@ -163,10 +163,10 @@ describe("installed-version record", () => {
 describe("returning player", () => {
   const stored = { access_token: "old-a", refresh_token: "old-r", zalId: "11", kqId: "kq-11" };
 
-  function refreshAnswers(body: unknown, error?: string): void {
+  function refreshAnswers(body: unknown, error?: string, status?: number): void {
     vi.spyOn(KQRequests, "refreshTokens").mockImplementation((token, callback) => {
       expect(token).toBe("old-r");
-      callback(body, error);
+      callback(body, error, status);
     });
   }
 
@@ -189,27 +189,29 @@ describe("returning player", () => {
     expect(completions).toEqual(["game"]);
   });
 
+  // Only a refusal deletes the stored record; the player goes to the login screen either way.
   it.each([
-    [
-      "a failed refresh",
-      undefined,
-      "Refresh token is invalid or has expired",
-      "Refresh token is invalid or has expired",
-    ],
-    ["a reply that is not an object", "ok", undefined, UNUSABLE_TOKENS_REASON],
+    ["a refused refresh", undefined, "Refresh token is invalid or has expired", 400, false],
+    ["a refresh refused as unauthorised", undefined, "nope", 401, false],
+    ["a refresh without a connection", undefined, "Could not connect", -1, true],
+    ["a refresh that timed out", undefined, "Request timed out", -4, true],
+    ["a failing service", undefined, "Service Unavailable", 503, true],
+    ["a reply that is not an object", "ok", undefined, 200, true],
     [
       "a reply without account ids",
       { access_token: tokenWithPayload({ scopes: {} }), refresh_token: "new-r" },
       undefined,
-      UNUSABLE_TOKENS_REASON,
+      200,
+      true,
     ],
-  ])("treats %s as a failed sign-in", (_name, body, error, reason) => {
+  ])("treats %s as a failed sign-in", (_name, body, error, status, kept) => {
     const h = shellHost();
     vi.spyOn(h.shell, "preferenceGet").mockImplementation(() => undefined);
     h.shell.preferences.set(UserManager.TOKEN_KEY, "stored record");
-    refreshAnswers(body, error);
+    refreshAnswers(body, error, status);
     splash()._onTokensLoaded(stored);
-    expect(h.shell.preferences.has(UserManager.TOKEN_KEY)).toBe(false);
+    expect(h.shell.preferences.get(UserManager.TOKEN_KEY)).toBe(kept ? "stored record" : undefined);
+    const reason = error ?? UNUSABLE_TOKENS_REASON;
     expect(reports.at(-1)).toBe(`track Login Failed ${JSON.stringify({ failureReason: reason })}`);
     expect(completions).toEqual(["login"]);
   });

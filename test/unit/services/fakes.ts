@@ -128,7 +128,10 @@ export class FakeShell implements DeviceShell {
     this.exits++;
   }
 
-  /** Behaves like the shell's HTTP plugin: real requests, JSON replies, failures with the body as text. */
+  /**
+   * Behaves like the shell's HTTP plugin: real requests, the body text as
+   * sent, replies as text, failures with the body as text, and its own time-out (status -4).
+   */
   sendHttpRequest(
     url: string,
     request: HttpRequest,
@@ -137,20 +140,12 @@ export class FakeShell implements DeviceShell {
   ): void {
     this.sent.push({ url, request });
     const headers: Record<string, string> = { ...request.headers };
-    let body: string | undefined;
-    if (request.data !== undefined) {
-      if (request.serializer === "json") {
-        body = JSON.stringify(request.data);
-      } else {
-        body = new URLSearchParams(Object.entries(request.data).map(([k, v]) => [k, String(v)])).toString();
-      }
-    }
     const init: RequestInit = {
       method: request.method,
       headers,
       signal: AbortSignal.timeout(request.timeoutMs),
     };
-    if (body !== undefined) init.body = body;
+    if (request.data !== "") init.body = request.data;
     void fetch(url, init).then(
       async (reply) => {
         const text = await reply.text();
@@ -160,16 +155,12 @@ export class FakeShell implements DeviceShell {
           onFailure({ status: reply.status, error: text, headers: replyHeaders });
           return;
         }
-        let data: unknown;
-        try {
-          data = JSON.parse(text);
-        } catch {
-          onFailure({ status: -8, error: "Unable to parse the reply as JSON", headers: replyHeaders });
-          return;
-        }
-        onSuccess({ status: reply.status, data, headers: replyHeaders });
+        onSuccess({ status: reply.status, data: text, headers: replyHeaders });
       },
-      (error: unknown) => onFailure({ status: -1, error: String(error), headers: {} }),
+      (error: unknown) =>
+        error instanceof Error && error.name === "TimeoutError"
+          ? onFailure({ status: -4, error: "Request timed out", headers: {} })
+          : onFailure({ status: -1, error: String(error), headers: {} }),
     );
   }
 

@@ -1,7 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { KQRequests } from "../../../services/kqRequests.ts";
+import {
+  KQRequests,
+  MAX_REPLY_BYTES,
+  NO_CONNECTION,
+  NOT_JSON,
+  REPLY_TOO_LARGE,
+  TIMED_OUT,
+  UNREADABLE_REPLY,
+} from "../../../services/kqRequests.ts";
 import { installReporter, type Properties } from "../../../services/reportHub.ts";
 import { UserManager } from "../../../services/userManager.ts";
 import { startAccountService, type AccountService } from "../../../tools/account-service/server.ts";
@@ -70,18 +78,20 @@ function hostFor(path: "shell" | "web", settings: Parameters<typeof installTestH
 interface Outcome {
   body: unknown;
   error: string | number | undefined;
+  status?: number | undefined;
   calls: number;
 }
 
 /** Runs one request and waits a little past its callback, so a second callback would be seen. */
 async function outcome(
-  start: (callback: (body: unknown, error?: string | number) => void) => void,
+  start: (callback: (body: unknown, error?: string | number, status?: number) => void) => void,
 ): Promise<Outcome> {
   const result: Outcome = { body: undefined, error: undefined, calls: 0 };
-  start((body, error) => {
+  start((body, error, status) => {
     result.calls++;
     result.body = body;
     result.error = error;
+    result.status = status;
     events.push("callback");
   });
   await until(() => result.calls > 0, 5000);
@@ -170,8 +180,18 @@ describe.each(PATHS)("token requests on the %s path", (path) => {
     const result = await outcome((callback) => KQRequests.refreshTokens("r", callback));
     expect(result.calls).toBe(1);
     expect(result.body).toBeUndefined();
+    expect(result.status).toBe(TIMED_OUT);
     if (path === "web") expect(result.error).toMatch(/no answer in time/);
     else expect(h.shell.sent.at(-1)!.request.timeoutMs).toBe(300);
+  });
+
+  it("refuses a reply body over the size limit without parsing it", async () => {
+    hostFor(path);
+    const big = JSON.stringify({ access_token: "a", refresh_token: "r", pad: "x".repeat(MAX_REPLY_BYTES) });
+    service.scriptNextReply({ status: 200, contentType: "application/json", body: big });
+    const result = await outcome((callback) => KQRequests.refreshTokens("r", callback));
+    expect(result).toMatchObject({ body: undefined, status: REPLY_TOO_LARGE, calls: 1 });
+    expect(String(result.error)).toMatch(/larger than 1048576 bytes/);
   });
 });
 
@@ -189,7 +209,7 @@ describe("failures on the device shell's path", () => {
     hostFor("shell");
     service.scriptNextReply({ status: 400, contentType: "text/plain", body });
     const result = await outcome((callback) => KQRequests.refreshTokens("r", callback));
-    expect(result).toEqual({ body: undefined, error: message, calls: 1 });
+    expect(result).toEqual({ body: undefined, error: message, status: 400, calls: 1 });
   });
 
   it("fails a request that the shell's client refuses at once, after the caller has returned", async () => {
@@ -201,7 +221,12 @@ describe("failures on the device shell's path", () => {
       KQRequests.refreshTokens("r", callback);
       events.push("returned");
     });
-    expect(result).toEqual({ body: undefined, error: "cordova.plugin.http is undefined", calls: 1 });
+    expect(result).toEqual({
+      body: undefined,
+      error: "cordova.plugin.http is undefined",
+      status: NO_CONNECTION,
+      calls: 1,
+    });
     expect(events.indexOf("returned")).toBe(0);
     expect(events).toContain("track Application Errored");
   });
@@ -268,7 +293,7 @@ describe("plain web mode", () => {
   it("calls back with the status number, logs the headers and reports nothing", async () => {
     hostFor("web");
     const result = await outcome((callback) => KQRequests.refreshTokens("unknown-token", callback));
-    expect(result).toEqual({ body: undefined, error: 400, calls: 1 });
+    expect(result).toEqual({ body: undefined, error: 400, status: 400, calls: 1 });
     expect(events[0]).toBe("error Request failed! Code: 400");
     expect(events[1]).toMatch(/^error Headers: \{.*"content-type":"application\/json; charset=utf-8"/);
     expect(reports).toEqual([]);
@@ -311,26 +336,150 @@ describe("analytics requests", () => {
       "properties",
       "context",
     ]);
-    expect(h.shell.sent.map((sent) => sent.request.serializer)).toEqual(["json", "json"]);
+    expect(h.shell.sent.map((sent) => sent.request.serializer)).toEqual(["utf8", "utf8"]);
     expect(collector.refused).toEqual([]);
   });
 });
 
 describe("request encoding", () => {
+  // The app encodes every body itself, so the bytes are the same on every path and platform.
   it.each([
-    [{ "Content-Type": "application/json" }, "json"],
-    [{ "Content-Type": "application/x-www-form-urlencoded" }, "urlencoded"],
-    [{ "Content-Type": "text/plain" }, "urlencoded"],
-    [{}, undefined],
-  ])("hands %j to the shell's client as %s", async (headers, serializer) => {
+    [{ "Content-Type": "application/json" }, { b: 1, a: "x y" }, '{"b":1,"a":"x y"}'],
+    [{ "Content-Type": "application/x-www-form-urlencoded" }, { b: 1, a: "x y&z" }, "b=1&a=x+y%26z"],
+    [{ "Content-Type": "text/plain" }, { a: 1 }, "a=1"],
+    [{}, undefined, ""],
+  ])("hands %j with %j to the shell's client as the text %j", async (headers, body, text) => {
     const h = hostFor("shell");
     await outcome((callback) =>
-      KQRequests._fetchAndCallback(service.url + "nowhere", "POST", headers, { a: 1 }, callback),
+      KQRequests._fetchAndCallback(service.url + "nowhere", "POST", headers, body, callback),
     );
-    expect(service.unexpected.at(-1)!.path).toBe("/nowhere");
-    expect(h.shell.sent[0]!.request).toMatchObject({ headers, data: { a: 1 }, serializer, timeoutMs: 30000 });
+    expect(service.unexpected.at(-1)).toMatchObject({ path: "/nowhere", body: text });
+    expect(h.shell.sent[0]!.request).toEqual({
+      method: "POST",
+      headers,
+      data: text,
+      serializer: "utf8",
+      timeoutMs: 30000,
+    });
+  });
+
+  it.each(PATHS)("sends the same refresh bytes on the %s path", async (path) => {
+    hostFor(path);
+    await outcome((callback) => KQRequests.refreshTokens("r/1+2 3", callback));
+    expect(service.requests.at(-1)!.body).toBe(
+      "refresh_token=r%2F1%2B2+3&client_id=tovanalocaldev000001&redirect_uri=tovana%3A%2F%2Fauth&grant_type=refresh_token",
+    );
   });
 });
+
+describe("replies of the shell's HTTP client", () => {
+  const headers = { "content-type": "application/json" };
+  // Each reply from the success and from the failure callback, at once (before the request
+  // function has returned) and later; the status the callback gets on each side.
+  it.each([
+    ["no reply object", undefined, UNREADABLE_REPLY, UNREADABLE_REPLY],
+    ["null", null, UNREADABLE_REPLY, UNREADABLE_REPLY],
+    ["a number", 7, UNREADABLE_REPLY, UNREADABLE_REPLY],
+    ["headers alone", { headers }, UNREADABLE_REPLY, UNREADABLE_REPLY],
+    ["headers that are not an object", { status: 500, error: "x", headers: 5 }, NOT_JSON, 500],
+    ["cyclic headers", { status: 500, error: "x", headers: cyclic() }, NOT_JSON, 500],
+    ["a throwing getter", throwingReply(), UNREADABLE_REPLY, UNREADABLE_REPLY],
+    ["an error that is not text", { status: 502, error: { deep: true }, headers }, NOT_JSON, 502],
+    ["an empty body", { status: 200, data: "", headers }, NOT_JSON, 200],
+    ["a body that is not JSON", { status: 200, data: "<html>", headers }, NOT_JSON, 200],
+    ["a JSON null", { status: 200, data: "null", headers }, NOT_JSON, 200],
+    [
+      "a declared length over the limit",
+      { status: 200, data: "{}", headers: { "Content-Length": "2000000" } },
+      REPLY_TOO_LARGE,
+      200,
+    ],
+  ])("ends %s in one later callback without a body", async (_name, reply, onSuccess, onFailure) => {
+    for (const side of ["success", "failure"] as const) {
+      for (const when of ["at once", "later"] as const) {
+        const h = hostFor("shell");
+        h.shell.sendHttpRequest = (_url, _request, succeed, fail) => {
+          const answer = (): void => (side === "success" ? succeed : fail)(reply as never);
+          if (when === "at once") answer();
+          else setTimeout(answer, 1);
+        };
+        events.length = 0;
+        const result = await outcome((callback) => {
+          KQRequests.refreshTokens("r", callback);
+          events.push("returned");
+        });
+        expect(result).toMatchObject({ body: undefined, calls: 1 });
+        expect(result.status).toBe(side === "success" ? onSuccess : onFailure);
+        expect(typeof result.error).toBe("string");
+        expect(events[0]).toBe("returned");
+      }
+    }
+  });
+
+  it("uses only the first of several answers", async () => {
+    const h = hostFor("shell");
+    h.shell.sendHttpRequest = (_url, _request, onSuccess, onFailure) => {
+      onSuccess({ status: 200, data: '{"access_token":"a"}', headers: {} });
+      onFailure({ status: 500, error: "late", headers: {} });
+      setTimeout(() => onSuccess({ status: 200, data: '{"b":1}', headers: {} }), 1);
+    };
+    const result = await outcome((callback) => KQRequests.refreshTokens("r", callback));
+    expect(result).toEqual({ body: { access_token: "a" }, error: undefined, status: 200, calls: 1 });
+  });
+});
+
+describe("secrets in the failure lines", () => {
+  it("masks token fields of the error body and credential headers, keeping the lines", async () => {
+    hostFor("shell");
+    service.scriptNextReply({
+      status: 400,
+      contentType: "application/json",
+      body: '{"error":"invalid_grant","refresh_token":"echoed-refresh","id_token":"echoed-id"}',
+    });
+    await outcome((callback) => KQRequests.refreshTokens("echoed-refresh", callback));
+    const h = hostFor("shell");
+    h.shell.sendHttpRequest = (_url, _request, _onSuccess, onFailure) =>
+      onFailure({
+        status: 401,
+        error: "code=echoed-code&client_secret=echoed-secret&state=kept",
+        headers: {
+          "set-cookie": "session=echoed-cookie",
+          Authorization: "Bearer echoed-bearer",
+          cookie: "a=echoed-sent-cookie",
+          location: "tovana://auth?code=echoed-location",
+          "x-request-id": "kept-id",
+        },
+      });
+    await outcome((callback) => KQRequests.getTokenFromAuth("echoed-code", callback));
+    const lines = events.filter((line) => line.startsWith("log "));
+    expect(lines).toContain('log Reason: {"error":"invalid_grant","refresh_token":"***","id_token":"***"}');
+    expect(lines).toContain("log Reason: code=***&client_secret=***&state=kept");
+    const headersLine = lines.filter((line) => line.startsWith("log Error headers: ")).at(-1)!;
+    expect(JSON.parse(headersLine.slice("log Error headers: ".length))).toEqual({
+      "set-cookie": "***",
+      Authorization: "***",
+      cookie: "***",
+      location: "tovana://auth?code=***",
+      "x-request-id": "kept-id",
+    });
+    expect(events.join("\n")).not.toMatch(/echoed/);
+  });
+});
+
+function cyclic(): Record<string, unknown> {
+  const headers: Record<string, unknown> = { a: "b" };
+  headers.self = headers;
+  return headers;
+}
+
+function throwingReply(): object {
+  return Object.defineProperty({}, "status", {
+    get(): never {
+      throw new TypeError("no status");
+    },
+    enumerable: true,
+  });
+}
 
 describe("authorization page", () => {
   it("differs between sign-in and sign-up only by prompt=register, with the redirect unencoded", () => {
