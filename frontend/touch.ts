@@ -65,7 +65,7 @@ export function steerDpad(setters: JoypadSetters, { x, y }: PadPoint): void {
 
 interface TouchRegistration {
   element: HTMLElement;
-  type: "touchstart" | "touchmove" | "touchend";
+  type: "touchstart" | "touchmove" | "touchend" | "touchcancel";
   listener: (event: Event) => void;
 }
 
@@ -89,13 +89,17 @@ export class TouchControls {
     // A button held while the previous instance ended kept its pressed look; this instance starts
     // with every line released, so no button may look held.
     for (const id of BUTTON_IDS) controllerElements.get(id)?.classList.remove(PRESSED_CLASS);
+    // A touch the platform takes over (a system gesture, the notification shade, an incoming
+    // call) ends in touchcancel instead of touchend, and releases as a lifted finger does.
     for (const id of BUTTON_IDS) {
       this._register(id, "touchstart", this.boundButtonTouchStart);
       this._register(id, "touchend", this.boundButtonTouchEnd);
+      this._register(id, "touchcancel", this.boundButtonTouchEnd);
     }
     this._register(DPAD_ID, "touchstart", this.boundDpadTouchStartMove);
     this._register(DPAD_ID, "touchmove", this.boundDpadTouchStartMove);
     this._register(DPAD_ID, "touchend", this.boundDpadTouchEnd);
+    this._register(DPAD_ID, "touchcancel", this.boundDpadTouchEnd);
   }
 
   unbindTouch(): void {
@@ -121,7 +125,8 @@ export class TouchControls {
     if (setter === undefined) return;
     setter(false);
     element.classList.remove(PRESSED_CLASS);
-    event.preventDefault();
+    // A cancelled touch is not cancelable; there is nothing left to prevent.
+    if (event.cancelable) event.preventDefault();
   }
 
   dpadTouchStartMove(event: TouchEvent): void {
@@ -137,7 +142,7 @@ export class TouchControls {
     this.setters.setJoypRight(false);
     this.setters.setJoypUp(false);
     this.setters.setJoypDown(false);
-    event.preventDefault();
+    if (event.cancelable) event.preventDefault();
   }
 
   private _register(id: string, type: TouchRegistration["type"], listener: (event: Event) => void): void {

@@ -140,6 +140,33 @@ describe("the game screen runs the emulator", () => {
       await opened.close();
     }
   });
+
+  it("a touch the platform cancels releases its button or direction and its pressed look", async () => {
+    const opened = await openGame();
+    const { page } = opened;
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      const touch = (type: "touchStart" | "touchCancel", points: { x: number; y: number }[]) =>
+        cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points });
+      const state = `[window.fakeCore.lines.B ?? 0, window.fakeCore.lines.up ?? 0, window.emulator.dpadDown.join(),
+        document.getElementById("controller_b").className]`;
+      await touch("touchStart", [await centreOf(page, "controller_b")]);
+      expect(await page.evaluate(state)).toEqual([1, 0, "false,false,false,false", "btnPressed"]);
+      await touch("touchCancel", []);
+      expect(await page.evaluate(state)).toEqual([0, 0, "false,false,false,false", ""]);
+
+      const up = await centreOf(page, "controller_dpad");
+      const pad = await page.locator("#controller_dpad").boundingBox();
+      await touch("touchStart", [{ x: up.x, y: up.y - 0.4 * (pad?.height ?? 0) }]);
+      expect(await page.evaluate(state)).toEqual([0, 1, "true,false,false,false", ""]);
+      await touch("touchCancel", []);
+      expect(await page.evaluate(state)).toEqual([0, 0, "false,false,false,false", ""]);
+      expect(opened.lines.filter((line) => /cancel/i.test(line))).toEqual([]);
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
 });
 
 describe("cartridge RAM on the device", () => {

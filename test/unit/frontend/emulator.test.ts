@@ -150,8 +150,13 @@ describe("construction and destruction", () => {
     const emulator = startEmulator(new Uint8Array(8));
     const touchLines = (verb: string): string[] =>
       ["select", "start", "b", "a"]
-        .flatMap((id) => [`${verb} ${id} touchstart`, `${verb} ${id} touchend`])
-        .concat([`${verb} dpad touchstart`, `${verb} dpad touchmove`, `${verb} dpad touchend`]);
+        .flatMap((id) => [`${verb} ${id} touchstart`, `${verb} ${id} touchend`, `${verb} ${id} touchcancel`])
+        .concat([
+          `${verb} dpad touchstart`,
+          `${verb} dpad touchmove`,
+          `${verb} dpad touchend`,
+          `${verb} dpad touchcancel`,
+        ]);
     expect(world.log).toEqual([
       "emulator_new_simple 4 48000 4096 2",
       "audio resume",
@@ -213,7 +218,7 @@ describe("construction and destruction", () => {
     );
     expect(currentEmulator()).toBe(next);
     expect(world.host.frames.size).toBe(1);
-    expect(world.host.elements.get("controller_a")?.listenerCount).toBe(2);
+    expect(world.host.elements.get("controller_a")?.listenerCount).toBe(3);
   });
 
   it("stops a rewind stepper when destroyed mid-rewind, and the next instance pauses on the first press", () => {
