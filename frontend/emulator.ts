@@ -64,6 +64,8 @@ export class Emulator implements JoypadSetters {
   readonly keys: KeyControls;
   readonly touch: TouchControls;
   private readonly boundRafCallback = (startMs: number): void => this.rafCallback(startMs);
+  private readonly boundReleaseInput = (): void => this.releaseInput();
+  private stopWatchingInputLoss: () => void = () => undefined;
 
   static start(module: CoreModule, romBuffer: Uint8Array, extRamBuffer?: Uint8Array): void {
     Emulator.stop();
@@ -109,12 +111,14 @@ export class Emulator implements JoypadSetters {
     this.bindKeys();
     this.bindTouch();
     this.gamepad.init();
+    this.stopWatchingInputLoss = host().watchInputLoss(this.boundReleaseInput);
   }
 
   destroy(): void {
     this.gamepad.shutdown();
     this.unbindTouch();
     this.unbindKeys();
+    this.stopWatchingInputLoss();
     this._cancelAnimationFrame();
     host().clearInterval(this.rewindIntervalId);
     this.rewind.destroy();
@@ -171,6 +175,17 @@ export class Emulator implements JoypadSetters {
     this.endRewind();
     this._requestAnimationFrame();
     this.audio.resume();
+  }
+
+  /**
+   * The page stopped receiving input (focus lost, page hidden): every key, touch and gamepad button
+   * still held is let go, which also ends a rewind the rewind key holds. Nothing else changes: a
+   * running game keeps running, and play goes on from there when the player comes back.
+   */
+  releaseInput(): void {
+    this.keys.releaseHeldKeys();
+    this.touch.releaseTouches();
+    this.gamepad.releaseButtons();
   }
 
   withNewFileData<T>(callback: (fileData: Handle, buffer: Uint8Array) => T): T {

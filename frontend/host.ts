@@ -54,6 +54,11 @@ export interface FrontendHost {
   gamepadEvents(): EventTarget;
   /** Calls the listener whenever the program may be closed soon: backgrounded, hidden or unloading. */
   onLeaving(listener: () => void): void;
+  /**
+   * Calls the listener whenever the page stops receiving the player's input: the window loses the
+   * focus, or the page is hidden or backgrounded. Gives the function that stops the watching.
+   */
+  watchInputLoss(listener: () => void): () => void;
 }
 
 interface AppGlobals {
@@ -97,6 +102,22 @@ function browserHost(): FrontendHost {
       document.addEventListener("visibilitychange", () => {
         if (document.visibilityState === "hidden") listener();
       });
+    },
+    watchInputLoss: (listener) => {
+      // A key or button let go while the page is not in front sends no release to it.
+      const onVisibilityChange = (): void => {
+        if (document.visibilityState === "hidden") listener();
+      };
+      window.addEventListener("blur", listener);
+      window.addEventListener("pagehide", listener);
+      document.addEventListener("pause", listener, false);
+      document.addEventListener("visibilitychange", onVisibilityChange);
+      return () => {
+        window.removeEventListener("blur", listener);
+        window.removeEventListener("pagehide", listener);
+        document.removeEventListener("pause", listener, false);
+        document.removeEventListener("visibilitychange", onVisibilityChange);
+      };
     },
   };
 }

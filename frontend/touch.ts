@@ -76,6 +76,8 @@ export class TouchControls {
   readonly boundDpadTouchStartMove = (event: Event): void => this.dpadTouchStartMove(event as TouchEvent);
   readonly boundDpadTouchEnd = (event: Event): void => this.dpadTouchEnd(event as TouchEvent);
   private registrations: TouchRegistration[] = [];
+  /** A touch on the pad has set the direction lines and has not ended yet. */
+  private dpadHeld = false;
 
   constructor(private readonly setters: JoypadSetters) {}
 
@@ -133,16 +135,38 @@ export class TouchControls {
     host().screenState()?.closeOptionsMenu();
     const element = event.currentTarget as HTMLElement;
     const touch = event.targetTouches[0];
-    if (touch !== undefined) steerDpad(this.setters, padPoint(touch, element.getBoundingClientRect()));
+    if (touch !== undefined) {
+      steerDpad(this.setters, padPoint(touch, element.getBoundingClientRect()));
+      this.dpadHeld = true;
+    }
     event.preventDefault();
   }
 
   dpadTouchEnd(event: TouchEvent): void {
+    this._releaseDpad();
+    if (event.cancelable) event.preventDefault();
+  }
+
+  /**
+   * Lets go of every button and direction a touch holds, pressed look included: a page that lost
+   * the focus or went to the background may never see those touches end.
+   */
+  releaseTouches(): void {
+    for (const [id, setter] of this.touchFuncs) {
+      const element = controllerElements.get(id);
+      if (element === undefined || !element.classList.contains(PRESSED_CLASS)) continue;
+      setter(false);
+      element.classList.remove(PRESSED_CLASS);
+    }
+    if (this.dpadHeld) this._releaseDpad();
+  }
+
+  private _releaseDpad(): void {
+    this.dpadHeld = false;
     this.setters.setJoypLeft(false);
     this.setters.setJoypRight(false);
     this.setters.setJoypUp(false);
     this.setters.setJoypDown(false);
-    if (event.cancelable) event.preventDefault();
   }
 
   private _register(id: string, type: TouchRegistration["type"], listener: (event: Event) => void): void {

@@ -141,6 +141,39 @@ describe("the game screen runs the emulator", () => {
     }
   });
 
+  it.each([
+    { loss: "the window loses the focus", event: `window.dispatchEvent(new FocusEvent("blur"))` },
+    {
+      loss: "the page is hidden",
+      event: `Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+        delete document.visibilityState;`,
+    },
+  ])("when $loss, held Backspace and arrow let go: the rewind ends and play goes on", async ({ event }) => {
+    const opened = await openGame();
+    const { page } = opened;
+    try {
+      await page.waitForTimeout(300);
+      await page.keyboard.down("ArrowLeft");
+      await page.keyboard.down("Backspace");
+      await page.waitForTimeout(150);
+      const held = `[window.emulator.isRewinding, window.vm.paused, window.fakeCore.lines.left]`;
+      expect(await page.evaluate(held)).toEqual([true, true, 1]);
+      const rewound = await page.evaluate<number>("window.emulator.ticks");
+      await page.evaluate(event);
+      expect(await page.evaluate(held)).toEqual([false, false, 0]);
+      await page.waitForTimeout(150);
+      expect(await page.evaluate<number>("window.emulator.ticks")).toBeGreaterThan(rewound);
+      // The key-ups the page hears later change nothing.
+      await page.keyboard.up("Backspace");
+      await page.keyboard.up("ArrowLeft");
+      expect(await page.evaluate(held)).toEqual([false, false, 0]);
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
   it("a touch the platform cancels releases its button or direction and its pressed look", async () => {
     const opened = await openGame();
     const { page } = opened;

@@ -171,6 +171,7 @@ describe("construction and destruction", () => {
       ...touchLines("listen"),
       "listen pads gamepadconnected",
       "listen pads gamepaddisconnected",
+      "watch input loss",
     ]);
     emulator.autoRewind = true;
     world.log.length = 0;
@@ -181,6 +182,7 @@ describe("construction and destruction", () => {
       ...touchLines("unlisten"),
       "unlisten keys keydown",
       "unlisten keys keyup",
+      "unwatch input loss",
       "cancel frame",
       "clear stepper",
       "rewind_delete 31",

@@ -306,6 +306,7 @@ export class FakeHost implements FrontendHost {
   readonly elements = new Map<string, FakeElement>();
   pads: (GamepadLike | null)[] = [];
   leavingListeners: (() => void)[] = [];
+  readonly inputLossListeners = new Set<() => void>();
   ua = "Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X)";
   readonly screen: GameScreenCalls;
 
@@ -387,6 +388,18 @@ export class FakeHost implements FrontendHost {
   }
   onLeaving(listener: () => void): void {
     this.leavingListeners.push(listener);
+  }
+  watchInputLoss(listener: () => void): () => void {
+    this.log.push("watch input loss");
+    this.inputLossListeners.add(listener);
+    return () => {
+      this.log.push("unwatch input loss");
+      this.inputLossListeners.delete(listener);
+    };
+  }
+  /** The window loses the focus or the page is hidden. */
+  loseInput(): void {
+    for (const listener of [...this.inputLossListeners]) listener();
   }
 }
 
