@@ -238,6 +238,34 @@ describe("cartridge RAM on the device", () => {
     }
   });
 
+  it("a write the storage refuses gives one error line for the streak, no page error, and is retried", async () => {
+    const opened = await openGame({
+      initScript: `window.refuseSaves = true;
+        const setItem = Storage.prototype.setItem;
+        Storage.prototype.setItem = function (key, value) {
+          if (key === "extram" && window.refuseSaves) throw new DOMException("full", "QuotaExceededError");
+          return setItem.call(this, key, value);
+        };`,
+      allowErrors: [/^Saving cartridge RAM failed/],
+    });
+    const { page } = opened;
+    try {
+      await page.keyboard.press("Enter");
+      await page.waitForFunction("window.vm.extRamUpdated");
+      await page.waitForTimeout(2600);
+      expect(opened.lines.filter((line) => line.startsWith("Saving cartridge RAM failed"))).toEqual([
+        "Saving cartridge RAM failed, retrying each second: QuotaExceededError: full",
+      ]);
+      expect(await page.evaluate(`localStorage.getItem("extram")`)).toBeNull();
+      await page.evaluate("window.refuseSaves = false");
+      await page.waitForFunction(`localStorage.getItem("extram") !== null`, undefined, { timeout: 2000 });
+      expect(opened.lines).toContain("Saving cartridge RAM works again");
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
   it("a stored text that is not JSON starts the game with empty RAM and stays stored", async () => {
     const opened = await openGame({
       initScript: `localStorage.setItem("extram", "[1,2,");`,
