@@ -266,21 +266,37 @@ describe("cartridge RAM on the device", () => {
     }
   });
 
-  it("a stored text that is not JSON starts the game with empty RAM and stays stored", async () => {
-    const opened = await openGame({
-      initScript: `localStorage.setItem("extram", "[1,2,");`,
-      allowErrors: [/^Ignoring saved cartridge RAM/],
-    });
-    const { page } = opened;
-    try {
-      expect(opened.lines.filter((line) => line.startsWith("Ignoring saved cartridge RAM"))).toHaveLength(1);
-      expect(await page.evaluate("window.fakeCore.extRam[0]")).toBe(0);
-      expect(await page.evaluate(`localStorage.getItem("extram")`)).toBe("[1,2,");
-      expect(opened.errors).toEqual([]);
-    } finally {
-      await opened.close();
-    }
-  });
+  it.each([
+    { name: "a text that is not JSON", text: "[1,2," },
+    { name: "a save of another size than the cartridge's RAM", text: "[1,2,3]" },
+  ])(
+    "$name starts the game with empty RAM and is kept aside before the game's first write",
+    async ({ text }) => {
+      const opened = await openGame({
+        initScript: `if (localStorage.getItem("extram") === null) {
+        localStorage.setItem("extram", ${JSON.stringify(text)});
+        localStorage.setItem("extram.damaged", "an older copy");
+      }`,
+        allowErrors: [/^Ignoring saved cartridge RAM/],
+      });
+      const { page } = opened;
+      try {
+        expect(await page.evaluate("window.fakeCore.extRam[0]")).toBe(0);
+        expect(await page.evaluate(`localStorage.getItem("extram.damaged")`)).toBe(text);
+        expect(opened.lines).toContain(
+          'The saved cartridge RAM could not be used; it is kept under "extram.damaged"',
+        );
+        await page.keyboard.press("Enter");
+        await page.waitForFunction(`localStorage.getItem("extram").startsWith("[1,0,0,")`, undefined, {
+          timeout: 3000,
+        });
+        expect(await page.evaluate(`localStorage.getItem("extram.damaged")`)).toBe(text);
+        expect(opened.errors).toEqual([]);
+      } finally {
+        await opened.close();
+      }
+    },
+  );
 });
 
 describe("options menu", () => {
