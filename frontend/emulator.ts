@@ -119,6 +119,7 @@ export class Emulator implements JoypadSetters {
     this.unbindTouch();
     this.unbindKeys();
     this.stopWatchingInputLoss();
+    this.video.destroy();
     this._cancelAnimationFrame();
     host().clearInterval(this.rewindIntervalId);
     this.rewind.destroy();

@@ -39,6 +39,8 @@ export interface FrontendHost {
   cancelAnimationFrame(id: number): void;
   setInterval(callback: () => void, ms: number): number;
   clearInterval(id: number): void;
+  setTimeout(callback: () => void, ms: number): number;
+  clearTimeout(id: number): void;
   storage(): KeyValueStore;
   audioContext(): AudioOutputContext;
   /** The display surface, looked up afresh: the 2-D fallback may have replaced the element. */
@@ -76,6 +78,8 @@ function browserHost(): FrontendHost {
     cancelAnimationFrame: (id) => window.cancelAnimationFrame(id),
     setInterval: (callback, ms) => window.setInterval(callback, ms),
     clearInterval: (id) => window.clearInterval(id),
+    setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+    clearTimeout: (id) => window.clearTimeout(id),
     storage: () => window.localStorage,
     audioContext: () => {
       const context = globals().audioContext;

@@ -202,6 +202,75 @@ describe("the game screen runs the emulator", () => {
   });
 });
 
+describe("a lost GL context", () => {
+  const loseContext = `(() => {
+    const ext = document.getElementById("mainCanvas").getContext("webgl").getExtension("WEBGL_lose_context");
+    window.lostContext = ext;
+    ext.loseContext();
+  })()`;
+  /** How many of the display surface's pixels are not transparent black. */
+  const drawnPixels = async (page: Page): Promise<number> =>
+    (await picture(page)).split(",").reduce((count, value, index) => {
+      return index % 4 === 3 && value !== "0" ? count + 1 : count;
+    }, 0);
+
+  it("leaves the game running, and the picture comes back when the context does", async () => {
+    const opened = await openGame();
+    const { page } = opened;
+    try {
+      expect(await page.evaluate("typeof window.emulator.video.renderer.gl")).toBe("object");
+      expect(await drawnPixels(page)).toBe(160 * 144);
+      await page.evaluate(loseContext);
+      await page.waitForTimeout(100);
+      expect(await drawnPixels(page)).toBe(0);
+      const ticksLost = await page.evaluate<number>("window.emulator.ticks");
+      await page.waitForTimeout(300);
+      expect(await page.evaluate<number>("window.emulator.ticks")).toBeGreaterThan(ticksLost);
+
+      // Held in a rewind, no new frame is pending, yet the restored surface shows the picture at once.
+      await page.keyboard.down("Backspace");
+      await page.evaluate("window.lostContext.restoreContext()");
+      await expect.poll(() => opened.lines.includes("WebGL context restored")).toBe(true);
+      expect(await drawnPixels(page)).toBe(160 * 144);
+      await page.keyboard.up("Backspace");
+      const first = await picture(page);
+      await page.waitForTimeout(200);
+      expect(await picture(page)).not.toBe(first);
+      expect(await page.evaluate("typeof window.emulator.video.renderer.gl")).toBe("object");
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it("that does not come back within two seconds gives way to the 2-D renderer on a fresh surface", async () => {
+    const opened = await openGame();
+    const { page } = opened;
+    try {
+      await page.evaluate(`window.lostSurface = document.getElementById("mainCanvas")`);
+      await page.evaluate(loseContext);
+      await page.waitForTimeout(1500);
+      expect(await drawnPixels(page)).toBe(0);
+      await expect
+        .poll(() => opened.lines.includes("WebGL context did not come back; drawing in 2-D"), {
+          timeout: 2000,
+        })
+        .toBe(true);
+      const surface = await page.evaluate(`(() => { const c = document.getElementById("mainCanvas");
+        return [c !== window.lostSurface, document.querySelectorAll("canvas").length, c.width, c.height,
+          c.style.height, typeof window.emulator.video.renderer.ctx]; })()`);
+      expect(surface).toEqual([true, 1, 160, 144, "283.5px", "object"]);
+      expect(await drawnPixels(page)).toBe(160 * 144);
+      const first = await picture(page);
+      await page.waitForTimeout(200);
+      expect(await picture(page)).not.toBe(first);
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
 describe("cartridge RAM on the device", () => {
   it("is written at once when the page is left, and loaded again after a reload", async () => {
     const opened = await openGame();

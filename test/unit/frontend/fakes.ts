@@ -292,6 +292,7 @@ function fakeCanvas(log: Log): HTMLCanvasElement {
 interface Timer {
   callback: () => void;
   ms: number;
+  once?: boolean;
 }
 
 export class FakeHost implements FrontendHost {
@@ -349,9 +350,21 @@ export class FakeHost implements FrontendHost {
   clearInterval(id: number): void {
     this.timers.delete(id);
   }
-  /** Fires every running timer of the given period once. */
+  setTimeout(callback: () => void, ms: number): number {
+    const id = this.nextId++;
+    this.timers.set(id, { callback, ms, once: true });
+    return id;
+  }
+  clearTimeout(id: number): void {
+    this.timers.delete(id);
+  }
+  /** Fires every running timer of the given period once; a one-shot timer ends with it. */
   tick(ms: number): void {
-    for (const timer of [...this.timers.values()]) if (timer.ms === ms) timer.callback();
+    for (const [id, timer] of [...this.timers]) {
+      if (timer.ms !== ms) continue;
+      if (timer.once === true) this.timers.delete(id);
+      timer.callback();
+    }
   }
   storage(): { getItem(key: string): string | null; setItem(key: string, value: string): void } {
     return {
