@@ -93,8 +93,23 @@ describe("the game screen runs the emulator", () => {
       expect(await page.evaluate("[window.emulator.isRewinding, window.vm.paused]")).toEqual([true, true]);
       const ticksRewound = await page.evaluate<number>("window.emulator.ticks");
       expect(ticksRewound).toBeLessThan(ticksBefore);
+      // The rewind sign stands inside the picture's top-right corner.
+      const sign = await page.locator("#game-rewind-sign").boundingBox();
+      const display = await page.locator("#mainCanvas").boundingBox();
+      if (sign === null || display === null) throw new Error("no sign or display box");
+      const pictureWidth = (display.height * 160) / 144;
+      const pictureRight = display.x + (display.width + pictureWidth) / 2;
+      expect(sign.x + sign.width).toBeCloseTo(pictureRight - 6, 0);
+      expect(sign.y).toBeCloseTo(display.y + 6, 0);
+      expect(sign.width).toBeLessThan(40);
+      expect(
+        await page.evaluate(`getComputedStyle(document.getElementById("game-rewind-sign")).visibility`),
+      ).toBe("visible");
       await page.keyboard.up("Backspace");
       await page.waitForTimeout(200);
+      expect(
+        await page.evaluate(`getComputedStyle(document.getElementById("game-rewind-sign")).visibility`),
+      ).toBe("hidden");
       expect(await page.evaluate("[window.emulator.isRewinding, window.emulator.isPaused]")).toEqual([
         false,
         false,

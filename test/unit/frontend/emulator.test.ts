@@ -313,14 +313,20 @@ describe("vibration rule of the direction setters", () => {
 });
 
 describe("pause and resume", () => {
-  it("pauses once and resumes once, resetting the pacing", () => {
+  it("pauses once and resumes once, resetting the pacing and running the sound buffer full", () => {
     const emulator = startEmulator();
     world.host.refresh(1000);
+    world.core.ticksNow = 5000;
     world.log.length = 0;
     emulator.pause();
     emulator.pause();
     expect(emulator.isPaused).toBe(true);
     expect(world.host.frames.size).toBe(0);
+    // The run stops at the first full sound buffer, short of one buffer's length.
+    world.core.script = [
+      { events: 1, ticks: 30000 },
+      { events: 2, ticks: 60000 },
+    ];
     emulator.resume();
     emulator.resume();
     expect(world.log).toEqual([
@@ -329,8 +335,12 @@ describe("pause and resume", () => {
       "default_joypad 21",
       "rewind_end 41",
       "audio resume",
+      `run_until ${5000 + (4096 / 48000) * TICKS_PER_SECOND}`,
+      "rewind_append",
+      `run_until ${5000 + (4096 / 48000) * TICKS_PER_SECOND}`,
+      "audio play",
     ]);
-    expect([emulator.lastRafSec, emulator.leftoverTicks, emulator.audio.startSec]).toEqual([0, 0, 0]);
+    expect([emulator.lastRafSec, emulator.leftoverTicks, emulator.ticks]).toEqual([0, 0, 60000]);
     expect(world.host.frames.size).toBe(1);
   });
 

@@ -98,6 +98,11 @@ describe("pause flag", () => {
     world.vm.paused = true;
     expect(world.log).toEqual(["audio suspend", "rewind_begin"]);
     world.vm.togglePause();
-    expect(world.log.slice(2)).toEqual(["default_joypad 21", "rewind_end 41", "audio resume"]);
+    expect(world.log.slice(2)).toEqual([
+      "default_joypad 21",
+      "rewind_end 41",
+      "audio resume",
+      expect.stringMatching(/^run_until /),
+    ]);
   });
 });
