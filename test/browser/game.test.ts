@@ -189,6 +189,65 @@ describe("the game screen runs the emulator", () => {
     }
   });
 
+  it.each([
+    { button: "select", line: "select" },
+    { button: "start", line: "start" },
+  ])(
+    "$button answers a touch anywhere on its picture, and its picture shows the press",
+    async ({ button, line }) => {
+      const opened = await openGame();
+      const { page } = opened;
+      try {
+        // The points of a 7 × 3 grid over the picture, drawn as large as fits in its container,
+        // where the picture itself is opaque.
+        const points = await page.evaluate(async (id) => {
+          const container = document.getElementById(`controller_${id}_container`)!;
+          const image = new Image();
+          image.src = getComputedStyle(container).backgroundImage.slice(5, -2);
+          await image.decode();
+          const scratch = document.createElement("canvas");
+          scratch.width = image.naturalWidth;
+          scratch.height = image.naturalHeight;
+          const context = scratch.getContext("2d")!;
+          context.drawImage(image, 0, 0);
+          const rect = container.getBoundingClientRect();
+          const scale = Math.min(rect.width / image.naturalWidth, rect.height / image.naturalHeight);
+          const left = rect.left + (rect.width - image.naturalWidth * scale) / 2;
+          const top = rect.top + (rect.height - image.naturalHeight * scale) / 2;
+          const found: { x: number; y: number }[] = [];
+          for (const u of [0.03, 0.1, 0.3, 0.5, 0.7, 0.9, 0.97]) {
+            for (const v of [0.15, 0.5, 0.85]) {
+              const px = Math.floor(u * image.naturalWidth);
+              const py = Math.floor(v * image.naturalHeight);
+              if (context.getImageData(px, py, 1, 1).data[3]! < 128) continue;
+              found.push({ x: left + px * scale, y: top + py * scale });
+            }
+          }
+          return found;
+        }, button);
+        expect(points.length).toBeGreaterThan(15);
+        const cdp = await page.context().newCDPSession(page);
+        const state = `[window.fakeCore.lines.${line} ?? 0,
+        getComputedStyle(document.getElementById("controller_${button}_container")).opacity]`;
+        const missed: string[] = [];
+        for (const point of points) {
+          await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+          const pressed = await page.evaluate<[number, string]>(state);
+          await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+          const released = await page.evaluate<[number, string]>(state);
+          if (pressed.join() !== "1,0.5" || released.join() !== "0,1")
+            missed.push(`${point.x.toFixed(0)},${point.y.toFixed(0)}`);
+        }
+        expect(missed).toEqual([]);
+        const area = await page.locator(`#controller_${button}`).boundingBox();
+        expect(Math.min(area?.width ?? 0, area?.height ?? 0)).toBeGreaterThanOrEqual(44);
+        expect(opened.errors).toEqual([]);
+      } finally {
+        await opened.close();
+      }
+    },
+  );
+
   it("a touch the platform cancels releases its button or direction and its pressed look", async () => {
     const opened = await openGame();
     const { page } = opened;
@@ -418,6 +477,42 @@ describe("options menu", () => {
       expect(
         await page.evaluate(`getComputedStyle(document.getElementById("game-options-menu-vibrate")).display`),
       ).toBe("none");
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it("open, it leaves the button and the pad to be tapped: a second tap keeps it open, the pad's up arm closes it", async () => {
+    const opened = await openGame({
+      userAgent:
+        "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36",
+    });
+    const { page } = opened;
+    try {
+      // Taps on the button's picture where the menu used to hang over it.
+      const button = await page.locator("#game-options-button").boundingBox();
+      if (button === null) throw new Error("no options button");
+      const onButton = { x: button.x + button.width * 0.3, y: button.y + button.height * 0.5 };
+      await page.touchscreen.tap(onButton.x, onButton.y);
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(menuState)).toEqual(["openedOptionsMenu", "game-menu-open"]);
+      await page.touchscreen.tap(onButton.x, onButton.y);
+      await page.touchscreen.tap(button.x + 4, button.y + 4);
+      expect(await page.evaluate(menuState)).toEqual(["openedOptionsMenu", "game-menu-open"]);
+      expect(await page.evaluate(`localStorage.getItem("vibrate")`)).toBeNull();
+
+      const pad = await page.locator("#controller_dpad").boundingBox();
+      if (pad === null) throw new Error("no pad");
+      const up = { x: pad.x + pad.width / 2, y: pad.y + pad.height * 0.1 };
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [up] });
+      expect(
+        await page.evaluate(
+          "[window.fakeCore.lines.up, document.getElementById('game-options-menu').className]",
+        ),
+      ).toEqual([1, "closedOptionsMenu"]);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      expect(opened.errors).toEqual([]);
     } finally {
       await opened.close();
     }
