@@ -108,18 +108,22 @@ function browserHost(): FrontendHost {
       });
     },
     watchInputLoss: (listener) => {
-      // A key or button let go while the page is not in front sends no release to it.
+      // A key or button let go while the page is not in front sends no release to it. "pause" is
+      // the device shell's backgrounding event, "resign" its iOS one for an app that stays on
+      // screen but loses the input (Control Center, an incoming call).
       const onVisibilityChange = (): void => {
         if (document.visibilityState === "hidden") listener();
       };
       window.addEventListener("blur", listener);
       window.addEventListener("pagehide", listener);
       document.addEventListener("pause", listener, false);
+      document.addEventListener("resign", listener, false);
       document.addEventListener("visibilitychange", onVisibilityChange);
       return () => {
         window.removeEventListener("blur", listener);
         window.removeEventListener("pagehide", listener);
         document.removeEventListener("pause", listener, false);
+        document.removeEventListener("resign", listener, false);
         document.removeEventListener("visibilitychange", onVisibilityChange);
       };
     },

@@ -164,6 +164,7 @@ describe("the game screen runs the emulator", () => {
         document.dispatchEvent(new Event("visibilitychange"));
         delete document.visibilityState;`,
     },
+    { loss: "the iOS shell reports the app inactive", event: `document.dispatchEvent(new Event("resign"))` },
   ])("when $loss, held Backspace and arrow let go: the rewind ends and play goes on", async ({ event }) => {
     const opened = await openGame();
     const { page } = opened;
