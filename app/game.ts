@@ -12,6 +12,8 @@ import type { CompleteCallback, GameScreenState } from "./screenState.ts";
 const VIBRATE_KEY = "vibrate";
 const BACKGROUND_KEY = "background";
 const EXTRAM_KEY = "extram";
+/** Where a stored save that the game could not use is kept. */
+const DAMAGED_EXTRAM_KEY = "extram.damaged";
 const OPENED_CLASS = "openedOptionsMenu";
 const CLOSED_CLASS = "closedOptionsMenu";
 /** The display fit uses the border layout's aspect in both layouts. */
@@ -25,26 +27,46 @@ export function fittedDisplayHeight(containerWidth: number, containerHeight: num
 }
 
 /**
- * The saved cartridge RAM from its stored text. A text that is not a JSON array of bytes counts as
- * no saved RAM, so a damaged save never keeps the game from starting; the text itself stays stored
- * until the game's next write replaces it.
+ * The bytes of a stored cartridge-RAM text, or null (with an error line) when it is not a JSON
+ * array of byte values.
  */
-export function savedExtRam(text: string | null): Uint8Array {
-  if (text === null) return new Uint8Array(0);
+export function parseSavedExtRam(text: string): Uint8Array | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (error) {
     console.error(`Ignoring saved cartridge RAM: ${String(error)}`);
-    return new Uint8Array(0);
+    return null;
   }
   const isByte = (item: unknown): boolean =>
     Number.isInteger(item) && (item as number) >= 0 && (item as number) <= 255;
   if (!Array.isArray(value) || !value.every(isByte)) {
     console.error("Ignoring saved cartridge RAM: it is not an array of byte values");
-    return new Uint8Array(0);
+    return null;
   }
   return Uint8Array.from(value as number[]);
+}
+
+/**
+ * The saved cartridge RAM from its stored text. A text that is not a JSON array of bytes counts as
+ * no saved RAM, so a damaged save never keeps the game from starting.
+ */
+export function savedExtRam(text: string | null): Uint8Array {
+  if (text === null) return new Uint8Array(0);
+  return parseSavedExtRam(text) ?? new Uint8Array(0);
+}
+
+/**
+ * The game's first RAM write replaces a stored save that it could not use (damaged, or of another
+ * size than the cartridge's RAM), so the text is copied aside first, over any older copy.
+ */
+export function keepUnusableSave(text: string): void {
+  try {
+    localStorage.setItem(DAMAGED_EXTRAM_KEY, text);
+    console.log(`The saved cartridge RAM could not be used; it is kept under "${DAMAGED_EXTRAM_KEY}"`);
+  } catch (error) {
+    console.error(`Could not keep the saved cartridge RAM that could not be used: ${String(error)}`);
+  }
 }
 
 /** The bytes of a Base64 data URL. */
@@ -166,10 +188,14 @@ export class Game implements GameScreenState {
   _startEmulator(): void {
     const run = async (): Promise<void> => {
       const rom = dataUrlBytes(window.ROM_FILENAME);
-      const extRam = savedExtRam(localStorage.getItem(EXTRAM_KEY));
+      const text = localStorage.getItem(EXTRAM_KEY);
+      const saved = text === null ? null : parseSavedExtRam(text);
       const core = await window.emulatorCore;
       if (this.destroyed) return;
-      window.Emulator.start(core, rom, extRam);
+      window.Emulator.start(core, rom, saved ?? new Uint8Array(0));
+      // Still in the same task as the start: no autosave can have run yet.
+      const ramSize = window.emulator?.getExtRam().length;
+      if (text !== null && saved?.length !== ramSize) keepUnusableSave(text);
       window.emulator?.setBuiltinPalette(window.vm.palIdx);
       this._fitDisplay();
     };

@@ -11,6 +11,12 @@ export class Audio {
   readonly buffer: Uint8Array;
   /** Clock time at which the next buffer starts; 0 when no schedule runs. */
   startSec = 0;
+  /** The context was running when `pause` suspended it, so a resume is sure to let it run again. */
+  private suspendedWhileRunning = false;
+  /** Such a resume is under way: the clock still stands, but it will run. */
+  private resuming = false;
+  /** The next buffer is the first after a rewind. */
+  private afterRewind = false;
 
   constructor(module: CoreModule, e: Handle) {
     this.ctx = host().audioContext();
@@ -25,13 +31,21 @@ export class Audio {
   pushBuffer(): void {
     // A context that is not running (not yet let start, or interrupted by the system) keeps its
     // clock at a standstill; buffers queued against it would pile up without bound, so none are
-    // queued until it runs.
+    // queued until it runs. One that this output
+    // suspended and is now resuming runs again shortly, so its buffers are queued.
     const state = this.ctx.state;
-    if (state !== undefined && state !== "running") return;
+    if (state !== undefined && state !== "running" && !this.resuming) return;
     const now = this.ctx.currentTime;
     const target = now + AUDIO_LATENCY_SEC;
     const volume = viewModel().volume;
-    if (this.startSec === 0) this.startSec = target;
+    if (this.afterRewind) {
+      // What was queued before the rewind still plays (the clock stood still meanwhile); the new
+      // sound follows right behind it, and never less than the usual lead ahead of now.
+      this.afterRewind = false;
+      this.startSec = Math.max(this.startSec, target);
+    } else if (this.startSec === 0) {
+      this.startSec = target;
+    }
     if (this.startSec < now) {
       console.log(`Resetting audio (${this.startSec.toFixed(2)} < ${now.toFixed(2)})`);
       this.startSec = target;
@@ -52,12 +66,27 @@ export class Audio {
     this.startSec += AUDIO_FRAMES / this.sampleRate;
   }
 
+  /** The end of a rewind: the next buffer carries on the schedule instead of waiting a new lead. */
+  continueAfterRewind(): void {
+    this.afterRewind = true;
+  }
+
   pause(): void {
+    this.suspendedWhileRunning = this.ctx.state === undefined || this.ctx.state === "running";
+    this.resuming = false;
     this.ctx.suspend().catch(reportContextFailure);
   }
 
   resume(): void {
-    this.ctx.resume().catch(reportContextFailure);
+    this.resuming = this.suspendedWhileRunning;
+    this.suspendedWhileRunning = false;
+    const settled = (): void => {
+      this.resuming = false;
+    };
+    this.ctx.resume().then(settled, (error: unknown) => {
+      settled();
+      reportContextFailure(error);
+    });
   }
 }
 

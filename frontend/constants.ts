@@ -58,6 +58,9 @@ export const REWIND_BUFFER_CAPACITY = 4 * 1024 * 1024;
 export const REWIND_FACTOR = 1.5;
 export const REWIND_UPDATE_MS = 16;
 
+/** How long a lost GL context may take to come back before the display goes on in 2-D. */
+export const GL_RESTORE_WAIT_MS = 2000;
+
 /** Period of the cartridge-RAM autosave to web storage. */
 export const AUTOSAVE_INTERVAL_MS = 1000;
 

@@ -20,6 +20,7 @@ import { host } from "./host.ts";
 import type { JoypadSetters } from "./joypad.ts";
 import { KeyControls } from "./keys.ts";
 import { Rewind } from "./rewind.ts";
+import { showRewindSign } from "./rewindSign.ts";
 import { TouchControls } from "./touch.ts";
 import { Video } from "./video.ts";
 import { viewModel } from "./viewModel.ts";
@@ -64,6 +65,8 @@ export class Emulator implements JoypadSetters {
   readonly keys: KeyControls;
   readonly touch: TouchControls;
   private readonly boundRafCallback = (startMs: number): void => this.rafCallback(startMs);
+  private readonly boundReleaseInput = (): void => this.releaseInput();
+  private stopWatchingInputLoss: () => void = () => undefined;
 
   static start(module: CoreModule, romBuffer: Uint8Array, extRamBuffer?: Uint8Array): void {
     Emulator.stop();
@@ -109,14 +112,18 @@ export class Emulator implements JoypadSetters {
     this.bindKeys();
     this.bindTouch();
     this.gamepad.init();
+    this.stopWatchingInputLoss = host().watchInputLoss(this.boundReleaseInput);
   }
 
   destroy(): void {
     this.gamepad.shutdown();
     this.unbindTouch();
     this.unbindKeys();
+    this.stopWatchingInputLoss();
+    this.video.destroy();
     this._cancelAnimationFrame();
     host().clearInterval(this.rewindIntervalId);
+    showRewindSign(false);
     this.rewind.destroy();
     this.module.emulator_delete(this.e);
     this.module.free(this.romDataPtr);
@@ -130,7 +137,8 @@ export class Emulator implements JoypadSetters {
     return this.module.emulator_get_ticks_f64(this.e);
   }
 
-  runUntil(ticks: number): void {
+  /** Runs the machine to a tick count, or only until the first of the events in `stopAt`. */
+  runUntil(ticks: number, stopAt = 0): void {
     for (;;) {
       const events = this.module.emulator_run_until_f64(this.e, ticks);
       if ((events & EVENT_NEW_FRAME) !== 0) {
@@ -138,7 +146,7 @@ export class Emulator implements JoypadSetters {
         this.video.uploadTexture();
       }
       if ((events & EVENT_AUDIO_BUFFER_FULL) !== 0 && !this.isRewinding) this.audio.pushBuffer();
-      if ((events & EVENT_UNTIL_TICKS) !== 0) break;
+      if ((events & (EVENT_UNTIL_TICKS | stopAt)) !== 0) break;
     }
     if (this.module.emulator_was_ext_ram_updated(this.e)) viewModel().extRamUpdated = true;
   }
@@ -171,6 +179,29 @@ export class Emulator implements JoypadSetters {
     this.endRewind();
     this._requestAnimationFrame();
     this.audio.resume();
+    this._runUntilSound();
+  }
+
+  /**
+   * Play goes on from the point the rewind reached. The core's sound buffer is run full at once, so
+   * that the sound from that point follows what is still queued without a gap, instead of only
+   * after a whole buffer (about 0.09 s) has filled in real time; the picture is that much further
+   * on at the next refresh.
+   */
+  private _runUntilSound(): void {
+    const bufferTicks = (AUDIO_FRAMES / this.audio.sampleRate) * CPU_TICKS_PER_SECOND;
+    this.runUntil(this.ticks + bufferTicks, EVENT_AUDIO_BUFFER_FULL);
+  }
+
+  /**
+   * The page stopped receiving input (focus lost, page hidden): every key, touch and gamepad button
+   * still held is let go, which also ends a rewind the rewind key holds. Nothing else changes: a
+   * running game keeps running, and play goes on from there when the player comes back.
+   */
+  releaseInput(): void {
+    this.keys.releaseHeldKeys();
+    this.touch.releaseTouches();
+    this.gamepad.releaseButtons();
   }
 
   withNewFileData<T>(callback: (fileData: Handle, buffer: Uint8Array) => T): T {
@@ -255,16 +286,18 @@ export class Emulator implements JoypadSetters {
     this.rewind.endRewind();
     this.lastRafSec = 0;
     this.leftoverTicks = 0;
-    this.audio.startSec = 0;
+    this.audio.continueAfterRewind();
   }
 
   set autoRewind(on: boolean) {
     if (on) {
       if (this.rewindIntervalId !== 0) return;
       this.rewindIntervalId = host().setInterval(() => this._rewindStep(), REWIND_UPDATE_MS);
+      showRewindSign(true);
     } else {
       if (this.rewindIntervalId !== 0) host().clearInterval(this.rewindIntervalId);
       this.rewindIntervalId = 0;
+      showRewindSign(false);
     }
   }
 

@@ -163,6 +163,19 @@ export class Gamepad {
     keepAsLast(axes);
   }
 
+  /**
+   * Lets go of every line the pad holds. The values seen last stay as they are, so a button still
+   * down counts again only once it has come up and gone down anew.
+   */
+  releaseButtons(): void {
+    const gp = this.gp;
+    if (gp === null) return;
+    for (const keyBind of gp.keybinds ?? []) {
+      const cache = keyBind.type === "button" ? gp.buttons : gp.axes;
+      if (cache.cur[keyBind.gp_button] === true) keyBind.gp_bind(false);
+    }
+  }
+
   handleButton(keyBind: KeyBind): void {
     const gp = this.gp;
     if (gp === null) return;

@@ -39,6 +39,8 @@ export interface FrontendHost {
   cancelAnimationFrame(id: number): void;
   setInterval(callback: () => void, ms: number): number;
   clearInterval(id: number): void;
+  setTimeout(callback: () => void, ms: number): number;
+  clearTimeout(id: number): void;
   storage(): KeyValueStore;
   audioContext(): AudioOutputContext;
   /** The display surface, looked up afresh: the 2-D fallback may have replaced the element. */
@@ -54,6 +56,11 @@ export interface FrontendHost {
   gamepadEvents(): EventTarget;
   /** Calls the listener whenever the program may be closed soon: backgrounded, hidden or unloading. */
   onLeaving(listener: () => void): void;
+  /**
+   * Calls the listener whenever the page stops receiving the player's input: the window loses the
+   * focus, or the page is hidden or backgrounded. Gives the function that stops the watching.
+   */
+  watchInputLoss(listener: () => void): () => void;
 }
 
 interface AppGlobals {
@@ -71,6 +78,8 @@ function browserHost(): FrontendHost {
     cancelAnimationFrame: (id) => window.cancelAnimationFrame(id),
     setInterval: (callback, ms) => window.setInterval(callback, ms),
     clearInterval: (id) => window.clearInterval(id),
+    setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+    clearTimeout: (id) => window.clearTimeout(id),
     storage: () => window.localStorage,
     audioContext: () => {
       const context = globals().audioContext;
@@ -97,6 +106,26 @@ function browserHost(): FrontendHost {
       document.addEventListener("visibilitychange", () => {
         if (document.visibilityState === "hidden") listener();
       });
+    },
+    watchInputLoss: (listener) => {
+      // A key or button let go while the page is not in front sends no release to it. "pause" is
+      // the device shell's backgrounding event, "resign" its iOS one for an app that stays on
+      // screen but loses the input (Control Center, an incoming call).
+      const onVisibilityChange = (): void => {
+        if (document.visibilityState === "hidden") listener();
+      };
+      window.addEventListener("blur", listener);
+      window.addEventListener("pagehide", listener);
+      document.addEventListener("pause", listener, false);
+      document.addEventListener("resign", listener, false);
+      document.addEventListener("visibilitychange", onVisibilityChange);
+      return () => {
+        window.removeEventListener("blur", listener);
+        window.removeEventListener("pagehide", listener);
+        document.removeEventListener("pause", listener, false);
+        document.removeEventListener("resign", listener, false);
+        document.removeEventListener("visibilitychange", onVisibilityChange);
+      };
     },
   };
 }

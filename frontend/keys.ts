@@ -34,6 +34,8 @@ const BUTTONS: readonly [ButtonName, keyof JoypadSetters, readonly string[]][] =
 
 export class KeyControls {
   keyFuncs = new Map<string, KeyOperation>();
+  /** Keys of the table that went down and have not come up yet. */
+  private readonly heldKeys = new Set<string>();
   readonly boundKeyDown = (event: Event): void => this.keyDown(event as KeyboardEvent);
   readonly boundKeyUp = (event: Event): void => this.keyUp(event as KeyboardEvent);
 
@@ -55,6 +57,7 @@ export class KeyControls {
       for (const key of keys) table.set(key, (down) => this.target[setter](down));
     }
     this.keyFuncs = table;
+    this.heldKeys.clear();
     host().keyTarget().addEventListener("keydown", this.boundKeyDown);
     host().keyTarget().addEventListener("keyup", this.boundKeyUp);
   }
@@ -69,6 +72,7 @@ export class KeyControls {
     if (event.key === "w" && (event.ctrlKey || event.metaKey)) return;
     const operation = this.keyFuncs.get(event.key);
     if (operation === undefined) return;
+    this.heldKeys.add(event.key);
     operation(true);
     event.preventDefault();
   }
@@ -76,8 +80,19 @@ export class KeyControls {
   keyUp(event: KeyboardEvent): void {
     const operation = this.keyFuncs.get(event.key);
     if (operation === undefined) return;
+    this.heldKeys.delete(event.key);
     operation(false);
     event.preventDefault();
+  }
+
+  /**
+   * Lets go of every key still down, as its key-up would: the page that lost the focus gets no
+   * key-up for it. A held rewind key so ends its rewind, and play goes on from there.
+   */
+  releaseHeldKeys(): void {
+    const held = [...this.heldKeys];
+    this.heldKeys.clear();
+    for (const key of held) this.keyFuncs.get(key)?.(false);
   }
 
   keyRewind(isKeyDown: boolean): void {

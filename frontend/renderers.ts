@@ -67,11 +67,11 @@ export function vertexTable(): Float32Array {
 
 export class WebGLRenderer implements Renderer {
   readonly gl: WebGLRenderingContext;
-  readonly aPos: number;
-  readonly aTexCoord: number;
-  readonly uSampler: WebGLUniformLocation | null;
-  readonly fbTexture: WebGLTexture;
-  readonly sgbFbTexture: WebGLTexture;
+  aPos = 0;
+  aTexCoord = 0;
+  uSampler: WebGLUniformLocation | null = null;
+  fbTexture: WebGLTexture | null = null;
+  sgbFbTexture: WebGLTexture | null = null;
 
   constructor(
     canvas: HTMLCanvasElement,
@@ -80,6 +80,15 @@ export class WebGLRenderer implements Renderer {
     const gl = canvas.getContext("webgl", { preserveDrawingBuffer: true });
     if (gl === null) throw new Error("unable to create webgl context");
     this.gl = gl;
+    this.setUp();
+  }
+
+  /**
+   * Makes the program, the two textures and the vertex buffer on the context. A lost context takes
+   * all of them with it; once it is restored this runs again (the textures start empty).
+   */
+  setUp(): void {
+    const gl = this.gl;
     const vertexShader = this._compileShader(gl.VERTEX_SHADER, VERTEX_SHADER);
     const fragmentShader = this._compileShader(gl.FRAGMENT_SHADER, FRAGMENT_SHADER);
     const program = gl.createProgram();
@@ -118,6 +127,7 @@ export class WebGLRenderer implements Renderer {
 
   uploadTextures(buffer: Uint8Array, sgbBuffer: Uint8Array): void {
     const gl = this.gl;
+    if (gl.isContextLost()) return;
     gl.bindTexture(gl.TEXTURE_2D, this.fbTexture);
     gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, SCREEN_WIDTH, SCREEN_HEIGHT, gl.RGBA, gl.UNSIGNED_BYTE, buffer);
     gl.bindTexture(gl.TEXTURE_2D, this.sgbFbTexture);
@@ -136,6 +146,7 @@ export class WebGLRenderer implements Renderer {
 
   renderTextures(): void {
     const gl = this.gl;
+    if (gl.isContextLost()) return;
     gl.viewport(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight);
     gl.clearColor(0.5, 0.5, 0.5, 1.0);
     gl.clear(gl.COLOR_BUFFER_BIT);

@@ -65,7 +65,7 @@ export function steerDpad(setters: JoypadSetters, { x, y }: PadPoint): void {
 
 interface TouchRegistration {
   element: HTMLElement;
-  type: "touchstart" | "touchmove" | "touchend";
+  type: "touchstart" | "touchmove" | "touchend" | "touchcancel";
   listener: (event: Event) => void;
 }
 
@@ -76,6 +76,8 @@ export class TouchControls {
   readonly boundDpadTouchStartMove = (event: Event): void => this.dpadTouchStartMove(event as TouchEvent);
   readonly boundDpadTouchEnd = (event: Event): void => this.dpadTouchEnd(event as TouchEvent);
   private registrations: TouchRegistration[] = [];
+  /** A touch on the pad has set the direction lines and has not ended yet. */
+  private dpadHeld = false;
 
   constructor(private readonly setters: JoypadSetters) {}
 
@@ -89,13 +91,17 @@ export class TouchControls {
     // A button held while the previous instance ended kept its pressed look; this instance starts
     // with every line released, so no button may look held.
     for (const id of BUTTON_IDS) controllerElements.get(id)?.classList.remove(PRESSED_CLASS);
+    // A touch the platform takes over (a system gesture, the notification shade, an incoming
+    // call) ends in touchcancel instead of touchend, and releases as a lifted finger does.
     for (const id of BUTTON_IDS) {
       this._register(id, "touchstart", this.boundButtonTouchStart);
       this._register(id, "touchend", this.boundButtonTouchEnd);
+      this._register(id, "touchcancel", this.boundButtonTouchEnd);
     }
     this._register(DPAD_ID, "touchstart", this.boundDpadTouchStartMove);
     this._register(DPAD_ID, "touchmove", this.boundDpadTouchStartMove);
     this._register(DPAD_ID, "touchend", this.boundDpadTouchEnd);
+    this._register(DPAD_ID, "touchcancel", this.boundDpadTouchEnd);
   }
 
   unbindTouch(): void {
@@ -121,23 +127,46 @@ export class TouchControls {
     if (setter === undefined) return;
     setter(false);
     element.classList.remove(PRESSED_CLASS);
-    event.preventDefault();
+    // A cancelled touch is not cancelable; there is nothing left to prevent.
+    if (event.cancelable) event.preventDefault();
   }
 
   dpadTouchStartMove(event: TouchEvent): void {
     host().screenState()?.closeOptionsMenu();
     const element = event.currentTarget as HTMLElement;
     const touch = event.targetTouches[0];
-    if (touch !== undefined) steerDpad(this.setters, padPoint(touch, element.getBoundingClientRect()));
+    if (touch !== undefined) {
+      steerDpad(this.setters, padPoint(touch, element.getBoundingClientRect()));
+      this.dpadHeld = true;
+    }
     event.preventDefault();
   }
 
   dpadTouchEnd(event: TouchEvent): void {
+    this._releaseDpad();
+    if (event.cancelable) event.preventDefault();
+  }
+
+  /**
+   * Lets go of every button and direction a touch holds, pressed look included: a page that lost
+   * the focus or went to the background may never see those touches end.
+   */
+  releaseTouches(): void {
+    for (const [id, setter] of this.touchFuncs) {
+      const element = controllerElements.get(id);
+      if (element === undefined || !element.classList.contains(PRESSED_CLASS)) continue;
+      setter(false);
+      element.classList.remove(PRESSED_CLASS);
+    }
+    if (this.dpadHeld) this._releaseDpad();
+  }
+
+  private _releaseDpad(): void {
+    this.dpadHeld = false;
     this.setters.setJoypLeft(false);
     this.setters.setJoypRight(false);
     this.setters.setJoypUp(false);
     this.setters.setJoypDown(false);
-    event.preventDefault();
   }
 
   private _register(id: string, type: TouchRegistration["type"], listener: (event: Event) => void): void {

@@ -15,6 +15,8 @@ export class VM {
   volume = 0.5;
   palIdx = DEFAULT_PALETTE_IDX;
   canvas: { useSgbBorder: boolean };
+  /** The last autosave write failed: a streak of failures is running. */
+  private saveFailing = false;
 
   constructor(useSgbBorder: boolean) {
     this.canvas = { useSgbBorder };
@@ -46,11 +48,24 @@ export class VM {
     host().storage().setItem(EXTRAM_KEY, extRamText(emulator.getExtRam()));
   }
 
-  /** A failing write throws before the flag is cleared, so the next tick tries again. */
+  /**
+   * A failing write (storage full, storage refused) leaves the flag set, so the next tick tries
+   * again. A streak of failures writes one error line, at its first failure, and one plain line
+   * when a write works again; a tick never ends in an uncaught error.
+   */
   saveIfUpdated(): void {
     if (!this.extRamUpdated) return;
-    this.updateExtRam();
+    try {
+      this.updateExtRam();
+    } catch (error) {
+      if (!this.saveFailing)
+        console.error(`Saving cartridge RAM failed, retrying each second: ${String(error)}`);
+      this.saveFailing = true;
+      return;
+    }
     this.extRamUpdated = false;
+    if (this.saveFailing) console.log("Saving cartridge RAM works again");
+    this.saveFailing = false;
   }
 }
 

@@ -64,6 +64,43 @@ describe("playing the shipped cartridge", () => {
     }
   });
 
+  it("goes on sounding right after a rewind: the new sound follows what was queued, without a gap", async () => {
+    // Every buffer played: the clock reading, its start and its end, in seconds of the audio clock.
+    const recordBuffers = `window.buffers = [];
+      const start = AudioBufferSourceNode.prototype.start;
+      AudioBufferSourceNode.prototype.start = function (when) {
+        window.buffers.push({ at: performance.now(), when, end: when + this.buffer.duration });
+        return start.apply(this, arguments);
+      };`;
+    const opened = await openPage(browser, { initScript: recordBuffers });
+    const { page } = opened;
+    try {
+      await enterGame(page);
+      await page.waitForFunction("window.buffers.length > 8", undefined, { timeout: 10000 });
+      await page.keyboard.down("Backspace");
+      await page.waitForTimeout(400);
+      type Played = { at: number; when: number; end: number };
+      const before = await page.evaluate<Played[]>("window.buffers");
+      // The clock stands still while the rewind holds the context suspended.
+      const [releasedAt, clock] = await page.evaluate<[number, number]>(
+        "[performance.now(), window.audioContext.currentTime]",
+      );
+      await page.keyboard.up("Backspace");
+      await page.waitForTimeout(500);
+      const after = (await page.evaluate<Played[]>("window.buffers")).slice(before.length);
+      const queuedEnd = before.at(-1)?.end ?? 0;
+      expect(after.length).toBeGreaterThan(3);
+      // Queued at the release itself, not a whole buffer and a lead later.
+      expect((after[0]?.at ?? Infinity) - releasedAt).toBeLessThan(60);
+      expect(after[0]?.when).toBeCloseTo(Math.max(queuedEnd, clock + 0.1), 3);
+      after.slice(1).forEach((buffer, index) => expect(buffer.when).toBeCloseTo(after[index]?.end ?? 0, 6));
+      expect(opened.lines.filter((line) => line.startsWith("Resetting audio"))).toEqual([]);
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
   it("saves the cartridge RAM when the page is left and hands exactly those bytes to the core after a reload", async () => {
     // Records the bytes the core is given as cartridge RAM, on every load of the page.
     const recordLoadedRam = `(() => {

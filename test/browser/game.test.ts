@@ -93,8 +93,23 @@ describe("the game screen runs the emulator", () => {
       expect(await page.evaluate("[window.emulator.isRewinding, window.vm.paused]")).toEqual([true, true]);
       const ticksRewound = await page.evaluate<number>("window.emulator.ticks");
       expect(ticksRewound).toBeLessThan(ticksBefore);
+      // The rewind sign stands inside the picture's top-right corner.
+      const sign = await page.locator("#game-rewind-sign").boundingBox();
+      const display = await page.locator("#mainCanvas").boundingBox();
+      if (sign === null || display === null) throw new Error("no sign or display box");
+      const pictureWidth = (display.height * 160) / 144;
+      const pictureRight = display.x + (display.width + pictureWidth) / 2;
+      expect(sign.x + sign.width).toBeCloseTo(pictureRight - 6, 0);
+      expect(sign.y).toBeCloseTo(display.y + 6, 0);
+      expect(sign.width).toBeLessThan(40);
+      expect(
+        await page.evaluate(`getComputedStyle(document.getElementById("game-rewind-sign")).visibility`),
+      ).toBe("visible");
       await page.keyboard.up("Backspace");
       await page.waitForTimeout(200);
+      expect(
+        await page.evaluate(`getComputedStyle(document.getElementById("game-rewind-sign")).visibility`),
+      ).toBe("hidden");
       expect(await page.evaluate("[window.emulator.isRewinding, window.emulator.isPaused]")).toEqual([
         false,
         false,
@@ -140,6 +155,195 @@ describe("the game screen runs the emulator", () => {
       await opened.close();
     }
   });
+
+  it.each([
+    { loss: "the window loses the focus", event: `window.dispatchEvent(new FocusEvent("blur"))` },
+    {
+      loss: "the page is hidden",
+      event: `Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+        delete document.visibilityState;`,
+    },
+    { loss: "the iOS shell reports the app inactive", event: `document.dispatchEvent(new Event("resign"))` },
+  ])("when $loss, held Backspace and arrow let go: the rewind ends and play goes on", async ({ event }) => {
+    const opened = await openGame();
+    const { page } = opened;
+    try {
+      await page.waitForTimeout(300);
+      await page.keyboard.down("ArrowLeft");
+      await page.keyboard.down("Backspace");
+      await page.waitForTimeout(150);
+      const held = `[window.emulator.isRewinding, window.vm.paused, window.fakeCore.lines.left]`;
+      expect(await page.evaluate(held)).toEqual([true, true, 1]);
+      const rewound = await page.evaluate<number>("window.emulator.ticks");
+      await page.evaluate(event);
+      expect(await page.evaluate(held)).toEqual([false, false, 0]);
+      await page.waitForTimeout(150);
+      expect(await page.evaluate<number>("window.emulator.ticks")).toBeGreaterThan(rewound);
+      // The key-ups the page hears later change nothing.
+      await page.keyboard.up("Backspace");
+      await page.keyboard.up("ArrowLeft");
+      expect(await page.evaluate(held)).toEqual([false, false, 0]);
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it.each([
+    { button: "select", line: "select" },
+    { button: "start", line: "start" },
+  ])(
+    "$button answers a touch anywhere on its picture, and its picture shows the press",
+    async ({ button, line }) => {
+      const opened = await openGame();
+      const { page } = opened;
+      try {
+        // The points of a 7 × 3 grid over the picture, drawn as large as fits in its container,
+        // where the picture itself is opaque.
+        const points = await page.evaluate(async (id) => {
+          const container = document.getElementById(`controller_${id}_container`)!;
+          const image = new Image();
+          image.src = getComputedStyle(container).backgroundImage.slice(5, -2);
+          await image.decode();
+          const scratch = document.createElement("canvas");
+          scratch.width = image.naturalWidth;
+          scratch.height = image.naturalHeight;
+          const context = scratch.getContext("2d")!;
+          context.drawImage(image, 0, 0);
+          const rect = container.getBoundingClientRect();
+          const scale = Math.min(rect.width / image.naturalWidth, rect.height / image.naturalHeight);
+          const left = rect.left + (rect.width - image.naturalWidth * scale) / 2;
+          const top = rect.top + (rect.height - image.naturalHeight * scale) / 2;
+          const found: { x: number; y: number }[] = [];
+          for (const u of [0.03, 0.1, 0.3, 0.5, 0.7, 0.9, 0.97]) {
+            for (const v of [0.15, 0.5, 0.85]) {
+              const px = Math.floor(u * image.naturalWidth);
+              const py = Math.floor(v * image.naturalHeight);
+              if (context.getImageData(px, py, 1, 1).data[3]! < 128) continue;
+              found.push({ x: left + px * scale, y: top + py * scale });
+            }
+          }
+          return found;
+        }, button);
+        expect(points.length).toBeGreaterThan(15);
+        const cdp = await page.context().newCDPSession(page);
+        const state = `[window.fakeCore.lines.${line} ?? 0,
+        getComputedStyle(document.getElementById("controller_${button}_container")).opacity]`;
+        const missed: string[] = [];
+        for (const point of points) {
+          await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+          const pressed = await page.evaluate<[number, string]>(state);
+          await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+          const released = await page.evaluate<[number, string]>(state);
+          if (pressed.join() !== "1,0.5" || released.join() !== "0,1")
+            missed.push(`${point.x.toFixed(0)},${point.y.toFixed(0)}`);
+        }
+        expect(missed).toEqual([]);
+        const area = await page.locator(`#controller_${button}`).boundingBox();
+        expect(Math.min(area?.width ?? 0, area?.height ?? 0)).toBeGreaterThanOrEqual(44);
+        expect(opened.errors).toEqual([]);
+      } finally {
+        await opened.close();
+      }
+    },
+  );
+
+  it("a touch the platform cancels releases its button or direction and its pressed look", async () => {
+    const opened = await openGame();
+    const { page } = opened;
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      const touch = (type: "touchStart" | "touchCancel", points: { x: number; y: number }[]) =>
+        cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points });
+      const state = `[window.fakeCore.lines.B ?? 0, window.fakeCore.lines.up ?? 0, window.emulator.dpadDown.join(),
+        document.getElementById("controller_b").className]`;
+      await touch("touchStart", [await centreOf(page, "controller_b")]);
+      expect(await page.evaluate(state)).toEqual([1, 0, "false,false,false,false", "btnPressed"]);
+      await touch("touchCancel", []);
+      expect(await page.evaluate(state)).toEqual([0, 0, "false,false,false,false", ""]);
+
+      const up = await centreOf(page, "controller_dpad");
+      const pad = await page.locator("#controller_dpad").boundingBox();
+      await touch("touchStart", [{ x: up.x, y: up.y - 0.4 * (pad?.height ?? 0) }]);
+      expect(await page.evaluate(state)).toEqual([0, 1, "true,false,false,false", ""]);
+      await touch("touchCancel", []);
+      expect(await page.evaluate(state)).toEqual([0, 0, "false,false,false,false", ""]);
+      expect(opened.lines.filter((line) => /cancel/i.test(line))).toEqual([]);
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
+describe("a lost GL context", () => {
+  const loseContext = `(() => {
+    const ext = document.getElementById("mainCanvas").getContext("webgl").getExtension("WEBGL_lose_context");
+    window.lostContext = ext;
+    ext.loseContext();
+  })()`;
+  /** How many of the display surface's pixels are not transparent black. */
+  const drawnPixels = async (page: Page): Promise<number> =>
+    (await picture(page)).split(",").reduce((count, value, index) => {
+      return index % 4 === 3 && value !== "0" ? count + 1 : count;
+    }, 0);
+
+  it("leaves the game running, and the picture comes back when the context does", async () => {
+    const opened = await openGame();
+    const { page } = opened;
+    try {
+      expect(await page.evaluate("typeof window.emulator.video.renderer.gl")).toBe("object");
+      expect(await drawnPixels(page)).toBe(160 * 144);
+      await page.evaluate(loseContext);
+      await page.waitForTimeout(100);
+      expect(await drawnPixels(page)).toBe(0);
+      const ticksLost = await page.evaluate<number>("window.emulator.ticks");
+      await page.waitForTimeout(300);
+      expect(await page.evaluate<number>("window.emulator.ticks")).toBeGreaterThan(ticksLost);
+
+      // Held in a rewind, no new frame is pending, yet the restored surface shows the picture at once.
+      await page.keyboard.down("Backspace");
+      await page.evaluate("window.lostContext.restoreContext()");
+      await expect.poll(() => opened.lines.includes("WebGL context restored")).toBe(true);
+      expect(await drawnPixels(page)).toBe(160 * 144);
+      await page.keyboard.up("Backspace");
+      const first = await picture(page);
+      await page.waitForTimeout(200);
+      expect(await picture(page)).not.toBe(first);
+      expect(await page.evaluate("typeof window.emulator.video.renderer.gl")).toBe("object");
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it("that does not come back within two seconds gives way to the 2-D renderer on a fresh surface", async () => {
+    const opened = await openGame();
+    const { page } = opened;
+    try {
+      await page.evaluate(`window.lostSurface = document.getElementById("mainCanvas")`);
+      await page.evaluate(loseContext);
+      await page.waitForTimeout(1500);
+      expect(await drawnPixels(page)).toBe(0);
+      await expect
+        .poll(() => opened.lines.includes("WebGL context did not come back; drawing in 2-D"), {
+          timeout: 2000,
+        })
+        .toBe(true);
+      const surface = await page.evaluate(`(() => { const c = document.getElementById("mainCanvas");
+        return [c !== window.lostSurface, document.querySelectorAll("canvas").length, c.width, c.height,
+          c.style.height, typeof window.emulator.video.renderer.ctx]; })()`);
+      expect(surface).toEqual([true, 1, 160, 144, "283.5px", "object"]);
+      expect(await drawnPixels(page)).toBe(160 * 144);
+      const first = await picture(page);
+      await page.waitForTimeout(200);
+      expect(await picture(page)).not.toBe(first);
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
 });
 
 describe("cartridge RAM on the device", () => {
@@ -178,21 +382,65 @@ describe("cartridge RAM on the device", () => {
     }
   });
 
-  it("a stored text that is not JSON starts the game with empty RAM and stays stored", async () => {
+  it("a write the storage refuses gives one error line for the streak, no page error, and is retried", async () => {
     const opened = await openGame({
-      initScript: `localStorage.setItem("extram", "[1,2,");`,
-      allowErrors: [/^Ignoring saved cartridge RAM/],
+      initScript: `window.refuseSaves = true;
+        const setItem = Storage.prototype.setItem;
+        Storage.prototype.setItem = function (key, value) {
+          if (key === "extram" && window.refuseSaves) throw new DOMException("full", "QuotaExceededError");
+          return setItem.call(this, key, value);
+        };`,
+      allowErrors: [/^Saving cartridge RAM failed/],
     });
     const { page } = opened;
     try {
-      expect(opened.lines.filter((line) => line.startsWith("Ignoring saved cartridge RAM"))).toHaveLength(1);
-      expect(await page.evaluate("window.fakeCore.extRam[0]")).toBe(0);
-      expect(await page.evaluate(`localStorage.getItem("extram")`)).toBe("[1,2,");
+      await page.keyboard.press("Enter");
+      await page.waitForFunction("window.vm.extRamUpdated");
+      await page.waitForTimeout(2600);
+      expect(opened.lines.filter((line) => line.startsWith("Saving cartridge RAM failed"))).toEqual([
+        "Saving cartridge RAM failed, retrying each second: QuotaExceededError: full",
+      ]);
+      expect(await page.evaluate(`localStorage.getItem("extram")`)).toBeNull();
+      await page.evaluate("window.refuseSaves = false");
+      await page.waitForFunction(`localStorage.getItem("extram") !== null`, undefined, { timeout: 2000 });
+      expect(opened.lines).toContain("Saving cartridge RAM works again");
       expect(opened.errors).toEqual([]);
     } finally {
       await opened.close();
     }
   });
+
+  it.each([
+    { name: "a text that is not JSON", text: "[1,2," },
+    { name: "a save of another size than the cartridge's RAM", text: "[1,2,3]" },
+  ])(
+    "$name starts the game with empty RAM and is kept aside before the game's first write",
+    async ({ text }) => {
+      const opened = await openGame({
+        initScript: `if (localStorage.getItem("extram") === null) {
+        localStorage.setItem("extram", ${JSON.stringify(text)});
+        localStorage.setItem("extram.damaged", "an older copy");
+      }`,
+        allowErrors: [/^Ignoring saved cartridge RAM/],
+      });
+      const { page } = opened;
+      try {
+        expect(await page.evaluate("window.fakeCore.extRam[0]")).toBe(0);
+        expect(await page.evaluate(`localStorage.getItem("extram.damaged")`)).toBe(text);
+        expect(opened.lines).toContain(
+          'The saved cartridge RAM could not be used; it is kept under "extram.damaged"',
+        );
+        await page.keyboard.press("Enter");
+        await page.waitForFunction(`localStorage.getItem("extram").startsWith("[1,0,0,")`, undefined, {
+          timeout: 3000,
+        });
+        expect(await page.evaluate(`localStorage.getItem("extram.damaged")`)).toBe(text);
+        expect(opened.errors).toEqual([]);
+      } finally {
+        await opened.close();
+      }
+    },
+  );
 });
 
 describe("options menu", () => {
@@ -230,6 +478,42 @@ describe("options menu", () => {
       expect(
         await page.evaluate(`getComputedStyle(document.getElementById("game-options-menu-vibrate")).display`),
       ).toBe("none");
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it("open, it leaves the button and the pad to be tapped: a second tap keeps it open, the pad's up arm closes it", async () => {
+    const opened = await openGame({
+      userAgent:
+        "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36",
+    });
+    const { page } = opened;
+    try {
+      // Taps on the button's picture where the menu used to hang over it.
+      const button = await page.locator("#game-options-button").boundingBox();
+      if (button === null) throw new Error("no options button");
+      const onButton = { x: button.x + button.width * 0.3, y: button.y + button.height * 0.5 };
+      await page.touchscreen.tap(onButton.x, onButton.y);
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(menuState)).toEqual(["openedOptionsMenu", "game-menu-open"]);
+      await page.touchscreen.tap(onButton.x, onButton.y);
+      await page.touchscreen.tap(button.x + 4, button.y + 4);
+      expect(await page.evaluate(menuState)).toEqual(["openedOptionsMenu", "game-menu-open"]);
+      expect(await page.evaluate(`localStorage.getItem("vibrate")`)).toBeNull();
+
+      const pad = await page.locator("#controller_dpad").boundingBox();
+      if (pad === null) throw new Error("no pad");
+      const up = { x: pad.x + pad.width / 2, y: pad.y + pad.height * 0.1 };
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [up] });
+      expect(
+        await page.evaluate(
+          "[window.fakeCore.lines.up, document.getElementById('game-options-menu').className]",
+        ),
+      ).toEqual([1, "closedOptionsMenu"]);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      expect(opened.errors).toEqual([]);
     } finally {
       await opened.close();
     }

@@ -23,6 +23,15 @@ const VIEWPORTS = [
     camera: 0.05,
   },
   {
+    name: "phone-390",
+    width: 390,
+    height: 844,
+    logoShare: 7 / 12,
+    textShare: 10 / 12,
+    menuShare: 0.4,
+    camera: 0.05,
+  },
+  {
     name: "tablet",
     width: 768,
     height: 1024,
@@ -78,6 +87,39 @@ async function hitAtCentre(page: Page, selector: string): Promise<string> {
     const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
     return hit?.closest("[id]")?.id ?? "";
   });
+}
+
+const CONTROLS = [
+  "#controller_dpad",
+  "#controller_b",
+  "#controller_a",
+  "#controller_select",
+  "#controller_start",
+] as const;
+
+/**
+ * The points of a grid over the element `selector` (its border box, 10 × 10) where a tap would
+ * reach something inside `cover` instead, as "x,y" in the viewport.
+ */
+async function coveredBy(page: Page, selector: string, cover: string): Promise<string[]> {
+  return page.$eval(
+    selector,
+    (element, coverSelector) => {
+      const rect = element.getBoundingClientRect();
+      const covering = document.querySelector(coverSelector);
+      const hits: string[] = [];
+      for (let row = 0; row < 10; row++) {
+        for (let column = 0; column < 10; column++) {
+          const x = rect.left + ((column + 0.5) / 10) * rect.width;
+          const y = rect.top + ((row + 0.5) / 10) * rect.height;
+          const hit = document.elementFromPoint(x, y);
+          if (hit !== null && covering?.contains(hit) === true) hits.push(`${x.toFixed(0)},${y.toFixed(0)}`);
+        }
+      }
+      return hits;
+    },
+    cover,
+  );
 }
 
 /** The four sides of an inset() clip as numbers (pixels or percent), top, right, bottom, left. */
@@ -317,15 +359,14 @@ describe.each(VIEWPORTS)("layout on a $width×$height screen", (viewport) => {
       ["#controller_select", select],
       ["#controller_start", start],
     ] as const) {
+      // The touch area is centred on the picture, spans its capsule (drawn as large as the holder
+      // allows, 260 × 100), and reaches a finger's 44 × 44 px.
       const capsule = await box(page, capsuleId);
-      near(capsule.width / capsule.height, 2.6, 0.05);
+      const pictureWidth = Math.min(holder.width, holder.height * 2.6);
       near(capsule.left + capsule.width / 2, holder.left + holder.width / 2);
       near(capsule.top + capsule.height / 2, holder.top + holder.height / 2);
-      expect(capsule.width).toBeLessThanOrEqual(holder.width + 0.5);
-      expect(capsule.height).toBeLessThanOrEqual(holder.height + 0.5);
-      expect(
-        Math.abs(capsule.width - holder.width) < 0.5 || Math.abs(capsule.height - holder.height) < 0.5,
-      ).toBe(true);
+      near(capsule.width, Math.max(44, pictureWidth));
+      near(capsule.height, Math.max(44, holder.height));
       expect(await style(page, capsuleId, "background-image")).toBe("none");
     }
     await screenshot(page, `layout-game-${viewport.name}`);
@@ -367,18 +408,20 @@ describe.each(VIEWPORTS)("layout on a $width×$height screen", (viewport) => {
       duration: 250,
       easing: "ease",
     });
-    expect(insets(await style(page, menu, "clip-path"))).toEqual([0, 100, 100, 0]);
+    expect(insets(await style(page, menu, "clip-path"))).toEqual([100, 100, 0, 0]);
     expect(await hitAtCentre(page, "#game-options-menu-logout")).not.toMatch(/^game-options-menu/);
 
+    // It hangs upwards from the button's top-left corner, over the game half.
     const button = await box(page, "#game-options-button");
     const shown = await box(page, menu);
     near(shown.left, button.left);
-    near(shown.top, button.top);
+    near(shown.top + shown.height, button.top);
+    expect(shown.top).toBeGreaterThanOrEqual(0);
     near(shown.width, W * viewport.menuShare, 2);
     expect(await style(page, menu, "background-color")).toBe("rgba(64, 64, 64, 0.9)");
     expect(await style(page, menu, "color")).toBe("rgb(255, 255, 255)");
 
-    // Half way through the opening, the clip's bottom-right corner is on its way out.
+    // Half way through the opening, the clip's corner opposite the button is on its way out.
     await page.$eval(menu, (element) => {
       element.classList.add("openedOptionsMenu");
       const animation = element.getAnimations()[0];
@@ -387,9 +430,9 @@ describe.each(VIEWPORTS)("layout on a $width×$height screen", (viewport) => {
         animation.currentTime = 125;
       }
     });
-    const [top, right = 0, bottom, left] = insets(await style(page, menu, "clip-path"));
-    expect([top, left]).toEqual([0, 0]);
-    expect(bottom).toBe(right);
+    const [top = 0, right = 0, bottom, left] = insets(await style(page, menu, "clip-path"));
+    expect([bottom, left]).toEqual([0, 0]);
+    expect(top).toBe(right);
     expect(right).toBeGreaterThan(0);
     expect(right).toBeLessThan(50);
     await page.$eval(menu, (element) => element.getAnimations()[0]?.play());
@@ -403,10 +446,9 @@ describe.each(VIEWPORTS)("layout on a $width×$height screen", (viewport) => {
     const icon = await box(page, "#game-options-menu-background-svg");
     expect([icon.width, icon.height]).toEqual([20, 20]);
     near(item.left + item.width - (icon.left + icon.width), item.width * 0.05);
-    const dpad = await box(page, "#controller_dpad");
-    if (shown.top + (await box(page, menu)).height > dpad.top) {
-      expect(await hitAtCentre(page, "#game-options-menu-background")).toBe("game-options-menu-background");
-    }
+    // Open, it leaves the whole options button and every control of the controller to be touched.
+    for (const id of ["#game-options-button", ...CONTROLS])
+      expect(await coveredBy(page, id, menu), id).toEqual([]);
     await screenshot(page, `layout-game-menu-${viewport.name}`);
 
     await page.$eval(menu, (element) => {
@@ -419,7 +461,7 @@ describe.each(VIEWPORTS)("layout on a $width×$height screen", (viewport) => {
     );
     expect(closing).toBe("game-menu-close");
     await page.waitForTimeout(350);
-    expect(insets(await style(page, menu, "clip-path"))).toEqual([0, 100, 100, 0]);
+    expect(insets(await style(page, menu, "clip-path"))).toEqual([100, 100, 0, 0]);
     expect(await hitAtCentre(page, "#game-options-menu-logout")).not.toMatch(/^game-options-menu/);
   });
 
@@ -537,6 +579,101 @@ describe.each([
       near(drawn.width, opaque.width * scale, 3);
       near(drawn.height, opaque.height * scale, 3);
       near(drawn.left, opaque.left * scale, 3);
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
+// A phone whose notch, rounded corners and home indicator cover parts of the screen: whatever the
+// player reads or touches stays inside the safe area, upright and turned.
+describe.each([
+  { name: "portrait", width: 390, height: 844, insets: { top: 47, right: 0, bottom: 34, left: 0 } },
+  { name: "landscape", width: 844, height: 390, insets: { top: 0, right: 47, bottom: 21, left: 47 } },
+  { name: "small landscape", width: 740, height: 360, insets: { top: 0, right: 0, bottom: 0, left: 0 } },
+])("a $width×$height screen ($name) with safe-area insets", ({ name, width, height, insets }) => {
+  // Android shows the menu's fourth item, Vibrate.
+  const userAgent =
+    "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36";
+  const safe = {
+    left: insets.left,
+    top: insets.top,
+    right: width - insets.right,
+    bottom: height - insets.bottom,
+  };
+  const expectInside = async (page: Page, selector: string): Promise<void> => {
+    const found = await box(page, selector);
+    const margin = 0.5;
+    expect(found.left, `${selector} left`).toBeGreaterThanOrEqual(safe.left - margin);
+    expect(found.top, `${selector} top`).toBeGreaterThanOrEqual(safe.top - margin);
+    expect(found.left + found.width, `${selector} right`).toBeLessThanOrEqual(safe.right + margin);
+    expect(found.top + found.height, `${selector} bottom`).toBeLessThanOrEqual(safe.bottom + margin);
+  };
+
+  it("login and game keep their content inside it; the open menu is whole and covers no control", async () => {
+    const opened = await openPage(browser, { viewport: { width, height }, userAgent });
+    const { page } = opened;
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets });
+      await page.waitForFunction(`${visibleContainers}[0] === "login-container"`, undefined, {
+        timeout: 8000,
+      });
+      for (const selector of [".login-logo", ".login-buttons", ".login-small"])
+        await expectInside(page, selector);
+      await page.click("#login-login-button");
+      await page.waitForFunction("window.emulator !== null", undefined, { timeout: 20000 });
+      await page.waitForFunction(`parseFloat(document.getElementById("mainCanvas").style.height) > 0`);
+      for (const selector of ["#mainCanvas", "#game-options-button", ...CONTROLS])
+        await expectInside(page, selector);
+      for (const id of CONTROLS) expect(await hitAtCentre(page, id), id).toBe(id.slice(1));
+
+      await page.click("#game-options-button");
+      await page.waitForTimeout(300);
+      await expectInside(page, "#game-options-menu");
+      expect(await page.$eval("#game-options-menu", (menu) => menu.scrollHeight <= menu.clientHeight)).toBe(
+        true,
+      );
+      const items = ["vibrate", "logout", "delete", "background"].map((item) => `#game-options-menu-${item}`);
+      for (const item of items) expect(await hitAtCentre(page, item)).toBe(item.slice(1));
+      for (const id of ["#game-options-button", ...CONTROLS])
+        expect(await coveredBy(page, id, "#game-options-menu"), id).toEqual([]);
+      await expectNoScroll(page);
+      await screenshot(page, `layout-safe-area-${name.replace(" ", "-")}-menu`);
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
+describe("turning the phone after the game has started", () => {
+  it("keeps the display inside the game half and every control reachable in landscape", async () => {
+    const opened = await openPage(browser, { viewport: { width: 390, height: 844 } });
+    const { page } = opened;
+    try {
+      await page.waitForFunction(`${visibleContainers}[0] === "login-container"`, undefined, {
+        timeout: 8000,
+      });
+      await page.click("#login-login-button");
+      await page.waitForFunction(
+        `parseFloat(document.getElementById("mainCanvas").style.height) > 0`,
+        undefined,
+        {
+          timeout: 20000,
+        },
+      );
+      await page.setViewportSize({ width: 844, height: 390 });
+      await page.waitForTimeout(100);
+      const display = await box(page, "#mainCanvas");
+      const half = await box(page, "#mainCanvasContainer");
+      expect(display.top).toBeGreaterThanOrEqual(half.top - 0.5);
+      expect(display.top + display.height).toBeLessThanOrEqual(half.top + half.height + 0.5);
+      for (const id of ["#game-options-button", ...CONTROLS])
+        expect(await hitAtCentre(page, id), id).toBe(id.slice(1));
+      await expectNoScroll(page);
+      await screenshot(page, "layout-turned-landscape");
       expect(opened.errors).toEqual([]);
     } finally {
       await opened.close();

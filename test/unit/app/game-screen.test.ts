@@ -26,6 +26,8 @@ interface StartCall {
 let starts: StartCall[];
 let stops: number;
 let palettes: number[];
+/** The cartridge RAM size of the started instance. */
+let ramSize: number;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -36,6 +38,7 @@ beforeEach(() => {
   starts = [];
   stops = 0;
   palettes = [];
+  ramSize = 2;
   Object.assign(window, {
     ROM_FILENAME: "data:application/octet-stream;base64,AQID",
     emulatorCore: Promise.resolve({}),
@@ -44,7 +47,12 @@ beforeEach(() => {
     Emulator: {
       start: (_core: unknown, rom: Uint8Array, extRam: Uint8Array) => {
         starts.push({ rom: [...rom], extRam: [...extRam] });
-        Object.assign(window, { emulator: { setBuiltinPalette: (index: number) => palettes.push(index) } });
+        Object.assign(window, {
+          emulator: {
+            setBuiltinPalette: (index: number) => palettes.push(index),
+            getExtRam: () => new Uint8Array(ramSize),
+          },
+        });
       },
       stop: () => stops++,
     },
@@ -67,6 +75,32 @@ describe("game screen emulator start", () => {
     await settle();
     expect(starts).toEqual([{ rom: [1, 2, 3], extRam: [9, 8] }]);
     expect(palettes).toEqual([17]);
+  });
+
+  it.each([
+    { stored: null, size: 2, kept: null },
+    { stored: "[9,8]", size: 2, kept: null },
+    { stored: "[]", size: 0, kept: null },
+    { stored: "[9,8,7]", size: 2, kept: "[9,8,7]" },
+    { stored: "[]", size: 2, kept: "[]" },
+    { stored: "[9,8", size: 2, kept: "[9,8" },
+    { stored: "[9,300]", size: 2, kept: "[9,300]" },
+  ])("a stored $stored for RAM of $size bytes keeps $kept aside", async ({ stored, size, kept }) => {
+    const lines = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      ramSize = size;
+      localStorage.setItem("extram.damaged", "an older copy");
+      if (stored !== null) localStorage.setItem("extram", stored);
+      new Game(() => undefined);
+      await settle();
+      expect(starts).toHaveLength(1);
+      expect(localStorage.getItem("extram.damaged")).toBe(kept ?? "an older copy");
+      expect(localStorage.getItem("extram")).toBe(stored);
+    } finally {
+      lines.mockRestore();
+      errors.mockRestore();
+    }
   });
 
   it("starts nothing when the screen is left before the start ran", async () => {

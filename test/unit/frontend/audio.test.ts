@@ -74,6 +74,43 @@ describe("audio scheduling", () => {
   });
 });
 
+describe("after a rewind", () => {
+  it.each([
+    { name: "follows the sound still queued", queuedUntil: 2.18, start: 2.18 },
+    { name: "keeps the usual lead when less is queued", queuedUntil: 2.05, start: 2.1 },
+    { name: "is not dropped when the queue has run out", queuedUntil: 1.5, start: 2.1 },
+    { name: "starts one lead ahead without a schedule", queuedUntil: 0, start: 2.1 },
+  ])("the first buffer $name; the next ones queue behind it", ({ queuedUntil, start }) => {
+    audio.startSec = queuedUntil;
+    world.host.audio.currentTime = 2;
+    audio.continueAfterRewind();
+    audio.pushBuffer();
+    audio.pushBuffer();
+    expect(starts()[0]).toBeCloseTo(start, 9);
+    expect(starts()[1]).toBeCloseTo(start + BUFFER_SEC, 9);
+  });
+
+  it("buffers are queued while a context it suspended from running resumes, not one held by the system", async () => {
+    const context = world.host.audio as { state?: string };
+    context.state = "running";
+    audio.pause();
+    context.state = "suspended";
+    audio.resume();
+    audio.pushBuffer();
+    expect(world.host.audio.played).toHaveLength(1);
+    // Once the resume has settled, a context still not running queues nothing.
+    await Promise.resolve();
+    audio.pushBuffer();
+    expect(world.host.audio.played).toHaveLength(1);
+
+    context.state = "interrupted";
+    audio.pause();
+    audio.resume();
+    audio.pushBuffer();
+    expect(world.host.audio.played).toHaveLength(1);
+  });
+});
+
 describe("a context whose clock stands still", () => {
   it.each(["suspended", "interrupted"])(
     "queues nothing while %s, then schedules afresh once it runs",

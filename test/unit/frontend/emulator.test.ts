@@ -150,8 +150,13 @@ describe("construction and destruction", () => {
     const emulator = startEmulator(new Uint8Array(8));
     const touchLines = (verb: string): string[] =>
       ["select", "start", "b", "a"]
-        .flatMap((id) => [`${verb} ${id} touchstart`, `${verb} ${id} touchend`])
-        .concat([`${verb} dpad touchstart`, `${verb} dpad touchmove`, `${verb} dpad touchend`]);
+        .flatMap((id) => [`${verb} ${id} touchstart`, `${verb} ${id} touchend`, `${verb} ${id} touchcancel`])
+        .concat([
+          `${verb} dpad touchstart`,
+          `${verb} dpad touchmove`,
+          `${verb} dpad touchend`,
+          `${verb} dpad touchcancel`,
+        ]);
     expect(world.log).toEqual([
       "emulator_new_simple 4 48000 4096 2",
       "audio resume",
@@ -166,6 +171,7 @@ describe("construction and destruction", () => {
       ...touchLines("listen"),
       "listen pads gamepadconnected",
       "listen pads gamepaddisconnected",
+      "watch input loss",
     ]);
     emulator.autoRewind = true;
     world.log.length = 0;
@@ -176,6 +182,7 @@ describe("construction and destruction", () => {
       ...touchLines("unlisten"),
       "unlisten keys keydown",
       "unlisten keys keyup",
+      "unwatch input loss",
       "cancel frame",
       "clear stepper",
       "rewind_delete 31",
@@ -213,7 +220,7 @@ describe("construction and destruction", () => {
     );
     expect(currentEmulator()).toBe(next);
     expect(world.host.frames.size).toBe(1);
-    expect(world.host.elements.get("controller_a")?.listenerCount).toBe(2);
+    expect(world.host.elements.get("controller_a")?.listenerCount).toBe(3);
   });
 
   it("stops a rewind stepper when destroyed mid-rewind, and the next instance pauses on the first press", () => {
@@ -306,14 +313,20 @@ describe("vibration rule of the direction setters", () => {
 });
 
 describe("pause and resume", () => {
-  it("pauses once and resumes once, resetting the pacing", () => {
+  it("pauses once and resumes once, resetting the pacing and running the sound buffer full", () => {
     const emulator = startEmulator();
     world.host.refresh(1000);
+    world.core.ticksNow = 5000;
     world.log.length = 0;
     emulator.pause();
     emulator.pause();
     expect(emulator.isPaused).toBe(true);
     expect(world.host.frames.size).toBe(0);
+    // The run stops at the first full sound buffer, short of one buffer's length.
+    world.core.script = [
+      { events: 1, ticks: 30000 },
+      { events: 2, ticks: 60000 },
+    ];
     emulator.resume();
     emulator.resume();
     expect(world.log).toEqual([
@@ -322,8 +335,12 @@ describe("pause and resume", () => {
       "default_joypad 21",
       "rewind_end 41",
       "audio resume",
+      `run_until ${5000 + (4096 / 48000) * TICKS_PER_SECOND}`,
+      "rewind_append",
+      `run_until ${5000 + (4096 / 48000) * TICKS_PER_SECOND}`,
+      "audio play",
     ]);
-    expect([emulator.lastRafSec, emulator.leftoverTicks, emulator.audio.startSec]).toEqual([0, 0, 0]);
+    expect([emulator.lastRafSec, emulator.leftoverTicks, emulator.ticks]).toEqual([0, 0, 60000]);
     expect(world.host.frames.size).toBe(1);
   });
 

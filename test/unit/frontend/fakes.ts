@@ -292,6 +292,7 @@ function fakeCanvas(log: Log): HTMLCanvasElement {
 interface Timer {
   callback: () => void;
   ms: number;
+  once?: boolean;
 }
 
 export class FakeHost implements FrontendHost {
@@ -306,6 +307,7 @@ export class FakeHost implements FrontendHost {
   readonly elements = new Map<string, FakeElement>();
   pads: (GamepadLike | null)[] = [];
   leavingListeners: (() => void)[] = [];
+  readonly inputLossListeners = new Set<() => void>();
   ua = "Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X)";
   readonly screen: GameScreenCalls;
 
@@ -348,9 +350,21 @@ export class FakeHost implements FrontendHost {
   clearInterval(id: number): void {
     this.timers.delete(id);
   }
-  /** Fires every running timer of the given period once. */
+  setTimeout(callback: () => void, ms: number): number {
+    const id = this.nextId++;
+    this.timers.set(id, { callback, ms, once: true });
+    return id;
+  }
+  clearTimeout(id: number): void {
+    this.timers.delete(id);
+  }
+  /** Fires every running timer of the given period once; a one-shot timer ends with it. */
   tick(ms: number): void {
-    for (const timer of [...this.timers.values()]) if (timer.ms === ms) timer.callback();
+    for (const [id, timer] of [...this.timers]) {
+      if (timer.ms !== ms) continue;
+      if (timer.once === true) this.timers.delete(id);
+      timer.callback();
+    }
   }
   storage(): { getItem(key: string): string | null; setItem(key: string, value: string): void } {
     return {
@@ -387,6 +401,18 @@ export class FakeHost implements FrontendHost {
   }
   onLeaving(listener: () => void): void {
     this.leavingListeners.push(listener);
+  }
+  watchInputLoss(listener: () => void): () => void {
+    this.log.push("watch input loss");
+    this.inputLossListeners.add(listener);
+    return () => {
+      this.log.push("unwatch input loss");
+      this.inputLossListeners.delete(listener);
+    };
+  }
+  /** The window loses the focus or the page is hidden. */
+  loseInput(): void {
+    for (const listener of [...this.inputLossListeners]) listener();
   }
 }
 

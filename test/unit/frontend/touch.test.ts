@@ -149,10 +149,19 @@ describe("touches on the controller", () => {
     expect(element("controller_a").classes.has("btnPressed")).toBe(false);
   });
 
-  it("a cancelled touch leaves the lines as they were", () => {
-    touchEvent("controller_b", "touchstart", [at(0, 0)]);
+  // A platform's touchcancel is not cancelable; the handlers must not depend on preventing it.
+  it.each([
+    { id: "controller_b", start: at(0, 0), released: ["B 0"] },
+    { id: "controller_select", start: at(0, 0), released: ["select 0"] },
+    { id: "controller_dpad", start: at(0.8, 0), released: ["left 0", "right 0", "up 0", "down 0"] },
+  ])("a touch the platform cancels on $id releases like a lifted one", ({ id, start, released }) => {
+    touchEvent(id, "touchstart", [start]);
     world.log.length = 0;
-    touchEvent("controller_b", "touchcancel", []);
-    expect(world.log).toEqual([]);
+    const event = new Event("touchcancel", { cancelable: false }) as Event & { targetTouches: unknown };
+    event.targetTouches = [];
+    element(id).dispatchEvent(event);
+    expect(world.log).toEqual(released);
+    expect(element(id).classes.has("btnPressed")).toBe(false);
+    expect(emulator.dpadDown).toEqual([false, false, false, false]);
   });
 });

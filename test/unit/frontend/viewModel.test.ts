@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Emulator } from "../../../frontend/emulator.ts";
 import { freshWorld, type World } from "./fakes.ts";
 
@@ -33,15 +33,32 @@ describe("cartridge-RAM autosave", () => {
     expect(world.host.store.has("extram")).toBe(false);
   });
 
-  it("keeps the flag after a failed write and retries at the next tick", () => {
-    start();
-    gameWritesRam([7, 7, 7]);
-    world.host.failWrites = true;
-    expect(() => world.host.tick(1000)).toThrow();
-    expect(world.vm.extRamUpdated).toBe(true);
-    world.host.failWrites = false;
-    world.host.tick(1000);
-    expect(world.host.store.get("extram")).toBe("[7,7,7]");
+  it("keeps the flag after failed writes, retries every tick, and says so once per streak", () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const lines = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    try {
+      start();
+      gameWritesRam([7, 7, 7]);
+      world.host.failWrites = true;
+      for (let tick = 0; tick < 3; tick++) expect(() => world.host.tick(1000)).not.toThrow();
+      expect(world.vm.extRamUpdated).toBe(true);
+      expect(errors.mock.calls).toEqual([
+        ["Saving cartridge RAM failed, retrying each second: Error: QuotaExceededError"],
+      ]);
+      world.host.failWrites = false;
+      world.host.tick(1000);
+      expect(world.host.store.get("extram")).toBe("[7,7,7]");
+      expect(lines.mock.calls).toEqual([["Saving cartridge RAM works again"]]);
+      // A later streak is reported again.
+      gameWritesRam([8, 8, 8]);
+      world.host.failWrites = true;
+      world.host.tick(1000);
+      for (const leaving of world.host.leavingListeners) leaving();
+      expect(errors).toHaveBeenCalledTimes(2);
+    } finally {
+      errors.mockRestore();
+      lines.mockRestore();
+    }
   });
 
   it("clears the flag without writing when no instance exists", () => {
@@ -81,6 +98,11 @@ describe("pause flag", () => {
     world.vm.paused = true;
     expect(world.log).toEqual(["audio suspend", "rewind_begin"]);
     world.vm.togglePause();
-    expect(world.log.slice(2)).toEqual(["default_joypad 21", "rewind_end 41", "audio resume"]);
+    expect(world.log.slice(2)).toEqual([
+      "default_joypad 21",
+      "rewind_end 41",
+      "audio resume",
+      expect.stringMatching(/^run_until /),
+    ]);
   });
 });
