@@ -34,7 +34,10 @@ async function inGame(platform: string) {
     },
   );
   await opened.page.waitForFunction(`${visibleContainer} === "game-container"`, undefined, { timeout: 8000 });
-  await until(() => env.collector.calls.some((call) => call.body.event === "Game Started"), "the game start");
+  // A first start also reports the installation; its request may arrive after the game start's.
+  for (const event of ["Application Installed", "Game Started"]) {
+    await until(() => env.collector.calls.some((call) => call.body.event === event), event);
+  }
   return { opened, account };
 }
 
@@ -120,7 +123,7 @@ describe("delete account", () => {
       const preferences = await page.evaluate<Record<string, string>>("shellSimulator.preferences()");
       expect(preferences.kq_vx_wz_tokens).toBeDefined();
       await page.waitForTimeout(200);
-      expect(env.collector.calls.length).toBe(reportsBefore);
+      expect(env.collector.calls.slice(reportsBefore).map((call) => call.body.event)).toEqual([]);
     } finally {
       await opened.close();
     }
