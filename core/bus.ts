@@ -426,7 +426,9 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
       case 0xff46:
         return this.dma.oamRegister;
       case 0xff4d:
-        return this.cgb ? 0x7e | (this.doubleSpeed ? 0x80 : 0) | (this.speedSwitchArmed ? 1 : 0) : 0xff;
+        return this.colourMode
+          ? 0x7e | (this.doubleSpeed ? 0x80 : 0) | (this.speedSwitchArmed ? 1 : 0)
+          : 0xff;
       case 0xff51:
       case 0xff52:
       case 0xff53:
@@ -434,13 +436,15 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
       case 0xff55:
         return this.colourMode ? this.dma.readVramRegister(address) : 0xff;
       case 0xff56:
-        return this.cgb ? 0x3e | (this.cgbExtra[0]! & 0xc1) : 0xff;
+        return this.colourMode ? 0x3e | (this.cgbExtra[0]! & 0xc1) : 0xff;
       case 0xff70:
         return this.colourMode ? 0xf8 | this.wramBank : 0xff;
       case 0xff72:
       case 0xff73:
-      case 0xff74:
         return this.cgb ? this.cgbExtra[address - 0xff71]! : 0xff;
+      case 0xff74:
+        // Locked at 0xFF outside colour mode.
+        return this.colourMode ? this.cgbExtra[3]! : 0xff;
       case 0xff75:
         return this.cgb ? 0x8f | (this.cgbExtra[4]! & 0x70) : 0xff;
     }
@@ -489,7 +493,8 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
         this.updateNextEvent();
         return;
       case 0xff4d:
-        if (this.cgb) this.speedSwitchArmed = (value & 1) !== 0;
+        // The speed switch belongs to colour mode.
+        if (this.colourMode) this.speedSwitchArmed = (value & 1) !== 0;
         return;
       case 0xff51:
       case 0xff52:
@@ -502,16 +507,18 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
         this.updateNextEvent();
         return;
       case 0xff56:
-        if (this.cgb) this.cgbExtra[0] = value;
+        if (this.colourMode) this.cgbExtra[0] = value;
         return;
       case 0xff70:
         if (this.colourMode) this.selectWramBank(value);
         return;
       case 0xff72:
       case 0xff73:
-      case 0xff74:
       case 0xff75:
         if (this.cgb) this.cgbExtra[address - 0xff71] = value;
+        return;
+      case 0xff74:
+        if (this.colourMode) this.cgbExtra[3] = value;
         return;
     }
     if (address >= 0xff10 && address < 0xff40) this.writeApu(address, value);

@@ -12,6 +12,12 @@ import type { StateReader, StateWriter } from "./state-io.ts";
 /** Counter bit watched for each TAC clock select: 4096, 262144, 65536 and 16384 Hz. */
 const TAC_BITS = [1 << 9, 1 << 3, 1 << 5, 1 << 7];
 
+/**
+ * The serial bit clock runs this many counts ahead of the counter bit it is taken from: its edges
+ * come one M-cycle before that bit falls (what DIV and the serial clock show after the boot).
+ */
+const SERIAL_LEAD = 4;
+
 /** Overflow states: TIMA reads 0 for one M-cycle after it overflows, then takes TMA. */
 const RELOAD_NONE = 0;
 const RELOAD_PENDING = 1;
@@ -120,18 +126,18 @@ export class Timer {
     );
   }
 
-  /** The tick at which `mask`'s bit next falls, or Infinity for no bit. */
-  private nextEdge(now: number, mask: number): number {
+  /** The tick at which `mask`'s bit of the counter plus `lead` next falls, or Infinity for no bit. */
+  private nextEdge(now: number, mask: number, lead = 0): number {
     if (mask === 0) return Infinity;
     const period = mask * 2;
-    const counter = this.counterAt(now);
+    const counter = this.counterAt(now) + lead;
     return now + (period - (counter & (period - 1))) / this.countsPerTick;
   }
 
   private scheduleEdges(now: number): void {
     this.timaEdgeTick = this.nextEdge(now, this.timaMask);
     this.frameSequencerEdgeTick = this.nextEdge(now, this.frameSequencerMask);
-    this.serialEdgeTick = this.nextEdge(now, this.serialMask);
+    this.serialEdgeTick = this.nextEdge(now, this.serialMask, SERIAL_LEAD);
     this.updateNextEvent();
   }
 
@@ -139,7 +145,7 @@ export class Timer {
   private edgesOfReset(now: number, before: number): void {
     if ((before & this.timaMask) !== 0) this.incrementTima(now);
     if ((before & this.frameSequencerMask) !== 0) this.listener?.frameSequencerEdge();
-    if ((before & this.serialMask) !== 0) this.listener?.serialClockEdge();
+    if (((before + SERIAL_LEAD) & this.serialMask) !== 0) this.listener?.serialClockEdge();
   }
 
   writeDiv(now: number): void {
@@ -187,7 +193,7 @@ export class Timer {
   /** Starts (a counter bit) or stops (0) the serial bit clock. */
   setSerialClock(now: number, mask: number): void {
     this.serialMask = mask;
-    this.serialEdgeTick = this.nextEdge(now, mask);
+    this.serialEdgeTick = this.nextEdge(now, mask, SERIAL_LEAD);
     this.updateNextEvent();
   }
 

@@ -15,7 +15,6 @@ const KNOWN_FAILURES = new Set([
   "dmg:blargg/dmg_sound/dmg_sound.gb",
   "dmg:blargg/dmg_sound/rom_singles/09-wave read while on.gb",
   "dmg:blargg/dmg_sound/rom_singles/12-wave write while on.gb",
-  "dmg:mooneye/acceptance/boot_div-dmgABCmgb.gb",
   "dmg:mooneye/acceptance/ppu/intr_2_mode0_timing.gb",
   "cgb:mooneye/acceptance/ppu/intr_2_mode0_timing.gb",
   "dmg:mooneye/acceptance/ppu/intr_2_mode0_timing_sprites.gb",
@@ -30,10 +29,6 @@ const KNOWN_FAILURES = new Set([
   "cgb:mooneye/acceptance/ppu/stat_lyc_onoff.gb",
   "dmg:mooneye/acceptance/timer/rapid_toggle.gb",
   "cgb:mooneye/acceptance/timer/rapid_toggle.gb",
-  "cgb:mooneye/misc/bits/unused_hwio-C.gb",
-  "cgb:mooneye/misc/boot_div-cgbABCDE.gb",
-  "cgb:mooneye/misc/boot_hwio-C.gb",
-  "cgb:mooneye/misc/boot_regs-cgb.gb",
   "cgb:mooneye/misc/ppu/vblank_stat_intr-C.gb",
 ]);
 

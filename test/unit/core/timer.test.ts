@@ -95,6 +95,17 @@ describe("timer", () => {
     expect(timer.tima - 0x10).toBe(increments);
   });
 
+  it("clocks the serial port one M-cycle before the counter bit it follows falls", () => {
+    const setup = clockedTimer(0, 0, 0);
+    setup.timer.setSerialClock(setup.clock.now, 1 << 8);
+    for (let cycle = 0; cycle < 126; cycle++) setup.cycle();
+    expect(setup.edges.serial).toBe(0);
+    setup.cycle();
+    expect([setup.edges.serial, setup.timer.counterAt(setup.clock.now)]).toEqual([1, 0x01fc]);
+    for (let cycle = 0; cycle < 128; cycle++) setup.cycle();
+    expect(setup.edges.serial).toBe(2);
+  });
+
   it("stands still while paused", () => {
     const setup = clockedTimer(0x1000, 0, 0x05);
     setup.timer.pause(setup.clock.now);
