@@ -52,6 +52,14 @@ export class Timer {
   /** Bit clock of an internal serial transfer, 0 while none runs. */
   private serialMask = 0;
   private timaEdgeTick = Infinity;
+  /**
+   * TIMA and the reload state just before the last counter edge that clocked TIMA: a monochrome
+   * TAC write lands before the count of its M-cycle, so it may take back the edge counted at its
+   * tick. Only ever read in the M-cycle of that edge, so not part of the saved state.
+   */
+  private timaBeforeEdge = 0;
+  private reloadStateBeforeEdge = RELOAD_NONE;
+  private reloadTickBeforeEdge = Infinity;
   private frameSequencerEdgeTick = Infinity;
   private serialEdgeTick = Infinity;
 
@@ -82,6 +90,9 @@ export class Timer {
     if (now >= this.reloadTick) this.stepReload(now);
     if (now >= this.timaEdgeTick) {
       this.timaEdgeTick += (this.timaMask * 2) / this.countsPerTick;
+      this.timaBeforeEdge = this.tima;
+      this.reloadStateBeforeEdge = this.reloadState;
+      this.reloadTickBeforeEdge = this.reloadTick;
       this.incrementTima(now);
     }
     if (now >= this.frameSequencerEdgeTick) {
@@ -173,17 +184,52 @@ export class Timer {
   }
 
   writeTac(now: number, value: number): void {
-    const counter = this.counterAt(now);
     const oldMask = this.timaMask;
     this.tac = value & 0x07;
     this.timaMask = (value & 0x04) !== 0 ? TAC_BITS[value & 0x03]! : 0;
-    const wasHigh = (counter & oldMask) !== 0;
-    const isHigh = (counter & this.timaMask) !== 0;
-    // The edge detector sees the multiplexer output drop. Colour models do not tick when the
-    // timer is only switched off.
-    if (wasHigh && !isHigh && (this.timaMask !== 0 || !this.cgb)) this.incrementTima(now);
+    if (this.cgb) this.colourTacEdge(now, oldMask);
+    else this.monochromeTacEdge(now, oldMask);
     this.timaEdgeTick = this.nextEdge(now, this.timaMask);
     this.updateNextEvent();
+  }
+
+  /**
+   * Monochrome: the multiplexer output, ANDed with the enable bit, feeds the edge detector, so a
+   * write that drops it (another bit that is low, or the timer switched off) ticks. The write lands
+   * before the counter's step in its M-cycle: it sees the counter as the M-cycle before left it,
+   * and the newly selected bit can still fall in the step.
+   */
+  private monochromeTacEdge(now: number, oldMask: number): void {
+    const after = this.counterAt(now);
+    const before = (after - 4) & 0xffff;
+    const newMask = this.timaMask;
+    const dropped = (before & oldMask) !== 0 && (before & newMask) === 0;
+    const fell = (before & newMask) !== 0 && (after & newMask) === 0;
+    // `advance` has already counted a fall of the old bit in this step.
+    const counted = (before & oldMask) !== 0 && (after & oldMask) === 0;
+    if ((dropped || fell) === counted) return;
+    if (!counted) {
+      this.incrementTima(now);
+      return;
+    }
+    this.tima = this.timaBeforeEdge;
+    this.reloadState = this.reloadStateBeforeEdge;
+    this.reloadTick = this.reloadTickBeforeEdge;
+  }
+
+  /**
+   * Colour: the edge detector watches the multiplexer output and the enable bit gates its ticks,
+   * so switching the timer off never ticks, while switching it on with the selected bit high does
+   * (on the consoles tested; Pan Docs calls it a race). The write sees the counter after its step.
+   */
+  private colourTacEdge(now: number, oldMask: number): void {
+    const counter = this.counterAt(now);
+    const newMask = this.timaMask;
+    if (newMask === 0) return;
+    const isHigh = (counter & newMask) !== 0;
+    const dropped = (counter & oldMask) !== 0 && !isHigh;
+    const switchedOn = oldMask === 0 && isHigh;
+    if (dropped || switchedOn) this.incrementTima(now);
   }
 
   readTac(): number {

@@ -27,8 +27,6 @@ const KNOWN_FAILURES = new Set([
   "dmg:mooneye/acceptance/ppu/lcdon_write_timing-GS.gb",
   "dmg:mooneye/acceptance/ppu/stat_lyc_onoff.gb",
   "cgb:mooneye/acceptance/ppu/stat_lyc_onoff.gb",
-  "dmg:mooneye/acceptance/timer/rapid_toggle.gb",
-  "cgb:mooneye/acceptance/timer/rapid_toggle.gb",
   "cgb:mooneye/misc/ppu/vblank_stat_intr-C.gb",
 ]);
 
