@@ -8,6 +8,7 @@ import type { CpuBus } from "./cpu.ts";
 import { Dma, type DmaHost } from "./dma.ts";
 import type { Interrupts } from "./interrupts.ts";
 import type { Joypad } from "./joypad.ts";
+import { OAM_BUG_READ, OAM_BUG_READ_INCREMENTING, OAM_BUG_WRITE, corruptOam } from "./oam-bug.ts";
 import type { Ppu } from "./ppu/index.ts";
 import type { Serial } from "./serial.ts";
 import type { StateReader, StateWriter } from "./state-io.ts";
@@ -69,6 +70,8 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   private halting = false;
 
   readonly cgb: boolean;
+  /** Monochrome hardware: CPU accesses to FE00-FEFF during the OAM scan corrupt OAM. */
+  private readonly oamBug: boolean;
   /** Colour-mode registers (SVBK, HDMA1-5) are there: colour hardware, not in compatibility mode. */
   private readonly colourMode: boolean;
   private readonly rom: Uint8Array;
@@ -84,6 +87,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
 
   constructor(chips: BusChips) {
     this.cgb = chips.cgb;
+    this.oamBug = !chips.cgb;
     this.colourMode = chips.cgb && !chips.compatibility;
     this.rom = chips.rom;
     this.cartridge = chips.cartridge;
@@ -155,6 +159,21 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   // --- the CPU's side ---
 
   read(address: number): number {
+    return this.readCycle(address, OAM_BUG_READ);
+  }
+
+  /** An opcode or operand fetch: a read while the increment unit steps PC past `address`. */
+  fetch(address: number): number {
+    return this.readCycle(address, OAM_BUG_READ_INCREMENTING);
+  }
+
+  /** A read while the increment unit steps the same address: LD A,(HL+), LD A,(HL-), POP. */
+  readIncrementing(address: number): number {
+    return this.readCycle(address, OAM_BUG_READ_INCREMENTING);
+  }
+
+  /** One read M-cycle; `oamBugKind` is what it counts as for the OAM corruption bug. */
+  private readCycle(address: number, oamBugKind: number): number {
     this.tick();
     if (this.oamDmaActive) return this.readDuringDma(address);
     // Most reads are instruction fetches from ROM: a short path the JIT can inline.
@@ -165,6 +184,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
       if (address < 0xd000) return this.wram[address - 0xc000]!;
       if (address < 0xe000) return this.wram[this.wramBankOffset + (address - 0xd000)]!;
       if (address >= 0xff80 && address < 0xffff) return this.hram[address - 0xff80]!;
+      if (address >= 0xfe00 && address < 0xff00 && this.oamBug) this.oamBugAccess(oamBugKind);
     }
     return this.readNow(address);
   }
@@ -185,12 +205,30 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
         this.hram[address - 0xff80] = value;
         return;
       }
+      if (address >= 0xfe00 && address < 0xff00 && this.oamBug) this.oamBugAccess(OAM_BUG_WRITE);
     }
     this.writeNow(address, value);
   }
 
   idle(): void {
     this.tick();
+  }
+
+  /** An internal M-cycle in which the increment unit drives `address` (INC rr, DEC rr, the stack). */
+  idleAt(address: number): void {
+    this.tick();
+    if (address >= 0xfe00 && address < 0xff00 && this.oamBug && !this.oamDmaActive) {
+      this.oamBugAccess(OAM_BUG_WRITE);
+    }
+  }
+
+  /** The OAM corruption of an access of `kind` to FE00-FEFF in this M-cycle, if the PPU scans OAM. */
+  private oamBugAccess(kind: number): void {
+    const ppu = this.ppu;
+    ppu.advance(this.now);
+    const row = ppu.oamScanRow();
+    if (row >= 0) corruptOam(ppu.oam, row, kind);
+    this.updateNextEvent();
   }
 
   pendingInterrupts(): number {

@@ -143,6 +143,16 @@ export class Ppu {
     this.blankFrame();
   }
 
+  /**
+   * The OAM row (0-19) the OAM scan reads in the M-cycle that ends at the present tick, or -1
+   * outside mode 2 (what the OAM corruption bug needs). Call after `advance`.
+   */
+  oamScanRow(): number {
+    if (this.mode !== 2) return -1;
+    const row = ((this.clock - this.lineStart) >> 2) + 1;
+    return row < 20 ? row : -1;
+  }
+
   get lcdOn(): boolean {
     return (this.registers[LCDC]! & 0x80) !== 0;
   }

@@ -7,11 +7,6 @@ import { conformanceCases, runCase } from "../../../tools/conformance.ts";
 const KNOWN_FAILURES = new Set([
   "dmg:blargg/oam_bug/oam_bug.gb",
   "dmg:blargg/oam_bug/rom_singles/1-lcd_sync.gb",
-  "dmg:blargg/oam_bug/rom_singles/2-causes.gb",
-  "dmg:blargg/oam_bug/rom_singles/4-scanline_timing.gb",
-  "dmg:blargg/oam_bug/rom_singles/5-timing_bug.gb",
-  "dmg:blargg/oam_bug/rom_singles/7-timing_effect.gb",
-  "dmg:blargg/oam_bug/rom_singles/8-instr_effect.gb",
   "dmg:blargg/dmg_sound/dmg_sound.gb",
   "dmg:blargg/dmg_sound/rom_singles/09-wave read while on.gb",
   "dmg:blargg/dmg_sound/rom_singles/12-wave write while on.gb",
