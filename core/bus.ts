@@ -159,21 +159,6 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   // --- the CPU's side ---
 
   read(address: number): number {
-    return this.readCycle(address, OAM_BUG_READ);
-  }
-
-  /** An opcode or operand fetch: a read while the increment unit steps PC past `address`. */
-  fetch(address: number): number {
-    return this.readCycle(address, OAM_BUG_READ_INCREMENTING);
-  }
-
-  /** A read while the increment unit steps the same address: LD A,(HL+), LD A,(HL-), POP. */
-  readIncrementing(address: number): number {
-    return this.readCycle(address, OAM_BUG_READ_INCREMENTING);
-  }
-
-  /** One read M-cycle; `oamBugKind` is what it counts as for the OAM corruption bug. */
-  private readCycle(address: number, oamBugKind: number): number {
     this.tick();
     if (this.oamDmaActive) return this.readDuringDma(address);
     // Most reads are instruction fetches from ROM: a short path the JIT can inline.
@@ -184,7 +169,28 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
       if (address < 0xd000) return this.wram[address - 0xc000]!;
       if (address < 0xe000) return this.wram[this.wramBankOffset + (address - 0xd000)]!;
       if (address >= 0xff80 && address < 0xffff) return this.hram[address - 0xff80]!;
-      if (address >= 0xfe00 && address < 0xff00 && this.oamBug) this.oamBugAccess(oamBugKind);
+      if (address >= 0xfe00 && address < 0xff00 && this.oamBug) this.oamBugAccess(OAM_BUG_READ);
+    }
+    return this.readNow(address);
+  }
+
+  /**
+   * A read while the increment unit steps the same address: opcode and operand fetches (PC), LD
+   * A,(HL+) and LD A,(HL-), the first read of POP and RET. The same as `read` but for the OAM bug;
+   * a copy rather than a shared helper, so that both stay one flat method on the hot path.
+   */
+  readIncrementing(address: number): number {
+    this.tick();
+    if (this.oamDmaActive) return this.readDuringDma(address);
+    if (address < 0x4000) return this.rom[this.romOffset0 + address]!;
+    if (address < 0x8000) return this.rom[this.romOffset1 + (address & 0x3fff)]!;
+    if (address >= 0xc000) {
+      if (address < 0xd000) return this.wram[address - 0xc000]!;
+      if (address < 0xe000) return this.wram[this.wramBankOffset + (address - 0xd000)]!;
+      if (address >= 0xff80 && address < 0xffff) return this.hram[address - 0xff80]!;
+      if (address >= 0xfe00 && address < 0xff00 && this.oamBug) {
+        this.oamBugAccess(OAM_BUG_READ_INCREMENTING);
+      }
     }
     return this.readNow(address);
   }

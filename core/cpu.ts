@@ -10,10 +10,9 @@ export interface CpuBus {
   write(address: number, value: number): void; // one M-cycle
   idle(): void; // one internal M-cycle
   // The same M-cycles with the 16-bit increment unit at work on the address bus, which the
-  // monochrome OAM corruption bug reacts to: an opcode or operand fetch (PC steps past `address`),
-  // a read whose pointer steps (LD A,(HL+), POP), and an internal M-cycle stepping a register
+  // monochrome OAM corruption bug reacts to: a read whose address the unit steps at once (opcode
+  // and operand fetches, LD A,(HL+), POP), and an internal M-cycle in which it steps a register
   // (INC rr, DEC rr, the SP decrement before a push).
-  fetch(address: number): number;
   readIncrementing(address: number): number;
   idleAt(address: number): void;
   /** IE & IF & 0x1f. */
@@ -198,7 +197,7 @@ export class Cpu {
     }
     const regs16 = this.regs16;
     const pc = regs16[PC]!;
-    const opcode = bus.fetch(pc);
+    const opcode = bus.readIncrementing(pc);
     // After a bugged HALT the fetch leaves PC where it was.
     if (this.haltBug) this.haltBug = false;
     else regs16[PC] = pc + 1;
@@ -302,7 +301,7 @@ function readImmediate(cpu: Cpu): number {
   const regs16 = cpu.regs16;
   const pc = regs16[PC]!;
   regs16[PC] = pc + 1;
-  return cpu.bus.fetch(pc);
+  return cpu.bus.readIncrementing(pc);
 }
 
 function readImmediate16(cpu: Cpu): number {

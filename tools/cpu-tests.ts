@@ -62,9 +62,6 @@ export class FlatBus implements CpuBus {
   idle(): void {
     this.log(IDLE, -1, -1);
   }
-  fetch(address: number): number {
-    return this.read(address);
-  }
   readIncrementing(address: number): number {
     return this.read(address);
   }

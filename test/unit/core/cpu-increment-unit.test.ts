@@ -2,7 +2,7 @@
 // which address: what the monochrome OAM corruption bug reacts to. Pan Docs names the causes:
 // INC/DEC rr (the value before the step), LD A,(HL+/-) (the read and the step at once), POP and
 // RET (the first read with a step, the second without), PUSH, CALL, RST and interrupt dispatch
-// (the SP decrement before the pushes), fetches from PC; 16-bit additions are not among them.
+// (the SP decrement before the pushes), opcode and operand fetches; 16-bit additions are not among them.
 import { describe, expect, it } from "vitest";
 import { Cpu } from "../../../core/cpu.ts";
 import { FlatBus } from "../../../tools/cpu-tests.ts";
@@ -23,10 +23,6 @@ class RecordingBus extends FlatBus {
   }
   override idle(): void {
     this.record("idle");
-  }
-  override fetch(address: number): number {
-    this.record("fetch", address);
-    return this.ram[address]!;
   }
   override readIncrementing(address: number): number {
     this.record("read+step", address);
@@ -55,24 +51,24 @@ function run(program: number[], interrupt = false): string[] {
 
 describe("the increment unit on the address bus", () => {
   it.each([
-    ["INC DE", [0x13], ["fetch c000", "step fe30"]],
-    ["DEC SP", [0x3b], ["fetch c000", "step fe20"]],
-    ["LD A,(HL+)", [0x2a], ["fetch c000", "read+step fe10"]],
-    ["LD A,(HL-)", [0x3a], ["fetch c000", "read+step fe10"]],
+    ["INC DE", [0x13], ["read+step c000", "step fe30"]],
+    ["DEC SP", [0x3b], ["read+step c000", "step fe20"]],
+    ["LD A,(HL+)", [0x2a], ["read+step c000", "read+step fe10"]],
+    ["LD A,(HL-)", [0x3a], ["read+step c000", "read+step fe10"]],
     // The step in the same M-cycle as a write counts as that write.
-    ["LD (HL+),A", [0x22], ["fetch c000", "write fe10"]],
-    ["PUSH BC", [0xc5], ["fetch c000", "step fe20", "write fe1f", "write fe1e"]],
-    ["POP DE", [0xd1], ["fetch c000", "read+step fe20", "read fe21"]],
+    ["LD (HL+),A", [0x22], ["read+step c000", "write fe10"]],
+    ["PUSH BC", [0xc5], ["read+step c000", "step fe20", "write fe1f", "write fe1e"]],
+    ["POP DE", [0xd1], ["read+step c000", "read+step fe20", "read fe21"]],
     [
       "CALL nn",
       [0xcd, 0x00, 0xd0],
-      ["fetch c000", "fetch c001", "fetch c002", "step fe20", "write fe1f", "write fe1e"],
+      ["read+step c000", "read+step c001", "read+step c002", "step fe20", "write fe1f", "write fe1e"],
     ],
-    ["RST 38", [0xff], ["fetch c000", "step fe20", "write fe1f", "write fe1e"]],
-    ["RET", [0xc9], ["fetch c000", "read+step fe20", "read fe21", "idle"]],
-    ["ADD HL,DE", [0x19], ["fetch c000", "idle"]],
-    ["LD HL,SP+1", [0xf8, 0x01], ["fetch c000", "fetch c001", "idle"]],
-    ["LD A,(DE)", [0x1a], ["fetch c000", "read fe30"]],
+    ["RST 38", [0xff], ["read+step c000", "step fe20", "write fe1f", "write fe1e"]],
+    ["RET", [0xc9], ["read+step c000", "read+step fe20", "read fe21", "idle"]],
+    ["ADD HL,DE", [0x19], ["read+step c000", "idle"]],
+    ["LD HL,SP+1", [0xf8, 0x01], ["read+step c000", "read+step c001", "idle"]],
+    ["LD A,(DE)", [0x1a], ["read+step c000", "read fe30"]],
   ])("%s", (_name, program, cycles) => {
     expect(run(program)).toEqual(cycles);
   });
