@@ -144,8 +144,10 @@ export class Ppu {
   }
 
   /**
-   * The OAM row (0-19) the OAM scan reads in the M-cycle that ends at the present tick, or -1
-   * outside mode 2 (what the OAM corruption bug needs). Call after `advance`.
+   * The OAM row (1-19) the OAM scan reads in the M-cycle that ends at the present tick, or -1
+   * outside mode 2 (what the OAM corruption bug needs). Call after `advance`. The M-cycle ending
+   * at dot 4k of mode 2 as timed here meets row k + 1; row 0 falls in the M-cycle before mode 2
+   * shows and is never corrupted anyway (Blargg's oam_bug 4 to 6 pin this to the M-cycle).
    */
   oamScanRow(): number {
     if (this.mode !== 2) return -1;
