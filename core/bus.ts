@@ -8,6 +8,7 @@ import type { CpuBus } from "./cpu.ts";
 import { Dma, type DmaHost } from "./dma.ts";
 import type { Interrupts } from "./interrupts.ts";
 import type { Joypad } from "./joypad.ts";
+import { OAM_BUG_READ, OAM_BUG_READ_INCREMENTING, OAM_BUG_WRITE, corruptOam } from "./oam-bug.ts";
 import type { Ppu } from "./ppu/index.ts";
 import type { Serial } from "./serial.ts";
 import type { StateReader, StateWriter } from "./state-io.ts";
@@ -69,6 +70,8 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   private halting = false;
 
   readonly cgb: boolean;
+  /** Monochrome hardware: CPU accesses to FE00-FEFF during the OAM scan corrupt OAM. */
+  private readonly oamBug: boolean;
   /** Colour-mode registers (SVBK, HDMA1-5) are there: colour hardware, not in compatibility mode. */
   private readonly colourMode: boolean;
   private readonly rom: Uint8Array;
@@ -84,6 +87,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
 
   constructor(chips: BusChips) {
     this.cgb = chips.cgb;
+    this.oamBug = !chips.cgb;
     this.colourMode = chips.cgb && !chips.compatibility;
     this.rom = chips.rom;
     this.cartridge = chips.cartridge;
@@ -165,6 +169,28 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
       if (address < 0xd000) return this.wram[address - 0xc000]!;
       if (address < 0xe000) return this.wram[this.wramBankOffset + (address - 0xd000)]!;
       if (address >= 0xff80 && address < 0xffff) return this.hram[address - 0xff80]!;
+      if (address >= 0xfe00 && address < 0xff00 && this.oamBug) this.oamBugAccess(OAM_BUG_READ);
+    }
+    return this.readNow(address);
+  }
+
+  /**
+   * A read while the increment unit steps the same address: opcode and operand fetches (PC), LD
+   * A,(HL+) and LD A,(HL-), the first read of POP and RET. The same as `read` but for the OAM bug;
+   * a copy rather than a shared helper, so that both stay one flat method on the hot path.
+   */
+  readIncrementing(address: number): number {
+    this.tick();
+    if (this.oamDmaActive) return this.readDuringDma(address);
+    if (address < 0x4000) return this.rom[this.romOffset0 + address]!;
+    if (address < 0x8000) return this.rom[this.romOffset1 + (address & 0x3fff)]!;
+    if (address >= 0xc000) {
+      if (address < 0xd000) return this.wram[address - 0xc000]!;
+      if (address < 0xe000) return this.wram[this.wramBankOffset + (address - 0xd000)]!;
+      if (address >= 0xff80 && address < 0xffff) return this.hram[address - 0xff80]!;
+      if (address >= 0xfe00 && address < 0xff00 && this.oamBug) {
+        this.oamBugAccess(OAM_BUG_READ_INCREMENTING);
+      }
     }
     return this.readNow(address);
   }
@@ -185,12 +211,30 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
         this.hram[address - 0xff80] = value;
         return;
       }
+      if (address >= 0xfe00 && address < 0xff00 && this.oamBug) this.oamBugAccess(OAM_BUG_WRITE);
     }
     this.writeNow(address, value);
   }
 
   idle(): void {
     this.tick();
+  }
+
+  /** An internal M-cycle in which the increment unit drives `address` (INC rr, DEC rr, the stack). */
+  idleAt(address: number): void {
+    this.tick();
+    if (address >= 0xfe00 && address < 0xff00 && this.oamBug && !this.oamDmaActive) {
+      this.oamBugAccess(OAM_BUG_WRITE);
+    }
+  }
+
+  /** The OAM corruption of an access of `kind` to FE00-FEFF in this M-cycle, if the PPU scans OAM. */
+  private oamBugAccess(kind: number): void {
+    const ppu = this.ppu;
+    ppu.advance(this.now);
+    const row = ppu.oamScanRow();
+    if (row >= 0) corruptOam(ppu.oam, row, kind);
+    this.updateNextEvent();
   }
 
   pendingInterrupts(): number {
@@ -426,7 +470,9 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
       case 0xff46:
         return this.dma.oamRegister;
       case 0xff4d:
-        return this.cgb ? 0x7e | (this.doubleSpeed ? 0x80 : 0) | (this.speedSwitchArmed ? 1 : 0) : 0xff;
+        return this.colourMode
+          ? 0x7e | (this.doubleSpeed ? 0x80 : 0) | (this.speedSwitchArmed ? 1 : 0)
+          : 0xff;
       case 0xff51:
       case 0xff52:
       case 0xff53:
@@ -434,13 +480,15 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
       case 0xff55:
         return this.colourMode ? this.dma.readVramRegister(address) : 0xff;
       case 0xff56:
-        return this.cgb ? 0x3e | (this.cgbExtra[0]! & 0xc1) : 0xff;
+        return this.colourMode ? 0x3e | (this.cgbExtra[0]! & 0xc1) : 0xff;
       case 0xff70:
         return this.colourMode ? 0xf8 | this.wramBank : 0xff;
       case 0xff72:
       case 0xff73:
-      case 0xff74:
         return this.cgb ? this.cgbExtra[address - 0xff71]! : 0xff;
+      case 0xff74:
+        // Locked at 0xFF outside colour mode.
+        return this.colourMode ? this.cgbExtra[3]! : 0xff;
       case 0xff75:
         return this.cgb ? 0x8f | (this.cgbExtra[4]! & 0x70) : 0xff;
     }
@@ -489,7 +537,8 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
         this.updateNextEvent();
         return;
       case 0xff4d:
-        if (this.cgb) this.speedSwitchArmed = (value & 1) !== 0;
+        // The speed switch belongs to colour mode.
+        if (this.colourMode) this.speedSwitchArmed = (value & 1) !== 0;
         return;
       case 0xff51:
       case 0xff52:
@@ -502,16 +551,18 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
         this.updateNextEvent();
         return;
       case 0xff56:
-        if (this.cgb) this.cgbExtra[0] = value;
+        if (this.colourMode) this.cgbExtra[0] = value;
         return;
       case 0xff70:
         if (this.colourMode) this.selectWramBank(value);
         return;
       case 0xff72:
       case 0xff73:
-      case 0xff74:
       case 0xff75:
         if (this.cgb) this.cgbExtra[address - 0xff71] = value;
+        return;
+      case 0xff74:
+        if (this.colourMode) this.cgbExtra[3] = value;
         return;
     }
     if (address >= 0xff10 && address < 0xff40) this.writeApu(address, value);

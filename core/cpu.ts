@@ -9,6 +9,12 @@ export interface CpuBus {
   read(address: number): number; // one M-cycle
   write(address: number, value: number): void; // one M-cycle
   idle(): void; // one internal M-cycle
+  // The same M-cycles with the 16-bit increment unit at work on the address bus, which the
+  // monochrome OAM corruption bug reacts to: a read whose address the unit steps at once (opcode
+  // and operand fetches, LD A,(HL+), POP), and an internal M-cycle in which it steps a register
+  // (INC rr, DEC rr, the SP decrement before a push).
+  readIncrementing(address: number): number;
+  idleAt(address: number): void;
   /** IE & IF & 0x1f. */
   pendingInterrupts(): number;
   /** Clears the IF bit of the interrupt being dispatched. */
@@ -191,7 +197,7 @@ export class Cpu {
     }
     const regs16 = this.regs16;
     const pc = regs16[PC]!;
-    const opcode = bus.read(pc);
+    const opcode = bus.readIncrementing(pc);
     // After a bugged HALT the fetch leaves PC where it was.
     if (this.haltBug) this.haltBug = false;
     else regs16[PC] = pc + 1;
@@ -269,7 +275,7 @@ export class Cpu {
       pc = (pc - 1) & 0xffff;
     }
     bus.idle();
-    bus.idle();
+    bus.idleAt(regs16[SP]!);
     let sp = (regs16[SP]! - 1) & 0xffff;
     bus.write(sp, pc >> 8);
     const pending = bus.pendingInterrupts();
@@ -295,7 +301,7 @@ function readImmediate(cpu: Cpu): number {
   const regs16 = cpu.regs16;
   const pc = regs16[PC]!;
   regs16[PC] = pc + 1;
-  return cpu.bus.read(pc);
+  return cpu.bus.readIncrementing(pc);
 }
 
 function readImmediate16(cpu: Cpu): number {
@@ -358,7 +364,8 @@ function pop(cpu: Cpu): number {
   const regs16 = cpu.regs16;
   const bus = cpu.bus;
   const sp = regs16[SP]!;
-  const low = bus.read(sp);
+  // Only the first read counts as stepping SP for the OAM bug.
+  const low = bus.readIncrementing(sp);
   const high = bus.read((sp + 1) & 0xffff);
   regs16[SP] = sp + 2;
   return low | (high << 8);
@@ -419,7 +426,7 @@ function storeAToHlStepping(cpu: Cpu, opcode: number): void {
 /** LD A, (HL+) and LD A, (HL-). */
 function loadAFromHlStepping(cpu: Cpu, opcode: number): void {
   const hl = getHl(cpu);
-  cpu.regs[A] = cpu.bus.read(hl);
+  cpu.regs[A] = cpu.bus.readIncrementing(hl);
   setHl(cpu, (opcode & 0x10 ? hl - 1 : hl + 1) & 0xffff);
 }
 
@@ -470,7 +477,7 @@ function loadSpHl(cpu: Cpu): void {
 /** PUSH BC, DE, HL. */
 function pushPair(cpu: Cpu, opcode: number): void {
   const index = (opcode >> 4) & 3;
-  cpu.bus.idle();
+  cpu.bus.idleAt(cpu.regs16[SP]!);
   push(cpu, (cpu.regs[index * 2]! << 8) | cpu.regs[index * 2 + 1]!);
 }
 
@@ -483,7 +490,7 @@ function popPair(cpu: Cpu, opcode: number): void {
 }
 
 function pushAf(cpu: Cpu): void {
-  cpu.bus.idle();
+  cpu.bus.idleAt(cpu.regs16[SP]!);
   push(cpu, (cpu.regs[A]! << 8) | cpu.regs[F]!);
 }
 
@@ -721,16 +728,18 @@ function rotateRightA(cpu: Cpu): void {
 
 // ---- 16-bit arithmetic ----
 
-/** INC rr: one internal cycle. */
+/** INC rr: one internal cycle, with the old value on the address bus. */
 function incrementPair(cpu: Cpu, opcode: number): void {
-  writePair(cpu, opcode, (readPair(cpu, opcode) + 1) & 0xffff);
-  cpu.bus.idle();
+  const value = readPair(cpu, opcode);
+  writePair(cpu, opcode, (value + 1) & 0xffff);
+  cpu.bus.idleAt(value);
 }
 
-/** DEC rr: one internal cycle. */
+/** DEC rr: one internal cycle, with the old value on the address bus. */
 function decrementPair(cpu: Cpu, opcode: number): void {
-  writePair(cpu, opcode, (readPair(cpu, opcode) - 1) & 0xffff);
-  cpu.bus.idle();
+  const value = readPair(cpu, opcode);
+  writePair(cpu, opcode, (value - 1) & 0xffff);
+  cpu.bus.idleAt(value);
 }
 
 /** ADD HL, rr: - 0 H C, with H from bit 11 and C from bit 15. */
@@ -803,7 +812,7 @@ function jumpHl(cpu: Cpu): void {
 
 function call(cpu: Cpu): void {
   const address = readImmediate16(cpu);
-  cpu.bus.idle();
+  cpu.bus.idleAt(cpu.regs16[SP]!);
   push(cpu, cpu.regs16[PC]!);
   cpu.regs16[PC] = address;
 }
@@ -811,13 +820,13 @@ function call(cpu: Cpu): void {
 function callIf(cpu: Cpu, opcode: number): void {
   const address = readImmediate16(cpu);
   if (!condition(cpu, opcode)) return;
-  cpu.bus.idle();
+  cpu.bus.idleAt(cpu.regs16[SP]!);
   push(cpu, cpu.regs16[PC]!);
   cpu.regs16[PC] = address;
 }
 
 function restart(cpu: Cpu, opcode: number): void {
-  cpu.bus.idle();
+  cpu.bus.idleAt(cpu.regs16[SP]!);
   push(cpu, cpu.regs16[PC]!);
   cpu.regs16[PC] = opcode & 0x38;
 }

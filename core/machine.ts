@@ -6,7 +6,7 @@ import { Cpu } from "./cpu.ts";
 import { EVENT_UNTIL_TICKS, Events } from "./events.ts";
 import { Interrupts } from "./interrupts.ts";
 import { Joypad } from "./joypad.ts";
-import { type Model, postBootCounter, postBootRegisters } from "./models.ts";
+import { type BootKind, type Model, postBootCounter, postBootRegisters } from "./models.ts";
 import { Ppu } from "./ppu/index.ts";
 import { Serial } from "./serial.ts";
 import { Sgb } from "./sgb/index.ts";
@@ -55,7 +55,7 @@ export class Machine {
     const compatibility = cgb && (options.rom[0x143]! & 0x80) === 0;
     this.timer = new Timer(this.interrupts, cgb);
     this.joypad = new Joypad(this.interrupts);
-    this.serial = new Serial(this.interrupts, cgb);
+    this.serial = new Serial(this.interrupts, cgb && !compatibility);
     this.cartridge = createCartridge(options.rom, options.header, () => this.bus.now);
     this.ppu = new Ppu({
       cgb,
@@ -86,18 +86,20 @@ export class Machine {
       apu: this.apu,
     });
     this.cpu = new Cpu(this.bus);
-    this.powerUp(options.header);
+    this.powerUp({ model: this.model, sgb: this.sgbEnabled, compatibility }, options.header, options.rom);
   }
 
   /** CPU, timer, P1, serial and DMA as the boot program leaves them; the PPU and APU set their own. */
-  private powerUp(header: CartridgeHeader): void {
-    this.cpu.setRegisters(postBootRegisters(this.model, this.sgbEnabled, header));
-    this.timer.setCounter(0, postBootCounter(this.model));
-    // Both rows selected, as the boot program leaves P1 (before the SGB listens).
-    this.joypad.write(0x00);
+  private powerUp(boot: BootKind, header: CartridgeHeader, rom: Uint8Array): void {
+    this.cpu.setRegisters(postBootRegisters(boot, header, rom));
+    this.timer.setCounter(0, postBootCounter(boot));
+    // The monochrome boot program leaves both rows selected (before the SGB listens); the colour
+    // one, which reads the buttons for its palette choice, leaves neither selected.
+    this.joypad.write(this.cgb ? 0x30 : 0x00);
     this.bus.dma.oamRegister = this.cgb ? 0x00 : 0xff;
-    // SC reads 0x7E on DMG and 0x7F on CGB: no transfer, the clock bits as the boot leaves them.
-    this.serial.sc = this.cgb ? 0x03 : 0x00;
+    // SC reads 0x7F after the colour boot program in colour mode (fast internal clock chosen),
+    // 0x7E everywhere else: no transfer.
+    this.serial.sc = this.cgb && !boot.compatibility ? 0x03 : 0x00;
     if (this.sgbEnabled) this.joypad.sgb = this.sgb;
     // Only the VBlank request is left pending.
     this.interrupts.flags = 0x01;

@@ -4,11 +4,21 @@ import type { CpuRegisters } from "./cpu.ts";
 
 export type Model = "dmg" | "cgb";
 
-export function postBootRegisters(model: Model, sgb: boolean, header: CartridgeHeader): CpuRegisters {
-  if (model === "cgb") {
+/** Which start-up program ran: the hardware, and on colour hardware the cartridge's mode. */
+export interface BootKind {
+  model: Model;
+  /** SGB functions are on (a monochrome handheld standing in for the Super Game Boy). */
+  sgb: boolean;
+  /** Colour hardware running a monochrome cartridge. */
+  compatibility: boolean;
+}
+
+export function postBootRegisters(boot: BootKind, header: CartridgeHeader, rom: Uint8Array): CpuRegisters {
+  if (boot.model === "cgb") {
+    if (boot.compatibility) return compatibilityRegisters(rom);
     return { a: 0x11, f: 0x80, b: 0x00, c: 0x00, d: 0xff, e: 0x56, h: 0x00, l: 0x0d, sp: 0xfffe, pc: 0x0100 };
   }
-  if (sgb) {
+  if (boot.sgb) {
     return { a: 0x01, f: 0x00, b: 0x00, c: 0x14, d: 0x00, e: 0x00, h: 0xc0, l: 0x60, sp: 0xfffe, pc: 0x0100 };
   }
   // The DMG boot program's last flag-setting step leaves H and C set unless the checksum is 0.
@@ -16,9 +26,27 @@ export function postBootRegisters(model: Model, sgb: boolean, header: CartridgeH
   return { a: 0x01, f, b: 0x00, c: 0x13, d: 0x00, e: 0xd8, h: 0x01, l: 0x4d, sp: 0xfffe, pc: 0x0100 };
 }
 
-/** The 16-bit counter behind DIV at the first instruction of the cartridge. */
-export function postBootCounter(model: Model): number {
-  // DMG: DIV reads 0xAB. On CGB the boot program's length depends on the header; any fixed value
-  // keeps runs reproducible.
-  return model === "cgb" ? 0x2678 : 0xabcc;
+/**
+ * The colour start-up program on a monochrome cartridge: B is left holding the title checksum it
+ * computes for Nintendo's own cartridges (0 for the rest), and HL where its palette lookup stopped.
+ */
+function compatibilityRegisters(rom: Uint8Array): CpuRegisters {
+  const oldLicensee = rom[0x14b]!;
+  const nintendo =
+    oldLicensee === 0x01 || (oldLicensee === 0x33 && rom[0x144] === 0x30 && rom[0x145] === 0x31);
+  let b = 0;
+  if (nintendo) for (let address = 0x134; address < 0x144; address++) b = (b + rom[address]!) & 0xff;
+  const hl = b === 0x43 || b === 0x58 ? 0x991a : 0x007c;
+  return { a: 0x11, f: 0x80, b, c: 0x00, d: 0x00, e: 0x08, h: hl >> 8, l: hl & 0xff, sp: 0xfffe, pc: 0x0100 };
+}
+
+/**
+ * The 16-bit counter behind DIV at the first instruction of the cartridge, to the M-cycle: DMG
+ * boot program ends with DIV at 0xAB, 52 counts before its next step. The colour program's length
+ * depends on the header; its run for a monochrome cartridge ends at 0x2674, and colour mode keeps a
+ * fixed value near it so that runs are reproducible.
+ */
+export function postBootCounter(boot: BootKind): number {
+  if (boot.model === "dmg") return 0xabc8;
+  return boot.compatibility ? 0x2674 : 0x2678;
 }

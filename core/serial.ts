@@ -18,6 +18,7 @@ export class Serial {
 
   constructor(
     private readonly interrupts: Interrupts,
+    /** The fast clock (SC bit 1) is there: colour hardware in colour mode. */
     private readonly cgb: boolean,
   ) {}
 

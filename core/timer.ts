@@ -12,6 +12,12 @@ import type { StateReader, StateWriter } from "./state-io.ts";
 /** Counter bit watched for each TAC clock select: 4096, 262144, 65536 and 16384 Hz. */
 const TAC_BITS = [1 << 9, 1 << 3, 1 << 5, 1 << 7];
 
+/**
+ * The serial bit clock runs this many counts ahead of the counter bit it is taken from: its edges
+ * come one M-cycle before that bit falls (what DIV and the serial clock show after the boot).
+ */
+const SERIAL_LEAD = 4;
+
 /** Overflow states: TIMA reads 0 for one M-cycle after it overflows, then takes TMA. */
 const RELOAD_NONE = 0;
 const RELOAD_PENDING = 1;
@@ -46,6 +52,14 @@ export class Timer {
   /** Bit clock of an internal serial transfer, 0 while none runs. */
   private serialMask = 0;
   private timaEdgeTick = Infinity;
+  /**
+   * TIMA and the reload state just before the last counter edge that clocked TIMA: a monochrome
+   * TAC write lands before the count of its M-cycle, so it may take back the edge counted at its
+   * tick. Only ever read in the M-cycle of that edge, so not part of the saved state.
+   */
+  private timaBeforeEdge = 0;
+  private reloadStateBeforeEdge = RELOAD_NONE;
+  private reloadTickBeforeEdge = Infinity;
   private frameSequencerEdgeTick = Infinity;
   private serialEdgeTick = Infinity;
 
@@ -76,6 +90,9 @@ export class Timer {
     if (now >= this.reloadTick) this.stepReload(now);
     if (now >= this.timaEdgeTick) {
       this.timaEdgeTick += (this.timaMask * 2) / this.countsPerTick;
+      this.timaBeforeEdge = this.tima;
+      this.reloadStateBeforeEdge = this.reloadState;
+      this.reloadTickBeforeEdge = this.reloadTick;
       this.incrementTima(now);
     }
     if (now >= this.frameSequencerEdgeTick) {
@@ -120,18 +137,18 @@ export class Timer {
     );
   }
 
-  /** The tick at which `mask`'s bit next falls, or Infinity for no bit. */
-  private nextEdge(now: number, mask: number): number {
+  /** The tick at which `mask`'s bit of the counter plus `lead` next falls, or Infinity for no bit. */
+  private nextEdge(now: number, mask: number, lead = 0): number {
     if (mask === 0) return Infinity;
     const period = mask * 2;
-    const counter = this.counterAt(now);
+    const counter = this.counterAt(now) + lead;
     return now + (period - (counter & (period - 1))) / this.countsPerTick;
   }
 
   private scheduleEdges(now: number): void {
     this.timaEdgeTick = this.nextEdge(now, this.timaMask);
     this.frameSequencerEdgeTick = this.nextEdge(now, this.frameSequencerMask);
-    this.serialEdgeTick = this.nextEdge(now, this.serialMask);
+    this.serialEdgeTick = this.nextEdge(now, this.serialMask, SERIAL_LEAD);
     this.updateNextEvent();
   }
 
@@ -139,7 +156,7 @@ export class Timer {
   private edgesOfReset(now: number, before: number): void {
     if ((before & this.timaMask) !== 0) this.incrementTima(now);
     if ((before & this.frameSequencerMask) !== 0) this.listener?.frameSequencerEdge();
-    if ((before & this.serialMask) !== 0) this.listener?.serialClockEdge();
+    if (((before + SERIAL_LEAD) & this.serialMask) !== 0) this.listener?.serialClockEdge();
   }
 
   writeDiv(now: number): void {
@@ -167,17 +184,52 @@ export class Timer {
   }
 
   writeTac(now: number, value: number): void {
-    const counter = this.counterAt(now);
     const oldMask = this.timaMask;
     this.tac = value & 0x07;
     this.timaMask = (value & 0x04) !== 0 ? TAC_BITS[value & 0x03]! : 0;
-    const wasHigh = (counter & oldMask) !== 0;
-    const isHigh = (counter & this.timaMask) !== 0;
-    // The edge detector sees the multiplexer output drop. Colour models do not tick when the
-    // timer is only switched off.
-    if (wasHigh && !isHigh && (this.timaMask !== 0 || !this.cgb)) this.incrementTima(now);
+    if (this.cgb) this.colourTacEdge(now, oldMask);
+    else this.monochromeTacEdge(now, oldMask);
     this.timaEdgeTick = this.nextEdge(now, this.timaMask);
     this.updateNextEvent();
+  }
+
+  /**
+   * Monochrome: the multiplexer output, ANDed with the enable bit, feeds the edge detector, so a
+   * write that drops it (another bit that is low, or the timer switched off) ticks. The write lands
+   * before the counter's step in its M-cycle: it sees the counter as the M-cycle before left it,
+   * and the newly selected bit can still fall in the step.
+   */
+  private monochromeTacEdge(now: number, oldMask: number): void {
+    const after = this.counterAt(now);
+    const before = (after - 4) & 0xffff;
+    const newMask = this.timaMask;
+    const dropped = (before & oldMask) !== 0 && (before & newMask) === 0;
+    const fell = (before & newMask) !== 0 && (after & newMask) === 0;
+    // `advance` has already counted a fall of the old bit in this step.
+    const counted = (before & oldMask) !== 0 && (after & oldMask) === 0;
+    if ((dropped || fell) === counted) return;
+    if (!counted) {
+      this.incrementTima(now);
+      return;
+    }
+    this.tima = this.timaBeforeEdge;
+    this.reloadState = this.reloadStateBeforeEdge;
+    this.reloadTick = this.reloadTickBeforeEdge;
+  }
+
+  /**
+   * Colour: the edge detector watches the multiplexer output and the enable bit gates its ticks,
+   * so switching the timer off never ticks, while switching it on with the selected bit high does
+   * (on the consoles tested; Pan Docs calls it a race). The write sees the counter after its step.
+   */
+  private colourTacEdge(now: number, oldMask: number): void {
+    const counter = this.counterAt(now);
+    const newMask = this.timaMask;
+    if (newMask === 0) return;
+    const isHigh = (counter & newMask) !== 0;
+    const dropped = (counter & oldMask) !== 0 && !isHigh;
+    const switchedOn = oldMask === 0 && isHigh;
+    if (dropped || switchedOn) this.incrementTima(now);
   }
 
   readTac(): number {
@@ -187,7 +239,7 @@ export class Timer {
   /** Starts (a counter bit) or stops (0) the serial bit clock. */
   setSerialClock(now: number, mask: number): void {
     this.serialMask = mask;
-    this.serialEdgeTick = this.nextEdge(now, mask);
+    this.serialEdgeTick = this.nextEdge(now, mask, SERIAL_LEAD);
     this.updateNextEvent();
   }
 

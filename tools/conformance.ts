@@ -38,7 +38,25 @@ export interface ConformanceCase {
   /** Emulated seconds before the case counts as hung. */
   seconds: number;
   reference?: string;
+  /** One byte of the image changed before the run, where the program as published cannot finish. */
+  patch?: RomPatch;
 }
+
+interface RomPatch {
+  offset: number;
+  /** The byte the published image holds there; anything else means another image. */
+  original: number;
+  value: number;
+}
+
+/**
+ * The single 7-timing_effect prints an OAM dump for each of its steps to the text log after $A004
+ * (the combined oam_bug prints none). The log outgrows the 8 KiB of cartridge RAM and runs on into
+ * work RAM at $C000, over the program's own code, which then crashes; hardware runs into the same
+ * wall. A RET at the start of the log routine (copied to $C3E7) drops the log; the result byte at
+ * $A000 is written elsewhere and still tells the program's verdict.
+ */
+const TIMING_EFFECT_LOG_OFF: RomPatch = { offset: 0x43e7, original: 0xe5, value: 0xc9 };
 
 export interface CaseOutcome {
   name: string;
@@ -50,7 +68,14 @@ export interface CaseOutcome {
 /** Every case: the ROMs that pass on the hardware models we emulate, on those models. */
 export function conformanceCases(): ConformanceCase[] {
   const cases: ConformanceCase[] = [];
-  const add = (file: string, model: Model, report: Report, seconds: number, reference?: string): void => {
+  const add = (
+    file: string,
+    model: Model,
+    report: Report,
+    seconds: number,
+    reference?: string,
+    patch?: RomPatch,
+  ): void => {
     cases.push({
       name: `${model}:${file}`,
       file,
@@ -58,6 +83,7 @@ export function conformanceCases(): ConformanceCase[] {
       report,
       seconds,
       ...(reference === undefined ? {} : { reference }),
+      ...(patch === undefined ? {} : { patch }),
     });
   };
   const cpuInstrs = [
@@ -109,7 +135,10 @@ export function conformanceCases(): ConformanceCase[] {
     add("blargg/halt_bug.gb", model, "screen", 10);
   }
   add("blargg/oam_bug/oam_bug.gb", "dmg", "sram", 30);
-  for (const name of oamBug) add(`blargg/oam_bug/rom_singles/${name}.gb`, "dmg", "sram", 20);
+  for (const name of oamBug) {
+    const patch = name === "7-timing_effect" ? TIMING_EFFECT_LOG_OFF : undefined;
+    add(`blargg/oam_bug/rom_singles/${name}.gb`, "dmg", "sram", 30, undefined, patch);
+  }
   add("blargg/dmg_sound/dmg_sound.gb", "dmg", "sram", 60);
   for (const name of sound("12-wave write while on"))
     add(`blargg/dmg_sound/rom_singles/${name}.gb`, "dmg", "sram", 20);
@@ -135,6 +164,12 @@ export function conformanceCases(): ConformanceCase[] {
 export function runCase(testCase: ConformanceCase): CaseOutcome {
   const fail = (detail: string): CaseOutcome => ({ name: testCase.name, passed: false, detail });
   const image = new Uint8Array(readFileSync(resolve(PUBLIC_ROMS, testCase.file)));
+  const patch = testCase.patch;
+  if (patch !== undefined) {
+    if (image[patch.offset] !== patch.original)
+      return fail(`not the published image at 0x${patch.offset.toString(16)}`);
+    image[patch.offset] = patch.value;
+  }
   const core = new GbCore();
   const romPtr = core.malloc(image.length);
   core.HEAPU8.set(image, romPtr);

@@ -62,6 +62,12 @@ export class FlatBus implements CpuBus {
   idle(): void {
     this.log(IDLE, -1, -1);
   }
+  readIncrementing(address: number): number {
+    return this.read(address);
+  }
+  idleAt(_address: number): void {
+    this.idle();
+  }
   haltCycle(): void {
     this.log(HALT, -1, -1);
   }

@@ -123,7 +123,12 @@ export class Ppu {
     registers[0x6c] = this.colorMode ? 0 : 1;
     // Background colours start white; object colours are undefined on hardware.
     this.colorRam.fill(0xff);
-    if (this.compatibility) fillCompatibilityPalettes(this.colorRam);
+    if (this.compatibility) {
+      fillCompatibilityPalettes(this.colorRam);
+      // Left by the start-up program's auto-incrementing writes: 8 background and 16 object bytes.
+      this.bcps = 0x88;
+      this.ocps = 0x90;
+    }
     for (let i = 0; i < 128; i += 2) this.updateColor(i);
     this.lineStart = -400;
     this.line = 0;
@@ -136,6 +141,18 @@ export class Ppu {
     this.statLine = this.computeStatLine(registers[STAT]!);
     if (!this.compatibility) builtinPaletteWords(this.builtinPalette, this.renderer.builtinWords);
     this.blankFrame();
+  }
+
+  /**
+   * The OAM row (1-19) the OAM scan reads in the M-cycle that ends at the present tick, or -1
+   * outside mode 2 (what the OAM corruption bug needs). Call after `advance`. The M-cycle ending
+   * at dot 4k of mode 2 as timed here meets row k + 1; row 0 falls in the M-cycle before mode 2
+   * shows and is never corrupted anyway (Blargg's oam_bug 4 to 6 pin this to the M-cycle).
+   */
+  oamScanRow(): number {
+    if (this.mode !== 2) return -1;
+    const row = ((this.clock - this.lineStart) >> 2) + 1;
+    return row < 20 ? row : -1;
   }
 
   get lcdOn(): boolean {
@@ -329,12 +346,13 @@ export class Ppu {
         // Out of use in compatibility mode: bank 0 stays selected.
         if (this.compatibility) return 0xfe;
         return cgb ? 0xfe | this.vramBank : 0xff;
+      // The index registers read back on colour hardware in either mode.
       case 0xff68:
-        return cgb ? this.bcps | 0x40 : 0xff;
+        return this.options.cgb ? this.bcps | 0x40 : 0xff;
       case 0xff69:
         return cgb && !this.paletteBlocked ? this.colorRam[this.bcps & 0x3f]! : 0xff;
       case 0xff6a:
-        return cgb ? this.ocps | 0x40 : 0xff;
+        return this.options.cgb ? this.ocps | 0x40 : 0xff;
       case 0xff6b:
         return cgb && !this.paletteBlocked ? this.colorRam[0x40 + (this.ocps & 0x3f)]! : 0xff;
       case 0xff6c:

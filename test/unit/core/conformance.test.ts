@@ -7,15 +7,9 @@ import { conformanceCases, runCase } from "../../../tools/conformance.ts";
 const KNOWN_FAILURES = new Set([
   "dmg:blargg/oam_bug/oam_bug.gb",
   "dmg:blargg/oam_bug/rom_singles/1-lcd_sync.gb",
-  "dmg:blargg/oam_bug/rom_singles/2-causes.gb",
-  "dmg:blargg/oam_bug/rom_singles/4-scanline_timing.gb",
-  "dmg:blargg/oam_bug/rom_singles/5-timing_bug.gb",
-  "dmg:blargg/oam_bug/rom_singles/7-timing_effect.gb",
-  "dmg:blargg/oam_bug/rom_singles/8-instr_effect.gb",
   "dmg:blargg/dmg_sound/dmg_sound.gb",
   "dmg:blargg/dmg_sound/rom_singles/09-wave read while on.gb",
   "dmg:blargg/dmg_sound/rom_singles/12-wave write while on.gb",
-  "dmg:mooneye/acceptance/boot_div-dmgABCmgb.gb",
   "dmg:mooneye/acceptance/ppu/intr_2_mode0_timing.gb",
   "cgb:mooneye/acceptance/ppu/intr_2_mode0_timing.gb",
   "dmg:mooneye/acceptance/ppu/intr_2_mode0_timing_sprites.gb",
@@ -28,12 +22,6 @@ const KNOWN_FAILURES = new Set([
   "dmg:mooneye/acceptance/ppu/lcdon_write_timing-GS.gb",
   "dmg:mooneye/acceptance/ppu/stat_lyc_onoff.gb",
   "cgb:mooneye/acceptance/ppu/stat_lyc_onoff.gb",
-  "dmg:mooneye/acceptance/timer/rapid_toggle.gb",
-  "cgb:mooneye/acceptance/timer/rapid_toggle.gb",
-  "cgb:mooneye/misc/bits/unused_hwio-C.gb",
-  "cgb:mooneye/misc/boot_div-cgbABCDE.gb",
-  "cgb:mooneye/misc/boot_hwio-C.gb",
-  "cgb:mooneye/misc/boot_regs-cgb.gb",
   "cgb:mooneye/misc/ppu/vblank_stat_intr-C.gb",
 ]);
 

@@ -26,41 +26,108 @@ function snapshot(machine: Machine): Uint8Array {
 }
 
 describe("start-up state", () => {
+  const cgbMachineFor = (image: Uint8Array): Machine => {
+    const core = new GbCore();
+    const ptr = core.malloc(image.length);
+    core.HEAPU8.set(image, ptr);
+    return core.machine(core.newEmulator(ptr, image.length, 48000, 4096, 0, { model: "cgb" }).handle)!;
+  };
+  /** A monochrome cartridge with the given title and old licensee code, on colour hardware. */
+  const compatibilityMachine = (title = "", licensee = 0x00): Machine =>
+    cgbMachineFor(
+      makeImage({
+        fill: (image) => {
+          image.set(new TextEncoder().encode(title), 0x134);
+          image[0x14b] = licensee;
+        },
+      }),
+    );
+
   it.each([
-    ["DMG", 0x00, "A=01 F=B0 B=00 C=13 D=00 E=D8 H=01 L=4D SP=FFFE PC=0100"],
-    ["CGB", 0x80, "A=11 F=80 B=00 C=00 D=FF E=56 H=00 L=0D SP=FFFE PC=0100"],
-  ])("%s registers are those the boot program leaves", (_model, cgbFlag, registers) => {
-    expect(formatRegisters(machineFor(makeImage({ cgbFlag })))).toBe(registers);
+    ["DMG", () => machineFor(makeImage()), "A=01 F=B0 B=00 C=13 D=00 E=D8 H=01 L=4D SP=FFFE PC=0100"],
+    [
+      "CGB",
+      () => machineFor(makeImage({ cgbFlag: 0x80 })),
+      "A=11 F=80 B=00 C=00 D=FF E=56 H=00 L=0D SP=FFFE PC=0100",
+    ],
+    // The colour program sums the title of Nintendo's own cartridges into B; HL is where its
+    // palette lookup stopped, 0x991A for the two sums it treats apart.
+    [
+      "CGB, monochrome cartridge",
+      () => compatibilityMachine("ANY", 0x33),
+      "A=11 F=80 B=00 C=00 D=00 E=08 H=00 L=7C SP=FFFE PC=0100",
+    ],
+    [
+      "CGB, Nintendo's monochrome cartridge",
+      () => compatibilityMachine("AB", 0x01),
+      "A=11 F=80 B=83 C=00 D=00 E=08 H=00 L=7C SP=FFFE PC=0100",
+    ],
+    [
+      "CGB, Nintendo's monochrome cartridge summing to 0x43",
+      () => compatibilityMachine("C", 0x01),
+      "A=11 F=80 B=43 C=00 D=00 E=08 H=99 L=1A SP=FFFE PC=0100",
+    ],
+  ])("%s: registers are those the boot program leaves", (_kind, machine, registers) => {
+    expect(formatRegisters(machine())).toBe(registers);
   });
 
   it.each([
-    // address, DMG, CGB
-    [0xff00, 0xcf, 0xcf],
-    [0xff02, 0x7e, 0x7f],
-    [0xff04, 0xab, 0x26],
-    [0xff07, 0xf8, 0xf8],
-    [0xff0f, 0xe1, 0xe1],
-    [0xff4d, 0xff, 0x7e],
-    [0xff46, 0xff, 0x00],
-    [0xff70, 0xff, 0xf9],
-    [0xff55, 0xff, 0xff],
-    [0xff03, 0xff, 0xff],
-    [0xff7f, 0xff, 0xff],
-    [0xffff, 0x00, 0x00],
-  ])("I/O 0x%s reads 0x%s on DMG and 0x%s on CGB", (address, dmg, cgb) => {
-    expect(machineFor(makeImage()).bus.readNow(address)).toBe(dmg);
-    expect(machineFor(makeImage({ cgbFlag: 0xc0 })).bus.readNow(address)).toBe(cgb);
-  });
+    // address, DMG, CGB, CGB with a monochrome cartridge
+    [0xff00, 0xcf, 0xff, 0xff],
+    [0xff02, 0x7e, 0x7f, 0x7e],
+    [0xff04, 0xab, 0x26, 0x26],
+    [0xff07, 0xf8, 0xf8, 0xf8],
+    [0xff0f, 0xe1, 0xe1, 0xe1],
+    [0xff4d, 0xff, 0x7e, 0xff],
+    [0xff46, 0xff, 0x00, 0x00],
+    [0xff56, 0xff, 0x3e, 0xff],
+    [0xff68, 0xff, 0x40, 0xc8],
+    [0xff6a, 0xff, 0x40, 0xd0],
+    [0xff70, 0xff, 0xf9, 0xff],
+    [0xff74, 0xff, 0x00, 0xff],
+    [0xff55, 0xff, 0xff, 0xff],
+    [0xff03, 0xff, 0xff, 0xff],
+    [0xff7f, 0xff, 0xff, 0xff],
+    [0xffff, 0x00, 0x00, 0x00],
+  ])(
+    "I/O 0x%s reads 0x%s on DMG, 0x%s on CGB, 0x%s on CGB with a monochrome cartridge",
+    (address, dmg, cgb, compatibility) => {
+      expect(machineFor(makeImage()).bus.readNow(address)).toBe(dmg);
+      expect(machineFor(makeImage({ cgbFlag: 0xc0 })).bus.readNow(address)).toBe(cgb);
+      expect(compatibilityMachine().bus.readNow(address)).toBe(compatibility);
+    },
+  );
 
-  // The DMG boot program hands over with the divider's counter at 0xABCC: DIV steps 13 M-cycles
-  // into the cartridge's code, then every 64.
   it.each([
-    [12, 0xab],
-    [13, 0xac],
-    [13 + 63, 0xac],
-    [13 + 64, 0xad],
-  ])("DMG: DIV after %s M-cycles reads 0x%s", (cycles, div) => {
-    const bus = machineFor(makeImage()).bus;
+    // register, value written, what it reads back on CGB and with a monochrome cartridge
+    [0xff02, 0x03, 0x7f, 0x7f],
+    [0xff02, 0x00, 0x7c, 0x7e],
+    [0xff56, 0xc1, 0xff, 0xff],
+    [0xff74, 0x5a, 0x5a, 0xff],
+    [0xff72, 0x5a, 0x5a, 0x5a],
+  ])(
+    "I/O 0x%s written with 0x%s reads 0x%s in colour mode and 0x%s in compatibility mode",
+    (address, value, cgb, compatibility) => {
+      const colour = machineFor(makeImage({ cgbFlag: 0xc0 })).bus;
+      colour.writeNow(address, value);
+      expect(colour.readNow(address)).toBe(cgb);
+      const monochrome = compatibilityMachine().bus;
+      monochrome.writeNow(address, value);
+      expect(monochrome.readNow(address)).toBe(compatibility);
+    },
+  );
+
+  // The DMG boot program hands over with the divider's counter at 0xABC8: DIV steps 14 M-cycles
+  // into the cartridge's code, then every 64. The colour one, for a monochrome cartridge, at 0x2674.
+  it.each([
+    ["DMG", 13, 0xab],
+    ["DMG", 14, 0xac],
+    ["DMG", 14 + 63, 0xac],
+    ["DMG", 14 + 64, 0xad],
+    ["CGB, monochrome cartridge", 34, 0x26],
+    ["CGB, monochrome cartridge", 35, 0x27],
+  ])("%s: DIV after %s M-cycles reads 0x%s", (kind, cycles, div) => {
+    const bus = (kind === "DMG" ? machineFor(makeImage()) : compatibilityMachine()).bus;
     for (let cycle = 0; cycle < cycles; cycle++) bus.idle();
     expect(bus.readNow(0xff04)).toBe(div);
   });

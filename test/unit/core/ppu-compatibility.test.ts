@@ -111,12 +111,12 @@ describe("monochrome cartridges on colour hardware", () => {
     expect(pixel(frameBuffer, 44, 0)).toEqual(DARK_RED);
   });
 
-  it("reads VBK as bank 0 and the colour-only registers as unused", () => {
+  it("reads VBK as bank 0, the palette indexes as the start-up program left them, the rest as unused", () => {
     const { ppu } = makePpu();
     ppu.writeRegister(0xff4f, 1);
     ppu.writeRegister(0xff6c, 0);
-    expect([0xff4f, 0xff68, 0xff69, 0xff6c].map((address) => ppu.readRegister(address))).toEqual([
-      0xfe, 0xff, 0xff, 0xff,
+    expect([0xff4f, 0xff68, 0xff69, 0xff6a, 0xff6c].map((address) => ppu.readRegister(address))).toEqual([
+      0xfe, 0xc8, 0xff, 0xd0, 0xff,
     ]);
   });
 

@@ -18,6 +18,7 @@ const PROGRAMS: { name: string; model?: Model; seconds?: number }[] = [
   { name: "cgb" },
   { name: "hdma" },
   { name: "timing" },
+  { name: "oam_bug" },
 ];
 
 function run(name: string, model?: Model, seconds = 5): { serial: string; b: number; breakpoint: boolean } {
@@ -34,6 +35,12 @@ function run(name: string, model?: Model, seconds = 5): { serial: string; b: num
 describe("test programs", () => {
   it.each(PROGRAMS)("$name passes", ({ name, model, seconds }) => {
     const outcome = run(name, model, seconds);
+    expect(outcome.serial).toMatch(/PASS\n$/);
+    expect(outcome).toMatchObject({ b: 0, breakpoint: true });
+  });
+
+  it("oam_bug passes on colour hardware too, where OAM is never corrupted", () => {
+    const outcome = run("oam_bug", "cgb");
     expect(outcome.serial).toMatch(/PASS\n$/);
     expect(outcome).toMatchObject({ b: 0, breakpoint: true });
   });

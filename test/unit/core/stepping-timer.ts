@@ -40,9 +40,18 @@ export class SteppingTimer {
     private readonly cgb: boolean,
   ) {}
 
-  /** One M-cycle. */
-  step(): void {
+  /**
+   * One M-cycle, with a TAC write in it when `tac` is given: monochrome hardware takes the write
+   * before the counter steps, colour hardware after.
+   */
+  step(tac = -1): void {
     if (this.reloadState !== RELOAD_NONE) this.finishReload();
+    if (tac >= 0 && !this.cgb) this.writeTac(tac);
+    this.count();
+    if (tac >= 0 && this.cgb) this.writeTac(tac);
+  }
+
+  private count(): void {
     const old = this.counter;
     const next = (old + 4) & 0xffff;
     this.counter = next;
@@ -100,15 +109,19 @@ export class SteppingTimer {
     if (this.reloadState === RELOAD_DONE) this.tima = value;
   }
 
-  writeTac(value: number): void {
+  private writeTac(value: number): void {
     const oldMask = this.timaMask;
     this.tac = value & 0x07;
     this.timaMask = (value & 0x04) !== 0 ? TAC_BITS[value & 0x03]! : 0;
     const wasHigh = (this.counter & oldMask) !== 0;
     const isHigh = (this.counter & this.timaMask) !== 0;
-    // The edge detector sees the multiplexer output drop. Colour models do not tick when the
-    // timer is only switched off.
-    if (wasHigh && !isHigh && (this.timaMask !== 0 || !this.cgb)) this.incrementTima();
+    if (!this.cgb) {
+      // The edge detector sees the enable-gated multiplexer output drop.
+      if (wasHigh && !isHigh) this.incrementTima();
+      return;
+    }
+    // Colour: the enable bit gates the detector's ticks; switching on with the bit high ticks.
+    if (this.timaMask !== 0 && ((wasHigh && !isHigh) || (oldMask === 0 && isHigh))) this.incrementTima();
   }
 
   readTac(): number {

@@ -72,27 +72,59 @@ describe("timer", () => {
     },
   );
 
+  // A TAC write in the M-cycle after the counter held `counter`. Monochrome hardware takes it before
+  // that M-cycle's count, colour hardware after; the enable bit sits before the edge detector on
+  // the first and after it on the second.
   it.each([
-    [false, 1],
-    [true, 0],
-  ])("switching the timer off with the bit high counts on CGB=%s %s times", (cgb, increments) => {
-    const { timer, clock } = clockedTimer(0x0008, 0, 0x05, cgb);
-    timer.writeTac(clock.now, 0x01);
-    expect(timer.tima).toBe(increments);
+    // counter, TAC before, TAC after, TIMA increments on DMG and on CGB
+    ["the new bit low", 0x0008, 0x05, 0x06, 1, 1],
+    ["the new bit high too", 0x0028, 0x05, 0x06, 0, 0],
+    ["the old bit low", 0x0020, 0x05, 0x07, 0, 0],
+    ["back to a bit that is low", 0x0020, 0x06, 0x05, 1, 1],
+    ["4096 Hz to 16384 Hz", 0x0200, 0x04, 0x07, 1, 1],
+    ["switched off with the bit high", 0x0008, 0x05, 0x01, 1, 0],
+    ["switched off with the bit low", 0x0010, 0x05, 0x01, 0, 0],
+    ["switched on with the bit high", 0x0008, 0x01, 0x05, 0, 1],
+    ["switched on as the bit falls", 0x000c, 0x01, 0x05, 1, 0],
+    ["the old bit falls, the new one stays high", 0x002c, 0x05, 0x06, 0, 1],
+    ["the old bit falls as the timer is switched off", 0x000c, 0x05, 0x01, 1, 1],
+  ])(
+    "counts a TAC write that drops the selected bit: %s",
+    (_name, counter, before, after, dmgIncrements, cgbIncrements) => {
+      for (const cgb of [false, true]) {
+        const { timer, clock, cycle } = clockedTimer(counter, 0x10, before, cgb);
+        cycle();
+        timer.writeTac(clock.now, after);
+        expect(timer.tima - 0x10, cgb ? "CGB" : "DMG").toBe(cgb ? cgbIncrements : dmgIncrements);
+      }
+    },
+  );
+
+  it("takes back an overflow with the edge a monochrome TAC write takes back", () => {
+    const { timer, interrupts, clock, cycle } = clockedTimer(0x002c, 0xff, 0x05);
+    cycle();
+    timer.writeTac(clock.now, 0x06);
+    expect(timer.tima).toBe(0xff);
+    cycle();
+    cycle();
+    expect(interrupts.flags & 0x04).toBe(0);
+    // Bit 5 falls at 0x0040, four M-cycles after the write; TMA comes in one M-cycle later.
+    cycle();
+    cycle();
+    expect(timer.tima).toBe(0);
+    cycle();
+    expect([timer.tima, interrupts.flags & 0x04]).toEqual([0x00, 0x04]);
   });
 
-  it.each([
-    // counter, TAC before, TAC after, TIMA increments
-    ["the new bit low", 0x0008, 0x05, 0x06, 1],
-    ["the new bit high too", 0x0028, 0x05, 0x06, 0],
-    ["the old bit low", 0x0020, 0x05, 0x07, 0],
-    ["back to a bit that is low", 0x0020, 0x06, 0x05, 1],
-    ["4096 Hz to 16384 Hz", 0x0200, 0x04, 0x07, 1],
-    ["switched on with the bit high", 0x0008, 0x01, 0x05, 0],
-  ])("counts a TAC write that drops the selected bit: %s", (_name, counter, before, after, increments) => {
-    const { timer, clock } = clockedTimer(counter, 0x10, before);
-    timer.writeTac(clock.now, after);
-    expect(timer.tima - 0x10).toBe(increments);
+  it("clocks the serial port one M-cycle before the counter bit it follows falls", () => {
+    const setup = clockedTimer(0, 0, 0);
+    setup.timer.setSerialClock(setup.clock.now, 1 << 8);
+    for (let cycle = 0; cycle < 126; cycle++) setup.cycle();
+    expect(setup.edges.serial).toBe(0);
+    setup.cycle();
+    expect([setup.edges.serial, setup.timer.counterAt(setup.clock.now)]).toEqual([1, 0x01fc]);
+    for (let cycle = 0; cycle < 128; cycle++) setup.cycle();
+    expect(setup.edges.serial).toBe(2);
   });
 
   it("stands still while paused", () => {
@@ -105,10 +137,17 @@ describe("timer", () => {
 
   // Random register writes at random M-cycles: the event-driven timer must agree with the plain
   // per-M-cycle model on every M-cycle, interrupts and frame-sequencer edges included.
-  it.each([1, 2, 3, 4, 5, 6])("agrees with a timer stepped every M-cycle (seed %s)", (seed) => {
+  it.each([
+    [1, false],
+    [2, false],
+    [3, false],
+    [4, true],
+    [5, true],
+    [6, true],
+  ])("agrees with a timer stepped every M-cycle (seed %s, CGB %s)", (seed, cgb) => {
     const random = seededBytes(seed, 3 * 400);
-    const lazy = clockedTimer(0, 0, 0);
-    const reference = new SteppingTimer(new Interrupts(), false);
+    const lazy = clockedTimer(0, 0, 0, cgb);
+    const reference = new SteppingTimer(new Interrupts(), cgb);
     const referenceEdges = { frameSequencer: 0 };
     reference.listener = {
       frameSequencerEdge: () => referenceEdges.frameSequencer++,
@@ -142,8 +181,10 @@ describe("timer", () => {
           reference.writeDiv();
           break;
         case 1:
-          lazy.timer.writeTac(now, value);
-          reference.writeTac(value);
+          // In an M-cycle of its own: the models differ in where in it the write lands.
+          lazy.cycle();
+          lazy.timer.writeTac(lazy.clock.now, value);
+          reference.step(value);
           break;
         case 2:
         case 3:
