@@ -28,6 +28,8 @@ const NO_INPUT: LazySource = { nextEventTick: Infinity, advance: () => {} };
 const SPEED_SWITCH_COUNTS = 0x20000;
 /** A VRAM DMA block takes 8 microseconds: 32 ticks in either speed. */
 const VRAM_BLOCK_TICKS = 32;
+/** Each VRAM DMA transfer stops the CPU for one M-cycle more than its blocks take. */
+const VRAM_DMA_EXTRA_CYCLES = 1;
 
 export interface BusChips {
   cgb: boolean;
@@ -210,7 +212,8 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     this.halting = true;
     this.tick();
     this.halting = false;
-    if (this.dmaWork || !this.haltSkipping) return;
+    // An HBlank VRAM DMA waits while the CPU sleeps; only OAM DMA keeps each M-cycle apart.
+    if (this.dma.oamBusy || !this.haltSkipping) return;
     // An interrupt raised in this M-cycle wakes the CPU at the next one.
     if (this.interrupts.pending() !== 0) return;
     // Nothing can wake the CPU before the next event of a lazy chip or the timer, so the
@@ -592,8 +595,8 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     this.updateNextEvent();
   }
 
-  stallForBlock(): void {
-    const cycles = VRAM_BLOCK_TICKS / this.cycleTicks;
+  stallForVramDma(blocks: number): void {
+    const cycles = (blocks * VRAM_BLOCK_TICKS) / this.cycleTicks + VRAM_DMA_EXTRA_CYCLES;
     for (let cycle = 0; cycle < cycles; cycle++) this.tick();
   }
 

@@ -284,11 +284,12 @@ describe("STOP mode", () => {
 });
 
 describe("HBlank VRAM DMA", () => {
-  function startTransfer(displayOn: boolean): Machine {
+  function startTransfer(mode: "off" | 0 | 3): Machine {
     const machine = machineFor(makeImage({ cgbFlag: 0x80 }));
     const bus = machine.bus;
     for (let index = 0; index < 0x40; index++) bus.writeNow(0xc000 + index, index + 1);
-    if (!displayOn) bus.writeNow(0xff40, 0x00);
+    if (mode === "off") bus.writeNow(0xff40, 0x00);
+    else while ((bus.readNow(0xff41) & 3) !== mode || bus.readNow(0xff44) >= 144) bus.idle();
     for (const [register, value] of [
       [0xff51, 0xc0],
       [0xff52, 0x00],
@@ -302,15 +303,20 @@ describe("HBlank VRAM DMA", () => {
   }
 
   it.each([
-    { displayOn: false, copied: 16, left: 0x00 },
-    { displayOn: true, copied: 0, left: 0x01 },
-  ])(
-    "started with the display on: $displayOn, copies $copied bytes at once",
-    ({ displayOn, copied, left }) => {
-      const machine = startTransfer(displayOn);
+    { mode: "off", copied: 16, left: 0x00 },
+    { mode: 0, copied: 16, left: 0x00 },
+    { mode: 3, copied: 0, left: 0x01 },
+  ] as const)(
+    "started in mode $mode, copies $copied bytes at once (two M-cycles later)",
+    ({ mode, copied, left }) => {
+      const machine = startTransfer(mode);
+      const bus = machine.bus;
+      bus.idle();
+      expect(bus.readNow(0xff55)).toBe(0x01);
+      bus.idle();
       const vram = machine.ppu.vram;
       const moved = vram.slice(0, 32).findIndex((value, index) => value !== index + 1);
-      expect({ moved: moved === -1 ? 32 : moved, ff55: machine.bus.readNow(0xff55) }).toEqual({
+      expect({ moved: moved === -1 ? 32 : moved, ff55: bus.readNow(0xff55) }).toEqual({
         moved: copied,
         ff55: left,
       });
@@ -318,7 +324,7 @@ describe("HBlank VRAM DMA", () => {
   );
 
   it("with the display off, the second block waits for an HBlank once the display is on", () => {
-    const machine = startTransfer(false);
+    const machine = startTransfer("off");
     runTo(machine, machine.now + 70224);
     expect(machine.ppu.vram[16]).toBe(0);
     machine.bus.writeNow(0xff40, 0x91);
@@ -327,6 +333,23 @@ describe("HBlank VRAM DMA", () => {
       byte: 17,
       ff55: 0xff,
     });
+  });
+
+  it("switching the display off serves the HBlank it then rests in: one block", () => {
+    const machine = startTransfer(3);
+    machine.bus.writeNow(0xff40, 0x00);
+    for (let cycle = 0; cycle < 3; cycle++) machine.bus.idle();
+    expect({ byte: machine.ppu.vram[0], ff55: machine.bus.readNow(0xff55) }).toEqual({ byte: 1, ff55: 0x00 });
+  });
+
+  it.each([
+    [0x00, 0x80],
+    [0x05, 0x85],
+    [0x83, 0x03],
+  ])("a write of %#x while it runs sets the length: FF55 then reads %#x", (value, reads) => {
+    const machine = startTransfer(3);
+    machine.bus.writeNow(0xff55, value);
+    expect(machine.bus.readNow(0xff55)).toBe(reads);
   });
 });
 
