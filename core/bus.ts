@@ -213,7 +213,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     this.tick();
     this.halting = false;
     // An HBlank VRAM DMA waits while the CPU sleeps; only OAM DMA keeps each M-cycle apart.
-    if (this.dma.oamBusy || !this.haltSkipping) return;
+    if ((this.dmaWork && this.dma.oamBusy) || !this.haltSkipping) return;
     // An interrupt raised in this M-cycle wakes the CPU at the next one.
     if (this.interrupts.pending() !== 0) return;
     // Nothing can wake the CPU before the next event of a lazy chip or the timer, so the
