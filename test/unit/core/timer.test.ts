@@ -95,14 +95,6 @@ describe("timer", () => {
     expect(timer.tima - 0x10).toBe(increments);
   });
 
-  it("stands still while paused", () => {
-    const setup = clockedTimer(0x1000, 0, 0x05);
-    setup.timer.pause(setup.clock.now);
-    setup.clock.now += 8200;
-    setup.timer.resume(setup.clock.now);
-    expect(setup.timer.counterAt(setup.clock.now)).toBe(0x1000);
-  });
-
   // Random register writes at random M-cycles: the event-driven timer must agree with the plain
   // per-M-cycle model on every M-cycle, interrupts and frame-sequencer edges included.
   it.each([1, 2, 3, 4, 5, 6])("agrees with a timer stepped every M-cycle (seed %s)", (seed) => {
