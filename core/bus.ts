@@ -4,14 +4,14 @@
 // `now` reaches the earliest tick one of them asked for.
 import type { Apu } from "./apu/index.ts";
 import type { Cartridge } from "./cartridge/index.ts";
-import type { CpuBus } from "./cpu.ts";
+import { type CpuBus, STOP_HALT, STOP_ONE_BYTE, STOP_SLEEP } from "./cpu.ts";
 import { Dma, type DmaHost } from "./dma.ts";
 import type { Interrupts } from "./interrupts.ts";
 import type { Joypad } from "./joypad.ts";
 import { OAM_BUG_READ, OAM_BUG_READ_INCREMENTING, OAM_BUG_WRITE, corruptOam } from "./oam-bug.ts";
 import type { Ppu } from "./ppu/index.ts";
 import type { Serial } from "./serial.ts";
-import type { StateReader, StateWriter } from "./state-io.ts";
+import { StateError, type StateReader, type StateWriter } from "./state-io.ts";
 import type { CounterListener, Timer } from "./timer.ts";
 
 /** Something that must be run up to the present at the ticks it asks for (input replay). */
@@ -22,10 +22,15 @@ export interface LazySource {
 
 const NO_INPUT: LazySource = { nextEventTick: Infinity, advance: () => {} };
 
-/** M-cycles during which the CPU waits for a speed switch. */
-const SPEED_SWITCH_CYCLES = 2050;
+/**
+ * After a speed switch the CPU sleeps until the divider, reset by the STOP, has counted 0x20000
+ * T-cycles of the new speed: 2^15 M-cycles. DIV and the timer count on meanwhile.
+ */
+const SPEED_SWITCH_COUNTS = 0x20000;
 /** A VRAM DMA block takes 8 microseconds: 32 ticks in either speed. */
 const VRAM_BLOCK_TICKS = 32;
+/** Each VRAM DMA transfer stops the CPU for one M-cycle more than its blocks take. */
+const VRAM_DMA_EXTRA_CYCLES = 1;
 
 export interface BusChips {
   cgb: boolean;
@@ -50,6 +55,8 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   nextEventTick = Infinity;
   doubleSpeed = false;
   speedSwitchArmed = false;
+  /** While the CPU sleeps after a speed switch: the tick at which it wakes. */
+  speedSwitchEnd = Infinity;
   input: LazySource = NO_INPUT;
   /** The tick a sleeping CPU may skip ahead to at most: the target of the current run. */
   haltLimit = Infinity;
@@ -249,41 +256,50 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     this.halting = true;
     this.tick();
     this.halting = false;
-    if (this.dmaWork || !this.haltSkipping) return;
+    // An HBlank VRAM DMA waits while the CPU sleeps; only OAM DMA keeps each M-cycle apart.
+    if ((this.dmaWork && this.dma.oamBusy) || !this.haltSkipping) return;
     // An interrupt raised in this M-cycle wakes the CPU at the next one.
     if (this.interrupts.pending() !== 0) return;
     // Nothing can wake the CPU before the next event of a lazy chip or the timer, so the
     // M-cycles up to just before it pass at once. The run's target bounds the jump too.
-    const limit = Math.min(this.nextChipEvent(), this.haltLimit);
+    const limit = Math.min(this.nextChipEvent(), this.haltLimit, this.speedSwitchEnd);
     const free = Math.floor((limit - this.now) / this.cycleTicks) - 1;
     if (free > 0 && Number.isFinite(free)) this.now += free * this.cycleTicks;
   }
 
-  stop(): boolean {
+  /**
+   * STOP as the CGB decides it. A held (and selected) button keeps it from stopping: it halts, or
+   * with an interrupt pending goes straight on with the next byte, and DIV is not reset. Else DIV
+   * is reset; without a speed switch the CPU sleeps in STOP mode (an interrupt pending makes STOP
+   * one byte long). A speed switch changes the speed and then sleeps until the divider has counted
+   * the new speed's 0x20000 T-cycles or an interrupt is pending; with an interrupt already pending
+   * it does not sleep at all (with IME off the real CPU misbehaves; here it goes on the same way).
+   */
+  stop(): number {
+    const pending = this.interrupts.pending() !== 0;
+    if (this.joypad.anyLineLow()) return pending ? STOP_ONE_BYTE : STOP_HALT;
     this.timer.writeDiv(this.now);
-    this.updateNextEvent();
-    // With a key already held the STOP ends at once; the line is low before it can fall.
-    if (!this.cgb || !this.speedSwitchArmed) return !this.joypad.anyLineLow();
+    if (!this.cgb || !this.speedSwitchArmed) {
+      this.updateNextEvent();
+      return pending ? STOP_SLEEP | STOP_ONE_BYTE : STOP_SLEEP;
+    }
     this.speedSwitchArmed = false;
     this.doubleSpeed = !this.doubleSpeed;
     this.cycleTicks = this.doubleSpeed ? 2 : 4;
     this.timer.setDoubleSpeed(this.now, this.doubleSpeed);
-    // The CPU and the counter stand still while the clock settles; the PPU and APU run on.
-    this.timer.pause(this.now);
     this.updateNextEvent();
-    for (let cycle = 0; cycle < SPEED_SWITCH_CYCLES; cycle++) {
-      this.now += this.cycleTicks;
-      if (this.now >= this.nextChipEvent()) this.serviceLazyChips();
-    }
-    this.timer.resume(this.now);
-    this.updateNextEvent();
-    return false;
+    if (pending) return STOP_ONE_BYTE;
+    this.speedSwitchEnd = this.now + SPEED_SWITCH_COUNTS / (this.doubleSpeed ? 2 : 1);
+    return STOP_SLEEP;
   }
 
   // The rest of the machine runs on during STOP mode; only the CPU sleeps.
   stopCycle(): boolean {
     this.haltCycle();
-    return this.joypad.anyLineLow();
+    if (this.speedSwitchEnd === Infinity) return this.joypad.anyLineLow();
+    if (this.now < this.speedSwitchEnd && this.interrupts.pending() === 0) return false;
+    this.speedSwitchEnd = Infinity;
+    return true;
   }
 
   // --- OAM DMA bus conflicts ---
@@ -630,8 +646,8 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     this.updateNextEvent();
   }
 
-  stallForBlock(): void {
-    const cycles = VRAM_BLOCK_TICKS / this.cycleTicks;
+  stallForVramDma(blocks: number): void {
+    const cycles = (blocks * VRAM_BLOCK_TICKS) / this.cycleTicks + VRAM_DMA_EXTRA_CYCLES;
     for (let cycle = 0; cycle < cycles; cycle++) this.tick();
   }
 
@@ -658,6 +674,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     writer.bytes(this.cgbExtra);
     writer.u32(this.wramBank);
     writer.u32((this.doubleSpeed ? 2 : 0) | (this.speedSwitchArmed ? 1 : 0));
+    writer.f64(this.speedSwitchEnd);
   }
 
   loadState(reader: StateReader): void {
@@ -671,6 +688,11 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     this.doubleSpeed = (speed & 2) !== 0;
     this.speedSwitchArmed = (speed & 1) !== 0;
     this.cycleTicks = this.doubleSpeed ? 2 : 4;
+    const speedSwitchEnd = reader.f64();
+    if (speedSwitchEnd !== Infinity && !(Number.isFinite(speedSwitchEnd) && speedSwitchEnd >= 0)) {
+      throw new StateError(`memory: speed switch end ${speedSwitchEnd} is not a tick`);
+    }
+    this.speedSwitchEnd = speedSwitchEnd;
     this.updateRomOffsets();
     this.dmaWork = this.dma.oamBusy || this.dma.hblankActive;
     this.oamDmaActive = this.dma.oamActive;

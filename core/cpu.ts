@@ -22,13 +22,20 @@ export interface CpuBus {
   /** One M-cycle of HALT; the bus may skip ahead to the next event. */
   haltCycle(): void;
   /**
-   * STOP: performs the CGB speed switch when KEY1 asks for it, and spends the pause that follows
-   * it. Returns true when the CPU is to sleep in STOP mode instead (no switch asked for).
+   * STOP: resets DIV and performs the CGB speed switch as the hardware decides (held buttons,
+   * KEY1, pending interrupts). Returns `STOP_*` bits: what the CPU does next.
    */
-  stop(): boolean;
-  /** One M-cycle of STOP mode; true once a selected joypad line is low, which ends it. */
+  stop(): number;
+  /** One M-cycle of STOP mode; true once it ends (a selected joypad line low, or a speed switch done). */
   stopCycle(): boolean;
 }
+
+/** STOP goes on with the byte after it instead of skipping it. */
+export const STOP_ONE_BYTE = 1;
+/** The CPU sleeps in STOP mode until `stopCycle` ends it. */
+export const STOP_SLEEP = 2;
+/** The CPU halts until an interrupt is pending. */
+export const STOP_HALT = 4;
 
 /** Register values, e.g. the ones the boot ROM leaves behind. */
 export interface CpuRegisters {
@@ -873,12 +880,14 @@ function halt(cpu: Cpu): void {
   else if (cpu.ime === 0) cpu.haltBug = true;
 }
 
-// STOP is two bytes; the second is skipped without being read. The bus performs the speed
-// switch (and models its pause) when KEY1 is armed; otherwise the CPU sleeps until a selected
-// joypad line goes low.
+// STOP is usually two bytes, the second skipped without being read; the bus decides, as it
+// decides whether the CPU sleeps in STOP mode (until a joypad line or the end of a speed switch
+// wakes it), halts, or goes straight on.
 function stop(cpu: Cpu): void {
-  cpu.regs16[PC] = cpu.regs16[PC]! + 1;
-  if (cpu.bus.stop()) cpu.stopped = true;
+  const outcome = cpu.bus.stop();
+  if ((outcome & STOP_ONE_BYTE) === 0) cpu.regs16[PC] = cpu.regs16[PC]! + 1;
+  if ((outcome & STOP_SLEEP) !== 0) cpu.stopped = true;
+  else if ((outcome & STOP_HALT) !== 0) cpu.halted = true;
 }
 
 /** D3 DB DD E3 E4 EB EC ED F4 FC FD: no instruction; the CPU hangs until reset. */

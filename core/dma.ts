@@ -4,9 +4,14 @@
 // While it runs the CPU sees OAM as 0xFF and cannot use the bus the DMA reads from; a new write
 // restarts it, and the old transfer goes on during the new one's set-up.
 //
-// VRAM DMA copies blocks of 16 bytes to VRAM: all at once (general purpose) or one block at the
-// start of each HBlank of lines 0-143. Each block stops the CPU for 8 microseconds.
-import type { StateReader, StateWriter } from "./state-io.ts";
+// VRAM DMA copies blocks of 16 bytes to VRAM: all at once (general purpose) or one block in each
+// HBlank of lines 0-143. The copy takes 8 microseconds a block (8 M-cycles, 16 at double speed),
+// and each transfer (the whole general-purpose one, or one HBlank block) stops the CPU for one
+// M-cycle more. An HBlank block starts two M-cycles after the CPU could first see mode 0 in
+// STAT; one is due in every HBlank the transfer meets while the CPU runs (HALT pauses the
+// transfer; an HBlank that began during HALT is served when the CPU wakes), at once when the
+// transfer starts in HBlank or with the display off, and once when the display is switched off.
+import { StateError, type StateReader, type StateWriter } from "./state-io.ts";
 
 export const OAM_SIZE = 0xa0;
 
@@ -16,8 +21,8 @@ export interface DmaHost {
   writeOam(index: number, value: number): void;
   /** Writes to VRAM in the bank that VBK selects; `offset` is 0000-1FFF. */
   writeVram(offset: number, value: number): void;
-  /** Lets M-cycles pass in which the CPU is stopped by a VRAM DMA block. */
-  stallForBlock(): void;
+  /** Lets M-cycles pass in which the CPU is stopped by VRAM DMA: `blocks` blocks and the one more. */
+  stallForVramDma(blocks: number): void;
   /** Brings the PPU up to the present and returns its mode; 0 is HBlank. */
   ppuMode(): number;
   /** The PPU's LY, valid right after `ppuMode`. */
@@ -44,7 +49,11 @@ export class Dma {
   /** Blocks left minus one; bit 7 set when no HBlank transfer runs. */
   private vramLength = 0xff;
   hblankActive = false;
-  private lastMode = -1;
+  /** The HBlank of line `servedLine` has had its block; cleared once a mode other than 0 shows. */
+  private served = false;
+  private servedLine = 0;
+  /** M-cycles until the due HBlank block starts; 0 when none is due. */
+  private blockCountdown = 0;
   private busy = false;
 
   constructor(private readonly host: DmaHost) {}
@@ -105,40 +114,66 @@ export class Dma {
   }
 
   private startVramTransfer(value: number): void {
-    if (this.hblankActive && (value & 0x80) === 0) {
-      // Stopping an HBlank transfer keeps the count of blocks left.
+    // A write while an HBlank transfer runs sets the length either way; bit 7 clear stops it.
+    if (this.hblankActive) {
+      if ((value & 0x80) !== 0) {
+        this.vramLength = value & 0x7f;
+        return;
+      }
       this.hblankActive = false;
-      this.vramLength |= 0x80;
+      this.blockCountdown = 0;
+      this.vramLength = 0x80 | (value & 0x7f);
       return;
     }
     this.vramLength = value & 0x7f;
     if ((value & 0x80) !== 0) {
       this.hblankActive = true;
-      this.lastMode = -1;
-      // With the display off the PPU sits in mode 0: one block goes at once, the rest wait for
-      // HBlanks once the display is back on.
-      if (!this.host.displayOn()) {
-        this.copyBlock();
-        if (this.vramLength === 0xff) this.hblankActive = false;
-      }
+      this.served = false;
+      this.blockCountdown = 0;
+      // Started in HBlank (or with the display off, where the PPU rests in mode 0), the block
+      // of this HBlank is due at once.
+      this.checkHblank();
       return;
     }
-    while (this.vramLength !== 0xff) this.copyBlock();
+    this.busy = true;
+    let blocks = 0;
+    while (this.vramLength !== 0xff) {
+      this.copyBlock();
+      blocks++;
+    }
+    this.host.stallForVramDma(blocks);
+    this.busy = false;
   }
 
   /** Called every M-cycle while an HBlank transfer runs and the CPU is not halted. */
   hblankStep(): void {
     if (this.busy) return;
-    const mode = this.host.ppuMode();
-    const entered = mode === 0 && this.lastMode !== 0 && this.lastMode !== -1;
-    this.lastMode = mode;
-    if (!entered || this.host.ppuLine() >= 144) return;
-    this.copyBlock();
-    if (this.vramLength === 0xff) this.hblankActive = false;
+    if (this.blockCountdown === 0) {
+      this.checkHblank();
+    } else if (--this.blockCountdown === 0) {
+      this.busy = true;
+      this.copyBlock();
+      if (this.vramLength === 0xff) this.hblankActive = false;
+      this.host.stallForVramDma(1);
+      this.busy = false;
+    }
+  }
+
+  /** Makes the block of the present HBlank due unless it has had one. */
+  private checkHblank(): void {
+    if (this.host.ppuMode() !== 0) {
+      this.served = false;
+      return;
+    }
+    const line = this.host.ppuLine();
+    if (this.served && line === this.servedLine) return;
+    this.served = true;
+    this.servedLine = line;
+    // This M-cycle and the next pass; the block comes before the one after.
+    this.blockCountdown = 2;
   }
 
   private copyBlock(): void {
-    this.busy = true;
     for (let index = 0; index < 16; index++) {
       const value = this.host.peek((this.vramSource + index) & 0xffff);
       this.host.writeVram((this.vramDestination + index) & 0x1fff, value);
@@ -152,8 +187,6 @@ export class Dma {
     } else {
       this.vramLength = (this.vramLength - 1) & 0xff;
     }
-    this.host.stallForBlock();
-    this.busy = false;
   }
 
   saveState(writer: StateWriter): void {
@@ -170,7 +203,9 @@ export class Dma {
       this.vramDestination,
       this.vramLength,
       this.hblankActive ? 1 : 0,
-      this.lastMode + 1,
+      this.served ? 1 : 0,
+      this.servedLine,
+      this.blockCountdown,
     ];
     for (const value of values) writer.u32(value);
   }
@@ -188,6 +223,16 @@ export class Dma {
     this.vramDestination = reader.u32() & 0x1ff0;
     this.vramLength = reader.u32() & 0xff;
     this.hblankActive = reader.u32() === 1;
-    this.lastMode = reader.u32() - 1;
+    const served = reader.u32();
+    const servedLine = reader.u32();
+    const blockCountdown = reader.u32();
+    if (served > 1 || servedLine > 153 || blockCountdown > 2) {
+      throw new StateError(
+        `dma: HBlank block state ${served} ${servedLine} ${blockCountdown} is out of range`,
+      );
+    }
+    this.served = served === 1;
+    this.servedLine = servedLine;
+    this.blockCountdown = blockCountdown;
   }
 }

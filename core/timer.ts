@@ -251,19 +251,6 @@ export class Timer {
     this.scheduleEdges(now);
   }
 
-  /** The counter stands still (the pause after a speed switch) until `resume`. */
-  pause(now: number): void {
-    this.baseCounter = this.counterAt(now);
-    this.nextEventTick = Infinity;
-  }
-
-  resume(now: number): void {
-    this.baseTick = now;
-    this.scheduleEdges(now);
-    if (this.reloadTick !== Infinity) this.reloadTick = now + 4 / this.countsPerTick;
-    this.updateNextEvent();
-  }
-
   saveState(writer: StateWriter): void {
     // One call per field: rewind saves a state every frame, and this must not allocate.
     writer.section("timer");

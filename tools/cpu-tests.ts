@@ -77,9 +77,9 @@ export class FlatBus implements CpuBus {
   acknowledgeInterrupt(bit: number): void {
     this.ram[0xff0f] = this.ram[0xff0f]! & ~(1 << bit);
   }
-  stop(): boolean {
+  stop(): number {
     this.stops++;
-    return false;
+    return 0;
   }
   stopCycle(): boolean {
     this.log(HALT, -1, -1);

@@ -1,7 +1,13 @@
 // MBC3: a 7-bit ROM bank (8 bits on the 4 MiB MBC30), four RAM banks, and a real-time clock whose
 // registers replace the RAM at A000-BFFF when selected. The clock counts emulated time, so save
-// states and rewind carry it exactly; reads see the copy taken by the last 0 -> 1 latch write.
-import type { StateReader, StateWriter } from "../state-io.ts";
+// states and rewind carry it exactly.
+//
+// The clock as the MBC3B shows it: reads see the running counters from power-on and after any
+// even write to 6000-7FFF; an odd write then freezes a copy (the latch), which reads see until the
+// next even write. Writes go to the running counters only. Writing the seconds restarts the second
+// being counted; the halt bit stops the sub-second count too, without losing it. Unused bits read
+// 0; a value out of its range counts on to the register's bit width and wraps without a carry.
+import { StateError, type StateReader, type StateWriter } from "../state-io.ts";
 import { Cartridge, enablesRam } from "./cartridge.ts";
 import type { CartridgeHeader } from "./header.ts";
 
@@ -20,12 +26,16 @@ export class Mbc3 extends Cartridge {
   private romBank = 1;
   /** 0-7 a RAM bank, 8-0C a clock register. */
   private select = 0;
-  private latchArmed = false;
+  /** Reads see `latched` rather than the running `clock`: an odd latch write froze it. */
+  private frozen = false;
   readonly clock = new Uint8Array(5);
   readonly latched = new Uint8Array(5);
   /** Ticks counted towards the next second, and the tick up to which the clock has run. */
   private subsecondTicks = 0;
   private syncedAt = 0;
+  /** Where a state's clock is checked before it is taken. */
+  private readonly loadedClock = new Uint8Array(5);
+  private readonly loadedLatched = new Uint8Array(5);
 
   constructor(
     rom: Uint8Array,
@@ -49,18 +59,22 @@ export class Mbc3 extends Cartridge {
         this.ramOffset = (this.select & 0x07 & this.ramBankMask) << 13;
         return;
       default:
-        if (value === 1 && this.latchArmed) {
+        if ((value & 1) === 0) {
+          this.frozen = false;
+        } else if (!this.frozen) {
           this.sync();
           this.latched.set(this.clock);
+          this.frozen = true;
         }
-        this.latchArmed = value === 0;
     }
   }
 
   override readRam(address: number): number {
     if (this.select < 8) return super.readRam(address);
     if (!this.ramEnabled || !this.header.hasRtc || this.select > 0x0c) return 0xff;
-    return this.latched[this.select - 8]!;
+    if (this.frozen) return this.latched[this.select - 8]!;
+    this.sync();
+    return this.clock[this.select - 8]!;
   }
 
   override writeRam(address: number, value: number): void {
@@ -71,9 +85,7 @@ export class Mbc3 extends Cartridge {
     if (!this.ramEnabled || !this.header.hasRtc || this.select > 0x0c) return;
     this.sync();
     const register = this.select - 8;
-    const masked = value & RTC_MASKS[register]!;
-    this.clock[register] = masked;
-    this.latched[register] = masked;
+    this.clock[register] = value & RTC_MASKS[register]!;
     // Writing the seconds restarts the second that is being counted.
     if (register === SECONDS) this.subsecondTicks = 0;
   }
@@ -106,13 +118,13 @@ export class Mbc3 extends Cartridge {
   }
 
   protected registers(): number[] {
-    return [this.romBank, this.select, this.latchArmed ? 1 : 0];
+    return [this.romBank, this.select, this.frozen ? 1 : 0];
   }
 
   protected restoreRegisters(values: number[]): void {
     this.romBank = values[0] ?? 1;
     this.select = values[1] ?? 0;
-    this.latchArmed = values[2] === 1;
+    this.frozen = values[2] === 1;
     this.romOffset1 = (this.romBank & this.romBankMask) << 14;
     this.ramOffset = (this.select & 0x07 & this.ramBankMask) << 13;
   }
@@ -125,10 +137,28 @@ export class Mbc3 extends Cartridge {
   }
 
   protected override loadExtra(reader: StateReader): void {
-    reader.bytesInto(this.clock);
-    reader.bytesInto(this.latched);
-    this.subsecondTicks = reader.f64();
-    this.syncedAt = reader.f64();
+    const clock = this.loadedClock;
+    const latched = this.loadedLatched;
+    reader.bytesInto(clock);
+    reader.bytesInto(latched);
+    const subsecondTicks = reader.f64();
+    const syncedAt = reader.f64();
+    for (let register = 0; register < 5; register++) {
+      const mask = RTC_MASKS[register]!;
+      if ((clock[register]! & ~mask) !== 0 || (latched[register]! & ~mask) !== 0) {
+        throw new StateError(`cartridge: clock register ${register + 8} has bits the MBC3 lacks`);
+      }
+    }
+    if (!(subsecondTicks >= 0 && subsecondTicks < TICKS_PER_SECOND)) {
+      throw new StateError(`cartridge: clock sub-second ${subsecondTicks} is out of range`);
+    }
+    if (!(Number.isFinite(syncedAt) && syncedAt >= 0)) {
+      throw new StateError(`cartridge: clock time ${syncedAt} is not a tick`);
+    }
+    this.clock.set(clock);
+    this.latched.set(latched);
+    this.subsecondTicks = subsecondTicks;
+    this.syncedAt = syncedAt;
   }
 }
 

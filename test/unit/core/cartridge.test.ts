@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createCartridge, parseHeader } from "../../../core/cartridge/index.ts";
 import type { Mbc3 } from "../../../core/cartridge/mbc3.ts";
-import { StateReader, StateWriter } from "../../../core/state-io.ts";
+import { StateError, StateReader, StateWriter } from "../../../core/state-io.ts";
 import { makeImage } from "./images.ts";
 
 const TICKS_PER_SECOND = 4194304;
@@ -221,6 +221,113 @@ describe("MBC3 clock", () => {
     expect(read(0x08)).toBe(0);
     latch();
     expect(read(0x08)).toBe(5);
+  });
+
+  it("shows the running clock after an even latch write, and freezes a copy at the next odd one", () => {
+    const { write, read, pass, rtc } = clock();
+    const latchWrite = (value: number) => rtc.writeControl(0x6000, value);
+    write(0x08, 20);
+    expect(read(0x08)).toBe(20);
+    pass(2);
+    expect(read(0x08)).toBe(22);
+    latchWrite(3);
+    pass(2);
+    expect(read(0x08)).toBe(22);
+    // A write goes to the running clock only; the frozen copy shows it after the next latch.
+    write(0x09, 7);
+    expect(read(0x09)).toBe(0);
+    latchWrite(5);
+    expect(read(0x09)).toBe(0);
+    latchWrite(2);
+    expect([read(0x08), read(0x09)]).toEqual([24, 7]);
+  });
+
+  it.each([
+    // what is written 0.6 s into a second, and when the next second then comes
+    ["the seconds restart the second", 0x08, 0x05, 1.0],
+    ["the minutes leave it running", 0x09, 0x05, 0.4],
+    ["the hours leave it running", 0x0a, 0x05, 0.4],
+    ["the days leave it running", 0x0b, 0x05, 0.4],
+    ["switching the halt bit on and off keeps it", 0x0c, 0x40, 0.4],
+  ] as const)("sub-second count: %s", (_name, register, value, next) => {
+    const { write, read, pass } = clock();
+    write(0x08, 0);
+    pass(0.6);
+    write(register, value);
+    if (register === 0x0c) write(0x0c, 0);
+    const seconds = read(0x08);
+    pass(next - 0.01);
+    expect(read(0x08)).toBe(seconds);
+    pass(0.02);
+    expect(read(0x08)).toBe((seconds + 1) & 0x3f);
+  });
+
+  it("keeps the sub-second count while halted", () => {
+    const { write, read, pass } = clock();
+    write(0x08, 0);
+    pass(0.6);
+    write(0x0c, 0x40);
+    pass(10);
+    write(0x0c, 0x00);
+    pass(0.39);
+    expect(read(0x08)).toBe(0);
+    pass(0.02);
+    expect(read(0x08)).toBe(1);
+  });
+
+  it("keeps only the bits each register has: unused ones read 0", () => {
+    const { write, read } = clock();
+    write(0x0c, 0xff);
+    for (const register of [0x08, 0x09, 0x0a, 0x0b]) write(register, 0xff);
+    expect([0x08, 0x09, 0x0a, 0x0b, 0x0c].map(read)).toEqual([0x3f, 0x3f, 0x1f, 0xff, 0xc1]);
+  });
+
+  it("keeps the day counter's carry bit through later overflows until it is written", () => {
+    const { write, read, pass } = clock();
+    const toOverflow = () => {
+      write(0x0c, 0x41 | (read(0x0c) & 0x80));
+      for (const [register, value] of [
+        [0x08, 59],
+        [0x09, 59],
+        [0x0a, 23],
+        [0x0b, 0xff],
+      ])
+        write(register!, value!);
+      write(0x0c, 0x01 | (read(0x0c) & 0x80));
+      pass(1);
+    };
+    toOverflow();
+    expect(read(0x0c)).toBe(0x80);
+    pass(86400);
+    expect([read(0x0b), read(0x0c)]).toEqual([1, 0x80]);
+    toOverflow();
+    expect(read(0x0c)).toBe(0x80);
+    write(0x0c, 0x00);
+    expect(read(0x0c)).toBe(0x00);
+  });
+
+  function clockState(registers: readonly number[], subsecond: number, syncedAt: number, ram: Uint8Array) {
+    const writer = new StateWriter();
+    writer.section("cartridge");
+    writer.bytes(ram);
+    // RAM enabled; three registers: ROM bank 1, clock register 08 selected, not frozen.
+    for (const value of [1, 3, 1, 0x08, 0]) writer.u32(value);
+    writer.bytes(Uint8Array.from(registers));
+    writer.bytes(new Uint8Array(5));
+    writer.f64(subsecond);
+    writer.f64(syncedAt);
+    return new StateReader(writer.finish());
+  }
+
+  it.each([
+    ["a seconds register with bits it lacks", [0x40, 0, 0, 0, 0], 0, 0],
+    ["a sub-second count of a whole second", [0, 0, 0, 0, 0], TICKS_PER_SECOND, 0],
+    ["a clock time that is not a tick", [0, 0, 0, 0, 0], 0, Number.NaN],
+  ] as const)("refuses a state with %s", (_name, registers, subsecond, syncedAt) => {
+    const { rtc, read } = clock();
+    rtc.loadState(clockState([59, 0, 0, 0, 0], 0, 0, rtc.ram));
+    expect(read(0x08)).toBe(59);
+    expect(() => rtc.loadState(clockState(registers, subsecond, syncedAt, rtc.ram))).toThrow(StateError);
   });
 
   it("does not count while halted, and the clock is not cartridge RAM", () => {

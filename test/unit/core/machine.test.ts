@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { GbCore } from "../../../core/gbcore.ts";
-import { BUTTON_A, BUTTON_DOWN, BUTTON_RIGHT } from "../../../core/joypad.ts";
+import { BUTTON_A, BUTTON_RIGHT } from "../../../core/joypad.ts";
 import type { Machine } from "../../../core/machine.ts";
 import { StateError, StateReader, StateWriter } from "../../../core/state-io.ts";
 import { formatRegisters } from "../../../tools/rom.ts";
@@ -168,31 +168,157 @@ describe("memory map", () => {
   });
 });
 
-describe("CGB speed switch", () => {
-  it("halves the M-cycle, keeps DIV counting per M-cycle, and pauses the CPU meanwhile", () => {
-    const bus = machineFor(makeImage({ cgbFlag: 0x80 })).bus;
-    bus.writeNow(0xff4d, 0x01);
-    const before = bus.now;
-    bus.stop();
-    expect(bus.now - before).toBe(2050 * 2);
-    expect(bus.readNow(0xff4d)).toBe(0xfe);
-    expect(bus.readNow(0xff04)).toBe(0);
-    const start = bus.now;
-    for (let cycle = 0; cycle < 64; cycle++) bus.idle();
-    expect(bus.now - start).toBe(128);
-    expect(bus.readNow(0xff04)).toBe(1);
+// LD A,j; LDH (00),A; LD A,ie; LDH (FF),A; LD A,if; LDH (0F),A; LD A,k; LDH (4D),A; XOR A; STOP;
+// INC A; INC A; JR -2. A one-byte STOP runs both INC A. With IME on, an interrupt pending is
+// taken before the STOP; only one raised during the STOP's own fetch meets it, so IME stays off.
+function stopProgram(options: { joyp: number; ie: number; flags: number; key1: number }): number[] {
+  const { joyp, ie, flags, key1 } = options;
+  return [
+    ...[0x3e, joyp, 0xe0, 0x00, 0x3e, ie, 0xe0, 0xff, 0x3e, flags, 0xe0, 0x0f, 0x3e, key1, 0xe0, 0x4d],
+    ...[0xaf, 0x10, 0x3c, 0x3c, 0x18, 0xfe],
+  ];
+}
+
+/** Runs up to the STOP, then the STOP itself; returns its address. */
+function runToStop(machine: Machine, program: number[]): number {
+  // STOP; INC A; INC A; JR -2 end the program.
+  const stopAddress = 0x100 + program.length - 5;
+  while (machine.cpu.pc !== stopAddress) machine.cpu.step();
+  machine.cpu.step();
+  return stopAddress;
+}
+
+describe("STOP", () => {
+  // What STOP does, as the CGB decides it: a held and selected button, KEY1, an interrupt pending.
+  it.each([
+    {
+      name: "button held",
+      held: true,
+      key1: 1,
+      flags: 0,
+      bytes: 2,
+      sleep: "halt",
+      divReset: false,
+    },
+    {
+      name: "button held, interrupt pending",
+      held: true,
+      key1: 0,
+      flags: 4,
+      bytes: 1,
+      sleep: "none",
+      divReset: false,
+    },
+    { name: "plain", held: false, key1: 0, flags: 0, bytes: 2, sleep: "stop", divReset: true },
+    {
+      name: "interrupt pending",
+      held: false,
+      key1: 0,
+      flags: 4,
+      bytes: 1,
+      sleep: "stop",
+      divReset: true,
+    },
+    {
+      name: "speed switch",
+      held: false,
+      key1: 1,
+      flags: 0,
+      bytes: 2,
+      sleep: "stop",
+      divReset: true,
+    },
+    {
+      name: "speed switch, interrupt pending (IME off: the hardware misbehaves)",
+      held: false,
+      key1: 1,
+      flags: 4,
+      bytes: 1,
+      sleep: "none",
+      divReset: true,
+    },
+  ])("$name: $bytes byte(s), sleeps: $sleep, DIV reset: $divReset", (row) => {
+    const program = stopProgram({ joyp: 0x20, ie: 0x04, flags: row.flags, key1: row.key1 });
+    const machine = machineFor(makeImage({ cgbFlag: 0x80, entry: program }));
+    if (row.held) machine.joypad.setButton(BUTTON_RIGHT, true);
+    const stopAddress = runToStop(machine, program);
+    const cpu = machine.cpu;
+    const sleep = cpu.stopped ? "stop" : cpu.halted ? "halt" : "none";
+    const counter = machine.timer.counterAt(machine.now);
+    const switched = row.key1 === 1 && !row.held;
+    expect({ pc: cpu.pc - stopAddress, sleep, divReset: counter < 0x10 }).toEqual({
+      pc: row.bytes,
+      sleep: row.sleep,
+      divReset: row.divReset,
+    });
+    expect(machine.bus.readNow(0xff4d)).toBe(switched ? 0xfe : 0x7e | row.key1);
   });
 
-  it("does nothing on DMG hardware or when not armed, but STOP still resets DIV", () => {
-    for (const cgbFlag of [0x00, 0x80]) {
-      const bus = machineFor(makeImage({ cgbFlag })).bus;
-      if (cgbFlag === 0) bus.writeNow(0xff4d, 0x01);
-      const before = bus.now;
-      bus.stop();
-      expect(bus.now).toBe(before);
-      expect(bus.cycleTicks).toBe(4);
-      expect(bus.readNow(0xff04)).toBe(0);
+  it("after a speed switch sleeps until the divider has counted 0x20000 T-cycles; DIV and TIMA count on", () => {
+    // TAC 04: TIMA counts every 1024 T-cycles, 128 times in 0x20000.
+    const program = [
+      0x3e,
+      0x04,
+      0xe0,
+      0x07,
+      0x3e,
+      0x10,
+      0xe0,
+      0x05,
+      ...stopProgram({ joyp: 0x30, ie: 0, flags: 0, key1: 1 }),
+    ];
+    const machine = machineFor(makeImage({ cgbFlag: 0x80, entry: program }));
+    // The step that wakes also fetches the next opcode: one M-cycle of the new speed.
+    for (const [speed, ticks] of [
+      ["double", 0x20000 / 2 + 2],
+      ["single", 0x20000 + 4],
+    ] as const) {
+      const stopAddress = runToStop(machine, program);
+      const asleepAt = machine.now;
+      const tima = machine.timer.tima;
+      while (machine.cpu.stopped) machine.cpu.step();
+      expect({ speed, woke: machine.now - asleepAt, div: machine.bus.readNow(0xff04) }).toEqual({
+        speed,
+        woke: ticks,
+        div: 0,
+      });
+      expect(machine.timer.tima).toBe((tima + 128) & 0xff);
+      // Again, from the start of the program: back to single speed.
+      machine.cpu.pc = 0x100;
+      expect(stopAddress).toBeGreaterThan(0x100);
     }
+  });
+
+  it("an interrupt that comes during the sleep after a speed switch ends it", () => {
+    // TIMA 0xF0 counting every 16 T-cycles overflows 256 T-cycles into the sleep.
+    const program = [
+      0x3e,
+      0x05,
+      0xe0,
+      0x07,
+      0x3e,
+      0xf0,
+      0xe0,
+      0x05,
+      ...stopProgram({ joyp: 0x30, ie: 0x04, flags: 0, key1: 1 }),
+    ];
+    const machine = machineFor(makeImage({ cgbFlag: 0x80, entry: program }));
+    runToStop(machine, program);
+    const asleepAt = machine.now;
+    while (machine.cpu.stopped) machine.cpu.step();
+    expect(machine.now - asleepAt).toBeLessThan(256);
+    expect(machine.bus.readNow(0xff4d)).toBe(0xfe);
+  });
+
+  it("the sleep after a speed switch survives a save state", () => {
+    const program = stopProgram({ joyp: 0x30, ie: 0, flags: 0, key1: 1 });
+    const machine = machineFor(makeImage({ cgbFlag: 0x80, entry: program }));
+    runToStop(machine, program);
+    for (let step = 0; step < 1000; step++) machine.cpu.step();
+    const restored = machineFor(makeImage({ cgbFlag: 0x80, entry: program }));
+    restored.loadState(new StateReader(snapshot(machine)));
+    for (const each of [machine, restored]) while (each.cpu.stopped) each.cpu.step();
+    expect(restored.now).toBe(machine.now);
   });
 });
 
@@ -201,19 +327,13 @@ describe("STOP mode", () => {
   const entry = [0x3e, 0x20, 0xe0, 0x00, 0x10, 0x00, 0x3c, 0x18, 0xfe];
 
   it.each([
-    { held: [], pressed: [BUTTON_RIGHT], wakes: true },
-    { held: [], pressed: [BUTTON_A], wakes: false },
-    { held: [BUTTON_DOWN], pressed: [], wakes: true },
-  ])("with $held held, then $pressed pressed: wakes $wakes", ({ held, pressed, wakes }) => {
+    { pressed: BUTTON_RIGHT, wakes: true },
+    { pressed: BUTTON_A, wakes: false },
+  ])("a press of button $pressed wakes it: $wakes", ({ pressed, wakes }) => {
     const machine = machineFor(makeImage({ entry }));
-    for (const button of held) machine.joypad.setButton(button, true);
     runTo(machine, 20000);
-    const asleep = held.length === 0;
-    expect({ stopped: machine.cpu.stopped, a: machine.cpu.a }).toEqual({
-      stopped: asleep,
-      a: asleep ? 0x20 : 0x21,
-    });
-    for (const button of pressed) machine.joypad.setButton(button, true);
+    expect({ stopped: machine.cpu.stopped, a: machine.cpu.a }).toEqual({ stopped: true, a: 0x20 });
+    machine.joypad.setButton(pressed, true);
     runTo(machine, 40000);
     expect({ stopped: machine.cpu.stopped, a: machine.cpu.a }).toEqual({
       stopped: !wakes,
@@ -231,11 +351,12 @@ describe("STOP mode", () => {
 });
 
 describe("HBlank VRAM DMA", () => {
-  function startTransfer(displayOn: boolean): Machine {
+  function startTransfer(mode: "off" | 0 | 3): Machine {
     const machine = machineFor(makeImage({ cgbFlag: 0x80 }));
     const bus = machine.bus;
     for (let index = 0; index < 0x40; index++) bus.writeNow(0xc000 + index, index + 1);
-    if (!displayOn) bus.writeNow(0xff40, 0x00);
+    if (mode === "off") bus.writeNow(0xff40, 0x00);
+    else while ((bus.readNow(0xff41) & 3) !== mode || bus.readNow(0xff44) >= 144) bus.idle();
     for (const [register, value] of [
       [0xff51, 0xc0],
       [0xff52, 0x00],
@@ -249,15 +370,20 @@ describe("HBlank VRAM DMA", () => {
   }
 
   it.each([
-    { displayOn: false, copied: 16, left: 0x00 },
-    { displayOn: true, copied: 0, left: 0x01 },
-  ])(
-    "started with the display on: $displayOn, copies $copied bytes at once",
-    ({ displayOn, copied, left }) => {
-      const machine = startTransfer(displayOn);
+    { mode: "off", copied: 16, left: 0x00 },
+    { mode: 0, copied: 16, left: 0x00 },
+    { mode: 3, copied: 0, left: 0x01 },
+  ] as const)(
+    "started in mode $mode, copies $copied bytes at once (two M-cycles later)",
+    ({ mode, copied, left }) => {
+      const machine = startTransfer(mode);
+      const bus = machine.bus;
+      bus.idle();
+      expect(bus.readNow(0xff55)).toBe(0x01);
+      bus.idle();
       const vram = machine.ppu.vram;
       const moved = vram.slice(0, 32).findIndex((value, index) => value !== index + 1);
-      expect({ moved: moved === -1 ? 32 : moved, ff55: machine.bus.readNow(0xff55) }).toEqual({
+      expect({ moved: moved === -1 ? 32 : moved, ff55: bus.readNow(0xff55) }).toEqual({
         moved: copied,
         ff55: left,
       });
@@ -265,7 +391,7 @@ describe("HBlank VRAM DMA", () => {
   );
 
   it("with the display off, the second block waits for an HBlank once the display is on", () => {
-    const machine = startTransfer(false);
+    const machine = startTransfer("off");
     runTo(machine, machine.now + 70224);
     expect(machine.ppu.vram[16]).toBe(0);
     machine.bus.writeNow(0xff40, 0x91);
@@ -274,6 +400,23 @@ describe("HBlank VRAM DMA", () => {
       byte: 17,
       ff55: 0xff,
     });
+  });
+
+  it("switching the display off serves the HBlank it then rests in: one block", () => {
+    const machine = startTransfer(3);
+    machine.bus.writeNow(0xff40, 0x00);
+    for (let cycle = 0; cycle < 3; cycle++) machine.bus.idle();
+    expect({ byte: machine.ppu.vram[0], ff55: machine.bus.readNow(0xff55) }).toEqual({ byte: 1, ff55: 0x00 });
+  });
+
+  it.each([
+    [0x00, 0x80],
+    [0x05, 0x85],
+    [0x83, 0x03],
+  ])("a write of %#x while it runs sets the length: FF55 then reads %#x", (value, reads) => {
+    const machine = startTransfer(3);
+    machine.bus.writeNow(0xff55, value);
+    expect(machine.bus.readNow(0xff55)).toBe(reads);
   });
 });
 

@@ -16,6 +16,7 @@ const PROGRAMS: { name: string; model?: Model; seconds?: number }[] = [
   { name: "mbc5" },
   { name: "mbc3_rtc", seconds: 10 },
   { name: "cgb" },
+  { name: "speed_switch" },
   { name: "hdma" },
   { name: "timing" },
   { name: "oam_bug" },

@@ -127,14 +127,6 @@ describe("timer", () => {
     expect(setup.edges.serial).toBe(2);
   });
 
-  it("stands still while paused", () => {
-    const setup = clockedTimer(0x1000, 0, 0x05);
-    setup.timer.pause(setup.clock.now);
-    setup.clock.now += 8200;
-    setup.timer.resume(setup.clock.now);
-    expect(setup.timer.counterAt(setup.clock.now)).toBe(0x1000);
-  });
-
   // Random register writes at random M-cycles: the event-driven timer must agree with the plain
   // per-M-cycle model on every M-cycle, interrupts and frame-sequencer edges included.
   it.each([
