@@ -252,6 +252,17 @@ describe("wave RAM while the channel plays", () => {
     expect(rig.read(0xff31)).toBe(0x11);
   });
 
+  it.each([
+    { after: 0, value: 0x22 },
+    { after: 1, value: 0x22 },
+    { after: 2, value: 0xff },
+    { after: 4, value: 0xff },
+  ])("DMG: an access $after ticks after the read sees $value (one 2 MHz cycle only)", ({ after, value }) => {
+    const rig = playWave(false);
+    rig.run(6 + 512 * 5 + after);
+    expect(rig.read(0xff30)).toBe(value);
+  });
+
   it("is accessed normally once the channel stops, DAC on or off", () => {
     const rig = playWave(false);
     rig.run(1000);
