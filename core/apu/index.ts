@@ -93,8 +93,8 @@ export class Apu {
     while (this.clock < toTick) {
       const to = Math.min(toTick, this.clock + this.sliceTicks);
       if (this.powered) {
-        this.square1.run(this.clock, to);
-        this.square2.run(this.clock, to);
+        this.square1.run(to);
+        this.square2.run(to);
         this.wave.run(this.clock, to);
         this.noise.run(this.clock, to);
       }
@@ -201,7 +201,7 @@ export class Apu {
         const trigger = (value & 0x80) !== 0;
         if (channel.length.writeControl((value & 0x40) !== 0, trigger, lengthClockIsNext))
           channel.enabled = false;
-        if (trigger) channel.trigger(envelopeClockIsNext);
+        if (trigger) channel.trigger(this.clock, envelopeClockIsNext);
         break;
       }
       case 0x1a:
@@ -272,10 +272,8 @@ export class Apu {
     } else {
       this.powered = true;
       this.sequencerStep = 0;
-      this.square1.dutyStep = 0;
-      this.square2.dutyStep = 0;
-      this.square1.silentFirstStep = true;
-      this.square2.silentFirstStep = true;
+      this.square1.powerOn();
+      this.square2.powerOn();
       this.wave.sampleByte = 0;
     }
     this.refreshLevels();

@@ -11,16 +11,29 @@ const DUTY = new Uint8Array([
   0, 0, 0, 0, 0, 0, 0, 1, 1, 0, 0, 0, 0, 0, 0, 1, 1, 0, 0, 0, 0, 1, 1, 1, 0, 1, 1, 1, 1, 1, 1, 0,
 ]);
 
+/** The pulse period dividers count at 1048576 Hz: on ticks that are multiples of 4. */
+const DIVIDER_TICKS = 4;
+/**
+ * A trigger reaches the first duty step two divider clocks later than a full period, one when it
+ * restarts a channel that is playing.
+ */
+const TRIGGER_DELAY = 8;
+const RESTART_DELAY = 4;
+
 export class SquareChannel {
   enabled = false;
   duty = 0;
   dutyStep = 0;
+  /**
+   * The waveform bit of the current duty step, taken from the duty pattern when the step begins:
+   * a duty change shows from the next step on. Power-on clears it, so the first trigger plays a 0
+   * until its first step.
+   */
+  output = 0;
   /** 11-bit period value from NRx3/NRx4. */
   period = 0;
-  /** Ticks until the next duty step. */
-  timer = 0;
-  /** After power-on, the first duty step after the first trigger plays as 0. */
-  silentFirstStep = false;
+  /** The tick of the next duty step while the channel runs. */
+  nextStepTick = 0;
   readonly length = new LengthCounter(64);
   readonly envelope = new Envelope();
 
@@ -31,47 +44,50 @@ export class SquareChannel {
   ) {}
 
   digital(): number {
-    if (!this.enabled || this.silentFirstStep) return 0;
-    return DUTY[this.duty * 8 + this.dutyStep] === 1 ? this.envelope.volume : 0;
+    return this.enabled ? this.output * this.envelope.volume : 0;
   }
 
   emit(tick: number): void {
     this.mixer.level(this.index, tick, this.digital(), this.envelope.dacOn);
   }
 
-  /** Runs the duty steps in (from, to]. */
-  run(from: number, to: number): void {
+  /** Runs the duty steps up to and including `to`; each step reloads the period as it is then. */
+  run(to: number): void {
     if (!this.enabled) return;
-    const periodTicks = (2048 - this.period) * 4;
+    const periodTicks = (2048 - this.period) * DIVIDER_TICKS;
     const pattern = this.duty * 8;
-    let tick = from + this.timer;
+    let tick = this.nextStepTick;
     let step = this.dutyStep;
-    if (this.silentFirstStep && tick <= to) {
-      this.silentFirstStep = false;
-      step = (step + 1) & 7;
-      this.dutyStep = step;
-      this.emit(tick);
-      tick += periodTicks;
-    }
-    let high = DUTY[pattern + step];
+    let output = this.output;
     while (tick <= to) {
       step = (step + 1) & 7;
-      if (DUTY[pattern + step] !== high) {
-        high = DUTY[pattern + step];
-        this.dutyStep = step;
+      const next = DUTY[pattern + step]!;
+      if (next !== output) {
+        output = next;
+        this.output = next;
         this.emit(tick);
       }
       tick += periodTicks;
     }
     this.dutyStep = step;
-    this.timer = tick - to;
+    this.output = output;
+    this.nextStepTick = tick;
   }
 
-  trigger(envelopeClockIsNext: boolean): void {
-    this.timer = (2048 - this.period) * 4;
+  /** A trigger at `tick` restarts the period from the next divider clock; the duty step stays. */
+  trigger(tick: number, envelopeClockIsNext: boolean): void {
+    const clock = Math.ceil(tick / DIVIDER_TICKS) * DIVIDER_TICKS;
+    const delay = this.enabled ? RESTART_DELAY : TRIGGER_DELAY;
+    this.nextStepTick = clock + (2048 - this.period) * DIVIDER_TICKS + delay;
     this.envelope.trigger(envelopeClockIsNext);
     this.enabled = this.envelope.dacOn;
     if (this.sweep !== null && this.sweep.trigger(this.period)) this.enabled = false;
+  }
+
+  /** NR52 power on: the duty step and its bit start from 0. */
+  powerOn(): void {
+    this.dutyStep = 0;
+    this.output = 0;
   }
 
   /** The sweep unit runs on while the channel is off: its write-back reaches the next trigger. */
@@ -100,11 +116,11 @@ export class SquareChannel {
   }
 
   saveState(writer: StateWriter): void {
-    writer.u32((this.enabled ? 1 : 0) | (this.silentFirstStep ? 2 : 0));
+    writer.u32((this.enabled ? 1 : 0) | (this.output ? 2 : 0));
     writer.u32(this.duty);
     writer.u32(this.dutyStep);
     writer.u32(this.period);
-    writer.u32(this.timer);
+    writer.f64(this.nextStepTick);
     this.length.saveState(writer);
     this.envelope.saveState(writer);
     this.sweep?.saveState(writer);
@@ -113,11 +129,11 @@ export class SquareChannel {
   loadState(reader: StateReader): void {
     const flags = reader.u32();
     this.enabled = (flags & 1) !== 0;
-    this.silentFirstStep = (flags & 2) !== 0;
+    this.output = (flags & 2) !== 0 ? 1 : 0;
     this.duty = reader.u32() & 3;
     this.dutyStep = reader.u32() & 7;
     this.period = reader.u32() & 0x7ff;
-    this.timer = reader.u32();
+    this.nextStepTick = reader.f64();
     this.length.loadState(reader);
     this.envelope.loadState(reader);
     this.sweep?.loadState(reader);
