@@ -37,6 +37,8 @@ export class Apu {
   /** The tick up to which the channels have run. */
   private clock = 0;
   private powered = true;
+  /** When NR52 last powered the unit on: the noise divider's grid starts there. */
+  private powerOnTick = 0;
   /** The frame sequencer step that the next DIV-APU clock runs (0-7). */
   private sequencerStep = 0;
   /** FF10-FF2F as last written (reads OR in `READ_MASK`). */
@@ -96,7 +98,7 @@ export class Apu {
         this.square1.run(to);
         this.square2.run(to);
         this.wave.run(this.clock, to);
-        this.noise.run(this.clock, to);
+        this.noise.run(to);
       }
       this.clock = to;
       this.resampler.finish(to);
@@ -233,13 +235,13 @@ export class Apu {
         if (!this.noise.envelope.dacOn) this.noise.enabled = false;
         break;
       case 0x22:
-        this.noise.writeControl(value);
+        this.noise.writeControl(this.clock, value);
         break;
       case 0x23: {
         const trigger = (value & 0x80) !== 0;
         if (this.noise.length.writeControl((value & 0x40) !== 0, trigger, lengthClockIsNext))
           this.noise.enabled = false;
-        if (trigger) this.noise.trigger(envelopeClockIsNext);
+        if (trigger) this.noise.trigger(this.clock, this.powerOnTick, envelopeClockIsNext);
         break;
       }
       case 0x24:
@@ -271,6 +273,7 @@ export class Apu {
       this.powered = false;
     } else {
       this.powered = true;
+      this.powerOnTick = this.clock;
       this.sequencerStep = 0;
       this.square1.powerOn();
       this.square2.powerOn();

@@ -282,6 +282,9 @@ describe("noise", () => {
     rig.write(0xff23, 0x80);
     const period = (nr43 & 7 ? (nr43 & 7) * 16 : 8) << (nr43 >> 4);
     const bits: number[] = [];
+    // With divider code 0 the first clock comes two divider clocks and half a period after the
+    // trigger, the others a period apart: read just after each.
+    rig.run(Math.max(0, 8 - period / 2));
     for (let i = 0; i < count; i++) {
       rig.run(period);
       bits.push(rig.read(0xff77) >> 4 ? 1 : 0);
