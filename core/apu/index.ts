@@ -7,6 +7,7 @@ import { Mixer } from "./mixer.ts";
 import { NoiseChannel } from "./noise.ts";
 import { Resampler } from "./resampler.ts";
 import { SquareChannel } from "./square.ts";
+import { readTick } from "./ticks.ts";
 import { Sweep } from "./sweep.ts";
 import { WaveChannel } from "./wave.ts";
 
@@ -314,6 +315,7 @@ export class Apu {
     writer.section("apu");
     writer.f64(this.clock);
     writer.u32((this.powered ? 0x100 : 0) | this.sequencerStep);
+    writer.f64(this.powerOnTick);
     writer.bytes(this.registers);
     this.square1.saveState(writer);
     this.square2.saveState(writer);
@@ -329,11 +331,12 @@ export class Apu {
     const flags = reader.u32();
     this.powered = (flags & 0x100) !== 0;
     this.sequencerStep = flags & 7;
+    this.powerOnTick = readTick(reader, 0, this.clock, "sound power-on tick");
     reader.bytesInto(this.registers);
-    this.square1.loadState(reader);
-    this.square2.loadState(reader);
+    this.square1.loadState(reader, this.clock);
+    this.square2.loadState(reader, this.clock);
     this.wave.loadState(reader);
-    this.noise.loadState(reader);
+    this.noise.loadState(reader, this.clock);
     this.mixer.loadState(reader);
     this.resampler.loadState(reader);
     this.nextEventTick = this.resampler.nextFullTick();

@@ -3,6 +3,7 @@ import type { StateReader, StateWriter } from "../state-io.ts";
 import { Envelope } from "./envelope.ts";
 import { LengthCounter } from "./length.ts";
 import type { Mixer } from "./mixer.ts";
+import { readTick } from "./ticks.ts";
 
 /** Set bits of each byte value. */
 const BIT_COUNT = Uint8Array.from({ length: 256 }, (_, value) => {
@@ -13,6 +14,8 @@ const BIT_COUNT = Uint8Array.from({ length: 256 }, (_, value) => {
 
 /** Ticks from a trigger until the divider counts again. */
 const TRIGGER_DELAY = 8;
+/** The longest wait from a trigger to the first LFSR clock: divider 7, shift 13. */
+const MAX_TRIGGER_WAIT = TRIGGER_DELAY + 8 * 8 + 56 * (1 << 13);
 
 export class NoiseChannel {
   enabled = false;
@@ -159,11 +162,12 @@ export class NoiseChannel {
     this.envelope.saveState(writer);
   }
 
-  loadState(reader: StateReader): void {
+  /** `clock`: the tick the sound unit has run to; a clock lies at most a trigger's wait ahead. */
+  loadState(reader: StateReader, clock: number): void {
     this.enabled = reader.u32() !== 0;
     this.control = reader.u32() & 0xff;
     this.lfsr = reader.u32() & 0xffff;
-    this.nextClockTick = reader.f64();
+    this.nextClockTick = readTick(reader, 0, clock + MAX_TRIGGER_WAIT, "noise clock tick");
     this.length.loadState(reader);
     this.envelope.loadState(reader);
   }

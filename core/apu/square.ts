@@ -4,6 +4,7 @@ import type { StateReader, StateWriter } from "../state-io.ts";
 import { Envelope } from "./envelope.ts";
 import { LengthCounter } from "./length.ts";
 import type { Mixer } from "./mixer.ts";
+import { readTick } from "./ticks.ts";
 import { SWEEP_OVERFLOW, SWEEP_PERIOD_CHANGED, type Sweep } from "./sweep.ts";
 
 /** The four duty patterns (12.5 %, 25 %, 50 %, 75 %), eight steps each. */
@@ -126,14 +127,15 @@ export class SquareChannel {
     this.sweep?.saveState(writer);
   }
 
-  loadState(reader: StateReader): void {
+  /** `clock`: the tick the sound unit has run to; a step lies at most a period and a delay ahead. */
+  loadState(reader: StateReader, clock: number): void {
     const flags = reader.u32();
     this.enabled = (flags & 1) !== 0;
     this.output = (flags & 2) !== 0 ? 1 : 0;
     this.duty = reader.u32() & 3;
     this.dutyStep = reader.u32() & 7;
     this.period = reader.u32() & 0x7ff;
-    this.nextStepTick = reader.f64();
+    this.nextStepTick = readTick(reader, 0, clock + 2048 * DIVIDER_TICKS + TRIGGER_DELAY, "pulse step tick");
     this.length.loadState(reader);
     this.envelope.loadState(reader);
     this.sweep?.loadState(reader);

@@ -307,3 +307,90 @@ describe("noise", () => {
     expect(noiseBits(0xe0, 5)).toEqual([0, 0, 0, 0, 0]);
   });
 });
+
+describe("pulse timing at the 1 MHz divider clock", () => {
+  /** Channel 2 at 75 % duty (steps 1-6 high) and volume 8, started at tick `at` after power-on. */
+  function start(period: number, at = 0): ApuRig {
+    const rig = new ApuRig({ cgb: true });
+    rig.powerCycle();
+    rig.run(at);
+    rig.write(0xff16, 0xc0);
+    rig.write(0xff17, 0x80);
+    rig.write(0xff18, period & 0xff);
+    rig.write(0xff19, 0x80 | (period >> 8));
+    return rig;
+  }
+
+  /** Ticks after the trigger until PCM12 first shows channel 2 high, reading every 2 ticks. */
+  function ticksUntilHigh(rig: ApuRig): number {
+    for (let ticks = 0; ticks < 10000; ticks += 2, rig.run(2)) if (rig.read(0xff76) >> 4 !== 0) return ticks;
+    return Infinity;
+  }
+
+  it.each([
+    { case: "a first trigger: a period and two divider clocks", period: 0x7ff, at: 0, ticks: 12 },
+    { case: "the same with a longer period", period: 0x7f0, at: 0, ticks: 16 * 4 + 8 },
+    { case: "a trigger between divider clocks waits for the next", period: 0x7ff, at: 2, ticks: 14 },
+  ])("$case", ({ period, at, ticks }) => {
+    expect(ticksUntilHigh(start(period, at))).toBe(ticks);
+  });
+
+  it("a restart while playing waits one divider clock less, and the duty step goes on", () => {
+    const rig = start(0x7f0); // 64 ticks per step
+    rig.run(8 + 64 * 3); // step 3
+    rig.write(0xff19, 0x87);
+    expect(rig.read(0xff76) >> 4).toBe(8);
+    rig.run(64 + 4 - 2);
+    expect(rig.read(0xff76) >> 4).toBe(8); // still step 3
+    rig.run(2);
+    expect(rig.read(0xff76) >> 4).toBe(8); // step 4, high as well
+    rig.run(64 * 3);
+    expect(rig.read(0xff76) >> 4).toBe(0); // step 7, the low one
+  });
+
+  it("a duty or period write shows from the next step on", () => {
+    const rig = start(0x7f0);
+    rig.run(8 + 64 + 10); // in step 1 (high)
+    rig.write(0xff16, 0x00); // 12.5 %: only step 7 high
+    rig.write(0xff18, 0xe0); // 128 ticks per step from the next one
+    expect(rig.read(0xff76) >> 4).toBe(8);
+    rig.run(64 - 10 - 2);
+    expect(rig.read(0xff76) >> 4).toBe(8);
+    rig.run(2);
+    expect(rig.read(0xff76) >> 4).toBe(0); // step 2 under the new duty
+    rig.run(128 * 5 - 2);
+    expect(rig.read(0xff76) >> 4).toBe(0); // step 6
+    rig.run(2);
+    expect(rig.read(0xff76) >> 4).toBe(8); // step 7 after five long steps
+  });
+});
+
+describe("noise timing", () => {
+  /** Ticks from the trigger (at `at` after power-on) until the 7-bit LFSR first outputs 1 (its 7th clock). */
+  function ticksUntilHigh(nr43: number, at: number): number {
+    const rig = new ApuRig({ cgb: true });
+    rig.powerCycle();
+    rig.run(at);
+    rig.write(0xff21, 0xf0);
+    rig.write(0xff22, nr43 | 8);
+    rig.write(0xff23, 0x80);
+    for (let ticks = 0; ticks < 100000; ticks += 2, rig.run(2)) if (rig.read(0xff77) >> 4 !== 0) return ticks;
+    return Infinity;
+  }
+
+  it.each([
+    // Divider code 0: two divider clocks, then half the shift counter's count of 4-tick clocks.
+    { nr43: 0x00, at: 0, first: 12 },
+    { nr43: 0x10, at: 0, first: 16 },
+    { nr43: 0x20, at: 4, first: 24 },
+    // Other divider codes count 8-tick clocks on a grid that starts 4 ticks after power-on.
+    { nr43: 0x01, at: 84, first: 16 },
+    { nr43: 0x02, at: 84, first: 24 },
+  ])(
+    "NR43=$nr43 triggered $at ticks after power-on clocks first after $first ticks",
+    ({ nr43, at, first }) => {
+      const period = (nr43 & 7 ? (nr43 & 7) * 16 : 8) << (nr43 >> 4);
+      expect(ticksUntilHigh(nr43, at)).toBe(first + 6 * period);
+    },
+  );
+});

@@ -74,6 +74,7 @@ describe("save states", () => {
       ["a cut-off tail", (s) => s.slice(0, s.length - 10)],
       ["another magic number", (s) => s.map((byte, i) => (i === 0 ? byte ^ 1 : byte))],
       ["a newer version", (s) => s.map((byte, i) => (i === 4 ? 99 : byte))],
+      ["the older version 1", (s) => s.map((byte, i) => (i === 4 ? 1 : byte))],
       ["another cartridge's state", (s) => s.map((byte, i) => (i === 8 ? byte ^ 0xff : byte))],
       ["an empty array", () => new Uint8Array(0)],
     ];

@@ -1,0 +1,10 @@
+// Checks for the tick fields the sound unit keeps in save states.
+import { StateError, type StateReader } from "../state-io.ts";
+
+/** Reads a tick that must be a whole, finite number in [low, high]. */
+export function readTick(reader: StateReader, low: number, high: number, what: string): number {
+  const tick = reader.f64();
+  if (!Number.isInteger(tick) || tick < low || !(tick <= high))
+    throw new StateError(`${what} ${tick} is out of range`);
+  return tick;
+}
