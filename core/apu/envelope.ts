@@ -15,21 +15,43 @@ export class Envelope {
   }
 
   /**
-   * NRx2 write. While the channel plays, the volume is nudged the way CGB units do it (the
-   * "zombie mode" some drivers use for manual volume control).
+   * NRx2 write. While the channel plays, the write nudges the volume ("zombie mode", which some
+   * drivers use for manual volume control); how depends on the old and new direction and pace, and
+   * on the model. `cgb`: as measured on the latest CGB revision; otherwise as DMG units and the
+   * older CGB revisions behave in the common cases.
    */
-  write(value: number, channelOn: boolean): void {
-    if (channelOn) {
-      const oldPace = this.register & 7;
-      const oldUp = (this.register & 8) !== 0;
-      const newUp = (value & 8) !== 0;
-      let volume = this.volume;
-      if (oldPace === 0 && this.running) volume += 1;
-      else if (!oldUp) volume += 2;
-      if (oldUp !== newUp) volume = 16 - volume;
-      this.volume = volume & 15;
-    }
+  write(value: number, channelOn: boolean, cgb: boolean): void {
+    if (channelOn) this.volume = (cgb ? this.cgbNudge(value) : this.dmgNudge(value)) & 15;
     this.register = value;
+  }
+
+  private dmgNudge(value: number): number {
+    const oldPace = this.register & 7;
+    const oldUp = (this.register & 8) !== 0;
+    const newUp = (value & 8) !== 0;
+    let volume = this.volume;
+    if (oldPace === 0 && this.running) volume += 1;
+    else if (!oldUp) volume += 2;
+    if (oldUp !== newUp) volume = 16 - volume;
+    return volume;
+  }
+
+  /**
+   * A change of direction turns the counter over (towards increase: all bits flip while an
+   * envelope of pace 0 still runs, else 14 - volume; towards decrease: all bits flip); in increase
+   * mode with an old pace of 0 the write counts once, up when the new pace is 0 too, else down.
+   */
+  private cgbNudge(value: number): number {
+    const oldPace = this.register & 7;
+    const oldUp = (this.register & 8) !== 0;
+    const newUp = (value & 8) !== 0;
+    const volume = this.volume;
+    if (oldUp !== newUp) {
+      if (!newUp) return volume ^ 15;
+      return oldPace === 0 && this.running ? volume ^ 15 : 14 - volume;
+    }
+    if (newUp && oldPace === 0 && this.running) return (value & 7) === 0 ? volume + 1 : volume - 1;
+    return volume;
   }
 
   /** `envelopeClockIsNext`: a trigger just before an envelope step waits one step longer. */

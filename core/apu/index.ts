@@ -187,7 +187,7 @@ export class Apu {
       case 0x12:
       case 0x17: {
         const channel = register === 0x12 ? this.square1 : this.square2;
-        channel.envelope.write(value, channel.enabled);
+        channel.envelope.write(value, channel.enabled, this.cgb);
         if (!channel.envelope.dacOn) channel.enabled = false;
         break;
       }
@@ -232,7 +232,7 @@ export class Apu {
         this.noise.length.load(value & 63);
         break;
       case 0x21:
-        this.noise.envelope.write(value, this.noise.enabled);
+        this.noise.envelope.write(value, this.noise.enabled, this.cgb);
         if (!this.noise.envelope.dacOn) this.noise.enabled = false;
         break;
       case 0x22:

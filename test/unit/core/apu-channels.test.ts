@@ -213,6 +213,38 @@ describe("envelope", () => {
     expect(highest).toBe(expected);
   });
 
+  it.each([
+    { from: 0x50, to: 0x50, cgb: 5, dmg: 6 }, // decrease, pace 0, kept
+    { from: 0x58, to: 0x58, cgb: 6, dmg: 6 }, // increase, pace 0, kept: one up on both
+    { from: 0x53, to: 0x53, cgb: 5, dmg: 7 }, // decrease with a pace, kept
+    { from: 0x50, to: 0x58, cgb: 10, dmg: 10 }, // to increase, pace 0: bits flip
+    { from: 0x53, to: 0x5b, cgb: 9, dmg: 9 }, // to increase from a pace: 14 - volume
+    { from: 0x58, to: 0x53, cgb: 10, dmg: 10 }, // to decrease: bits flip
+    { from: 0x58, to: 0x5f, cgb: 4, dmg: 6 }, // increase, pace 0 to a pace: one down on CGB
+  ])("NR22 $from then $to while playing: volume $cgb on CGB, $dmg on DMG", ({ from, to, cgb, dmg }) => {
+    for (const [isCgb, expected] of [
+      [true, cgb],
+      [false, dmg],
+    ] as const) {
+      const rig = new ApuRig({ cgb: isCgb });
+      rig.powerCycle();
+      rig.write(0xff16, 0xc0);
+      rig.write(0xff17, from);
+      rig.write(0xff18, 0xff);
+      rig.write(0xff19, 0x87);
+      rig.write(0xff17, to);
+      rig.run(8);
+      let highest = 0;
+      // DMG has no PCM12: there the envelope's own volume stands in for it.
+      if (isCgb)
+        for (let step = 0; step < 8; step++, rig.run(4)) highest = Math.max(highest, rig.read(0xff76) >> 4);
+      else
+        highest = (rig.apu as unknown as { square2: { envelope: { volume: number } } }).square2.envelope
+          .volume;
+      expect([isCgb, highest]).toEqual([isCgb, expected]);
+    }
+  });
+
   it("stops at 0 and at 15", () => {
     expect(volumeSteps(0x21, 4)).toEqual([2, 1, 0, 0]);
     expect(volumeSteps(0xe9, 4)).toEqual([14, 15, 15, 15]);
