@@ -216,6 +216,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   }
 
   stop(): boolean {
+    this.apu.resetDivider(this.now);
     this.timer.writeDiv(this.now);
     this.updateNextEvent();
     // With a key already held the STOP ends at once; the line is low before it can fall.
@@ -466,6 +467,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
         this.updateNextEvent();
         return;
       case 0xff04:
+        this.apu.resetDivider(this.now);
         this.timer.writeDiv(this.now);
         this.updateNextEvent();
         return;

@@ -2,7 +2,7 @@
 // envelopes and sweep, the mixer and the resampler that writes the audio buffer. It runs lazily:
 // the bus calls `advance(now)` before touching its registers.
 import type { Events } from "../events.ts";
-import type { StateReader, StateWriter } from "../state-io.ts";
+import { StateError, type StateReader, type StateWriter } from "../state-io.ts";
 import { Mixer } from "./mixer.ts";
 import { NoiseChannel } from "./noise.ts";
 import { Resampler } from "./resampler.ts";
@@ -40,6 +40,8 @@ export class Apu {
   private powered = true;
   /** When NR52 last powered the unit on: the noise divider's grid starts there. */
   private powerOnTick = 0;
+  /** The pulse channels' 1 MHz clocks fall on this tick + 4n; a DIV write moves the grid. */
+  private clockOrigin = 0;
   /** The frame sequencer step that the next DIV-APU clock runs (0-7). */
   private sequencerStep = 0;
   /** FF10-FF2F as last written (reads OR in `READ_MASK`). */
@@ -131,6 +133,14 @@ export class Apu {
     this.refreshLevels();
   }
 
+  /** A DIV write at `tick`: the 1 MHz clocks, which come from the divider, start again from it. */
+  resetDivider(tick: number): void {
+    this.advance(tick);
+    this.clockOrigin = tick % 4;
+    this.square1.resetDivider(tick);
+    this.square2.resetDivider(tick);
+  }
+
   readRegister(address: number): number {
     const register = address & 0xff;
     if (register >= 0x30 && register <= 0x3f) {
@@ -204,7 +214,7 @@ export class Apu {
         const trigger = (value & 0x80) !== 0;
         if (channel.length.writeControl((value & 0x40) !== 0, trigger, lengthClockIsNext))
           channel.enabled = false;
-        if (trigger) channel.trigger(this.clock, envelopeClockIsNext);
+        if (trigger) channel.trigger(this.clock, this.clockOrigin, envelopeClockIsNext);
         break;
       }
       case 0x1a:
@@ -316,6 +326,7 @@ export class Apu {
     writer.f64(this.clock);
     writer.u32((this.powered ? 0x100 : 0) | this.sequencerStep);
     writer.f64(this.powerOnTick);
+    writer.u32(this.clockOrigin);
     writer.bytes(this.registers);
     this.square1.saveState(writer);
     this.square2.saveState(writer);
@@ -332,6 +343,9 @@ export class Apu {
     this.powered = (flags & 0x100) !== 0;
     this.sequencerStep = flags & 7;
     this.powerOnTick = readTick(reader, 0, this.clock, "sound power-on tick");
+    const clockOrigin = reader.u32();
+    if (clockOrigin > 3) throw new StateError(`sound clock origin ${clockOrigin} is out of range`);
+    this.clockOrigin = clockOrigin;
     reader.bytesInto(this.registers);
     this.square1.loadState(reader, this.clock);
     this.square2.loadState(reader, this.clock);

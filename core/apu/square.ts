@@ -75,14 +75,27 @@ export class SquareChannel {
     this.nextStepTick = tick;
   }
 
-  /** A trigger at `tick` restarts the period from the next divider clock; the duty step stays. */
-  trigger(tick: number, envelopeClockIsNext: boolean): void {
-    const clock = Math.ceil(tick / DIVIDER_TICKS) * DIVIDER_TICKS;
+  /**
+   * A trigger at `tick` restarts the period from the next divider clock (they fall on
+   * `clockOrigin` + 4n); the duty step stays.
+   */
+  trigger(tick: number, clockOrigin: number, envelopeClockIsNext: boolean): void {
+    const clock = clockOrigin + Math.ceil((tick - clockOrigin) / DIVIDER_TICKS) * DIVIDER_TICKS;
     const delay = this.enabled ? RESTART_DELAY : TRIGGER_DELAY;
     this.nextStepTick = clock + (2048 - this.period) * DIVIDER_TICKS + delay;
     this.envelope.trigger(envelopeClockIsNext);
     this.enabled = this.envelope.dacOn;
     if (this.sweep !== null && this.sweep.trigger(this.period)) this.enabled = false;
+  }
+
+  /**
+   * A DIV write at `tick` restarts the divider clocks from there: the clock that falls on `tick`
+   * itself is lost, and the ones still to come move onto the new grid.
+   */
+  resetDivider(tick: number): void {
+    if (!this.enabled) return;
+    const offset = (((this.nextStepTick - tick) % DIVIDER_TICKS) + DIVIDER_TICKS) % DIVIDER_TICKS;
+    this.nextStepTick += DIVIDER_TICKS - offset;
   }
 
   /** NR52 power on: the duty step and its bit start from 0. */

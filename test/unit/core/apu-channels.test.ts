@@ -380,6 +380,19 @@ describe("pulse timing at the 1 MHz divider clock", () => {
     expect(rig.read(0xff76) >> 4).toBe(0); // step 7, the low one
   });
 
+  it.each([
+    { case: "on a divider clock loses that clock", at: 40, step: 76 },
+    { case: "between clocks moves them onto its own grid", at: 42, step: 74 },
+  ])("a DIV write $case", ({ at, step }) => {
+    const rig = start(0x7f0); // first step due at 64 + 8 ticks
+    rig.run(at);
+    rig.apu.resetDivider(rig.now);
+    rig.run(step - at - 2);
+    expect(rig.read(0xff76) >> 4).toBe(0);
+    rig.run(2);
+    expect(rig.read(0xff76) >> 4).toBe(8);
+  });
+
   it("a duty or period write shows from the next step on", () => {
     const rig = start(0x7f0);
     rig.run(8 + 64 + 10); // in step 1 (high)

@@ -208,11 +208,12 @@ describe("APU save state", () => {
 
   it.each([
     // Offsets in the "apu" section: name (7 bytes), clock (f64), flags (u32), power-on tick (f64),
+    // clock origin (u32),
     // registers (4 + 32 bytes), then channel 1's flags, duty, step, period and next step tick.
     { field: "the power-on tick after the clock", offset: 19, value: 1e9 },
     { field: "a power-on tick that is not a number", offset: 19, value: NaN },
-    { field: "channel 1's next step far ahead", offset: 79, value: 1e9 },
-    { field: "channel 1's next step before time began", offset: 79, value: -4 },
+    { field: "channel 1's next step far ahead", offset: 83, value: 1e9 },
+    { field: "channel 1's next step before time began", offset: 83, value: -4 },
   ])("refuses $field", ({ offset, value }) => {
     const rig = new ApuRig();
     playSquare(rig, 0x700);
