@@ -96,7 +96,7 @@ export class Apu {
 
   advance(toTick: number): void {
     while (this.clock < toTick) {
-      const to = Math.min(toTick, this.clock + this.sliceTicks);
+      const to = Math.min(toTick, this.clock + this.sliceTicks, this.square1.sweepOffTick);
       if (this.powered) {
         this.square1.run(to);
         this.square2.run(to);
@@ -104,6 +104,10 @@ export class Apu {
         this.noise.run(to);
       }
       this.clock = to;
+      if (to === this.square1.sweepOffTick) {
+        this.square1.finishSweepCheck(to);
+        this.square1.emit(to);
+      }
       this.resampler.finish(to);
     }
     this.nextEventTick = this.resampler.nextFullTick();
@@ -124,7 +128,7 @@ export class Apu {
       if (this.wave.length.clock()) this.wave.enabled = false;
       if (this.noise.length.clock()) this.noise.enabled = false;
     }
-    if (step === 2 || step === 6) this.square1.clockSweep();
+    if (step === 2 || step === 6) this.square1.clockSweep(this.clock);
     if (step === 7) {
       this.square1.envelope.clock();
       this.square2.envelope.clock();

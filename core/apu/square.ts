@@ -4,8 +4,8 @@ import type { StateReader, StateWriter } from "../state-io.ts";
 import { Envelope } from "./envelope.ts";
 import { LengthCounter } from "./length.ts";
 import type { Mixer } from "./mixer.ts";
-import { readTick } from "./ticks.ts";
-import { SWEEP_OVERFLOW, SWEEP_PERIOD_CHANGED, type Sweep } from "./sweep.ts";
+import { readTick, readTickValue } from "./ticks.ts";
+import { SWEEP_OVERFLOW, SWEEP_OVERFLOW_NEXT, SWEEP_PERIOD_CHANGED, type Sweep } from "./sweep.ts";
 
 /** The four duty patterns (12.5 %, 25 %, 50 %, 75 %), eight steps each. */
 const DUTY = new Uint8Array([
@@ -20,6 +20,8 @@ const DIVIDER_TICKS = 4;
  */
 const TRIGGER_DELAY = 8;
 const RESTART_DELAY = 4;
+/** The overflow check after a swept step turns the channel off eight M-cycles after the step. */
+const SWEEP_CHECK_DELAY = 32;
 
 export class SquareChannel {
   enabled = false;
@@ -35,6 +37,8 @@ export class SquareChannel {
   period = 0;
   /** The tick of the next duty step while the channel runs. */
   nextStepTick = 0;
+  /** When the pending overflow of a sweep check turns the channel off; Infinity for none. */
+  sweepOffTick = Infinity;
   readonly length = new LengthCounter(64);
   readonly envelope = new Envelope();
 
@@ -82,6 +86,7 @@ export class SquareChannel {
   trigger(tick: number, clockOrigin: number, envelopeClockIsNext: boolean): void {
     const clock = clockOrigin + Math.ceil((tick - clockOrigin) / DIVIDER_TICKS) * DIVIDER_TICKS;
     const delay = this.enabled ? RESTART_DELAY : TRIGGER_DELAY;
+    this.sweepOffTick = Infinity;
     this.nextStepTick = clock + (2048 - this.period) * DIVIDER_TICKS + delay;
     this.envelope.trigger(envelopeClockIsNext);
     this.enabled = this.envelope.dacOn;
@@ -105,16 +110,25 @@ export class SquareChannel {
   }
 
   /** The sweep unit runs on while the channel is off: its write-back reaches the next trigger. */
-  clockSweep(): void {
+  clockSweep(tick: number): void {
     if (this.sweep === null) return;
     const result = this.sweep.clock();
     if (result & SWEEP_PERIOD_CHANGED) this.period = this.sweep.shadow;
     if (result & SWEEP_OVERFLOW) this.enabled = false;
+    if (result & SWEEP_OVERFLOW_NEXT && this.enabled) this.sweepOffTick = tick + SWEEP_CHECK_DELAY;
+  }
+
+  /** Turns the channel off when a pending sweep overflow is due by `tick`. */
+  finishSweepCheck(tick: number): void {
+    if (tick < this.sweepOffTick) return;
+    this.sweepOffTick = Infinity;
+    this.enabled = false;
   }
 
   /** NR52 power off clears everything but, on DMG, the length timer. */
   powerOff(keepLength: boolean): void {
     this.enabled = false;
+    this.sweepOffTick = Infinity;
     this.duty = 0;
     this.period = 0;
     this.envelope.register = 0;
@@ -135,6 +149,7 @@ export class SquareChannel {
     writer.u32(this.dutyStep);
     writer.u32(this.period);
     writer.f64(this.nextStepTick);
+    writer.f64(this.sweepOffTick);
     this.length.saveState(writer);
     this.envelope.saveState(writer);
     this.sweep?.saveState(writer);
@@ -149,6 +164,11 @@ export class SquareChannel {
     this.dutyStep = reader.u32() & 7;
     this.period = reader.u32() & 0x7ff;
     this.nextStepTick = readTick(reader, 0, clock + 2048 * DIVIDER_TICKS + TRIGGER_DELAY, "pulse step tick");
+    const sweepOffTick = reader.f64();
+    this.sweepOffTick =
+      sweepOffTick === Infinity
+        ? Infinity
+        : readTickValue(sweepOffTick, 0, clock + SWEEP_CHECK_DELAY, "sweep check tick");
     this.length.loadState(reader);
     this.envelope.loadState(reader);
     this.sweep?.loadState(reader);

@@ -3,6 +3,8 @@ import type { StateReader, StateWriter } from "../state-io.ts";
 
 export const SWEEP_PERIOD_CHANGED = 1;
 export const SWEEP_OVERFLOW = 2;
+/** The check after a written-back step overflows: the channel goes off a little later. */
+export const SWEEP_OVERFLOW_NEXT = 4;
 
 export class Sweep {
   /** The NR10 value as written. */
@@ -45,8 +47,9 @@ export class Sweep {
 
   /**
    * One 128 Hz clock. Returns `SWEEP_PERIOD_CHANGED` when the shadow register holds a new period to
-   * write back, `SWEEP_OVERFLOW` when the channel must be turned off, or both. After a written-back
-   * step the calculation runs once more, for its overflow check only.
+   * write back, `SWEEP_OVERFLOW` when the channel must be turned off, or `SWEEP_OVERFLOW_NEXT`
+   * with the period when the calculation that runs once more after a written-back step, for its
+   * overflow check only, overflows.
    */
   clock(): number {
     if (--this.timer > 0) return 0;
@@ -56,7 +59,7 @@ export class Sweep {
     if (next > 0x7ff) return SWEEP_OVERFLOW;
     if ((this.register & 7) === 0) return 0;
     this.shadow = next;
-    return SWEEP_PERIOD_CHANGED | (this.calculate() > 0x7ff ? SWEEP_OVERFLOW : 0);
+    return SWEEP_PERIOD_CHANGED | (this.calculate() > 0x7ff ? SWEEP_OVERFLOW_NEXT : 0);
   }
 
   saveState(writer: StateWriter): void {

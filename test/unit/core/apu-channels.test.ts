@@ -109,13 +109,25 @@ describe("square 1 sweep", () => {
     expect((rig.channelsOn() & 1) === 1).toBe(on);
   });
 
-  it("turns the channel off when a later step overflows", () => {
+  it("turns the channel off eight M-cycles after a step whose follow-up check overflows", () => {
     const rig = new ApuRig();
     rig.powerCycle();
     // Pace 1, shift 1: 0x500 -> 0x780 passes, the check of 0x780 + 0x3c0 overflows.
     triggerSweep(rig, 0x11, 0x500);
     expect(rig.channelsOn() & 1).toBe(1);
     rig.runSequencerSteps(3); // steps 0, 1, 2: the sweep clocks at step 2
+    rig.run(28);
+    expect(rig.channelsOn() & 1).toBe(1);
+    rig.run(4);
+    expect(rig.channelsOn() & 1).toBe(0);
+  });
+
+  it("an overflow the step's own calculation finds turns the channel off at once", () => {
+    const rig = new ApuRig();
+    rig.powerCycle();
+    triggerSweep(rig, 0x17, 0x7f0); // shift 7: 0x7f0 + 0xf passes the trigger's check
+    rig.write(0xff10, 0x11); // shift 1 from now on: 0x7f0 + 0x3f8 overflows at the step
+    rig.runSequencerSteps(3);
     expect(rig.channelsOn() & 1).toBe(0);
   });
 
