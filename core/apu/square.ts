@@ -20,8 +20,13 @@ const DIVIDER_TICKS = 4;
  */
 const TRIGGER_DELAY = 8;
 const RESTART_DELAY = 4;
-/** The overflow check after a swept step turns the channel off eight M-cycles after the step. */
+/**
+ * An overflow that the check after a swept step finds turns the channel off eight M-cycles after
+ * the step, one the trigger's check finds a divider clock later; each check runs again then, with
+ * NR10 as it is by that time.
+ */
 const SWEEP_CHECK_DELAY = 32;
+const TRIGGER_CHECK_DELAY = 36;
 
 export class SquareChannel {
   enabled = false;
@@ -90,7 +95,8 @@ export class SquareChannel {
     this.nextStepTick = clock + (2048 - this.period) * DIVIDER_TICKS + delay;
     this.envelope.trigger(envelopeClockIsNext);
     this.enabled = this.envelope.dacOn;
-    if (this.sweep !== null && this.sweep.trigger(this.period)) this.enabled = false;
+    if (this.sweep !== null && this.sweep.trigger(this.period) && this.enabled)
+      this.sweepOffTick = tick + TRIGGER_CHECK_DELAY;
   }
 
   /**
@@ -122,7 +128,7 @@ export class SquareChannel {
   finishSweepCheck(tick: number): void {
     if (tick < this.sweepOffTick) return;
     this.sweepOffTick = Infinity;
-    this.enabled = false;
+    if (this.sweep?.overflows()) this.enabled = false;
   }
 
   /** NR52 power off clears everything but, on DMG, the length timer. */
@@ -168,7 +174,7 @@ export class SquareChannel {
     this.sweepOffTick =
       sweepOffTick === Infinity
         ? Infinity
-        : readTickValue(sweepOffTick, 0, clock + SWEEP_CHECK_DELAY, "sweep check tick");
+        : readTickValue(sweepOffTick, 0, clock + TRIGGER_CHECK_DELAY, "sweep check tick");
     this.length.loadState(reader);
     this.envelope.loadState(reader);
     this.sweep?.loadState(reader);

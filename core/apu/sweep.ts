@@ -29,6 +29,11 @@ export class Sweep {
     return this.shadow + step;
   }
 
+  /** The delayed overflow check, with NR10 as it is now: a shift of 0 calculates nothing. */
+  overflows(): boolean {
+    return (this.register & 7) !== 0 && this.calculate() > 0x7ff;
+  }
+
   /** NR10 write. Returns true when the channel must be turned off: leaving subtraction mode after it was used. */
   write(value: number): boolean {
     const leavesNegate = (this.register & 8) !== 0 && (value & 8) === 0;
@@ -36,7 +41,10 @@ export class Sweep {
     return leavesNegate && this.negateUsed;
   }
 
-  /** Returns true when the channel must be turned off (the first calculation overflows). */
+  /**
+   * Returns true when the first calculation overflows: the channel then goes off a little later,
+   * unless `overflows` no longer finds it then.
+   */
   trigger(period: number): boolean {
     this.shadow = period;
     this.timer = this.pace || 8;

@@ -102,11 +102,24 @@ describe("square 1 sweep", () => {
     { case: "overflow even with pace 0", nr10: 0x01, period: 0x6ff, on: false },
     { case: "no shift, no calculation", nr10: 0x70, period: 0x7ff, on: true },
     { case: "subtraction", nr10: 0x19, period: 0x7ff, on: true },
-  ])("trigger: $case leaves the channel on=$on", ({ nr10, period, on }) => {
+  ])("trigger: $case leaves the channel on=$on nine M-cycles later", ({ nr10, period, on }) => {
     const rig = new ApuRig();
     rig.powerCycle();
     triggerSweep(rig, nr10, period);
+    rig.run(32);
+    expect(rig.channelsOn() & 1).toBe(1);
+    rig.run(4);
     expect((rig.channelsOn() & 1) === 1).toBe(on);
+  });
+
+  it("an overflow the trigger found is checked again when it is due: NR10 shift 0 keeps the channel", () => {
+    const rig = new ApuRig();
+    rig.powerCycle();
+    triggerSweep(rig, 0x01, 0x7ff);
+    rig.run(16);
+    rig.write(0xff10, 0x00);
+    rig.run(40);
+    expect(rig.channelsOn() & 1).toBe(1);
   });
 
   it("turns the channel off eight M-cycles after a step whose follow-up check overflows", () => {
