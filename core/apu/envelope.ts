@@ -37,21 +37,22 @@ export class Envelope {
   }
 
   /**
-   * A change of direction turns the counter over (towards increase: all bits flip while an
-   * envelope of pace 0 still runs, else 14 - volume; towards decrease: all bits flip); in increase
-   * mode with an old pace of 0 the write counts once, up when the new pace is 0 too, else down.
+   * As measured on the latest CGB revision, where "fresh" means the old pace was 0 and the
+   * envelope still runs: increase to increase counts up once when fresh; decrease to decrease
+   * counts down once when fresh and the new pace is not 0; a change of direction turns the counter
+   * over, to 16 - volume towards decrease (15 - volume when fresh with a new pace) and to
+   * 15 - volume towards increase (14 - volume when not fresh).
    */
   private cgbNudge(value: number): number {
-    const oldPace = this.register & 7;
     const oldUp = (this.register & 8) !== 0;
     const newUp = (value & 8) !== 0;
+    const oldPaceZero = (this.register & 7) === 0 && this.running;
+    const newPaceZero = (value & 7) === 0;
     const volume = this.volume;
-    if (oldUp !== newUp) {
-      if (!newUp) return volume ^ 15;
-      return oldPace === 0 && this.running ? volume ^ 15 : 14 - volume;
-    }
-    if (newUp && oldPace === 0 && this.running) return (value & 7) === 0 ? volume + 1 : volume - 1;
-    return volume;
+    if (oldUp && newUp) return oldPaceZero ? volume + 1 : volume;
+    if (!oldUp && !newUp) return oldPaceZero && !newPaceZero ? volume - 1 : volume;
+    if (oldUp) return oldPaceZero && !newPaceZero ? 15 - volume : 16 - volume;
+    return oldPaceZero ? 15 - volume : 14 - volume;
   }
 
   /** `envelopeClockIsNext`: a trigger just before an envelope step waits one step longer. */

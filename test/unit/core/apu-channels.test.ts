@@ -242,10 +242,12 @@ describe("envelope", () => {
     { from: 0x50, to: 0x50, cgb: 5, dmg: 6 }, // decrease, pace 0, kept
     { from: 0x58, to: 0x58, cgb: 6, dmg: 6 }, // increase, pace 0, kept: one up on both
     { from: 0x53, to: 0x53, cgb: 5, dmg: 7 }, // decrease with a pace, kept
-    { from: 0x50, to: 0x58, cgb: 10, dmg: 10 }, // to increase, pace 0: bits flip
+    { from: 0x50, to: 0x58, cgb: 10, dmg: 10 }, // to increase, pace 0: 15 - volume
     { from: 0x53, to: 0x5b, cgb: 9, dmg: 9 }, // to increase from a pace: 14 - volume
-    { from: 0x58, to: 0x53, cgb: 10, dmg: 10 }, // to decrease: bits flip
-    { from: 0x58, to: 0x5f, cgb: 4, dmg: 6 }, // increase, pace 0 to a pace: one down on CGB
+    { from: 0x58, to: 0x53, cgb: 10, dmg: 10 }, // to decrease with a new pace: 15 - volume
+    { from: 0x58, to: 0x5f, cgb: 6, dmg: 6 }, // increase, pace 0 to a pace: one up
+    { from: 0x50, to: 0x53, cgb: 4, dmg: 6 }, // decrease, pace 0 to a pace: one down on CGB
+    { from: 0x58, to: 0x50, cgb: 11, dmg: 10 }, // to decrease, pace 0 kept: 16 - volume on CGB
   ])("NR22 $from then $to while playing: volume $cgb on CGB, $dmg on DMG", ({ from, to, cgb, dmg }) => {
     for (const [isCgb, expected] of [
       [true, cgb],
