@@ -40,7 +40,7 @@ export class Apu {
   private powered = true;
   /** When NR52 last powered the unit on: the noise divider's grid starts there. */
   private powerOnTick = 0;
-  /** The pulse channels' 1 MHz clocks fall on this tick + 4n; a DIV write moves the grid. */
+  /** The pulse channels' 1 MHz clocks fall on this tick + 4n: power-on and DIV writes set the grid. */
   private clockOrigin = 0;
   /** The frame sequencer step that the next DIV-APU clock runs (0-7). */
   private sequencerStep = 0;
@@ -289,6 +289,7 @@ export class Apu {
     } else {
       this.powered = true;
       this.powerOnTick = this.clock;
+      this.clockOrigin = this.clock % 4;
       this.sequencerStep = 0;
       this.square1.powerOn();
       this.square2.powerOn();
