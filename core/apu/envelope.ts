@@ -8,6 +8,8 @@ export class Envelope {
   timer = 0;
   /** Cleared once the volume hits 0 or 15; the envelope then stays put until the next trigger. */
   running = false;
+  /** A write gave a pace to an envelope of pace 0: the next odd DIV-APU step steps it once more. */
+  extraStepPending = false;
 
   /** The DAC is on while any of the initial volume and direction bits is set. */
   get dacOn(): boolean {
@@ -21,7 +23,14 @@ export class Envelope {
    * older CGB revisions behave in the common cases.
    */
   write(value: number, channelOn: boolean, cgb: boolean): void {
-    if (channelOn) this.volume = (cgb ? this.cgbNudge(value) : this.dmgNudge(value)) & 15;
+    if (channelOn) {
+      this.volume = (cgb ? this.cgbNudge(value) : this.dmgNudge(value)) & 15;
+      // A new pace counts from the next step on; starting from pace 0 it counts from now.
+      if ((this.register & 7) === 0 && (value & 7) !== 0) {
+        this.timer = value & 7;
+        this.extraStepPending = true;
+      }
+    }
     this.register = value;
   }
 
@@ -60,6 +69,7 @@ export class Envelope {
     this.volume = this.register >> 4;
     this.timer = (this.register & 7 || 8) + (envelopeClockIsNext ? 1 : 0);
     this.running = true;
+    this.extraStepPending = false;
   }
 
   clock(): void {
@@ -67,6 +77,17 @@ export class Envelope {
     if (pace === 0 || !this.running) return;
     if (--this.timer > 0) return;
     this.timer = pace;
+    this.step();
+  }
+
+  /** An odd DIV-APU step: the extra step a write that gave the envelope a pace has left pending. */
+  clockExtra(): void {
+    if (!this.extraStepPending) return;
+    this.extraStepPending = false;
+    if ((this.register & 7) !== 0 && this.running) this.step();
+  }
+
+  private step(): void {
     if (this.register & 8) {
       if (this.volume < 15) this.volume++;
       else this.running = false;
@@ -79,13 +100,15 @@ export class Envelope {
     writer.u32(this.register);
     writer.u32(this.volume);
     writer.u32(this.timer);
-    writer.u32(this.running ? 1 : 0);
+    writer.u32((this.running ? 1 : 0) | (this.extraStepPending ? 2 : 0));
   }
 
   loadState(reader: StateReader): void {
     this.register = reader.u32() & 0xff;
     this.volume = reader.u32() & 15;
     this.timer = reader.u32();
-    this.running = reader.u32() !== 0;
+    const flags = reader.u32();
+    this.running = (flags & 1) !== 0;
+    this.extraStepPending = (flags & 2) !== 0;
   }
 }

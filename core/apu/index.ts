@@ -129,6 +129,11 @@ export class Apu {
       if (this.noise.length.clock()) this.noise.enabled = false;
     }
     if (step === 2 || step === 6) this.square1.clockSweep(this.clock);
+    if ((step & 1) !== 0) {
+      this.square1.envelope.clockExtra();
+      this.square2.envelope.clockExtra();
+      this.noise.envelope.clockExtra();
+    }
     if (step === 7) {
       this.square1.envelope.clock();
       this.square2.envelope.clock();

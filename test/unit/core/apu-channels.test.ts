@@ -272,6 +272,28 @@ describe("envelope", () => {
     }
   });
 
+  it("given a pace while playing with pace 0, counts from then and steps once more at the next odd DIV-APU step", () => {
+    const rig = new ApuRig({ cgb: true });
+    rig.powerCycle(); // the next sequencer step is 0
+    rig.write(0xff16, 0xc0);
+    rig.write(0xff17, 0x18);
+    rig.write(0xff18, 0xff);
+    rig.write(0xff19, 0x87);
+    rig.write(0xff17, 0x19); // pace 1: one up at once (the nudge), the count starts now
+    const volume = (): number => {
+      let highest = 0;
+      for (let step = 0; step < 8; step++, rig.run(4)) highest = Math.max(highest, rig.read(0xff76) >> 4);
+      return highest;
+    };
+    const seen = [volume()];
+    for (let step = 0; step < 9; step++) {
+      rig.runSequencerSteps(1);
+      seen.push(volume());
+    }
+    // Through steps 0..7 and 0 again: the extra step at step 1, the envelope's own at step 7.
+    expect(seen).toEqual([2, 2, 3, 3, 3, 3, 3, 3, 4, 4]);
+  });
+
   it("stops at 0 and at 15", () => {
     expect(volumeSteps(0x21, 4)).toEqual([2, 1, 0, 0]);
     expect(volumeSteps(0xe9, 4)).toEqual([14, 15, 15, 15]);
