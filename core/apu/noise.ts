@@ -12,10 +12,11 @@ const BIT_COUNT = Uint8Array.from({ length: 256 }, (_, value) => {
   return count;
 });
 
-/** Ticks from a trigger until the divider counts again. */
+/** Ticks from a trigger until the divider counts again; a restart while playing waits longer. */
 const TRIGGER_DELAY = 8;
+const RESTART_DELAY = 16;
 /** The longest wait from a trigger to the first LFSR clock: divider 7, shift 13. */
-const MAX_TRIGGER_WAIT = TRIGGER_DELAY + 8 * 8 + 56 * (1 << 13);
+const MAX_TRIGGER_WAIT = RESTART_DELAY + 8 * 8 + 56 * (1 << 13);
 
 export class NoiseChannel {
   enabled = false;
@@ -121,13 +122,13 @@ export class NoiseChannel {
   /**
    * A trigger at `tick` restarts the divider and the shift counter. The divider counts 2 MHz
    * cycles in steps of 8 ticks (4 with divider code 0) on a grid that starts at power-on; its
-   * counting resumes two divider clocks after the trigger. The shift counter clocks the LFSR
+   * counting resumes two divider clocks after the trigger (four after a restart while playing). The shift counter clocks the LFSR
    * half-way through its count the first time, then every full count.
    */
   trigger(tick: number, powerOnTick: number, envelopeClockIsNext: boolean): void {
     const divider = this.control & 7;
     const shift = this.control >> 4;
-    const since = tick + TRIGGER_DELAY - powerOnTick;
+    const since = tick + (this.enabled ? RESTART_DELAY : TRIGGER_DELAY) - powerOnTick;
     let firstPulse: number;
     let pulseTicks: number;
     if (divider === 0) {

@@ -461,13 +461,14 @@ describe("pulse timing at the 1 MHz divider clock", () => {
 
 describe("noise timing", () => {
   /** Ticks from the trigger (at `at` after power-on) until the 7-bit LFSR first outputs 1 (its 7th clock). */
-  function ticksUntilHigh(nr43: number, at: number): number {
+  function ticksUntilHigh(nr43: number, at: number, restart = false): number {
     const rig = new ApuRig({ cgb: true });
     rig.powerCycle();
     rig.run(at);
     rig.write(0xff21, 0xf0);
     rig.write(0xff22, nr43 | 8);
     rig.write(0xff23, 0x80);
+    if (restart) rig.write(0xff23, 0x80);
     for (let ticks = 0; ticks < 100000; ticks += 2, rig.run(2)) if (rig.read(0xff77) >> 4 !== 0) return ticks;
     return Infinity;
   }
@@ -484,7 +485,7 @@ describe("noise timing", () => {
     "NR43=$nr43 triggered $at ticks after power-on clocks first after $first ticks",
     ({ nr43, at, first }) => {
       const period = (nr43 & 7 ? (nr43 & 7) * 16 : 8) << (nr43 >> 4);
-      expect(ticksUntilHigh(nr43, at)).toBe(first + 6 * period);
+      expect(ticksUntilHigh(nr43, at, restart)).toBe(first + 6 * period);
     },
   );
 });
