@@ -475,15 +475,17 @@ describe("noise timing", () => {
 
   it.each([
     // Divider code 0: two divider clocks, then half the shift counter's count of 4-tick clocks.
-    { nr43: 0x00, at: 0, first: 12 },
-    { nr43: 0x10, at: 0, first: 16 },
-    { nr43: 0x20, at: 4, first: 24 },
+    { nr43: 0x00, at: 0, first: 12, restart: false },
+    { nr43: 0x10, at: 0, first: 16, restart: false },
+    { nr43: 0x20, at: 4, first: 24, restart: false },
     // Other divider codes count 8-tick clocks on a grid that starts 4 ticks after power-on.
-    { nr43: 0x01, at: 84, first: 16 },
-    { nr43: 0x02, at: 84, first: 24 },
+    { nr43: 0x01, at: 84, first: 16, restart: false },
+    { nr43: 0x02, at: 84, first: 24, restart: false },
+    // A restart while playing waits two divider clocks more.
+    { nr43: 0x00, at: 0, first: 20, restart: true },
   ])(
-    "NR43=$nr43 triggered $at ticks after power-on clocks first after $first ticks",
-    ({ nr43, at, first }) => {
+    "NR43=$nr43 triggered $at ticks after power-on (restarted: $restart) clocks first after $first ticks",
+    ({ nr43, at, first, restart }) => {
       const period = (nr43 & 7 ? (nr43 & 7) * 16 : 8) << (nr43 >> 4);
       expect(ticksUntilHigh(nr43, at, restart)).toBe(first + 6 * period);
     },
