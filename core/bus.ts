@@ -551,6 +551,8 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
 
   private writeApu(address: number, value: number): void {
     this.apu.advance(this.now);
+    if (address === 0xff26)
+      this.apu.noteDivApuBit((this.timer.counterAt(this.now) & (this.doubleSpeed ? 0x2000 : 0x1000)) !== 0);
     this.apu.writeRegister(address, value);
     this.updateNextEvent();
   }

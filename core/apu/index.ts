@@ -44,6 +44,10 @@ export class Apu {
   private clockOrigin = 0;
   /** The frame sequencer step that the next DIV-APU clock runs (0-7). */
   private sequencerStep = 0;
+  /** Powered on while the DIV bit that clocks the sequencer was set: its next clock is lost. */
+  private skipSequencerClock = false;
+  /** That DIV bit as the bus last reported it, just before an NR52 write. */
+  private divApuBitHigh = false;
   /** FF10-FF2F as last written (reads OR in `READ_MASK`). */
   private readonly registers = new Uint8Array(0x20);
   private readonly cgb: boolean;
@@ -120,6 +124,10 @@ export class Apu {
   clockFrameSequencer(atTick?: number): void {
     if (atTick !== undefined) this.advance(atTick);
     if (!this.powered) return;
+    if (this.skipSequencerClock) {
+      this.skipSequencerClock = false;
+      return;
+    }
     const step = this.sequencerStep;
     this.sequencerStep = (step + 1) & 7;
     if ((step & 1) === 0) {
@@ -140,6 +148,11 @@ export class Apu {
       this.noise.envelope.clock();
     }
     this.refreshLevels();
+  }
+
+  /** The bus tells, before each NR52 write, whether the DIV bit that clocks the sequencer is set. */
+  noteDivApuBit(high: boolean): void {
+    this.divApuBitHigh = high;
   }
 
   /** A DIV write at `tick`: the 1 MHz clocks, which come from the divider, start again from it. */
@@ -190,8 +203,8 @@ export class Apu {
       return;
     }
     this.registers[register - NR10] = value;
-    const lengthClockIsNext = (this.sequencerStep & 1) === 0;
-    const envelopeClockIsNext = this.sequencerStep === 7;
+    const lengthClockIsNext = !this.skipSequencerClock && (this.sequencerStep & 1) === 0;
+    const envelopeClockIsNext = !this.skipSequencerClock && this.sequencerStep === 7;
     switch (register) {
       case 0x10:
         if (this.square1.sweep!.write(value)) this.square1.enabled = false;
@@ -293,6 +306,7 @@ export class Apu {
       this.powered = false;
     } else {
       this.powered = true;
+      this.skipSequencerClock = this.divApuBitHigh;
       this.powerOnTick = this.clock;
       this.clockOrigin = this.clock % 4;
       this.sequencerStep = 0;
@@ -334,7 +348,7 @@ export class Apu {
   saveState(writer: StateWriter): void {
     writer.section("apu");
     writer.f64(this.clock);
-    writer.u32((this.powered ? 0x100 : 0) | this.sequencerStep);
+    writer.u32((this.powered ? 0x100 : 0) | (this.skipSequencerClock ? 0x200 : 0) | this.sequencerStep);
     writer.f64(this.powerOnTick);
     writer.u32(this.clockOrigin);
     writer.bytes(this.registers);
@@ -352,6 +366,7 @@ export class Apu {
     const flags = reader.u32();
     this.powered = (flags & 0x100) !== 0;
     this.sequencerStep = flags & 7;
+    this.skipSequencerClock = (flags & 0x200) !== 0;
     this.powerOnTick = readTick(reader, 0, this.clock, "sound power-on tick");
     const clockOrigin = reader.u32();
     if (clockOrigin > 3) throw new StateError(`sound clock origin ${clockOrigin} is out of range`);

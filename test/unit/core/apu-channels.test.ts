@@ -76,6 +76,25 @@ describe.each(CHANNELS)("$name length timer", (channel) => {
   });
 });
 
+describe("power-on while the divider bit that clocks the sequencer is set", () => {
+  it("loses the next sequencer clock, which also counts as one that does not clock length", () => {
+    const rig = new ApuRig();
+    rig.write(0xff26, 0x00);
+    rig.apu.noteDivApuBit(true);
+    rig.write(0xff26, 0x80);
+    rig.write(0xff12, 0xf0);
+    rig.write(0xff11, 0x3d); // 3 length clocks
+    rig.write(0xff14, 0xc0); // enabling length clocks it once at once: 2 left
+    rig.runSequencerSteps(1); // lost
+    expect(rig.channelsOn() & 1).toBe(1);
+    rig.runSequencerSteps(1); // step 0: 1 left
+    rig.runSequencerSteps(1); // step 1
+    expect(rig.channelsOn() & 1).toBe(1);
+    rig.runSequencerSteps(1); // step 2: off
+    expect(rig.channelsOn() & 1).toBe(0);
+  });
+});
+
 describe("DACs", () => {
   it.each(CHANNELS)("$name stops when its DAC is turned off and cannot be triggered", (channel) => {
     const rig = new ApuRig();
