@@ -128,7 +128,8 @@ export class NoiseChannel {
   trigger(tick: number, powerOnTick: number, envelopeClockIsNext: boolean): void {
     const divider = this.control & 7;
     const shift = this.control >> 4;
-    const since = tick + (this.enabled ? RESTART_DELAY : TRIGGER_DELAY) - powerOnTick;
+    // Between 1 MHz clocks (at double speed) the trigger takes effect at the next one.
+    const since = Math.ceil((tick - powerOnTick) / 4) * 4 + (this.enabled ? RESTART_DELAY : TRIGGER_DELAY);
     let firstPulse: number;
     let pulseTicks: number;
     if (divider === 0) {

@@ -497,6 +497,8 @@ describe("noise timing", () => {
     { nr43: 0x00, at: 0, first: 12, restart: false },
     { nr43: 0x10, at: 0, first: 16, restart: false },
     { nr43: 0x20, at: 4, first: 24, restart: false },
+    // A trigger between 1 MHz clocks (double speed) counts from the next one.
+    { nr43: 0x00, at: 2, first: 14, restart: false },
     // Other divider codes count 8-tick clocks on a grid that starts 4 ticks after power-on.
     { nr43: 0x01, at: 84, first: 16, restart: false },
     { nr43: 0x02, at: 84, first: 24, restart: false },
