@@ -226,13 +226,13 @@ export class Apu {
       case 0x13:
       case 0x18: {
         const channel = register === 0x13 ? this.square1 : this.square2;
-        channel.period = (channel.period & 0x700) | value;
+        channel.writePeriod(this.clock, (channel.period & 0x700) | value);
         break;
       }
       case 0x14:
       case 0x19: {
         const channel = register === 0x14 ? this.square1 : this.square2;
-        channel.period = (channel.period & 0xff) | ((value & 7) << 8);
+        channel.writePeriod(this.clock, (channel.period & 0xff) | ((value & 7) << 8));
         const trigger = (value & 0x80) !== 0;
         if (channel.length.writeControl((value & 0x40) !== 0, trigger, lengthClockIsNext))
           channel.enabled = false;

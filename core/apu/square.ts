@@ -20,6 +20,8 @@ const DIVIDER_TICKS = 4;
  */
 const TRIGGER_DELAY = 8;
 const RESTART_DELAY = 4;
+/** Ticks after a duty step in which a period write still reaches the step's reload. */
+const RELOAD_DELAY = 2;
 /**
  * An overflow that the check after a swept step finds turns the channel off eight M-cycles after
  * the step, one the trigger's check finds a divider clock later; each check runs again then, with
@@ -42,6 +44,8 @@ export class SquareChannel {
   period = 0;
   /** The tick of the next duty step while the channel runs. */
   nextStepTick = 0;
+  /** The tick of the last duty step, -1 before the first since a trigger. */
+  lastStepTick = -1;
   /** When the pending overflow of a sweep check turns the channel off; Infinity for none. */
   sweepOffTick = Infinity;
   readonly length = new LengthCounter(64);
@@ -69,6 +73,7 @@ export class SquareChannel {
     let tick = this.nextStepTick;
     let step = this.dutyStep;
     let output = this.output;
+    let last = this.lastStepTick;
     while (tick <= to) {
       step = (step + 1) & 7;
       const next = DUTY[pattern + step]!;
@@ -77,8 +82,10 @@ export class SquareChannel {
         this.output = next;
         this.emit(tick);
       }
+      last = tick;
       tick += periodTicks;
     }
+    this.lastStepTick = last;
     this.dutyStep = step;
     this.output = output;
     this.nextStepTick = tick;
@@ -91,12 +98,24 @@ export class SquareChannel {
   trigger(tick: number, clockOrigin: number, envelopeClockIsNext: boolean): void {
     const clock = clockOrigin + Math.ceil((tick - clockOrigin) / DIVIDER_TICKS) * DIVIDER_TICKS;
     const delay = this.enabled ? RESTART_DELAY : TRIGGER_DELAY;
+    this.lastStepTick = -1;
     this.sweepOffTick = Infinity;
     this.nextStepTick = clock + (2048 - this.period) * DIVIDER_TICKS + delay;
     this.envelope.trigger(envelopeClockIsNext);
     this.enabled = this.envelope.dacOn;
     if (this.sweep !== null && this.sweep.trigger(this.period) && this.enabled)
       this.sweepOffTick = tick + TRIGGER_CHECK_DELAY;
+  }
+
+  /**
+   * NRx3/NRx4 write at `tick`. A step reloads the period one 2 MHz cycle after it begins, so a
+   * write up to then still sets the length of the step under way.
+   */
+  writePeriod(tick: number, period: number): void {
+    this.period = period;
+    const step = this.lastStepTick;
+    if (this.enabled && step >= 0 && tick - step <= RELOAD_DELAY)
+      this.nextStepTick = step + (2048 - period) * DIVIDER_TICKS;
   }
 
   /**
@@ -119,7 +138,7 @@ export class SquareChannel {
   clockSweep(tick: number): void {
     if (this.sweep === null) return;
     const result = this.sweep.clock();
-    if (result & SWEEP_PERIOD_CHANGED) this.period = this.sweep.shadow;
+    if (result & SWEEP_PERIOD_CHANGED) this.writePeriod(tick, this.sweep.shadow);
     if (result & SWEEP_OVERFLOW) this.enabled = false;
     if (result & SWEEP_OVERFLOW_NEXT && this.enabled) this.sweepOffTick = tick + SWEEP_CHECK_DELAY;
   }
@@ -156,6 +175,7 @@ export class SquareChannel {
     writer.u32(this.period);
     writer.f64(this.nextStepTick);
     writer.f64(this.sweepOffTick);
+    writer.f64(this.lastStepTick);
     this.length.saveState(writer);
     this.envelope.saveState(writer);
     this.sweep?.saveState(writer);
@@ -175,6 +195,7 @@ export class SquareChannel {
       sweepOffTick === Infinity
         ? Infinity
         : readTickValue(sweepOffTick, 0, clock + TRIGGER_CHECK_DELAY, "sweep check tick");
+    this.lastStepTick = readTick(reader, -1, clock, "pulse last step tick");
     this.length.loadState(reader);
     this.envelope.loadState(reader);
     this.sweep?.loadState(reader);

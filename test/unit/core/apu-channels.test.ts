@@ -461,6 +461,22 @@ describe("pulse timing at the 1 MHz divider clock", () => {
     expect(rig.read(0xff76) >> 4).toBe(8);
   });
 
+  it.each([
+    { after: 0, first: 128 },
+    { after: 2, first: 128 },
+    { after: 4, first: 64 },
+  ])("a period write $after ticks after a step gives that step $first ticks", ({ after, first }) => {
+    const rig = start(0x7f0); // step 1 at 72, 64 ticks each
+    rig.write(0xff16, 0x00); // 12.5 %: only step 7 is high
+    rig.run(72 + after);
+    rig.write(0xff18, 0xe0); // 128 ticks per step
+    const seventh = 72 + first + 5 * 128;
+    rig.run(seventh - 72 - after - 2);
+    expect(rig.read(0xff76) >> 4).toBe(0);
+    rig.run(2);
+    expect(rig.read(0xff76) >> 4).toBe(8);
+  });
+
   it("a duty or period write shows from the next step on", () => {
     const rig = start(0x7f0);
     rig.run(8 + 64 + 10); // in step 1 (high)
