@@ -15,8 +15,8 @@ const BIT_COUNT = Uint8Array.from({ length: 256 }, (_, value) => {
 /** Ticks from a trigger until the divider counts again; a restart while playing waits longer. */
 const TRIGGER_DELAY = 8;
 const RESTART_DELAY = 16;
-/** The longest wait from a trigger to the first LFSR clock: divider 7, shift 13. */
-const MAX_TRIGGER_WAIT = RESTART_DELAY + 8 * 8 + 56 * (1 << 13);
+/** The furthest ahead the next LFSR clock can lie: a whole period of divider 7 and shift 13. */
+const MAX_CLOCK_AHEAD = (7 * 16) << 13;
 
 export class NoiseChannel {
   enabled = false;
@@ -164,12 +164,12 @@ export class NoiseChannel {
     this.envelope.saveState(writer);
   }
 
-  /** `clock`: the tick the sound unit has run to; a clock lies at most a trigger's wait ahead. */
+  /** `clock`: the tick the sound unit has run to. */
   loadState(reader: StateReader, clock: number): void {
     this.enabled = reader.u32() !== 0;
     this.control = reader.u32() & 0xff;
     this.lfsr = reader.u32() & 0xffff;
-    this.nextClockTick = readTick(reader, 0, clock + MAX_TRIGGER_WAIT, "noise clock tick");
+    this.nextClockTick = readTick(reader, 0, clock + MAX_CLOCK_AHEAD, "noise clock tick");
     this.length.loadState(reader);
     this.envelope.loadState(reader);
   }

@@ -181,7 +181,7 @@ export class SquareChannel {
     this.sweep?.saveState(writer);
   }
 
-  /** `clock`: the tick the sound unit has run to; a step lies at most a period and a delay ahead. */
+  /** `clock`: the tick the sound unit has run to. */
   loadState(reader: StateReader, clock: number): void {
     const flags = reader.u32();
     this.enabled = (flags & 1) !== 0;
@@ -189,7 +189,9 @@ export class SquareChannel {
     this.duty = reader.u32() & 3;
     this.dutyStep = reader.u32() & 7;
     this.period = reader.u32() & 0x7ff;
-    this.nextStepTick = readTick(reader, 0, clock + 2048 * DIVIDER_TICKS + TRIGGER_DELAY, "pulse step tick");
+    // At most a period, the trigger's wait and grid clock, and a clock a DIV write lost ahead.
+    const latest = clock + 2048 * DIVIDER_TICKS + TRIGGER_DELAY + 2 * DIVIDER_TICKS;
+    this.nextStepTick = readTick(reader, 0, latest, "pulse step tick");
     const sweepOffTick = reader.f64();
     this.sweepOffTick =
       sweepOffTick === Infinity
