@@ -196,7 +196,7 @@ export class SquareChannel {
     this.sweepOffTick =
       sweepOffTick === Infinity
         ? Infinity
-        : readTickValue(sweepOffTick, 0, clock + TRIGGER_CHECK_DELAY, "sweep check tick");
+        : readTickValue(sweepOffTick, clock + 1, clock + TRIGGER_CHECK_DELAY, "sweep check tick");
     this.lastStepTick = readTick(reader, -1, clock, "pulse last step tick");
     this.length.loadState(reader);
     this.envelope.loadState(reader);
