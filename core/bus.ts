@@ -278,6 +278,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   stop(): number {
     const pending = this.interrupts.pending() !== 0;
     if (this.joypad.anyLineLow()) return pending ? STOP_ONE_BYTE : STOP_HALT;
+    this.apu.resetDivider(this.now);
     this.timer.writeDiv(this.now);
     if (!this.cgb || !this.speedSwitchArmed) {
       this.updateNextEvent();
@@ -530,6 +531,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
         this.updateNextEvent();
         return;
       case 0xff04:
+        this.apu.resetDivider(this.now);
         this.timer.writeDiv(this.now);
         this.updateNextEvent();
         return;
@@ -616,6 +618,8 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
 
   private writeApu(address: number, value: number): void {
     this.apu.advance(this.now);
+    if (address === 0xff26)
+      this.apu.noteDivApuBit((this.timer.counterAt(this.now) & (this.doubleSpeed ? 0x2000 : 0x1000)) !== 0);
     this.apu.writeRegister(address, value);
     this.updateNextEvent();
   }

@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { GbCore } from "../core/gbcore.ts";
 import { rewindFigures } from "./bench-rewind.ts";
+import { printSongFigures } from "./bench-songs.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const TICKS_PER_FRAME = 70224;
@@ -129,4 +130,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     if (only.length > 0 && !only.includes(bench.name)) continue;
     console.log(runCase(bench));
   }
+  // Not a speed case: the demo's songs and a pure tone as WAV files, with their levels and spectra.
+  if (only.length === 0 || only.includes("songs")) await printSongFigures({ seconds: 20 });
 }

@@ -2,11 +2,12 @@
 // envelopes and sweep, the mixer and the resampler that writes the audio buffer. It runs lazily:
 // the bus calls `advance(now)` before touching its registers.
 import type { Events } from "../events.ts";
-import type { StateReader, StateWriter } from "../state-io.ts";
+import { StateError, type StateReader, type StateWriter } from "../state-io.ts";
 import { Mixer } from "./mixer.ts";
 import { NoiseChannel } from "./noise.ts";
 import { Resampler } from "./resampler.ts";
 import { SquareChannel } from "./square.ts";
+import { readTick } from "./ticks.ts";
 import { Sweep } from "./sweep.ts";
 import { WaveChannel } from "./wave.ts";
 
@@ -37,8 +38,16 @@ export class Apu {
   /** The tick up to which the channels have run. */
   private clock = 0;
   private powered = true;
+  /** When NR52 last powered the unit on: the noise divider's grid starts there. */
+  private powerOnTick = 0;
+  /** The pulse channels' 1 MHz clocks fall on this tick + 4n: power-on and DIV writes set the grid. */
+  private clockOrigin = 0;
   /** The frame sequencer step that the next DIV-APU clock runs (0-7). */
   private sequencerStep = 0;
+  /** Powered on while the DIV bit that clocks the sequencer was set: its next clock is lost. */
+  private skipSequencerClock = false;
+  /** That DIV bit as the bus last reported it, just before an NR52 write. */
+  private divApuBitHigh = false;
   /** FF10-FF2F as last written (reads OR in `READ_MASK`). */
   private readonly registers = new Uint8Array(0x20);
   private readonly cgb: boolean;
@@ -91,14 +100,18 @@ export class Apu {
 
   advance(toTick: number): void {
     while (this.clock < toTick) {
-      const to = Math.min(toTick, this.clock + this.sliceTicks);
+      const to = Math.min(toTick, this.clock + this.sliceTicks, this.square1.sweepOffTick);
       if (this.powered) {
-        this.square1.run(this.clock, to);
-        this.square2.run(this.clock, to);
+        this.square1.run(to);
+        this.square2.run(to);
         this.wave.run(this.clock, to);
-        this.noise.run(this.clock, to);
+        this.noise.run(to);
       }
       this.clock = to;
+      if (to === this.square1.sweepOffTick) {
+        this.square1.finishSweepCheck(to);
+        this.square1.emit(to);
+      }
       this.resampler.finish(to);
     }
     this.nextEventTick = this.resampler.nextFullTick();
@@ -111,6 +124,10 @@ export class Apu {
   clockFrameSequencer(atTick?: number): void {
     if (atTick !== undefined) this.advance(atTick);
     if (!this.powered) return;
+    if (this.skipSequencerClock) {
+      this.skipSequencerClock = false;
+      return;
+    }
     const step = this.sequencerStep;
     this.sequencerStep = (step + 1) & 7;
     if ((step & 1) === 0) {
@@ -119,13 +136,31 @@ export class Apu {
       if (this.wave.length.clock()) this.wave.enabled = false;
       if (this.noise.length.clock()) this.noise.enabled = false;
     }
-    if (step === 2 || step === 6) this.square1.clockSweep();
+    if (step === 2 || step === 6) this.square1.clockSweep(this.clock);
+    if ((step & 1) !== 0) {
+      this.square1.envelope.clockExtra();
+      this.square2.envelope.clockExtra();
+      this.noise.envelope.clockExtra();
+    }
     if (step === 7) {
       this.square1.envelope.clock();
       this.square2.envelope.clock();
       this.noise.envelope.clock();
     }
     this.refreshLevels();
+  }
+
+  /** The bus tells, before each NR52 write, whether the DIV bit that clocks the sequencer is set. */
+  noteDivApuBit(high: boolean): void {
+    this.divApuBitHigh = high;
+  }
+
+  /** A DIV write at `tick`: the 1 MHz clocks, which come from the divider, start again from it. */
+  resetDivider(tick: number): void {
+    this.advance(tick);
+    this.clockOrigin = tick % 4;
+    this.square1.resetDivider(tick);
+    this.square2.resetDivider(tick);
   }
 
   readRegister(address: number): number {
@@ -168,8 +203,8 @@ export class Apu {
       return;
     }
     this.registers[register - NR10] = value;
-    const lengthClockIsNext = (this.sequencerStep & 1) === 0;
-    const envelopeClockIsNext = this.sequencerStep === 7;
+    const lengthClockIsNext = !this.skipSequencerClock && (this.sequencerStep & 1) === 0;
+    const envelopeClockIsNext = !this.skipSequencerClock && this.sequencerStep === 7;
     switch (register) {
       case 0x10:
         if (this.square1.sweep!.write(value)) this.square1.enabled = false;
@@ -184,24 +219,24 @@ export class Apu {
       case 0x12:
       case 0x17: {
         const channel = register === 0x12 ? this.square1 : this.square2;
-        channel.envelope.write(value, channel.enabled);
+        channel.envelope.write(value, channel.enabled, this.cgb);
         if (!channel.envelope.dacOn) channel.enabled = false;
         break;
       }
       case 0x13:
       case 0x18: {
         const channel = register === 0x13 ? this.square1 : this.square2;
-        channel.period = (channel.period & 0x700) | value;
+        channel.writePeriod(this.clock, (channel.period & 0x700) | value);
         break;
       }
       case 0x14:
       case 0x19: {
         const channel = register === 0x14 ? this.square1 : this.square2;
-        channel.period = (channel.period & 0xff) | ((value & 7) << 8);
+        channel.writePeriod(this.clock, (channel.period & 0xff) | ((value & 7) << 8));
         const trigger = (value & 0x80) !== 0;
         if (channel.length.writeControl((value & 0x40) !== 0, trigger, lengthClockIsNext))
           channel.enabled = false;
-        if (trigger) channel.trigger(envelopeClockIsNext);
+        if (trigger) channel.trigger(this.clock, this.clockOrigin, envelopeClockIsNext);
         break;
       }
       case 0x1a:
@@ -229,17 +264,17 @@ export class Apu {
         this.noise.length.load(value & 63);
         break;
       case 0x21:
-        this.noise.envelope.write(value, this.noise.enabled);
+        this.noise.envelope.write(value, this.noise.enabled, this.cgb);
         if (!this.noise.envelope.dacOn) this.noise.enabled = false;
         break;
       case 0x22:
-        this.noise.writeControl(value);
+        this.noise.writeControl(this.clock, value);
         break;
       case 0x23: {
         const trigger = (value & 0x80) !== 0;
         if (this.noise.length.writeControl((value & 0x40) !== 0, trigger, lengthClockIsNext))
           this.noise.enabled = false;
-        if (trigger) this.noise.trigger(envelopeClockIsNext);
+        if (trigger) this.noise.trigger(this.clock, this.powerOnTick, envelopeClockIsNext);
         break;
       }
       case 0x24:
@@ -271,11 +306,12 @@ export class Apu {
       this.powered = false;
     } else {
       this.powered = true;
+      this.skipSequencerClock = this.divApuBitHigh;
+      this.powerOnTick = this.clock;
+      this.clockOrigin = this.clock % 4;
       this.sequencerStep = 0;
-      this.square1.dutyStep = 0;
-      this.square2.dutyStep = 0;
-      this.square1.silentFirstStep = true;
-      this.square2.silentFirstStep = true;
+      this.square1.powerOn();
+      this.square2.powerOn();
       this.wave.sampleByte = 0;
     }
     this.refreshLevels();
@@ -312,7 +348,9 @@ export class Apu {
   saveState(writer: StateWriter): void {
     writer.section("apu");
     writer.f64(this.clock);
-    writer.u32((this.powered ? 0x100 : 0) | this.sequencerStep);
+    writer.u32((this.powered ? 0x100 : 0) | (this.skipSequencerClock ? 0x200 : 0) | this.sequencerStep);
+    writer.f64(this.powerOnTick);
+    writer.u32(this.clockOrigin);
     writer.bytes(this.registers);
     this.square1.saveState(writer);
     this.square2.saveState(writer);
@@ -328,11 +366,16 @@ export class Apu {
     const flags = reader.u32();
     this.powered = (flags & 0x100) !== 0;
     this.sequencerStep = flags & 7;
+    this.skipSequencerClock = (flags & 0x200) !== 0;
+    this.powerOnTick = readTick(reader, 0, this.clock, "sound power-on tick");
+    const clockOrigin = reader.u32();
+    if (clockOrigin > 3) throw new StateError(`sound clock origin ${clockOrigin} is out of range`);
+    this.clockOrigin = clockOrigin;
     reader.bytesInto(this.registers);
-    this.square1.loadState(reader);
-    this.square2.loadState(reader);
+    this.square1.loadState(reader, this.clock);
+    this.square2.loadState(reader, this.clock);
     this.wave.loadState(reader);
-    this.noise.loadState(reader);
+    this.noise.loadState(reader, this.clock);
     this.mixer.loadState(reader);
     this.resampler.loadState(reader);
     this.nextEventTick = this.resampler.nextFullTick();

@@ -3,6 +3,7 @@ import type { StateReader, StateWriter } from "../state-io.ts";
 import { Envelope } from "./envelope.ts";
 import { LengthCounter } from "./length.ts";
 import type { Mixer } from "./mixer.ts";
+import { readTick } from "./ticks.ts";
 
 /** Set bits of each byte value. */
 const BIT_COUNT = Uint8Array.from({ length: 256 }, (_, value) => {
@@ -11,12 +12,19 @@ const BIT_COUNT = Uint8Array.from({ length: 256 }, (_, value) => {
   return count;
 });
 
+/** Ticks from a trigger until the divider counts again; a restart while playing waits longer. */
+const TRIGGER_DELAY = 8;
+const RESTART_DELAY = 16;
+/** The furthest ahead the next LFSR clock can lie: a whole period of divider 7 and shift 13. */
+const MAX_CLOCK_AHEAD = (7 * 16) << 13;
+
 export class NoiseChannel {
   enabled = false;
   /** NR43 as written. */
   control = 0;
   lfsr = 0;
-  timer = 0;
+  /** The tick of the next LFSR clock while the channel runs (and its clock is not stopped). */
+  nextClockTick = 0;
   readonly length = new LengthCounter(64);
   readonly envelope = new Envelope();
 
@@ -49,12 +57,12 @@ export class NoiseChannel {
     this.mixer.level(3, tick, this.enabled && bit !== 0 ? this.envelope.volume : 0, this.envelope.dacOn);
   }
 
-  run(from: number, to: number): void {
+  run(to: number): void {
     if (!this.enabled) return;
     const periodTicks = this.periodTicks();
     if (periodTicks === 0) return;
     const short = (this.control & 8) !== 0;
-    let tick = from + this.timer;
+    let tick = this.nextClockTick;
     let lfsr = this.lfsr;
     let output = lfsr & 1;
     if (!short) {
@@ -101,18 +109,37 @@ export class NoiseChannel {
       tick += periodTicks;
     }
     this.lfsr = lfsr;
-    this.timer = tick - to;
+    this.nextClockTick = tick;
   }
 
-  /** NR43 write: the clock already counting keeps its schedule unless it was stopped. */
-  writeControl(value: number): void {
+  /** NR43 write at `tick`: the clock already counting keeps its schedule unless it was stopped. */
+  writeControl(tick: number, value: number): void {
     const wasStopped = this.periodTicks() === 0;
     this.control = value;
-    if (wasStopped) this.timer = this.periodTicks();
+    if (wasStopped) this.nextClockTick = tick + this.periodTicks();
   }
 
-  trigger(envelopeClockIsNext: boolean): void {
-    this.timer = this.periodTicks();
+  /**
+   * A trigger at `tick` restarts the divider and the shift counter. The divider counts 2 MHz
+   * cycles in steps of 8 ticks (4 with divider code 0) on a grid that starts at power-on; its
+   * counting resumes two divider clocks after the trigger (four after a restart while playing). The shift counter clocks the LFSR
+   * half-way through its count the first time, then every full count.
+   */
+  trigger(tick: number, powerOnTick: number, envelopeClockIsNext: boolean): void {
+    const divider = this.control & 7;
+    const shift = this.control >> 4;
+    // Between 1 MHz clocks (at double speed) the trigger takes effect at the next one.
+    const since = Math.ceil((tick - powerOnTick) / 4) * 4 + (this.enabled ? RESTART_DELAY : TRIGGER_DELAY);
+    let firstPulse: number;
+    let pulseTicks: number;
+    if (divider === 0) {
+      pulseTicks = 4;
+      firstPulse = (Math.floor(since / 4) + 1) * 4;
+    } else {
+      pulseTicks = 8 * divider;
+      firstPulse = (Math.floor((since - 4) / 8) + 1) * 8 + 4 + 8 * (divider - 1);
+    }
+    this.nextClockTick = powerOnTick + firstPulse + ((1 << Math.min(shift, 13)) - 1) * pulseTicks;
     this.lfsr = 0;
     this.envelope.trigger(envelopeClockIsNext);
     this.enabled = this.envelope.dacOn;
@@ -132,16 +159,17 @@ export class NoiseChannel {
     writer.u32(this.enabled ? 1 : 0);
     writer.u32(this.control);
     writer.u32(this.lfsr);
-    writer.u32(this.timer);
+    writer.f64(this.nextClockTick);
     this.length.saveState(writer);
     this.envelope.saveState(writer);
   }
 
-  loadState(reader: StateReader): void {
+  /** `clock`: the tick the sound unit has run to. */
+  loadState(reader: StateReader, clock: number): void {
     this.enabled = reader.u32() !== 0;
     this.control = reader.u32() & 0xff;
     this.lfsr = reader.u32() & 0xffff;
-    this.timer = reader.u32();
+    this.nextClockTick = readTick(reader, 0, clock + MAX_CLOCK_AHEAD, "noise clock tick");
     this.length.loadState(reader);
     this.envelope.loadState(reader);
   }

@@ -4,23 +4,50 @@ import type { StateReader, StateWriter } from "../state-io.ts";
 import { Envelope } from "./envelope.ts";
 import { LengthCounter } from "./length.ts";
 import type { Mixer } from "./mixer.ts";
-import { SWEEP_OVERFLOW, SWEEP_PERIOD_CHANGED, type Sweep } from "./sweep.ts";
+import { readTick, readTickValue } from "./ticks.ts";
+import { SWEEP_OVERFLOW, SWEEP_OVERFLOW_NEXT, SWEEP_PERIOD_CHANGED, type Sweep } from "./sweep.ts";
 
 /** The four duty patterns (12.5 %, 25 %, 50 %, 75 %), eight steps each. */
 const DUTY = new Uint8Array([
   0, 0, 0, 0, 0, 0, 0, 1, 1, 0, 0, 0, 0, 0, 0, 1, 1, 0, 0, 0, 0, 1, 1, 1, 0, 1, 1, 1, 1, 1, 1, 0,
 ]);
 
+/** The pulse period dividers count at 1048576 Hz: on ticks that are multiples of 4. */
+const DIVIDER_TICKS = 4;
+/**
+ * A trigger reaches the first duty step two divider clocks later than a full period, one when it
+ * restarts a channel that is playing.
+ */
+const TRIGGER_DELAY = 8;
+const RESTART_DELAY = 4;
+/** Ticks after a duty step in which a period write still reaches the step's reload. */
+const RELOAD_DELAY = 2;
+/**
+ * An overflow that the check after a swept step finds turns the channel off eight M-cycles after
+ * the step, one the trigger's check finds a divider clock later; each check runs again then, with
+ * NR10 as it is by that time.
+ */
+const SWEEP_CHECK_DELAY = 32;
+const TRIGGER_CHECK_DELAY = 36;
+
 export class SquareChannel {
   enabled = false;
   duty = 0;
   dutyStep = 0;
+  /**
+   * The waveform bit of the current duty step, taken from the duty pattern when the step begins:
+   * a duty change shows from the next step on. Power-on clears it, so the first trigger plays a 0
+   * until its first step.
+   */
+  output = 0;
   /** 11-bit period value from NRx3/NRx4. */
   period = 0;
-  /** Ticks until the next duty step. */
-  timer = 0;
-  /** After power-on, the first duty step after the first trigger plays as 0. */
-  silentFirstStep = false;
+  /** The tick of the next duty step while the channel runs. */
+  nextStepTick = 0;
+  /** The tick of the last duty step, -1 before the first since a trigger. */
+  lastStepTick = -1;
+  /** When the pending overflow of a sweep check turns the channel off; Infinity for none. */
+  sweepOffTick = Infinity;
   readonly length = new LengthCounter(64);
   readonly envelope = new Envelope();
 
@@ -31,60 +58,102 @@ export class SquareChannel {
   ) {}
 
   digital(): number {
-    if (!this.enabled || this.silentFirstStep) return 0;
-    return DUTY[this.duty * 8 + this.dutyStep] === 1 ? this.envelope.volume : 0;
+    return this.enabled ? this.output * this.envelope.volume : 0;
   }
 
   emit(tick: number): void {
     this.mixer.level(this.index, tick, this.digital(), this.envelope.dacOn);
   }
 
-  /** Runs the duty steps in (from, to]. */
-  run(from: number, to: number): void {
+  /** Runs the duty steps up to and including `to`; each step reloads the period as it is then. */
+  run(to: number): void {
     if (!this.enabled) return;
-    const periodTicks = (2048 - this.period) * 4;
+    const periodTicks = (2048 - this.period) * DIVIDER_TICKS;
     const pattern = this.duty * 8;
-    let tick = from + this.timer;
+    let tick = this.nextStepTick;
     let step = this.dutyStep;
-    if (this.silentFirstStep && tick <= to) {
-      this.silentFirstStep = false;
-      step = (step + 1) & 7;
-      this.dutyStep = step;
-      this.emit(tick);
-      tick += periodTicks;
-    }
-    let high = DUTY[pattern + step];
+    let output = this.output;
+    let last = this.lastStepTick;
     while (tick <= to) {
       step = (step + 1) & 7;
-      if (DUTY[pattern + step] !== high) {
-        high = DUTY[pattern + step];
-        this.dutyStep = step;
+      const next = DUTY[pattern + step]!;
+      if (next !== output) {
+        output = next;
+        this.output = next;
         this.emit(tick);
       }
+      last = tick;
       tick += periodTicks;
     }
+    this.lastStepTick = last;
     this.dutyStep = step;
-    this.timer = tick - to;
+    this.output = output;
+    this.nextStepTick = tick;
   }
 
-  trigger(envelopeClockIsNext: boolean): void {
-    this.timer = (2048 - this.period) * 4;
+  /**
+   * A trigger at `tick` restarts the period from the next divider clock (they fall on
+   * `clockOrigin` + 4n); the duty step stays.
+   */
+  trigger(tick: number, clockOrigin: number, envelopeClockIsNext: boolean): void {
+    const clock = clockOrigin + Math.ceil((tick - clockOrigin) / DIVIDER_TICKS) * DIVIDER_TICKS;
+    const delay = this.enabled ? RESTART_DELAY : TRIGGER_DELAY;
+    this.lastStepTick = -1;
+    this.sweepOffTick = Infinity;
+    this.nextStepTick = clock + (2048 - this.period) * DIVIDER_TICKS + delay;
     this.envelope.trigger(envelopeClockIsNext);
     this.enabled = this.envelope.dacOn;
-    if (this.sweep !== null && this.sweep.trigger(this.period)) this.enabled = false;
+    if (this.sweep !== null && this.sweep.trigger(this.period) && this.enabled)
+      this.sweepOffTick = tick + TRIGGER_CHECK_DELAY;
+  }
+
+  /**
+   * NRx3/NRx4 write at `tick`. A step reloads the period one 2 MHz cycle after it begins, so a
+   * write up to then still sets the length of the step under way.
+   */
+  writePeriod(tick: number, period: number): void {
+    this.period = period;
+    const step = this.lastStepTick;
+    if (this.enabled && step >= 0 && tick - step <= RELOAD_DELAY)
+      this.nextStepTick = step + (2048 - period) * DIVIDER_TICKS;
+  }
+
+  /**
+   * A DIV write at `tick` restarts the divider clocks from there: the clock that falls on `tick`
+   * itself is lost, and the ones still to come move onto the new grid.
+   */
+  resetDivider(tick: number): void {
+    if (!this.enabled) return;
+    const offset = (((this.nextStepTick - tick) % DIVIDER_TICKS) + DIVIDER_TICKS) % DIVIDER_TICKS;
+    this.nextStepTick += DIVIDER_TICKS - offset;
+  }
+
+  /** NR52 power on: the duty step and its bit start from 0. */
+  powerOn(): void {
+    this.dutyStep = 0;
+    this.output = 0;
   }
 
   /** The sweep unit runs on while the channel is off: its write-back reaches the next trigger. */
-  clockSweep(): void {
+  clockSweep(tick: number): void {
     if (this.sweep === null) return;
     const result = this.sweep.clock();
-    if (result & SWEEP_PERIOD_CHANGED) this.period = this.sweep.shadow;
+    if (result & SWEEP_PERIOD_CHANGED) this.writePeriod(tick, this.sweep.shadow);
     if (result & SWEEP_OVERFLOW) this.enabled = false;
+    if (result & SWEEP_OVERFLOW_NEXT && this.enabled) this.sweepOffTick = tick + SWEEP_CHECK_DELAY;
+  }
+
+  /** Turns the channel off when a pending sweep overflow is due by `tick`. */
+  finishSweepCheck(tick: number): void {
+    if (tick < this.sweepOffTick) return;
+    this.sweepOffTick = Infinity;
+    if (this.sweep?.overflows()) this.enabled = false;
   }
 
   /** NR52 power off clears everything but, on DMG, the length timer. */
   powerOff(keepLength: boolean): void {
     this.enabled = false;
+    this.sweepOffTick = Infinity;
     this.duty = 0;
     this.period = 0;
     this.envelope.register = 0;
@@ -100,24 +169,35 @@ export class SquareChannel {
   }
 
   saveState(writer: StateWriter): void {
-    writer.u32((this.enabled ? 1 : 0) | (this.silentFirstStep ? 2 : 0));
+    writer.u32((this.enabled ? 1 : 0) | (this.output ? 2 : 0));
     writer.u32(this.duty);
     writer.u32(this.dutyStep);
     writer.u32(this.period);
-    writer.u32(this.timer);
+    writer.f64(this.nextStepTick);
+    writer.f64(this.sweepOffTick);
+    writer.f64(this.lastStepTick);
     this.length.saveState(writer);
     this.envelope.saveState(writer);
     this.sweep?.saveState(writer);
   }
 
-  loadState(reader: StateReader): void {
+  /** `clock`: the tick the sound unit has run to. */
+  loadState(reader: StateReader, clock: number): void {
     const flags = reader.u32();
     this.enabled = (flags & 1) !== 0;
-    this.silentFirstStep = (flags & 2) !== 0;
+    this.output = (flags & 2) !== 0 ? 1 : 0;
     this.duty = reader.u32() & 3;
     this.dutyStep = reader.u32() & 7;
     this.period = reader.u32() & 0x7ff;
-    this.timer = reader.u32();
+    // At most a period, the trigger's wait and grid clock, and a clock a DIV write lost ahead.
+    const latest = clock + 2048 * DIVIDER_TICKS + TRIGGER_DELAY + 2 * DIVIDER_TICKS;
+    this.nextStepTick = readTick(reader, 0, latest, "pulse step tick");
+    const sweepOffTick = reader.f64();
+    this.sweepOffTick =
+      sweepOffTick === Infinity
+        ? Infinity
+        : readTickValue(sweepOffTick, clock + 1, clock + TRIGGER_CHECK_DELAY, "sweep check tick");
+    this.lastStepTick = readTick(reader, -1, clock, "pulse last step tick");
     this.length.loadState(reader);
     this.envelope.loadState(reader);
     this.sweep?.loadState(reader);

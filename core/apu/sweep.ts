@@ -3,6 +3,8 @@ import type { StateReader, StateWriter } from "../state-io.ts";
 
 export const SWEEP_PERIOD_CHANGED = 1;
 export const SWEEP_OVERFLOW = 2;
+/** The check after a written-back step overflows: the channel goes off a little later. */
+export const SWEEP_OVERFLOW_NEXT = 4;
 
 export class Sweep {
   /** The NR10 value as written. */
@@ -27,6 +29,11 @@ export class Sweep {
     return this.shadow + step;
   }
 
+  /** The delayed overflow check, with NR10 as it is now: a shift of 0 calculates nothing. */
+  overflows(): boolean {
+    return (this.register & 7) !== 0 && this.calculate() > 0x7ff;
+  }
+
   /** NR10 write. Returns true when the channel must be turned off: leaving subtraction mode after it was used. */
   write(value: number): boolean {
     const leavesNegate = (this.register & 8) !== 0 && (value & 8) === 0;
@@ -34,7 +41,10 @@ export class Sweep {
     return leavesNegate && this.negateUsed;
   }
 
-  /** Returns true when the channel must be turned off (the first calculation overflows). */
+  /**
+   * Returns true when the first calculation overflows: the channel then goes off a little later,
+   * unless `overflows` no longer finds it then.
+   */
   trigger(period: number): boolean {
     this.shadow = period;
     this.timer = this.pace || 8;
@@ -45,8 +55,9 @@ export class Sweep {
 
   /**
    * One 128 Hz clock. Returns `SWEEP_PERIOD_CHANGED` when the shadow register holds a new period to
-   * write back, `SWEEP_OVERFLOW` when the channel must be turned off, or both. After a written-back
-   * step the calculation runs once more, for its overflow check only.
+   * write back, `SWEEP_OVERFLOW` when the channel must be turned off, or `SWEEP_OVERFLOW_NEXT`
+   * with the period when the calculation that runs once more after a written-back step, for its
+   * overflow check only, overflows.
    */
   clock(): number {
     if (--this.timer > 0) return 0;
@@ -56,7 +67,7 @@ export class Sweep {
     if (next > 0x7ff) return SWEEP_OVERFLOW;
     if ((this.register & 7) === 0) return 0;
     this.shadow = next;
-    return SWEEP_PERIOD_CHANGED | (this.calculate() > 0x7ff ? SWEEP_OVERFLOW : 0);
+    return SWEEP_PERIOD_CHANGED | (this.calculate() > 0x7ff ? SWEEP_OVERFLOW_NEXT : 0);
   }
 
   saveState(writer: StateWriter): void {

@@ -71,7 +71,7 @@ export class WaveChannel {
    */
   cpuIndex(address: number, now: number): number {
     if (!this.enabled) return address & 15;
-    if (this.cgb || now - this.lastReadTick < 4) return this.position >> 1;
+    if (this.cgb || now - this.lastReadTick < 2) return this.position >> 1;
     return -1;
   }
 

@@ -76,6 +76,25 @@ describe.each(CHANNELS)("$name length timer", (channel) => {
   });
 });
 
+describe("power-on while the divider bit that clocks the sequencer is set", () => {
+  it("loses the next sequencer clock, which also counts as one that does not clock length", () => {
+    const rig = new ApuRig();
+    rig.write(0xff26, 0x00);
+    rig.apu.noteDivApuBit(true);
+    rig.write(0xff26, 0x80);
+    rig.write(0xff12, 0xf0);
+    rig.write(0xff11, 0x3d); // 3 length clocks
+    rig.write(0xff14, 0xc0); // enabling length clocks it once at once: 2 left
+    rig.runSequencerSteps(1); // lost
+    expect(rig.channelsOn() & 1).toBe(1);
+    rig.runSequencerSteps(1); // step 0: 1 left
+    rig.runSequencerSteps(1); // step 1
+    expect(rig.channelsOn() & 1).toBe(1);
+    rig.runSequencerSteps(1); // step 2: off
+    expect(rig.channelsOn() & 1).toBe(0);
+  });
+});
+
 describe("DACs", () => {
   it.each(CHANNELS)("$name stops when its DAC is turned off and cannot be triggered", (channel) => {
     const rig = new ApuRig();
@@ -102,20 +121,45 @@ describe("square 1 sweep", () => {
     { case: "overflow even with pace 0", nr10: 0x01, period: 0x6ff, on: false },
     { case: "no shift, no calculation", nr10: 0x70, period: 0x7ff, on: true },
     { case: "subtraction", nr10: 0x19, period: 0x7ff, on: true },
-  ])("trigger: $case leaves the channel on=$on", ({ nr10, period, on }) => {
+  ])("trigger: $case leaves the channel on=$on nine M-cycles later", ({ nr10, period, on }) => {
     const rig = new ApuRig();
     rig.powerCycle();
     triggerSweep(rig, nr10, period);
+    rig.run(32);
+    expect(rig.channelsOn() & 1).toBe(1);
+    rig.run(4);
     expect((rig.channelsOn() & 1) === 1).toBe(on);
   });
 
-  it("turns the channel off when a later step overflows", () => {
+  it("an overflow the trigger found is checked again when it is due: NR10 shift 0 keeps the channel", () => {
+    const rig = new ApuRig();
+    rig.powerCycle();
+    triggerSweep(rig, 0x01, 0x7ff);
+    rig.run(16);
+    rig.write(0xff10, 0x00);
+    rig.run(40);
+    expect(rig.channelsOn() & 1).toBe(1);
+  });
+
+  it("turns the channel off eight M-cycles after a step whose follow-up check overflows", () => {
     const rig = new ApuRig();
     rig.powerCycle();
     // Pace 1, shift 1: 0x500 -> 0x780 passes, the check of 0x780 + 0x3c0 overflows.
     triggerSweep(rig, 0x11, 0x500);
     expect(rig.channelsOn() & 1).toBe(1);
     rig.runSequencerSteps(3); // steps 0, 1, 2: the sweep clocks at step 2
+    rig.run(28);
+    expect(rig.channelsOn() & 1).toBe(1);
+    rig.run(4);
+    expect(rig.channelsOn() & 1).toBe(0);
+  });
+
+  it("an overflow the step's own calculation finds turns the channel off at once", () => {
+    const rig = new ApuRig();
+    rig.powerCycle();
+    triggerSweep(rig, 0x17, 0x7f0); // shift 7: 0x7f0 + 0xf passes the trigger's check
+    rig.write(0xff10, 0x11); // shift 1 from now on: 0x7f0 + 0x3f8 overflows at the step
+    rig.runSequencerSteps(3);
     expect(rig.channelsOn() & 1).toBe(0);
   });
 
@@ -213,6 +257,62 @@ describe("envelope", () => {
     expect(highest).toBe(expected);
   });
 
+  it.each([
+    { from: 0x50, to: 0x50, cgb: 5, dmg: 6 }, // decrease, pace 0, kept
+    { from: 0x58, to: 0x58, cgb: 6, dmg: 6 }, // increase, pace 0, kept: one up on both
+    { from: 0x53, to: 0x53, cgb: 5, dmg: 7 }, // decrease with a pace, kept
+    { from: 0x50, to: 0x58, cgb: 10, dmg: 10 }, // to increase, pace 0: 15 - volume
+    { from: 0x53, to: 0x5b, cgb: 9, dmg: 9 }, // to increase from a pace: 14 - volume
+    { from: 0x58, to: 0x53, cgb: 10, dmg: 10 }, // to decrease with a new pace: 15 - volume
+    { from: 0x58, to: 0x5f, cgb: 6, dmg: 6 }, // increase, pace 0 to a pace: one up
+    { from: 0x50, to: 0x53, cgb: 4, dmg: 6 }, // decrease, pace 0 to a pace: one down on CGB
+    { from: 0x58, to: 0x50, cgb: 11, dmg: 10 }, // to decrease, pace 0 kept: 16 - volume on CGB
+  ])("NR22 $from then $to while playing: volume $cgb on CGB, $dmg on DMG", ({ from, to, cgb, dmg }) => {
+    for (const [isCgb, expected] of [
+      [true, cgb],
+      [false, dmg],
+    ] as const) {
+      const rig = new ApuRig({ cgb: isCgb });
+      rig.powerCycle();
+      rig.write(0xff16, 0xc0);
+      rig.write(0xff17, from);
+      rig.write(0xff18, 0xff);
+      rig.write(0xff19, 0x87);
+      rig.write(0xff17, to);
+      rig.run(8);
+      let highest = 0;
+      // DMG has no PCM12: there the envelope's own volume stands in for it.
+      if (isCgb)
+        for (let step = 0; step < 8; step++, rig.run(4)) highest = Math.max(highest, rig.read(0xff76) >> 4);
+      else
+        highest = (rig.apu as unknown as { square2: { envelope: { volume: number } } }).square2.envelope
+          .volume;
+      expect([isCgb, highest]).toEqual([isCgb, expected]);
+    }
+  });
+
+  it("given a pace while playing with pace 0, counts from then and steps once more at the next odd DIV-APU step", () => {
+    const rig = new ApuRig({ cgb: true });
+    rig.powerCycle(); // the next sequencer step is 0
+    rig.write(0xff16, 0xc0);
+    rig.write(0xff17, 0x18);
+    rig.write(0xff18, 0xff);
+    rig.write(0xff19, 0x87);
+    rig.write(0xff17, 0x19); // pace 1: one up at once (the nudge), the count starts now
+    const volume = (): number => {
+      let highest = 0;
+      for (let step = 0; step < 8; step++, rig.run(4)) highest = Math.max(highest, rig.read(0xff76) >> 4);
+      return highest;
+    };
+    const seen = [volume()];
+    for (let step = 0; step < 9; step++) {
+      rig.runSequencerSteps(1);
+      seen.push(volume());
+    }
+    // Through steps 0..7 and 0 again: the extra step at step 1, the envelope's own at step 7.
+    expect(seen).toEqual([2, 2, 3, 3, 3, 3, 3, 3, 4, 4]);
+  });
+
   it("stops at 0 and at 15", () => {
     expect(volumeSteps(0x21, 4)).toEqual([2, 1, 0, 0]);
     expect(volumeSteps(0xe9, 4)).toEqual([14, 15, 15, 15]);
@@ -252,6 +352,17 @@ describe("wave RAM while the channel plays", () => {
     expect(rig.read(0xff31)).toBe(0x11);
   });
 
+  it.each([
+    { after: 0, value: 0x22 },
+    { after: 1, value: 0x22 },
+    { after: 2, value: 0xff },
+    { after: 4, value: 0xff },
+  ])("DMG: an access $after ticks after the read sees $value (one 2 MHz cycle only)", ({ after, value }) => {
+    const rig = playWave(false);
+    rig.run(6 + 512 * 5 + after);
+    expect(rig.read(0xff30)).toBe(value);
+  });
+
   it("is accessed normally once the channel stops, DAC on or off", () => {
     const rig = playWave(false);
     rig.run(1000);
@@ -271,6 +382,9 @@ describe("noise", () => {
     rig.write(0xff23, 0x80);
     const period = (nr43 & 7 ? (nr43 & 7) * 16 : 8) << (nr43 >> 4);
     const bits: number[] = [];
+    // With divider code 0 the first clock comes two divider clocks and half a period after the
+    // trigger, the others a period apart: read just after each.
+    rig.run(Math.max(0, 8 - period / 2));
     for (let i = 0; i < count; i++) {
       rig.run(period);
       bits.push(rig.read(0xff77) >> 4 ? 1 : 0);
@@ -292,4 +406,125 @@ describe("noise", () => {
   it("clock shifts 14 and 15 stop the LFSR", () => {
     expect(noiseBits(0xe0, 5)).toEqual([0, 0, 0, 0, 0]);
   });
+});
+
+describe("pulse timing at the 1 MHz divider clock", () => {
+  /** Channel 2 at 75 % duty (steps 1-6 high) and volume 8, started at tick `at` after power-on. */
+  function start(period: number, at = 0): ApuRig {
+    const rig = new ApuRig({ cgb: true });
+    rig.powerCycle();
+    rig.run(at);
+    rig.write(0xff16, 0xc0);
+    rig.write(0xff17, 0x80);
+    rig.write(0xff18, period & 0xff);
+    rig.write(0xff19, 0x80 | (period >> 8));
+    return rig;
+  }
+
+  /** Ticks after the trigger until PCM12 first shows channel 2 high, reading every 2 ticks. */
+  function ticksUntilHigh(rig: ApuRig): number {
+    for (let ticks = 0; ticks < 10000; ticks += 2, rig.run(2)) if (rig.read(0xff76) >> 4 !== 0) return ticks;
+    return Infinity;
+  }
+
+  it.each([
+    { case: "a first trigger: a period and two divider clocks", period: 0x7ff, at: 0, ticks: 12 },
+    { case: "the same with a longer period", period: 0x7f0, at: 0, ticks: 16 * 4 + 8 },
+    { case: "a trigger between divider clocks waits for the next", period: 0x7ff, at: 2, ticks: 14 },
+  ])("$case", ({ period, at, ticks }) => {
+    expect(ticksUntilHigh(start(period, at))).toBe(ticks);
+  });
+
+  it("a restart while playing waits one divider clock less, and the duty step goes on", () => {
+    const rig = start(0x7f0); // 64 ticks per step
+    rig.run(8 + 64 * 3); // step 3
+    rig.write(0xff19, 0x87);
+    expect(rig.read(0xff76) >> 4).toBe(8);
+    rig.run(64 + 4 - 2);
+    expect(rig.read(0xff76) >> 4).toBe(8); // still step 3
+    rig.run(2);
+    expect(rig.read(0xff76) >> 4).toBe(8); // step 4, high as well
+    rig.run(64 * 3);
+    expect(rig.read(0xff76) >> 4).toBe(0); // step 7, the low one
+  });
+
+  it.each([
+    { case: "on a divider clock loses that clock", at: 40, step: 76 },
+    { case: "between clocks moves them onto its own grid", at: 42, step: 74 },
+  ])("a DIV write $case", ({ at, step }) => {
+    const rig = start(0x7f0); // first step due at 64 + 8 ticks
+    rig.run(at);
+    rig.apu.resetDivider(rig.now);
+    rig.run(step - at - 2);
+    expect(rig.read(0xff76) >> 4).toBe(0);
+    rig.run(2);
+    expect(rig.read(0xff76) >> 4).toBe(8);
+  });
+
+  it.each([
+    { after: 0, first: 128 },
+    { after: 2, first: 128 },
+    { after: 4, first: 64 },
+  ])("a period write $after ticks after a step gives that step $first ticks", ({ after, first }) => {
+    const rig = start(0x7f0); // step 1 at 72, 64 ticks each
+    rig.write(0xff16, 0x00); // 12.5 %: only step 7 is high
+    rig.run(72 + after);
+    rig.write(0xff18, 0xe0); // 128 ticks per step
+    const seventh = 72 + first + 5 * 128;
+    rig.run(seventh - 72 - after - 2);
+    expect(rig.read(0xff76) >> 4).toBe(0);
+    rig.run(2);
+    expect(rig.read(0xff76) >> 4).toBe(8);
+  });
+
+  it("a duty or period write shows from the next step on", () => {
+    const rig = start(0x7f0);
+    rig.run(8 + 64 + 10); // in step 1 (high)
+    rig.write(0xff16, 0x00); // 12.5 %: only step 7 high
+    rig.write(0xff18, 0xe0); // 128 ticks per step from the next one
+    expect(rig.read(0xff76) >> 4).toBe(8);
+    rig.run(64 - 10 - 2);
+    expect(rig.read(0xff76) >> 4).toBe(8);
+    rig.run(2);
+    expect(rig.read(0xff76) >> 4).toBe(0); // step 2 under the new duty
+    rig.run(128 * 5 - 2);
+    expect(rig.read(0xff76) >> 4).toBe(0); // step 6
+    rig.run(2);
+    expect(rig.read(0xff76) >> 4).toBe(8); // step 7 after five long steps
+  });
+});
+
+describe("noise timing", () => {
+  /** Ticks from the trigger (at `at` after power-on) until the 7-bit LFSR first outputs 1 (its 7th clock). */
+  function ticksUntilHigh(nr43: number, at: number, restart = false): number {
+    const rig = new ApuRig({ cgb: true });
+    rig.powerCycle();
+    rig.run(at);
+    rig.write(0xff21, 0xf0);
+    rig.write(0xff22, nr43 | 8);
+    rig.write(0xff23, 0x80);
+    if (restart) rig.write(0xff23, 0x80);
+    for (let ticks = 0; ticks < 100000; ticks += 2, rig.run(2)) if (rig.read(0xff77) >> 4 !== 0) return ticks;
+    return Infinity;
+  }
+
+  it.each([
+    // Divider code 0: two divider clocks, then half the shift counter's count of 4-tick clocks.
+    { nr43: 0x00, at: 0, first: 12, restart: false },
+    { nr43: 0x10, at: 0, first: 16, restart: false },
+    { nr43: 0x20, at: 4, first: 24, restart: false },
+    // A trigger between 1 MHz clocks (double speed) counts from the next one.
+    { nr43: 0x00, at: 2, first: 14, restart: false },
+    // Other divider codes count 8-tick clocks on a grid that starts 4 ticks after power-on.
+    { nr43: 0x01, at: 84, first: 16, restart: false },
+    { nr43: 0x02, at: 84, first: 24, restart: false },
+    // A restart while playing waits two divider clocks more.
+    { nr43: 0x00, at: 0, first: 20, restart: true },
+  ])(
+    "NR43=$nr43 triggered $at ticks after power-on (restarted: $restart) clocks first after $first ticks",
+    ({ nr43, at, first, restart }) => {
+      const period = (nr43 & 7 ? (nr43 & 7) * 16 : 8) << (nr43 >> 4);
+      expect(ticksUntilHigh(nr43, at, restart)).toBe(first + 6 * period);
+    },
+  );
 });

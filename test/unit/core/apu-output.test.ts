@@ -206,6 +206,27 @@ describe("APU save state", () => {
     expect(sliced.buffer).toEqual(whole.buffer);
   });
 
+  it.each([
+    // Offsets in the "apu" section: name (7 bytes), clock (f64), flags (u32), power-on tick (f64),
+    // clock origin (u32),
+    // registers (4 + 32 bytes), then channel 1's flags, duty, step, period and next step tick.
+    { field: "the power-on tick after the clock", offset: 19, value: 1e9 },
+    { field: "a power-on tick that is not a number", offset: 19, value: NaN },
+    { field: "channel 1's next step far ahead", offset: 83, value: 1e9 },
+    { field: "channel 1's next step before time began", offset: 83, value: -4 },
+  ])("refuses $field", ({ offset, value }) => {
+    const rig = new ApuRig();
+    playSquare(rig, 0x700);
+    rig.run(5000);
+    const writer = new StateWriter();
+    rig.apu.saveState(writer);
+    const state = writer.finish().slice();
+    const clock = new DataView(state.buffer).getFloat64(7, true);
+    expect(clock).toBe(5000);
+    new DataView(state.buffer).setFloat64(offset, value, true);
+    expect(() => rig.apu.loadState(new StateReader(state))).toThrow(/out of range/);
+  });
+
   it("refuses a state of the wrong shape", () => {
     const rig = new ApuRig();
     const writer = new StateWriter();

@@ -114,7 +114,10 @@ describe("APU registers", () => {
       rig.write(0xff17, 0xa0);
       rig.write(0xff18, 0x00);
       rig.write(0xff19, 0x87);
+      // The first step comes a period and two divider clocks (8 ticks) after the trigger.
       rig.run(4 * 256 + 4);
+      expect(rig.read(0xff76)).toBe(0x00);
+      rig.run(4);
       expect(rig.read(0xff76)).toBe(0xa0);
       expect(rig.read(0xff77)).toBe(0x00);
     });

@@ -11,7 +11,7 @@ import { runImage } from "../../../tools/rom.ts";
 const APU_ROMS = resolve(import.meta.dirname, "../../roms/apu");
 
 describe("sound test programs", () => {
-  it.each(["apu", "apu_cgb", "apu_quirks", "apu_quirks_cgb"])("%s passes", (name) => {
+  it.each(["apu", "apu_cgb", "apu_quirks", "apu_quirks_cgb", "apu_timing_cgb"])("%s passes", (name) => {
     let serial = "";
     const result = runImage(new Uint8Array(readFileSync(resolve(APU_ROMS, `${name}.gb`))), {
       seconds: 3,

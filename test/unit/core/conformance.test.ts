@@ -7,9 +7,6 @@ import { conformanceCases, runCase } from "../../../tools/conformance.ts";
 const KNOWN_FAILURES = new Set([
   "dmg:blargg/oam_bug/oam_bug.gb",
   "dmg:blargg/oam_bug/rom_singles/1-lcd_sync.gb",
-  "dmg:blargg/dmg_sound/dmg_sound.gb",
-  "dmg:blargg/dmg_sound/rom_singles/09-wave read while on.gb",
-  "dmg:blargg/dmg_sound/rom_singles/12-wave write while on.gb",
   "dmg:mooneye/acceptance/ppu/intr_2_mode0_timing.gb",
   "cgb:mooneye/acceptance/ppu/intr_2_mode0_timing.gb",
   "dmg:mooneye/acceptance/ppu/intr_2_mode0_timing_sprites.gb",
