@@ -125,7 +125,12 @@ describe("playing the shipped cartridge", () => {
     const { page } = opened;
     try {
       await enterGame(page);
-      await page.waitForFunction("window.vm.extRamUpdated || localStorage.getItem('extram') !== null");
+      // The game writes its save in two copies at boot; the page is left once both are written
+      // and stored, so that the game changes nothing between the leaving and the reload.
+      const settled = "localStorage.getItem('extram') !== null && !window.vm.extRamUpdated";
+      await page.waitForFunction(settled);
+      await page.waitForTimeout(1200);
+      await page.waitForFunction(settled);
       await page.evaluate(`window.dispatchEvent(new Event("pagehide"))`);
       const stored = await page.evaluate<string | null>(`localStorage.getItem("extram")`);
       expect(stored).toMatch(/^\[\d+(,\d+)*\]$/);
