@@ -6,7 +6,6 @@ import { conformanceCases, runCase } from "../../../tools/conformance.ts";
 /** Programs the core does not pass yet; each one here must still fail, so a fix shows. */
 const KNOWN_FAILURES = new Set([
   "dmg:blargg/oam_bug/oam_bug.gb",
-  "dmg:blargg/oam_bug/rom_singles/1-lcd_sync.gb",
   "dmg:blargg/oam_bug/rom_singles/2-causes.gb",
   "dmg:blargg/oam_bug/rom_singles/4-scanline_timing.gb",
   "dmg:blargg/oam_bug/rom_singles/5-timing_bug.gb",
@@ -16,25 +15,12 @@ const KNOWN_FAILURES = new Set([
   "dmg:blargg/dmg_sound/rom_singles/09-wave read while on.gb",
   "dmg:blargg/dmg_sound/rom_singles/12-wave write while on.gb",
   "dmg:mooneye/acceptance/boot_div-dmgABCmgb.gb",
-  "dmg:mooneye/acceptance/ppu/intr_2_mode0_timing.gb",
-  "cgb:mooneye/acceptance/ppu/intr_2_mode0_timing.gb",
-  "dmg:mooneye/acceptance/ppu/intr_2_mode0_timing_sprites.gb",
-  "cgb:mooneye/acceptance/ppu/intr_2_mode0_timing_sprites.gb",
-  "dmg:mooneye/acceptance/ppu/intr_2_mode3_timing.gb",
-  "cgb:mooneye/acceptance/ppu/intr_2_mode3_timing.gb",
-  "dmg:mooneye/acceptance/ppu/intr_2_oam_ok_timing.gb",
-  "cgb:mooneye/acceptance/ppu/intr_2_oam_ok_timing.gb",
-  "dmg:mooneye/acceptance/ppu/lcdon_timing-GS.gb",
-  "dmg:mooneye/acceptance/ppu/lcdon_write_timing-GS.gb",
-  "dmg:mooneye/acceptance/ppu/stat_lyc_onoff.gb",
-  "cgb:mooneye/acceptance/ppu/stat_lyc_onoff.gb",
   "dmg:mooneye/acceptance/timer/rapid_toggle.gb",
   "cgb:mooneye/acceptance/timer/rapid_toggle.gb",
   "cgb:mooneye/misc/bits/unused_hwio-C.gb",
   "cgb:mooneye/misc/boot_div-cgbABCDE.gb",
   "cgb:mooneye/misc/boot_hwio-C.gb",
   "cgb:mooneye/misc/boot_regs-cgb.gb",
-  "cgb:mooneye/misc/ppu/vblank_stat_intr-C.gb",
 ]);
 
 describe("public test programs", () => {
