@@ -621,6 +621,7 @@ describe("test programs", () => {
   it.each([
     ["dmg_scene", "dmg"],
     ["cgb_scene", "cgb"],
+    ["midline", "dmg"],
   ] as const)("%s matches its expected picture pixel for pixel", (name, model) => {
     const image = new Uint8Array(readFileSync(`test/roms/ppu/${name}.gb`));
     const { core, handle } = runImage(image, { frames: 10, model, palette: GREY_PALETTE_INDEX });
