@@ -13,7 +13,8 @@ export interface SavableMachine {
 
 /** "TVSS" little-endian. */
 const MAGIC = 0x53535654;
-export const SAVE_STATE_VERSION = 1;
+/** 2: the picture unit's dot-exact line timing and pixel pipeline. */
+export const SAVE_STATE_VERSION = 2;
 const HEADER_BYTES = 24;
 
 const CRC_TABLE = (() => {

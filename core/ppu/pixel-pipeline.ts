@@ -447,6 +447,7 @@ export class PixelPipeline {
   }
 
   private pushPixel(color: number, attributes: number): void {
+    if (this.bgCount === 16) return;
     const slot = (this.bgHead + this.bgCount) & 15;
     this.bgColors[slot] = color;
     this.bgAttributes[slot] = attributes;
@@ -499,6 +500,9 @@ export class PixelPipeline {
       if (!Number.isInteger(value) || value < low || value > high)
         return `pixel pipeline field ${i} is ${value}`;
     }
+    // The objects still to fetch (and those being fetched) must be among the line's.
+    const busy = fields[at + 26]! === STALL_NONE ? 0 : fields[at + 28]!;
+    if (fields[at + 24]! + busy > fields[at + 23]!) return "pixel pipeline objects out of range";
     return null;
   }
 

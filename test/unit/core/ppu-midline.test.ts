@@ -79,7 +79,7 @@ function drawLine(ppu: Ppu, frameBuffer: Uint8Array, lcdc: number, writes: Write
 const run = (shade: number, count: number): number[] => Array<number>(count).fill(shade);
 
 describe("writes during mode 3", () => {
-  it.each<[string, Write[], number[]]>([
+  it.each<[string, Write[], [number, number, number]]>([
     ["BGP applies from the pixel leaving at the write", [[92, 0xff47, 0x1b]], [0, 80, 81]],
     [
       "LCDC bit 0 blanks the background from the pixel leaving at the write",
@@ -91,9 +91,9 @@ describe("writes during mode 3", () => {
     stripes(ppu, 0x1800, () => 3);
     const { row } = drawLine(ppu, frameBuffer, 0x91, writes);
     expect(row[from]).toBe(BLACK);
-    expect(row[firstNew! - 1]).toBe(BLACK);
-    expect(row[firstNew!]).toBe(WHITE);
-    expect(row[after!]).toBe(WHITE);
+    expect(row[firstNew - 1]).toBe(BLACK);
+    expect(row[firstNew]).toBe(WHITE);
+    expect(row[after]).toBe(WHITE);
   });
 
   it.each<[string, Write[], [number, number][]]>([

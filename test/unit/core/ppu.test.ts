@@ -4,7 +4,7 @@ import { EVENT_NEW_FRAME, Events } from "../../../core/events.ts";
 import { INT_STAT, INT_VBLANK, Interrupts } from "../../../core/interrupts.ts";
 import { colorCurveTable } from "../../../core/ppu/color-curves.ts";
 import { BUILTIN_PALETTE_COUNT, GREY_PALETTE_INDEX, Ppu } from "../../../core/ppu/index.ts";
-import { StateReader, StateWriter } from "../../../core/state-io.ts";
+import { StateError, StateReader, StateWriter } from "../../../core/state-io.ts";
 import { runImage } from "../../../tools/rom.ts";
 import { decodePng } from "./ppu-png.ts";
 
@@ -594,6 +594,62 @@ describe("save states", () => {
     for (const unit of [a, b]) unit.ppu.advance(FRAME * 3);
     expect(b.frameBuffer).toEqual(a.frameBuffer);
     expect(b.ppu.readRegister(0xff41)).toBe(a.ppu.readRegister(0xff41));
+  });
+
+  it("goes on identically after a state taken while a line runs dot by dot", () => {
+    const a = makePpu();
+    a.ppu.setBuiltinPalette(GREY_PALETTE_INDEX);
+    for (let i = 0; i < 0x1800; i++) a.ppu.vram[i] = (i * 37) & 0xff;
+    a.ppu.oam.set([16 + 50, 40, 1, 0, 16 + 50, 90, 2, 0x20]);
+    a.ppu.writeRegister(0xff4a, 0);
+    a.ppu.writeRegister(0xff4b, 60);
+    a.ppu.writeRegister(0xff40, 0xf3);
+    // A write in mode 3 sends line 50 through the pixel pipeline; the state is taken in the middle.
+    a.ppu.advance(drawingStart(50) + 30);
+    a.ppu.writeRegister(0xff47, 0x1b);
+    a.ppu.advance(drawingStart(50) + 70);
+    const writer = new StateWriter();
+    a.ppu.saveState(writer);
+    const b = makePpu();
+    b.ppu.setBuiltinPalette(GREY_PALETTE_INDEX);
+    b.ppu.advance(lineStart(10) + 100);
+    b.ppu.loadState(new StateReader(writer.finish()));
+    // The picture drawn so far travels beside the state, as save states keep it.
+    b.frameBuffer.set(a.frameBuffer);
+    const row = (frameBuffer: Uint8Array) => frameBuffer.slice(50 * 640, 51 * 640);
+    const modes: number[][] = [[], []];
+    [a, b].forEach((unit, index) => {
+      unit.ppu.writeRegister(0xff43, 0x40);
+      for (let tick = drawingStart(50) + 71; tick < lineStart(51); tick++) {
+        unit.ppu.advance(tick);
+        modes[index]!.push(unit.ppu.readRegister(0xff41) & 3);
+      }
+    });
+    expect(modes[1]).toEqual(modes[0]);
+    expect(row(b.frameBuffer)).toEqual(row(a.frameBuffer));
+  });
+
+  it.each([
+    ["a stage that does not exist", 3, 99],
+    ["a line past 153", 4, 154],
+    ["a tick that is not a number", 0, NaN],
+    ["a pixel pipeline FIFO holding more than it can", 25 + 6, 17],
+    ["a pixel pipeline fetch step out of range", 25 + 9, 7],
+  ])("refuses a state with %s and keeps its own", (_name, field, value) => {
+    const { ppu } = makePpu();
+    ppu.advance(lineStart(30) + 100);
+    const writer = new StateWriter();
+    ppu.saveState(writer);
+    const state = writer.finish();
+    // Section name "ppu" (4 + 3 bytes), then the numbers' length (4 bytes), then the numbers.
+    new DataView(state.buffer).setFloat64(11 + field * 8, value, true);
+    ppu.vram[7] = 0x77;
+    const before = new StateWriter();
+    ppu.saveState(before);
+    expect(() => ppu.loadState(new StateReader(state))).toThrow(StateError);
+    const after = new StateWriter();
+    ppu.saveState(after);
+    expect(after.finish()).toEqual(before.finish());
   });
 
   it("refuses a cut-off state and keeps its own", () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { machineFingerprint, SaveStates } from "../../../core/savestate.ts";
+import { machineFingerprint, SAVE_STATE_VERSION, SaveStates } from "../../../core/savestate.ts";
 import { StateWriter } from "../../../core/state-io.ts";
 import { Session, TICKS_PER_FRAME } from "./rewind-helpers.ts";
 
@@ -74,6 +74,7 @@ describe("save states", () => {
       ["a cut-off tail", (s) => s.slice(0, s.length - 10)],
       ["another magic number", (s) => s.map((byte, i) => (i === 0 ? byte ^ 1 : byte))],
       ["a newer version", (s) => s.map((byte, i) => (i === 4 ? 99 : byte))],
+      ["an older version", (s) => s.map((byte, i) => (i === 4 ? SAVE_STATE_VERSION - 1 : byte))],
       ["another cartridge's state", (s) => s.map((byte, i) => (i === 8 ? byte ^ 0xff : byte))],
       ["an empty array", () => new Uint8Array(0)],
     ];
