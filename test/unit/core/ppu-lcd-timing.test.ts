@@ -122,6 +122,27 @@ describe("LCD timing edges", () => {
   });
 });
 
+describe("the OAM row the scan reads", () => {
+  const lineStart = (line: number) => line * LINE - 4;
+
+  it.each([
+    // tick, row (-1: no scan)
+    ["dot 0 of a line", lineStart(5), 0],
+    ["dot 3", lineStart(5) + 3, 0],
+    ["dot 4", lineStart(5) + 4, 1],
+    ["dot 79", lineStart(5) + 79, 19],
+    ["dot 80, mode 3", lineStart(5) + 80, -1],
+    ["mode 0", lineStart(5) + 300, -1],
+    ["line 0 of the next frame", FRAME - 4 + 41, 10],
+    ["VBlank", lineStart(150) + 10, -1],
+    ["the first line after the LCD is switched on", 10, -1],
+  ])("%s", (_name, tick, row) => {
+    const { ppu } = freshLcd();
+    ppu.advance(tick);
+    expect(ppu.oamScanRow()).toBe(row);
+  });
+});
+
 describe("objects found for each line", () => {
   /** Objects from a solid colour-3 tile 1 over a colour-0 background. */
   function withObjectTile(ppu: Ppu) {
