@@ -46,16 +46,17 @@ const COMPARE_DOTS = 4;
 /** The first line after the LCD is switched on begins mode 3 this many dots after the switch. */
 const FIRST_LINE_DRAWING = 79;
 
-// Stages: what happens at `stageTick`.
+// Stages: what happens at `stageTick`. Where STAT only shows a mode later (a dot after modes 3
+// and 0 begin), the `mode` getter works it out from `shownAt`; and dot 4 of a visible line
+// ("settling": mode 2 shows, LY is compared) is a stage only when it raises the STAT line,
+// otherwise it is done when anyone looks or at dot 80, whichever comes first.
 const STAGE_LINE_START = 0; // dot 0: LY, the comparison rests, OAM closes, mode 2 begins
 const STAGE_LINE_SETTLED = 1; // dot 4: STAT shows mode 2 (VBlank: 1), LY is compared
 const STAGE_DRAWING = 2; // dot 80: mode 3 begins, VRAM closes
-const STAGE_SHOW_DRAWING = 3; // dot 81: STAT shows mode 3
-const STAGE_HBLANK = 4; // the last pixel is out: mode 0 begins
-const STAGE_SHOW_HBLANK = 5; // a dot later: STAT shows mode 0, VRAM and OAM open
-const STAGE_LY0_REST = 6; // dot 8 of line 153: the comparison rests again after LY went to 0
-const STAGE_LY0_COMPARE = 7; // dot 12 of line 153: LY 0 is compared
-const STAGE_LCD_OFF = 8; // LCD off: a blank frame every 70224 ticks
+const STAGE_HBLANK = 3; // the last pixel is out: mode 0 begins
+const STAGE_LY0_REST = 4; // dot 8 of line 153: the comparison rests again after LY went to 0
+const STAGE_LY0_COMPARE = 5; // dot 12 of line 153: LY 0 is compared
+const STAGE_LCD_OFF = 6; // LCD off: a blank frame every 70224 ticks
 
 // Interrupt sources of the STAT line besides LY=LYC (held in `sources`).
 const SOURCE_HBLANK = 1;
@@ -72,7 +73,7 @@ export const MASK_BLACK = 2;
 export const MASK_COLOR0 = 3;
 
 /** How many numbers the unit saves besides the pixel pipeline's. */
-const TIMING_FIELDS = 25;
+const TIMING_FIELDS = 27;
 
 export class Ppu {
   nextEventTick = 0;
@@ -105,8 +106,13 @@ export class Ppu {
   private ly = 0;
   /** The LY the LY=LYC comparison uses; -1 while it rests. Kept while the LCD is off. */
   private compareLy = 0;
-  /** LCD mode as STAT shows it. */
-  mode = 1;
+  /** STAT shows `shownMode` from tick `shownAt`, `shownBefore` until then. */
+  private shownMode = 1;
+  private shownBefore = 1;
+  private shownAt = 0;
+  /** Dot 4 of the line (`settleAt`) has not been dealt with yet. */
+  private settlePending = 0;
+  private settleAt = 0;
   private sources = 0;
   private statLine = 0;
   private windowTriggered = 0;
@@ -116,7 +122,7 @@ export class Ppu {
   private unscannedLine = 0;
   private drawingStart = 0;
   private drawingLength = 172;
-  /** Mode 3 (which STAT shows 4 dots late) is under way. */
+  /** Mode 3 (which STAT shows a dot late) is under way. */
   private drawing = 0;
   /** This line's mode 3 runs through the pixel pipeline, dot by dot. */
   private exact = 0;
@@ -176,7 +182,6 @@ export class Ppu {
     this.line = 0;
     this.ly = 0;
     this.compareLy = 0;
-    this.mode = 1;
     this.sources = SOURCE_VBLANK;
     this.stage = STAGE_LINE_START;
     this.stageTick = this.lineStart + DOTS_PER_LINE;
@@ -191,6 +196,18 @@ export class Ppu {
     return (this.registers[LCDC]! & 0x80) !== 0;
   }
 
+  /** LCD mode for HBlank DMA, and for STAT except in the first 4 dots of line 0. */
+  get mode(): number {
+    return this.clock < this.shownAt ? this.shownBefore : this.shownMode;
+  }
+
+  /** STAT shows `mode` from tick `at` on. */
+  private showMode(mode: number, at: number): void {
+    this.shownBefore = this.clock < this.shownAt ? this.shownBefore : this.shownMode;
+    this.shownMode = mode;
+    this.shownAt = at;
+  }
+
   /** Runs the unit up to `toTick`. */
   advance(toTick: number): void {
     for (;;) {
@@ -200,6 +217,13 @@ export class Ppu {
       this.runStage();
     }
     if (toTick > this.clock) this.clock = toTick;
+    if (this.settlePending === 1 && toTick >= this.settleAt) {
+      // Nothing rises here (else it would have been a stage), so it can be done late.
+      const clock = this.clock;
+      this.clock = this.settleAt;
+      this.settleLine();
+      this.clock = clock;
+    }
     this.nextEventTick = this.stageTick;
   }
 
@@ -224,19 +248,16 @@ export class Ppu {
         this.settleLine();
         break;
       case STAGE_DRAWING:
+        if (this.settlePending === 1) {
+          const clock = this.clock;
+          this.clock = this.settleAt;
+          this.settleLine();
+          this.clock = clock;
+        }
         this.startDrawing();
-        break;
-      case STAGE_SHOW_DRAWING:
-        this.mode = 3;
-        this.stage = STAGE_HBLANK;
-        this.stageTick = this.drawingStart + this.drawingLength;
         break;
       case STAGE_HBLANK:
         this.startHblank();
-        break;
-      case STAGE_SHOW_HBLANK:
-        this.mode = 0;
-        this.nextLine();
         break;
       case STAGE_LY0_REST:
         this.compareLy = -1;
@@ -264,9 +285,11 @@ export class Ppu {
   private startLine(): void {
     const line = this.line;
     this.lineStart = this.clock;
-    this.stage = STAGE_LINE_SETTLED;
-    this.stageTick = this.clock + COMPARE_DOTS;
     this.unscannedLine = 0;
+    this.settlePending = 1;
+    this.settleAt = this.clock + COMPARE_DOTS;
+    this.stage = STAGE_LINE_SETTLED;
+    this.stageTick = this.settleAt;
     if (line === 0) {
       // LY has read 0 since early in line 153; the mode 2 source waits for dot 4, and STAT shows
       // mode 0 until then (for HBlank DMA this is still VBlank).
@@ -280,26 +303,48 @@ export class Ppu {
     if (line <= 144) this.sources |= SOURCE_OAM;
     if (line === 144 && !this.options.cgb) this.startVblank();
     this.updateStat();
+    if (line < 144 && !this.settleRaisesStat()) {
+      this.stage = STAGE_DRAWING;
+      this.stageTick = this.clock + OAM_SCAN_DOTS;
+    }
+  }
+
+  /** Whether dot 4 of this visible line makes the STAT line rise (an LY=LYC match). */
+  private settleRaisesStat(): boolean {
+    const stat = this.registers[STAT]!;
+    return (stat & 0x40) !== 0 && this.registers[LYC] === this.line && this.statLine === 0;
+  }
+
+  /** After a write to STAT or LYC before dot 4: dot 4 may have to be a stage after all. */
+  private rescheduleSettle(): void {
+    if (this.settlePending === 1 && this.stage === STAGE_DRAWING && this.settleRaisesStat()) {
+      this.stage = STAGE_LINE_SETTLED;
+      this.stageTick = this.settleAt;
+      this.nextEventTick = this.stageTick;
+    }
   }
 
   /** Dot 4: STAT shows the line's mode and LY is compared. */
   private settleLine(): void {
     const line = this.line;
+    this.settlePending = 0;
     // HBlank holds the STAT line until here, into a match of the new LY.
     this.sources &= ~SOURCE_HBLANK;
     if (line < 144) {
-      this.mode = 2;
+      this.showMode(2, this.clock);
       this.compareLy = line;
       this.sources = (this.sources & ~SOURCE_VBLANK) | SOURCE_OAM;
       if (line === this.registers[0x4a]) this.windowTriggered = 1;
-      this.stage = STAGE_DRAWING;
-      this.stageTick = this.lineStart + OAM_SCAN_DOTS;
+      if (this.stage === STAGE_LINE_SETTLED) {
+        this.stage = STAGE_DRAWING;
+        this.stageTick = this.lineStart + OAM_SCAN_DOTS;
+      }
     } else {
       this.compareLy = line;
       if (line === 144) {
         // The mode 2 source of line 144 is a pulse of these 4 dots; colour hardware raises the
         // VBlank interrupt only now.
-        this.mode = 1;
+        this.showMode(1, this.clock);
         this.sources = (this.sources & ~SOURCE_OAM) | SOURCE_VBLANK;
         if (this.options.cgb) this.startVblank();
       }
@@ -329,7 +374,8 @@ export class Ppu {
     const renderer = this.renderer;
     if (this.unscannedLine) renderer.noObjects();
     else renderer.scanObjects(this.line);
-    this.stage = STAGE_SHOW_DRAWING;
+    this.showMode(3, this.clock + SHOW_DOTS);
+    this.stage = STAGE_HBLANK;
     renderer.beginLine(this.line);
     this.routeLine();
     this.drawingStart = this.clock;
@@ -341,7 +387,7 @@ export class Ppu {
       length = this.pipeline.measure();
     }
     this.drawingLength = length;
-    this.stageTick = this.clock + SHOW_DOTS;
+    this.stageTick = this.clock + length;
   }
 
   /** Starts the pixel pipeline on the current line from the beginning of its mode 3. */
@@ -381,8 +427,8 @@ export class Ppu {
     this.drawing = 0;
     this.sources |= SOURCE_HBLANK;
     this.updateStat();
-    this.stage = STAGE_SHOW_HBLANK;
-    this.stageTick = this.clock + SHOW_DOTS;
+    this.showMode(0, this.clock + SHOW_DOTS);
+    this.nextLine();
   }
 
   /** Lines go straight into the frame unless it must stay as it is. */
@@ -433,7 +479,10 @@ export class Ppu {
 
   /** The STAT interrupt fires on a rising edge of the OR of its enabled sources. */
   private updateStat(): void {
-    const line = this.computeStatLine(this.registers[STAT]!);
+    const stat = this.registers[STAT]!;
+    // Most lines: no source enabled, nothing to raise.
+    if ((stat & 0x78) === 0 && this.statLine === 0) return;
+    const line = this.computeStatLine(stat);
     if (line && !this.statLine) this.options.interrupts.request(INT_STAT);
     this.statLine = line;
   }
@@ -448,7 +497,9 @@ export class Ppu {
 
   /** VRAM (and CGB palette data) reads see 0xFF from the start of mode 3 until STAT shows mode 0. */
   get vramBlocked(): boolean {
-    return (this.drawing === 1 || this.mode === 3) && this.lcdOn;
+    if (this.drawing === 1) return this.lcdOn;
+    // Mode 0 has begun; STAT may still show mode 3 for a dot.
+    return this.clock < this.shownAt && this.shownBefore === 3 && this.lcdOn;
   }
 
   /** VRAM (and CGB palette data) writes are lost while STAT shows mode 3. */
@@ -459,7 +510,7 @@ export class Ppu {
   /** OAM reads see 0xFF from dot 0 of a scanned line until STAT shows mode 0. */
   get oamBlocked(): boolean {
     if (!this.lcdOn) return false;
-    return this.mode >= 2 || this.drawing === 1 || (this.stage === STAGE_LINE_SETTLED && this.line < 144);
+    return this.mode >= 2 || this.drawing === 1 || (this.settlePending === 1 && this.line < 144);
   }
 
   /**
@@ -477,7 +528,7 @@ export class Ppu {
    * to the tick in question first.
    */
   oamScanRow(): number {
-    if (!this.lcdOn || this.line >= 144 || this.unscannedLine) return -1;
+    if (!this.lcdOn || this.line >= 144 || this.unscannedLine || this.drawing) return -1;
     if (this.stage !== STAGE_LINE_SETTLED && this.stage !== STAGE_DRAWING) return -1;
     const dot = this.clock - this.lineStart;
     return dot < OAM_SCAN_DOTS ? dot >> 2 : -1;
@@ -500,7 +551,7 @@ export class Ppu {
       case 0xff41: {
         if (!this.lcdOn) return 0x80 | registers[STAT]!;
         // The first 4 dots of line 0 show mode 0 between VBlank and the OAM scan.
-        const shown = this.line === 0 && this.stage === STAGE_LINE_SETTLED ? 0 : this.mode;
+        const shown = this.line === 0 && this.settlePending === 1 ? 0 : this.mode;
         return 0x80 | registers[STAT]! | shown;
       }
       case 0xff44:
@@ -540,6 +591,7 @@ export class Ppu {
         }
         registers[STAT] = (value & 0x78) | (registers[STAT]! & 0x04);
         this.updateStat();
+        this.rescheduleSettle();
         break;
       }
       case 0xff42:
@@ -559,6 +611,7 @@ export class Ppu {
         registers[LYC] = value;
         this.updateLyc();
         this.updateStat();
+        this.rescheduleSettle();
         break;
       case 0xff4f:
         if (cgb) this.vramBank = value & 1;
@@ -617,7 +670,12 @@ export class Ppu {
     const on = (value & 0x80) !== 0;
     if (wasOn && on) {
       if (this.drawing === 1) this.goExact();
-      else if ((old ^ value) & 0x04 && this.stage === STAGE_DRAWING && this.mode === 2) {
+      else if (
+        (old ^ value) & 0x04 &&
+        this.stage === STAGE_DRAWING &&
+        this.line < 144 &&
+        !this.unscannedLine
+      ) {
         // The object size changed during the OAM scan: the objects scanned so far kept the old one.
         this.renderer.splitAt = Math.min(40, (this.clock - this.lineStart) >> 1);
         this.renderer.splitHeight = old & 0x04 ? 16 : 8;
@@ -631,7 +689,8 @@ export class Ppu {
     registers[LCDC] = value;
     if (wasOn && !on) {
       // The LY=LYC flag keeps its value until the LCD is switched on again.
-      this.mode = 0;
+      this.showMode(0, this.clock);
+      this.settlePending = 0;
       this.ly = 0;
       this.line = 0;
       this.sources = 0;
@@ -647,7 +706,8 @@ export class Ppu {
       this.line = 0;
       this.ly = 0;
       this.compareLy = 0;
-      this.mode = 0;
+      this.showMode(0, this.clock);
+      this.settlePending = 0;
       this.sources = SOURCE_HBLANK;
       this.unscannedLine = 1;
       this.windowTriggered = registers[0x4a] === 0 ? 1 : 0;
@@ -740,7 +800,7 @@ export class Ppu {
     fields[4] = this.line;
     fields[5] = this.ly;
     fields[6] = this.compareLy;
-    fields[7] = this.mode;
+    fields[7] = this.shownMode | (this.shownBefore << 2) | (this.settlePending << 4);
     fields[8] = this.sources;
     fields[9] = this.statLine;
     fields[10] = this.windowTriggered;
@@ -758,13 +818,15 @@ export class Ppu {
     fields[22] = renderer.objectsPrepared ? 1 : 0;
     fields[23] = renderer.lineObjectCount;
     fields[24] = renderer.line;
+    fields[25] = this.shownAt;
+    fields[26] = this.settleAt;
     this.pipeline.saveFields(fields, TIMING_FIELDS);
     return fields;
   }
 
   /** The first field of `fields` out of its range, or null when all fit. */
   private static checkFields(fields: Float64Array): string | null {
-    const ticks = [0, 1, 2, 13];
+    const ticks = [0, 1, 2, 13, 25, 26];
     for (const index of ticks)
       if (!Number.isFinite(fields[index])) return `tick field ${index} is ${fields[index]}`;
     const ranges: readonly (readonly [number, number, number])[] = [
@@ -773,7 +835,7 @@ export class Ppu {
       [4, 0, 153],
       [5, 0, 153],
       [6, -1, 153],
-      [7, 0, 3],
+      [7, 0, 0x1f],
       [8, 0, SOURCE_HBLANK | SOURCE_VBLANK | SOURCE_OAM],
       [9, 0, 1],
       [10, 0, 1],
@@ -874,7 +936,9 @@ export class Ppu {
     this.line = fields[4]!;
     this.ly = fields[5]!;
     this.compareLy = fields[6]!;
-    this.mode = fields[7]!;
+    this.shownMode = fields[7]! & 3;
+    this.shownBefore = (fields[7]! >> 2) & 3;
+    this.settlePending = fields[7]! >> 4;
     this.sources = fields[8]!;
     this.statLine = fields[9]!;
     this.windowTriggered = fields[10]!;
@@ -893,6 +957,8 @@ export class Ppu {
     renderer.objectsPrepared = fields[22] === 1;
     renderer.lineObjectCount = fields[23]!;
     renderer.line = fields[24]!;
+    this.shownAt = fields[25]!;
+    this.settleAt = fields[26]!;
     pipeline.loadFields(fields, TIMING_FIELDS);
     for (let i = 0; i < 128; i += 2) this.updateColor(i);
     this.routeLine();

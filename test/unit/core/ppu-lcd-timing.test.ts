@@ -79,6 +79,19 @@ describe("LCD timing edges", () => {
     expect(interrupts.flags & (1 << INT_STAT)).not.toBe(0);
   });
 
+  it("raises the LYC interrupt at dot 4 when LYC is set to the new LY during the first 4 dots", () => {
+    const { ppu, interrupts } = freshLcd();
+    ppu.writeRegister(0xff45, 255);
+    ppu.writeRegister(0xff41, 0x40);
+    ppu.advance(lineStart(30) + 1);
+    ppu.writeRegister(0xff45, 30);
+    interrupts.flags = 0;
+    ppu.advance(lineStart(30) + 3);
+    expect(interrupts.flags & (1 << INT_STAT)).toBe(0);
+    ppu.advance(lineStart(30) + 4);
+    expect(interrupts.flags & (1 << INT_STAT)).not.toBe(0);
+  });
+
   it("does not raise a second interrupt while an earlier source still holds the line high", () => {
     const { ppu, interrupts } = freshLcd();
     // VBlank holds the line high through line 153, so its LYC match at LY 0 is no new edge.
