@@ -219,7 +219,12 @@ export class PixelPipeline {
     const index = this.objects[this.nextObject]!;
     if (this.oam[index * 4 + 1]! !== this.lx) return;
     if (!this.objectsFetched) {
-      this.nextObject++;
+      // Passed by, with every other object at this X.
+      while (
+        this.nextObject < this.objectCount &&
+        this.oam[this.objects[this.nextObject]! * 4 + 1]! === this.lx
+      )
+        this.nextObject++;
       return;
     }
     this.stallObject = 1;

@@ -257,6 +257,18 @@ describe("objects during mode 3", () => {
     expect(length).toBe(172 + 11);
   });
 
+  it("monochrome: objects passed while LCDC bit 1 is clear stay unfetched, later ones are fetched", () => {
+    const { ppu, frameBuffer } = makePpu();
+    objectScene(ppu);
+    // A second object at x 40 and one at x 72, all three passed with objects off.
+    ppu.oam.set([Y + 16, 40 + 8, 5, 0, Y + 16, 72 + 8, 5, 0], 8);
+    const { row, length } = drawLine(ppu, frameBuffer, 0x91, [[90, 0xff40, 0x93]]);
+    expect(row.slice(40, 48)).toEqual(run(WHITE, 8));
+    expect(row.slice(72, 80)).toEqual(run(WHITE, 8));
+    expect(row.slice(100, 108)).toEqual(run(LIGHT, 8));
+    expect(length).toBe(172 + 7);
+  });
+
   it("colour hardware fetches objects whatever LCDC bit 1 says", () => {
     const { ppu, frameBuffer } = makePpu(true);
     objectScene(ppu);
