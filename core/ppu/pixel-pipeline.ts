@@ -91,6 +91,13 @@ export class PixelPipeline {
   target: Uint32Array | null = null;
   targetOffset = 0;
 
+  // The registers do not change while the pipeline runs (writes come between runs): LCDC and,
+  // for monochrome pictures, the palettes' colour words, taken as each run starts.
+  private lcdc = 0;
+  private readonly bgpWords = new Uint32Array(4);
+  /** OBP0's colours, then OBP1's. */
+  private readonly obpWords = new Uint32Array(8);
+
   constructor(
     /** Colour hardware: objects cost dots even with LCDC bit 1 clear. */
     private readonly cgbHardware: boolean,
@@ -125,7 +132,7 @@ export class PixelPipeline {
     this.windowStartWx = 0;
     this.windowRow = 0;
     this.windowYCondition = windowYCondition ? 1 : 0;
-    this.objects.set(objects.subarray(0, objectCount));
+    for (let i = 0; i < objectCount; i++) this.objects[i] = objects[i]!;
     this.objectCount = objectCount;
     this.nextObject = 0;
     this.leftObjectsDone = 0;
@@ -136,8 +143,26 @@ export class PixelPipeline {
 
   /** Runs until `dots` dots of mode 3 have passed or the line is done; true once it is done. */
   run(dots: number): boolean {
-    while (this.dot < dots && this.done === 0) this.step();
+    if (this.dot < dots && this.done === 0) {
+      this.takeRegisters();
+      while (this.dot < dots && this.done === 0) this.step();
+    }
     return this.done === 1;
+  }
+
+  private takeRegisters(): void {
+    const registers = this.registers;
+    this.lcdc = registers[LCDC]!;
+    if (this.colorMode) return;
+    const words = this.renderer.builtinWords;
+    const bgp = registers[BGP]!;
+    const obp0 = registers[OBP0]!;
+    const obp1 = registers[OBP1]!;
+    for (let color = 0; color < 4; color++) {
+      this.bgpWords[color] = words[(bgp >> (color * 2)) & 3]!;
+      this.obpWords[color] = words[4 + ((obp0 >> (color * 2)) & 3)]!;
+      this.obpWords[4 + color] = words[8 + ((obp1 >> (color * 2)) & 3)]!;
+    }
   }
 
   /** Mode 3 length of the line as it stands, run without output (the pipeline's state is spent). */
@@ -145,6 +170,7 @@ export class PixelPipeline {
     const target = this.target;
     const windowLine = this.renderer.windowLine;
     this.target = null;
+    this.takeRegisters();
     while (this.done === 0) this.step();
     this.target = target;
     this.renderer.windowLine = windowLine;
@@ -182,7 +208,7 @@ export class PixelPipeline {
 
   /** Whether objects are fetched now: always on colour hardware, else while LCDC bit 1 is set. */
   private get objectsFetched(): boolean {
-    return this.cgbHardware || (this.registers[LCDC]! & 0x02) !== 0;
+    return this.cgbHardware || (this.lcdc & 0x02) !== 0;
   }
 
   /**
@@ -259,7 +285,7 @@ export class PixelPipeline {
     const oamX = oam[base + 1]!;
     let tile = oam[base + 2]!;
     const attributes = oam[base + 3]!;
-    const tall = (this.registers[LCDC]! & 0x04) !== 0;
+    const tall = (this.lcdc & 0x04) !== 0;
     let row = (this.line - y + 16) & 15;
     if (tall) {
       if (attributes & 0x40) row = 15 - row;
@@ -313,39 +339,47 @@ export class PixelPipeline {
       return;
     }
     const target = this.target;
-    if (target !== null)
-      target[this.targetOffset + this.x] = this.mix(color, tileAttributes, objColor, objAttributes);
+    if (target !== null) this.output(target, color, tileAttributes, objColor, objAttributes);
     this.x++;
   }
 
-  /** The colour word of one pixel, with the palettes and LCDC as they are at this dot. */
-  private mix(color: number, tileAttributes: number, objColor: number, objAttributes: number): number {
-    const registers = this.registers;
-    const lcdc = registers[LCDC]!;
-    const renderer = this.renderer;
+  /**
+   * Writes pixel x's colour word, with the palettes and LCDC as they are at this dot (straight
+   * from one typed array to the other: a word returned would be a boxed number).
+   */
+  private output(
+    target: Uint32Array,
+    color: number,
+    tileAttributes: number,
+    objColor: number,
+    objAttributes: number,
+  ): void {
+    const lcdc = this.lcdc;
+    const at = this.targetOffset + this.x;
     if (this.colorMode) {
-      const objShown =
+      const renderer = this.renderer;
+      if (
         objColor !== 0 &&
         (lcdc & 0x02) !== 0 &&
         ((lcdc & 0x01) === 0 ||
           color === 0 ||
-          ((tileAttributes & 0x80) === 0 && (objAttributes & 0x80) === 0));
-      if (objShown) return renderer.objectWords[(objAttributes & 7) * 4 + objColor]!;
-      return renderer.backgroundWords[(tileAttributes & 7) * 4 + color]!;
+          ((tileAttributes & 0x80) === 0 && (objAttributes & 0x80) === 0))
+      )
+        target[at] = renderer.objectWords[(objAttributes & 7) * 4 + objColor]!;
+      else target[at] = renderer.backgroundWords[(tileAttributes & 7) * 4 + color]!;
+      return;
     }
     // Monochrome: LCDC bit 0 clear makes background and window colour 0.
     const bgColor = lcdc & 0x01 ? color : 0;
-    if (objColor !== 0 && lcdc & 0x02 && (bgColor === 0 || (objAttributes & 0x80) === 0)) {
-      const palette = objAttributes & 0x10 ? registers[OBP1]! : registers[OBP0]!;
-      return renderer.builtinWords[(objAttributes & 0x10 ? 8 : 4) + ((palette >> (objColor * 2)) & 3)]!;
-    }
-    return renderer.builtinWords[(registers[BGP]! >> (bgColor * 2)) & 3]!;
+    if (objColor !== 0 && lcdc & 0x02 && (bgColor === 0 || (objAttributes & 0x80) === 0))
+      target[at] = this.obpWords[(objAttributes & 0x10 ? 4 : 0) + objColor]!;
+    else target[at] = this.bgpWords[bgColor]!;
   }
 
   // --- window ---
 
   private get windowEnabled(): boolean {
-    const lcdc = this.registers[LCDC]!;
+    const lcdc = this.lcdc;
     // Monochrome: with LCDC bit 0 clear the window enable bit is ignored.
     return (lcdc & 0x20) !== 0 && (this.colorMode || (lcdc & 0x01) !== 0);
   }
@@ -409,7 +443,7 @@ export class PixelPipeline {
 
   private readTileNumber(): void {
     const registers = this.registers;
-    const lcdc = registers[LCDC]!;
+    const lcdc = this.lcdc;
     let address: number;
     this.fetchWindow = this.inWindow;
     if (this.inWindow !== 0) {
@@ -431,7 +465,7 @@ export class PixelPipeline {
     const attributes = this.tileAttributes;
     if (attributes & 0x40) row = 7 - row;
     const tile = this.tileNumber;
-    const base = registers[LCDC]! & 0x10 ? tile * 16 : 0x1000 + ((tile << 24) >> 24) * 16;
+    const base = this.lcdc & 0x10 ? tile * 16 : 0x1000 + ((tile << 24) >> 24) * 16;
     return this.vram[base + row * 2 + plane + ((attributes & 0x08) << 10)]!;
   }
 
@@ -443,10 +477,15 @@ export class PixelPipeline {
     const flip = (attributes & 0x20) !== 0;
     const first = this.windowSkip;
     this.windowSkip = 0;
+    // The FIFO is empty here: the row goes in from its head.
+    let slot = this.bgHead;
     for (let pixel = first; pixel < 8; pixel++) {
       const bit = flip ? pixel : 7 - pixel;
-      this.pushPixel((((high >> bit) & 1) << 1) | ((low >> bit) & 1), attributes);
+      this.bgColors[slot] = (((high >> bit) & 1) << 1) | ((low >> bit) & 1);
+      this.bgAttributes[slot] = attributes;
+      slot = (slot + 1) & 15;
     }
+    this.bgCount = 8 - first;
     this.fetchX++;
     return 8 - first;
   }
