@@ -65,6 +65,8 @@ export class PixelPipeline {
   fetchWindow = 0;
   tileNumber = 0;
   tileAttributes = 0;
+  /** The tile row of the last data byte read. */
+  fetchRow = 0;
   dataLow = 0;
   dataHigh = 0;
   /** Window pixels to drop from the next push (WX below 7). */
@@ -459,9 +461,14 @@ export class PixelPipeline {
   }
 
   private readTileData(plane: number): number {
-    const registers = this.registers;
-    // SCY is read again for each data byte.
-    let row = this.fetchWindow !== 0 ? this.windowRow & 7 : (this.line + registers[SCY]!) & 7;
+    // Monochrome hardware reads SCY again for each data byte; colour hardware keeps the row of
+    // the first.
+    let row: number;
+    if (plane === 1 && this.cgbHardware) row = this.fetchRow;
+    else {
+      row = this.fetchWindow !== 0 ? this.windowRow & 7 : (this.line + this.registers[SCY]!) & 7;
+      this.fetchRow = row;
+    }
     const attributes = this.tileAttributes;
     if (attributes & 0x40) row = 7 - row;
     const tile = this.tileNumber;
@@ -530,6 +537,7 @@ export class PixelPipeline {
     out[at + 27] = this.stallDots;
     out[at + 28] = this.stallObject;
     out[at + 29] = this.done;
+    out[at + 30] = this.fetchRow;
     return at + PIPELINE_FIELDS;
   }
 
@@ -581,11 +589,12 @@ export class PixelPipeline {
     this.stallDots = fields[at + 27]!;
     this.stallObject = fields[at + 28]!;
     this.done = fields[at + 29]!;
+    this.fetchRow = fields[at + 30]!;
   }
 }
 
 /** How many numbers `saveFields` writes. */
-export const PIPELINE_FIELDS = 30;
+export const PIPELINE_FIELDS = 31;
 
 /** The allowed range of each saved field, in `saveFields` order. */
 const FIELD_RANGES: readonly (readonly [number, number])[] = [
@@ -619,4 +628,5 @@ const FIELD_RANGES: readonly (readonly [number, number])[] = [
   [0, 80], // stallDots
   [0, 10], // stallObject
   [0, 1], // done
+  [0, 7], // fetchRow
 ];

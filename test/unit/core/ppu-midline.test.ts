@@ -158,6 +158,23 @@ describe("writes during mode 3", () => {
     expect(row[48]).toBe(DARK);
   });
 
+  it("colour hardware keeps one SCY for both data bytes", () => {
+    const { ppu, frameBuffer } = makePpu(true);
+    ppu.writeRegister(0xff68, 0x80);
+    for (const color of [0x7fff, 0x5294, 0x294a, 0x0000]) {
+      ppu.writeRegister(0xff69, color & 0xff);
+      ppu.writeRegister(0xff69, color >> 8);
+    }
+    ppu.vram.fill(1, 0x1800, 0x1c00);
+    setRow(ppu, 1, 0, 1);
+    setRow(ppu, 1, 1, 2);
+    ppu.writeRegister(0xff42, 256 - Y);
+    const { row } = drawLine(ppu, frameBuffer, 0x91, [[47, 0xff42, 256 - Y + 1]]);
+    // Tile 5 stays row 0 (colour 1); tile 6 is row 1 (colour 2).
+    expect(row[40]).toBe(row[39]);
+    expect(row[48]).not.toBe(row[40]);
+  });
+
   it("reads LCDC bit 4 for each tile data byte", () => {
     const { ppu, frameBuffer } = makePpu();
     // Tile 1 at 8010 has colour 1 (low byte only); tile 1 at 9010 colour 2 (high byte only).
@@ -267,6 +284,24 @@ describe("objects during mode 3", () => {
     expect(row.slice(72, 80)).toEqual(run(WHITE, 8));
     expect(row.slice(100, 108)).toEqual(run(LIGHT, 8));
     expect(length).toBe(172 + 7);
+  });
+
+  it("an object size change during the OAM scan applies only to the objects not yet scanned", () => {
+    const { ppu, frameBuffer } = makePpu();
+    objectScene(ppu);
+    ppu.oam.fill(0);
+    // Objects 0 and 39 cover line Y only as 8x16 ones (their row 10).
+    ppu.oam.set([Y + 16 - 10, 20 + 8, 5, 0], 0);
+    ppu.oam.set([Y + 16 - 10, 100 + 8, 5, 0], 39 * 4);
+    ppu.writeRegister(0xff40, 0x93);
+    // The scan reads an object every 2 dots: by dot 40 it has passed objects 0-19.
+    ppu.advance(lineStart + 40);
+    ppu.writeRegister(0xff40, 0x97);
+    ppu.advance(lineStart + LINE + LINE);
+    const shade = (x: number, y: number) => frameBuffer[(y * 160 + x) * 4];
+    expect(shade(20, Y)).toBe(WHITE);
+    expect(shade(100, Y)).toBe(LIGHT);
+    expect(shade(20, Y + 1)).toBe(LIGHT);
   });
 
   it("colour hardware fetches objects whatever LCDC bit 1 says", () => {
