@@ -1,7 +1,9 @@
 // Picture processing unit: LCD timing (modes, LY, LYC, STAT and VBlank interrupts), CPU access
 // rules for VRAM, OAM and colour palettes, and the picture (the VRAM DMA lives in dma.ts).
 // One dot is one tick in both CPU speeds. The unit is lazy: `advance` runs it through the
-// stages (mode changes) up to a tick, and `nextEventTick` is the next stage.
+// stages (mode changes) up to a tick, and `nextEventTick` is the next stage. A line is drawn
+// in one go as its mode 3 ends (renderer.ts), unless something that shapes the picture is
+// written during its mode 3: then the line runs dot by dot (pixel-pipeline.ts).
 import { EVENT_NEW_FRAME, type Events } from "../events.ts";
 import { INT_STAT, INT_VBLANK, type Interrupts } from "../interrupts.ts";
 import { StateError, type StateReader, type StateWriter } from "../state-io.ts";
