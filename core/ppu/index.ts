@@ -288,6 +288,8 @@ export class Ppu {
     const line = this.line;
     this.lineStart = this.clock;
     this.unscannedLine = 0;
+    // Mode 0 ends here: a match of the new LY 4 dots on is a new rising edge.
+    this.sources &= ~SOURCE_HBLANK;
     this.settlePending = 1;
     this.settleAt = this.clock + COMPARE_DOTS;
     this.stage = STAGE_LINE_SETTLED;
@@ -330,8 +332,6 @@ export class Ppu {
   private settleLine(): void {
     const line = this.line;
     this.settlePending = 0;
-    // HBlank holds the STAT line until here, into a match of the new LY.
-    this.sources &= ~SOURCE_HBLANK;
     if (line < 144) {
       this.showMode(2, this.clock);
       this.compareLy = line;

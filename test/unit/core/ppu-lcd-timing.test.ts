@@ -67,6 +67,7 @@ describe("LCD timing edges", () => {
     ["HBlank source as mode 3 ends, a dot before STAT shows mode 0", 0x08, 255, lineStart(7) + 80 + 172],
     ["LYC 0 on line 153 once the comparison sees LY 0", 0x40, 0, line153 + 12],
     ["LYC on its line once the comparison has rested", 0x40, 42, lineStart(42) + 4],
+    ["LYC match right after the HBlank before it, which ends as LY changes", 0x48, 42, lineStart(42) + 4],
   ])("raises the %s", (_name, enables, lyc, edge) => {
     const { ppu, interrupts } = freshLcd();
     ppu.writeRegister(0xff45, lyc);
@@ -90,6 +91,16 @@ describe("LCD timing edges", () => {
     expect(interrupts.flags & (1 << INT_STAT)).toBe(0);
     ppu.advance(lineStart(30) + 4);
     expect(interrupts.flags & (1 << INT_STAT)).not.toBe(0);
+  });
+
+  it("raises nothing new at an LYC match while the mode 2 source took over from HBlank", () => {
+    const { ppu, interrupts } = freshLcd();
+    ppu.writeRegister(0xff45, 42);
+    ppu.writeRegister(0xff41, 0x68);
+    ppu.advance(lineStart(42) - 100);
+    interrupts.flags = 0;
+    ppu.advance(lineStart(42) + 200);
+    expect(interrupts.flags & (1 << INT_STAT)).toBe(0);
   });
 
   it("does not raise a second interrupt while an earlier source still holds the line high", () => {

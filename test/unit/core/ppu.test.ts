@@ -146,9 +146,9 @@ describe("STAT interrupt", () => {
     // sources, LYC, interrupts over lines 10 and 11
     ["HBlank only", 0x08, 0, 2],
     ["LYC only", 0x40, 10, 1],
-    // Line 9's HBlank holds the line high into line 10's LYC match, which holds it through
-    // line 10's HBlank: only line 11's HBlank makes a new edge.
-    ["LYC and HBlank share one line", 0x48, 10, 1],
+    // Line 9's HBlank ends as line 10 begins, before its LYC match 4 dots later: a new edge.
+    // The match holds the line through line 10's HBlank; line 11's HBlank makes the next edge.
+    ["LYC and HBlank share one line", 0x48, 10, 2],
     ["OAM scan only", 0x20, 0, 2],
   ])("%s", (_name, enables, lyc, expected) => {
     const { ppu, interrupts } = makePpu();
