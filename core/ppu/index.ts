@@ -2,8 +2,8 @@
 // rules for VRAM, OAM and colour palettes, and the picture (the VRAM DMA lives in dma.ts).
 // One dot is one tick in both CPU speeds. The unit is lazy: `advance` runs it through the
 // stages (mode changes) up to a tick, and `nextEventTick` is the next stage. A line is drawn
-// in one go as its mode 3 ends (renderer.ts), unless something that shapes the picture is
-// written during its mode 3: then the line runs dot by dot (pixel-pipeline.ts).
+// in one go (renderer.ts), unless something that shapes the picture is written during its
+// mode 3: then the line runs dot by dot (pixel-pipeline.ts) from the start of mode 3.
 import { EVENT_NEW_FRAME, type Events } from "../events.ts";
 import { INT_STAT, INT_VBLANK, type Interrupts } from "../interrupts.ts";
 import { StateError, type StateReader, type StateWriter } from "../state-io.ts";
@@ -75,7 +75,7 @@ export const MASK_BLACK = 2;
 export const MASK_COLOR0 = 3;
 
 /** How many numbers the unit saves besides the pixel pipeline's. */
-const TIMING_FIELDS = 27;
+const TIMING_FIELDS = 30;
 
 export class Ppu {
   nextEventTick = 0;
@@ -102,7 +102,7 @@ export class Ppu {
   private lineStart = 0;
   private stageTick = 0;
   private stage = STAGE_LINE_START;
-  /** Line being drawn, 0-153. */
+  /** The current line, 0-153. */
   private line = 153;
   /** LY as the CPU reads it. */
   private ly = 0;
@@ -128,6 +128,16 @@ export class Ppu {
   private drawing = 0;
   /** This line's mode 3 runs through the pixel pipeline, dot by dot. */
   private exact = 0;
+  /**
+   * Mode 0 is due at `hblankAt` without a stage (nothing listens for it): the line was drawn as
+   * its mode 3 began, and mode 0 is taken up when anyone looks or the next line starts.
+   */
+  private hblankPending = 0;
+  private hblankAt = 0;
+  /** The line is drawn already (with the window line count as it was before, in case it must be
+   * drawn again dot by dot). */
+  private drawnEarly = 0;
+  private windowLineBefore = 0;
   private vramBank = 0;
   private bcps = 0;
   private ocps = 0;
@@ -180,8 +190,7 @@ export class Ppu {
     if (this.compatibility) fillCompatibilityPalettes(this.colorRam);
     for (let i = 0; i < 128; i += 2) this.updateColor(i);
     this.lineStart = -400;
-    // `line` is the line of the stage to come: line 0's start.
-    this.line = 0;
+    this.line = 153;
     this.ly = 0;
     this.compareLy = 0;
     this.sources = SOURCE_VBLANK;
@@ -214,6 +223,8 @@ export class Ppu {
   advance(toTick: number): void {
     for (;;) {
       if (this.exact === 1 && this.drawing === 1) this.runPipeline(toTick);
+      if (this.hblankPending === 1 && this.hblankAt <= toTick && this.hblankAt <= this.stageTick)
+        this.takeUpHblank();
       if (this.stageTick > toTick) break;
       this.clock = this.stageTick;
       this.runStage();
@@ -285,7 +296,8 @@ export class Ppu {
 
   /** Dot 0 of a line: LY takes the line's number, the comparison rests, the OAM scan begins. */
   private startLine(): void {
-    const line = this.line;
+    const line = this.line === 153 ? 0 : this.line + 1;
+    this.line = line;
     this.lineStart = this.clock;
     this.unscannedLine = 0;
     // Mode 0 ends here: a match of the new LY 4 dots on is a new rising edge.
@@ -390,6 +402,46 @@ export class Ppu {
     }
     this.drawingLength = length;
     this.stageTick = this.clock + length;
+    if ((this.registers[STAT]! & 0x08) === 0) {
+      // Nobody listens for mode 0: the line is drawn now and mode 0 is taken up later.
+      this.drawLine();
+      this.hblankPending = 1;
+      this.hblankAt = this.stageTick;
+      this.nextLine();
+    }
+  }
+
+  /** Draws the current line in one go with the registers as they are. */
+  private drawLine(): void {
+    const renderer = this.renderer;
+    this.windowLineBefore = renderer.windowLine;
+    this.drawnEarly = 1;
+    if (this.renderingEnabled) {
+      renderer.renderSegment(0, 160, this.windowTriggered === 1);
+      this.outputLine(this.line);
+    } else renderer.skipSegment(this.windowTriggered === 1);
+    renderer.endLine();
+  }
+
+  /** Mode 0 began at `hblankAt` with nothing to raise (see `hblankPending`). */
+  private takeUpHblank(): void {
+    const clock = this.clock;
+    this.clock = this.hblankAt;
+    this.hblankPending = 0;
+    this.drawnEarly = 0;
+    this.drawing = 0;
+    this.sources |= SOURCE_HBLANK;
+    this.showMode(0, this.hblankAt + SHOW_DOTS);
+    this.clock = clock;
+  }
+
+  /** Mode 0 needs its stage after all (the HBlank source was switched on, or the line runs dot by dot). */
+  private restoreHblankStage(): void {
+    if (this.hblankPending === 0) return;
+    this.hblankPending = 0;
+    this.stage = STAGE_HBLANK;
+    this.stageTick = this.hblankAt;
+    this.nextEventTick = this.stageTick;
   }
 
   /** Starts the pixel pipeline on the current line from the beginning of its mode 3. */
@@ -409,6 +461,11 @@ export class Ppu {
   private goExact(): void {
     if (this.exact === 1) return;
     this.exact = 1;
+    this.restoreHblankStage();
+    if (this.drawnEarly === 1) {
+      this.drawnEarly = 0;
+      this.renderer.windowLine = this.windowLineBefore;
+    }
     this.beginPipeline();
     this.renderer.forgetLine(this.line);
     this.runPipeline(this.clock);
@@ -420,12 +477,10 @@ export class Ppu {
     const renderer = this.renderer;
     if (this.exact === 1) {
       if (this.renderingEnabled) this.outputLine(this.line);
+      renderer.endLine();
       this.exact = 0;
-    } else if (this.renderingEnabled) {
-      renderer.renderSegment(0, 160, this.windowTriggered === 1);
-      this.outputLine(this.line);
-    } else renderer.skipSegment(this.windowTriggered === 1);
-    renderer.endLine();
+    } else if (this.drawnEarly === 0) this.drawLine();
+    this.drawnEarly = 0;
     this.drawing = 0;
     this.sources |= SOURCE_HBLANK;
     this.updateStat();
@@ -441,8 +496,8 @@ export class Ppu {
     else renderer.setTarget(renderer.lineWords, 0);
   }
 
+  /** The next line starts 456 dots after this one did. */
   private nextLine(): void {
-    this.line = this.line === 153 ? 0 : this.line + 1;
     this.stage = STAGE_LINE_START;
     this.stageTick = this.lineStart + DOTS_PER_LINE;
   }
@@ -594,6 +649,7 @@ export class Ppu {
         registers[STAT] = (value & 0x78) | (registers[STAT]! & 0x04);
         this.updateStat();
         this.rescheduleSettle();
+        if (value & 0x08) this.restoreHblankStage();
         break;
       }
       case 0xff42:
@@ -698,6 +754,8 @@ export class Ppu {
       this.sources = 0;
       this.drawing = 0;
       this.exact = 0;
+      this.hblankPending = 0;
+      this.drawnEarly = 0;
       this.statLine = this.computeStatLine(registers[STAT]!);
       this.stage = STAGE_LCD_OFF;
       this.stageTick = this.clock + DOTS_PER_FRAME;
@@ -730,6 +788,8 @@ export class Ppu {
 
   writeVram(address: number, value: number): void {
     if (this.vramWriteBlocked) return;
+    // The dot mode 3 begins in, STAT still showing mode 2: the line must see the write.
+    if (this.drawing === 1) this.goExact();
     this.vram[this.vramBank * 0x2000 + (address & 0x1fff)] = value;
   }
 
@@ -741,6 +801,7 @@ export class Ppu {
 
   writeOam(address: number, value: number): void {
     if (this.oamWriteBlocked) return;
+    if (this.drawing === 1) this.goExact();
     const offset = address & 0xff;
     if (offset < 0xa0) this.setOam(offset, value);
   }
@@ -822,13 +883,16 @@ export class Ppu {
     fields[24] = renderer.line;
     fields[25] = this.shownAt;
     fields[26] = this.settleAt;
+    fields[27] = this.hblankAt;
+    fields[28] = this.hblankPending | (this.drawnEarly << 1);
+    fields[29] = this.windowLineBefore;
     this.pipeline.saveFields(fields, TIMING_FIELDS);
     return fields;
   }
 
   /** The first field of `fields` out of its range, or null when all fit. */
   private static checkFields(fields: Float64Array): string | null {
-    const ticks = [0, 1, 2, 13, 25, 26];
+    const ticks = [0, 1, 2, 13, 25, 26, 27];
     for (const index of ticks)
       if (!Number.isFinite(fields[index])) return `tick field ${index} is ${fields[index]}`;
     const ranges: readonly (readonly [number, number, number])[] = [
@@ -854,6 +918,8 @@ export class Ppu {
       [22, 0, 1],
       [23, 0, 10],
       [24, 0, 153],
+      [28, 0, 3],
+      [29, 0, 255],
     ];
     for (const [index, low, high] of ranges) {
       const value = fields[index]!;
@@ -961,6 +1027,10 @@ export class Ppu {
     renderer.line = fields[24]!;
     this.shownAt = fields[25]!;
     this.settleAt = fields[26]!;
+    this.hblankAt = fields[27]!;
+    this.hblankPending = fields[28]! & 1;
+    this.drawnEarly = fields[28]! >> 1;
+    this.windowLineBefore = fields[29]!;
     pipeline.loadFields(fields, TIMING_FIELDS);
     for (let i = 0; i < 128; i += 2) this.updateColor(i);
     this.routeLine();

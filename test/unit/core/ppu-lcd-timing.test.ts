@@ -103,6 +103,17 @@ describe("LCD timing edges", () => {
     expect(interrupts.flags & (1 << INT_STAT)).toBe(0);
   });
 
+  it("raises the HBlank interrupt of a line whose HBlank source was switched on during its mode 3", () => {
+    const { ppu, interrupts } = freshLcd();
+    ppu.advance(lineStart(20) + 100);
+    ppu.writeRegister(0xff41, 0x08);
+    interrupts.flags = 0;
+    ppu.advance(lineStart(20) + 80 + 172 - 1);
+    expect(interrupts.flags & (1 << INT_STAT)).toBe(0);
+    ppu.advance(lineStart(20) + 80 + 172);
+    expect(interrupts.flags & (1 << INT_STAT)).not.toBe(0);
+  });
+
   it("does not raise a second interrupt while an earlier source still holds the line high", () => {
     const { ppu, interrupts } = freshLcd();
     // VBlank holds the line high through line 153, so its LYC match at LY 0 is no new edge.

@@ -144,6 +144,17 @@ describe("writes during mode 3", () => {
     expect(length).toBe(172);
   });
 
+  it("a VRAM write in the dot mode 3 begins in, while STAT still shows mode 2, reaches the line", () => {
+    const { ppu, frameBuffer } = makePpu();
+    stripes(ppu, 0x1800, () => 0);
+    ppu.writeRegister(0xff40, 0x91);
+    ppu.advance(drawingStart);
+    // Tile 0 becomes colour 3 before the fetcher reads its data in dots 8 and 10.
+    for (let row = 0; row < 16; row++) ppu.writeVram(0x8000 + row, 0xff);
+    ppu.advance(lineStart + LINE);
+    expect(frameBuffer[(Y * 160 + 10) * 4]).toBe(BLACK);
+  });
+
   it("reads SCY again for each tile data byte, so a write between them mixes two rows", () => {
     const { ppu, frameBuffer } = makePpu();
     // Tile 1 everywhere: row 0 in colour 1 (low byte only), row 1 in colour 2 (high byte only).

@@ -633,8 +633,8 @@ describe("save states", () => {
     ["a stage that does not exist", 3, 99],
     ["a line past 153", 4, 154],
     ["a tick that is not a number", 0, NaN],
-    ["a pixel pipeline FIFO holding more than it can", 27 + 6, 17],
-    ["a pixel pipeline fetch step out of range", 27 + 9, 7],
+    ["a pixel pipeline FIFO holding more than it can", 30 + 6, 17],
+    ["a pixel pipeline fetch step out of range", 30 + 9, 7],
   ])("refuses a state with %s and keeps its own", (_name, field, value) => {
     const { ppu } = makePpu();
     ppu.advance(lineStart(30) + 100);
