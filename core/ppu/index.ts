@@ -463,8 +463,10 @@ export class Ppu {
     this.exact = 1;
     this.restoreHblankStage();
     if (this.drawnEarly === 1) {
+      // The pipeline counts the window's lines itself.
       this.drawnEarly = 0;
       this.renderer.windowLine = this.windowLineBefore;
+      this.renderer.windowStarted = false;
     }
     this.beginPipeline();
     this.renderer.forgetLine(this.line);

@@ -410,8 +410,9 @@ describe("the line renderer and the pixel pipeline", () => {
           ppu.advance(tick);
           if ((ppu.readRegister(0xff41) & 3) === 0) length = tick - start - 1;
         }
-        ppu.advance(start + LINE);
-        return { length, pixels: [...frameBuffer.subarray(line * 640, line * 640 + 640)] };
+        // The next line too: it shows whether the window line count came out the same.
+        ppu.advance(start + 2 * LINE);
+        return { length, pixels: [...frameBuffer.subarray(line * 640, line * 640 + 1280)] };
       });
       expect(outcomes[1], `scene ${sceneSeed}`).toEqual(outcomes[0]);
     }
