@@ -582,15 +582,16 @@ export class Ppu {
   }
 
   /**
-   * The 8-byte OAM row (0-19, two objects each) the OAM scan reads at the unit's clock, -1 when
-   * no scan runs; the scan reads a row every 4 dots from dot 0 of lines 0-143. Call `advance`
-   * to the tick in question first.
+   * The OAM row (1-19, 8 bytes each) the OAM scan reads in the M-cycle that ends at the unit's
+   * clock, or -1 outside mode 2 (what the OAM corruption bug needs; call `advance` first). The
+   * scan reads a row every 4 dots from dot 0 of lines 0-143; row 0 falls in the M-cycle before
+   * mode 2 shows and is never corrupted anyway.
    */
   oamScanRow(): number {
     if (!this.lcdOn || this.line >= 144 || this.unscannedLine || this.drawing) return -1;
     if (this.stage !== STAGE_LINE_SETTLED && this.stage !== STAGE_DRAWING) return -1;
-    const dot = this.clock - this.lineStart;
-    return dot < OAM_SCAN_DOTS ? dot >> 2 : -1;
+    const row = (this.clock - this.lineStart) >> 2;
+    return row >= 1 && row < OAM_SCAN_DOTS >> 2 ? row : -1;
   }
 
   readRegister(address: number): number {

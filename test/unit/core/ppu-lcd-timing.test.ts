@@ -162,9 +162,10 @@ describe("the OAM row the scan reads", () => {
 
   it.each([
     // tick, row (-1: no scan)
-    ["dot 0 of a line", lineStart(5), 0],
-    ["dot 3", lineStart(5) + 3, 0],
-    ["dot 4", lineStart(5) + 4, 1],
+    ["dot 0 of a line (row 0, never corrupted)", lineStart(5), -1],
+    ["dot 3", lineStart(5) + 3, -1],
+    ["dot 4, as mode 2 shows", lineStart(5) + 4, 1],
+    ["dot 8", lineStart(5) + 8, 2],
     ["dot 79", lineStart(5) + 79, 19],
     ["dot 80, mode 3", lineStart(5) + 80, -1],
     ["mode 0", lineStart(5) + 300, -1],
