@@ -207,9 +207,17 @@ export class Ppu {
     return (this.registers[LCDC]! & 0x80) !== 0;
   }
 
-  /** LCD mode for HBlank DMA, and for STAT except in the first 4 dots of line 0. */
+  /**
+   * LCD mode for HBlank DMA: as STAT shows it, except that the 4 dots of a visible line before
+   * mode 2 shows (STAT still shows mode 0) already count as mode 2, not as another HBlank.
+   */
   get mode(): number {
     return this.clock < this.shownAt ? this.shownBefore : this.shownMode;
+  }
+
+  /** The mode as STAT shows it. */
+  private get statMode(): number {
+    return this.settlePending === 1 && this.line < 144 ? 0 : this.mode;
   }
 
   /** STAT shows `mode` from tick `at` on. */
@@ -306,6 +314,7 @@ export class Ppu {
     this.settleAt = this.clock + COMPARE_DOTS;
     this.stage = STAGE_LINE_SETTLED;
     this.stageTick = this.settleAt;
+    if (line < 144) this.showMode(2, this.clock);
     if (line === 0) {
       // LY has read 0 since early in line 153; the mode 2 source waits for dot 4, and STAT shows
       // mode 0 until then (for HBlank DMA this is still VBlank).
@@ -578,7 +587,8 @@ export class Ppu {
    */
   private get oamWriteBlocked(): boolean {
     if (!this.lcdOn) return false;
-    return this.mode === 3 || (this.mode === 2 && this.drawing === 0);
+    const mode = this.statMode;
+    return mode === 3 || (mode === 2 && this.drawing === 0);
   }
 
   /**
@@ -610,9 +620,7 @@ export class Ppu {
         return registers[address & 0xff]!;
       case 0xff41: {
         if (!this.lcdOn) return 0x80 | registers[STAT]!;
-        // The first 4 dots of line 0 show mode 0 between VBlank and the OAM scan.
-        const shown = this.line === 0 && this.settlePending === 1 ? 0 : this.mode;
-        return 0x80 | registers[STAT]! | shown;
+        return 0x80 | registers[STAT]! | this.statMode;
       }
       case 0xff44:
         return this.ly;
