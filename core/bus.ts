@@ -440,7 +440,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   private readUnusable(address: number): number {
     this.ppu.advance(this.now);
     this.updateNextEvent();
-    if (this.ppu.mode >= 2) return 0xff;
+    if (this.ppu.oamBlocked) return 0xff;
     if (!this.cgb) return 0x00;
     const nibble = (address >> 4) & 0x0f;
     return (nibble << 4) | nibble;

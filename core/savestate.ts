@@ -13,6 +13,8 @@ export interface SavableMachine {
 
 /** "TVSS" little-endian. */
 const MAGIC = 0x53535654;
+/** 2: the picture unit's line timing and pixel pipeline, the sound unit's clocks, the speed switch's
+ * sleep, HBlank DMA blocks and the MBC3 clock's frozen copy. */
 export const SAVE_STATE_VERSION = 2;
 const HEADER_BYTES = 24;
 

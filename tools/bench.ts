@@ -44,6 +44,8 @@ export const CASES: BenchCase[] = [
   { name: "rewind", image: "cartridge/tovana.gb", seconds: 5, extra: rewindFigures },
   // Background, window and objects on many lines. renderingShare reports the time share of drawing.
   { name: "rendering", image: "test/roms/ppu/dmg_scene.gb", seconds: 20, extra: renderingShare },
+  // Registers written during mode 3 on every line: each line runs dot by dot.
+  { name: "midline", image: "test/roms/ppu/midline.gb", seconds: 20, extra: renderingShare },
 ];
 
 /**

@@ -1,13 +1,16 @@
 // Picture processing unit: LCD timing (modes, LY, LYC, STAT and VBlank interrupts), CPU access
 // rules for VRAM, OAM and colour palettes, and the picture (the VRAM DMA lives in dma.ts).
 // One dot is one tick in both CPU speeds. The unit is lazy: `advance` runs it through the
-// stages (mode changes) up to a tick, and `nextEventTick` is the next stage.
+// stages (mode changes) up to a tick, and `nextEventTick` is the next stage. A line is drawn
+// in one go (renderer.ts), unless something that shapes the picture is written during its
+// mode 3: then the line runs dot by dot (pixel-pipeline.ts) from the start of mode 3.
 import { EVENT_NEW_FRAME, type Events } from "../events.ts";
 import { INT_STAT, INT_VBLANK, type Interrupts } from "../interrupts.ts";
-import type { StateReader, StateWriter } from "../state-io.ts";
+import { StateError, type StateReader, type StateWriter } from "../state-io.ts";
 import { colorCurveTable } from "./color-curves.ts";
 import { fillCompatibilityPalettes } from "./compatibility.ts";
 import { BUILTIN_PALETTE_COUNT, TOVANA_PALETTE_INDEX, builtinPaletteWords } from "./palettes.ts";
+import { PIPELINE_FIELDS, PixelPipeline } from "./pixel-pipeline.ts";
 import { LCDC, LineRenderer } from "./renderer.ts";
 
 export { BUILTIN_PALETTE_COUNT, GREY_PALETTE_INDEX, builtinPaletteName } from "./palettes.ts";
@@ -30,15 +33,37 @@ export interface PpuOptions {
 export const DOTS_PER_LINE = 456;
 export const LINES_PER_FRAME = 154;
 export const DOTS_PER_FRAME = DOTS_PER_LINE * LINES_PER_FRAME;
-const OAM_SCAN_DOTS = 80;
 
-// Stages: what happens at `stageTick`.
-const STAGE_OAM_SCAN = 0; // dot 0 of lines 0-143
-const STAGE_DRAWING = 1; // dot 80
-const STAGE_HBLANK = 2; // end of mode 3
-const STAGE_VBLANK_LINE = 3; // dot 0 of lines 144-153
-const STAGE_LY_WRAP = 4; // dot 4 of line 153: LY reads 0 from here
-const STAGE_LCD_OFF = 5; // LCD off: a blank frame every 70224 ticks
+// A line, in dots from the moment LY takes its number (Pan Docs, "PPU modes", with the edges the
+// public timing tests measure). The PPU works in mode 2 for dots 0-79, then in mode 3 for 172
+// dots or more, then in mode 0; the interrupt sources follow the modes, while STAT shows modes 3
+// and 0 one dot after they begin and mode 2 at dot 4, when the LY=LYC comparison, which rests
+// (reads false) for the first 4 dots after LY changes, has the new LY. OAM closes at dot 0, VRAM
+// at dot 80; both open again when STAT shows mode 0. Line 0's LY did not change: its mode 2
+// source waits for dot 4. The first line after the LCD is switched on has no OAM scan: it starts
+// as if 4 dots before the switch, shows mode 0 instead of 2, and begins mode 3 3 dots late.
+const OAM_SCAN_DOTS = 80;
+const SHOW_DOTS = 1;
+const COMPARE_DOTS = 4;
+/** The first line after the LCD is switched on begins mode 3 this many dots after the switch. */
+const FIRST_LINE_DRAWING = 79;
+
+// Stages: what happens at `stageTick`. Where STAT only shows a mode later (a dot after modes 3
+// and 0 begin), the `mode` getter works it out from `shownAt`; and dot 4 of a visible line
+// ("settling": mode 2 shows, LY is compared) is a stage only when it raises the STAT line,
+// otherwise it is done when anyone looks or at dot 80, whichever comes first.
+const STAGE_LINE_START = 0; // dot 0: LY, the comparison rests, OAM closes, mode 2 begins
+const STAGE_LINE_SETTLED = 1; // dot 4: STAT shows mode 2 (VBlank: 1), LY is compared
+const STAGE_DRAWING = 2; // dot 80: mode 3 begins, VRAM closes
+const STAGE_HBLANK = 3; // the last pixel is out: mode 0 begins
+const STAGE_LY0_REST = 4; // dot 8 of line 153: the comparison rests again after LY went to 0
+const STAGE_LY0_COMPARE = 5; // dot 12 of line 153: LY 0 is compared
+const STAGE_LCD_OFF = 6; // LCD off: a blank frame every 70224 ticks
+
+// Interrupt sources of the STAT line besides LY=LYC (held in `sources`).
+const SOURCE_HBLANK = 1;
+const SOURCE_VBLANK = 2;
+const SOURCE_OAM = 4;
 
 const STAT = 0x41;
 const LYC = 0x45;
@@ -48,6 +73,9 @@ export const MASK_NONE = 0;
 export const MASK_FREEZE = 1;
 export const MASK_BLACK = 2;
 export const MASK_COLOR0 = 3;
+
+/** How many numbers the unit saves besides the pixel pipeline's. */
+const TIMING_FIELDS = 30;
 
 export class Ppu {
   nextEventTick = 0;
@@ -69,32 +97,60 @@ export class Ppu {
 
   // Timing state (saved).
   private clock = 0;
+  /** Tick at which LY took the current line's number (for the first line after the LCD is
+   * switched on: 4 ticks before the switch, where that line would have started). */
   private lineStart = 0;
   private stageTick = 0;
-  private stage = STAGE_VBLANK_LINE;
-  /** Line being drawn, 0-153. */
+  private stage = STAGE_LINE_START;
+  /** The current line, 0-153. */
   private line = 153;
   /** LY as the CPU reads it. */
   private ly = 0;
-  mode = 1;
+  /** The LY the LY=LYC comparison uses; -1 while it rests. Kept while the LCD is off. */
+  private compareLy = 0;
+  /** STAT shows `shownMode` from tick `shownAt`, `shownBefore` until then. */
+  private shownMode = 1;
+  private shownBefore = 1;
+  private shownAt = 0;
+  /** Dot 4 of the line (`settleAt`) has not been dealt with yet. */
+  private settlePending = 0;
+  private settleAt = 0;
+  private sources = 0;
   private statLine = 0;
   private windowTriggered = 0;
   /** The first frame after the LCD is switched on is not shown. */
   private skipFrame = 0;
+  /** The line has no OAM scan (the first one after the LCD is switched on). */
+  private unscannedLine = 0;
   private drawingStart = 0;
   private drawingLength = 172;
-  private renderedX = 0;
+  /** Mode 3 (which STAT shows a dot late) is under way. */
+  private drawing = 0;
+  /** This line's mode 3 runs through the pixel pipeline, dot by dot. */
+  private exact = 0;
+  /**
+   * Mode 0 is due at `hblankAt` without a stage (nothing listens for it): the line was drawn as
+   * its mode 3 began, and mode 0 is taken up when anyone looks or the next line starts.
+   */
+  private hblankPending = 0;
+  private hblankAt = 0;
+  /** The line is drawn already (with the window line count as it was before, in case it must be
+   * drawn again dot by dot). */
+  private drawnEarly = 0;
+  private windowLineBefore = 0;
   private vramBank = 0;
   private bcps = 0;
   private ocps = 0;
 
   private readonly renderer: LineRenderer;
+  private readonly pipeline: PixelPipeline;
   private readonly curve: Uint32Array;
   private readonly lineBytes: Uint8Array;
   /** The frame buffer as words, when it is 4-byte aligned: monochrome lines go straight there. */
   private readonly frameWords: Uint32Array | null;
   private builtinPalette = TOVANA_PALETTE_INDEX;
   private readonly previousWords = new Uint32Array(12);
+  private readonly fields = new Float64Array(TIMING_FIELDS + PIPELINE_FIELDS);
 
   /** Colour hardware in the monochrome cartridges' mode. */
   readonly compatibility: boolean;
@@ -107,14 +163,22 @@ export class Ppu {
     this.colorMode = cgb && !this.compatibility;
     this.vram = new Uint8Array(cgb ? 0x4000 : 0x2000);
     this.curve = colorCurveTable(options.colorCurve);
-    this.renderer = new LineRenderer(this.colorMode, this.vram, this.oam, this.registers);
+    this.renderer = new LineRenderer(this.colorMode, cgb, this.vram, this.oam, this.registers);
+    this.pipeline = new PixelPipeline(
+      cgb,
+      this.colorMode,
+      this.vram,
+      this.oam,
+      this.registers,
+      this.renderer,
+    );
     this.lineBytes = new Uint8Array(this.renderer.lineWords.buffer);
     const frame = options.frameBuffer;
     this.frameWords =
       frame.byteOffset % 4 === 0 && frame.length >= 160 * 144 * 4
         ? new Uint32Array(frame.buffer, frame.byteOffset, 160 * 144)
         : null;
-    // State after the start-up program: LCD on, in the last VBlank line with LY already 0.
+    // State after the start-up program: LCD on, at the end of the last VBlank line, LY already 0.
     const registers = this.registers;
     registers[LCDC] = 0x91;
     registers[0x47] = 0xfc;
@@ -131,10 +195,11 @@ export class Ppu {
     }
     for (let i = 0; i < 128; i += 2) this.updateColor(i);
     this.lineStart = -400;
-    this.line = 0;
+    this.line = 153;
     this.ly = 0;
-    this.mode = 1;
-    this.stage = STAGE_OAM_SCAN;
+    this.compareLy = 0;
+    this.sources = SOURCE_VBLANK;
+    this.stage = STAGE_LINE_START;
     this.stageTick = this.lineStart + DOTS_PER_LINE;
     this.nextEventTick = this.stageTick;
     this.updateLyc();
@@ -143,112 +208,300 @@ export class Ppu {
     this.blankFrame();
   }
 
-  /**
-   * The OAM row (1-19) the OAM scan reads in the M-cycle that ends at the present tick, or -1
-   * outside mode 2 (what the OAM corruption bug needs). Call after `advance`. The M-cycle ending
-   * at dot 4k of mode 2 as timed here meets row k + 1; row 0 falls in the M-cycle before mode 2
-   * shows and is never corrupted anyway (Blargg's oam_bug 4 to 6 pin this to the M-cycle).
-   */
-  oamScanRow(): number {
-    if (this.mode !== 2) return -1;
-    const row = ((this.clock - this.lineStart) >> 2) + 1;
-    return row < 20 ? row : -1;
-  }
-
   get lcdOn(): boolean {
     return (this.registers[LCDC]! & 0x80) !== 0;
   }
 
+  /**
+   * LCD mode for HBlank DMA: as STAT shows it, except that the 4 dots of a visible line before
+   * mode 2 shows (STAT still shows mode 0) already count as mode 2, not as another HBlank.
+   */
+  get mode(): number {
+    return this.clock < this.shownAt ? this.shownBefore : this.shownMode;
+  }
+
+  /** The mode as STAT shows it. */
+  private get statMode(): number {
+    return this.settlePending === 1 && this.line < 144 ? 0 : this.mode;
+  }
+
+  /** STAT shows `mode` from tick `at` on. */
+  private showMode(mode: number, at: number): void {
+    this.shownBefore = this.clock < this.shownAt ? this.shownBefore : this.shownMode;
+    this.shownMode = mode;
+    this.shownAt = at;
+  }
+
   /** Runs the unit up to `toTick`. */
   advance(toTick: number): void {
-    while (this.stageTick <= toTick) {
+    for (;;) {
+      if (this.exact === 1 && this.drawing === 1) this.runPipeline(toTick);
+      if (this.hblankPending === 1 && this.hblankAt <= toTick && this.hblankAt <= this.stageTick)
+        this.takeUpHblank();
+      if (this.stageTick > toTick) break;
       this.clock = this.stageTick;
       this.runStage();
     }
     if (toTick > this.clock) this.clock = toTick;
+    if (this.settlePending === 1 && toTick >= this.settleAt) {
+      // Nothing rises here (else it would have been a stage), so it can be done late.
+      const clock = this.clock;
+      this.clock = this.settleAt;
+      this.settleLine();
+      this.clock = clock;
+    }
     this.nextEventTick = this.stageTick;
+  }
+
+  /**
+   * Runs the pixel pipeline up to `toTick`. Once the line's pixels are out, mode 0 begins at the
+   * dot after the last one; until then it is due at the earliest where the pixels still to come
+   * could end.
+   */
+  private runPipeline(toTick: number): void {
+    const pipeline = this.pipeline;
+    if (pipeline.run(toTick - this.drawingStart)) this.drawingLength = pipeline.dot;
+    else this.drawingLength = pipeline.dot + (160 - pipeline.x);
+    if (this.stage === STAGE_HBLANK) this.stageTick = this.drawingStart + this.drawingLength;
   }
 
   private runStage(): void {
     switch (this.stage) {
-      case STAGE_OAM_SCAN: {
-        this.lineStart = this.clock;
-        if (this.line === 0) {
-          this.windowTriggered = 0;
-          this.renderer.windowLine = 0;
+      case STAGE_LINE_START:
+        this.startLine();
+        break;
+      case STAGE_LINE_SETTLED:
+        this.settleLine();
+        break;
+      case STAGE_DRAWING:
+        if (this.settlePending === 1) {
+          const clock = this.clock;
+          this.clock = this.settleAt;
+          this.settleLine();
+          this.clock = clock;
         }
-        this.ly = this.line;
-        if (this.line === this.registers[0x4a]) this.windowTriggered = 1;
-        this.mode = 2;
+        this.startDrawing();
+        break;
+      case STAGE_HBLANK:
+        this.startHblank();
+        break;
+      case STAGE_LY0_REST:
+        this.compareLy = -1;
         this.updateLyc();
         this.updateStat();
-        this.stage = STAGE_DRAWING;
-        this.stageTick = this.lineStart + OAM_SCAN_DOTS;
+        this.stage = STAGE_LY0_COMPARE;
+        this.stageTick = this.lineStart + 3 * COMPARE_DOTS;
         break;
-      }
-      case STAGE_DRAWING: {
-        this.mode = 3;
-        const renderer = this.renderer;
-        renderer.scanObjects(this.line);
-        renderer.beginLine(this.line);
-        this.routeLine();
-        this.drawingLength = renderer.drawingLength(this.windowTriggered === 1);
-        this.drawingStart = this.clock;
-        this.renderedX = 0;
-        this.updateStat();
-        this.stage = STAGE_HBLANK;
-        this.stageTick = this.clock + this.drawingLength;
-        break;
-      }
-      case STAGE_HBLANK: {
-        if (this.renderingEnabled) {
-          this.renderer.renderSegment(this.renderedX, 160, this.windowTriggered === 1);
-          this.outputLine(this.line);
-        } else this.renderer.skipSegment(this.windowTriggered === 1);
-        this.renderedX = 160;
-        this.renderer.endLine();
-        this.mode = 0;
-        this.updateStat();
-        this.nextLine();
-        break;
-      }
-      case STAGE_VBLANK_LINE: {
-        this.lineStart = this.clock;
-        this.ly = this.line;
-        this.mode = 1;
-        this.updateLyc();
-        if (this.line === 144) {
-          this.options.interrupts.request(INT_VBLANK);
-          // The OAM-scan source also fires as VBlank begins.
-          const stat = this.registers[STAT]!;
-          const line = this.computeStatLine(stat) | ((stat & 0x20) !== 0 ? 1 : 0);
-          if (line && !this.statLine) this.options.interrupts.request(INT_STAT);
-          this.statLine = line;
-          if (this.skipFrame) this.skipFrame = 0;
-          else this.options.events.raise(EVENT_NEW_FRAME);
-          this.onVblank?.();
-        } else this.updateStat();
-        if (this.line === 153) {
-          this.stage = STAGE_LY_WRAP;
-          this.stageTick = this.lineStart + 4;
-        } else this.nextLine();
-        break;
-      }
-      case STAGE_LY_WRAP: {
-        this.ly = 0;
+      case STAGE_LY0_COMPARE:
+        this.compareLy = 0;
         this.updateLyc();
         this.updateStat();
         this.nextLine();
         break;
-      }
-      case STAGE_LCD_OFF: {
+      case STAGE_LCD_OFF:
         // A switched-off LCD still shows a (blank) picture to the player at the frame rate.
         this.options.events.raise(EVENT_NEW_FRAME);
         this.onVblank?.();
         this.stageTick = this.clock + DOTS_PER_FRAME;
         break;
-      }
     }
+  }
+
+  /** Dot 0 of a line: LY takes the line's number, the comparison rests, the OAM scan begins. */
+  private startLine(): void {
+    const line = this.line === 153 ? 0 : this.line + 1;
+    this.line = line;
+    this.lineStart = this.clock;
+    this.unscannedLine = 0;
+    // Mode 0 ends here: a match of the new LY 4 dots on is a new rising edge.
+    this.sources &= ~SOURCE_HBLANK;
+    this.settlePending = 1;
+    this.settleAt = this.clock + COMPARE_DOTS;
+    this.stage = STAGE_LINE_SETTLED;
+    this.stageTick = this.settleAt;
+    if (line < 144) this.showMode(2, this.clock);
+    if (line === 0) {
+      // LY has read 0 since early in line 153; the mode 2 source waits for dot 4, and STAT shows
+      // mode 0 until then (for HBlank DMA this is still VBlank).
+      this.windowTriggered = 0;
+      this.renderer.windowLine = 0;
+      return;
+    }
+    this.ly = line;
+    this.compareLy = -1;
+    this.updateLyc();
+    if (line <= 144) this.sources |= SOURCE_OAM;
+    if (line === 144 && !this.options.cgb) this.startVblank();
+    this.updateStat();
+    if (line < 144 && !this.settleRaisesStat()) {
+      this.stage = STAGE_DRAWING;
+      this.stageTick = this.clock + OAM_SCAN_DOTS;
+    }
+  }
+
+  /** Whether dot 4 of this visible line makes the STAT line rise (an LY=LYC match). */
+  private settleRaisesStat(): boolean {
+    const stat = this.registers[STAT]!;
+    return (stat & 0x40) !== 0 && this.registers[LYC] === this.line && this.statLine === 0;
+  }
+
+  /** After a write to STAT or LYC before dot 4: dot 4 may have to be a stage after all. */
+  private rescheduleSettle(): void {
+    if (this.settlePending === 1 && this.stage === STAGE_DRAWING && this.settleRaisesStat()) {
+      this.stage = STAGE_LINE_SETTLED;
+      this.stageTick = this.settleAt;
+      this.nextEventTick = this.stageTick;
+    }
+  }
+
+  /** Dot 4: STAT shows the line's mode and LY is compared. */
+  private settleLine(): void {
+    const line = this.line;
+    this.settlePending = 0;
+    if (line < 144) {
+      this.showMode(2, this.clock);
+      this.compareLy = line;
+      this.sources = (this.sources & ~SOURCE_VBLANK) | SOURCE_OAM;
+      if (line === this.registers[0x4a]) this.windowTriggered = 1;
+      if (this.stage === STAGE_LINE_SETTLED) {
+        this.stage = STAGE_DRAWING;
+        this.stageTick = this.lineStart + OAM_SCAN_DOTS;
+      }
+    } else {
+      this.compareLy = line;
+      if (line === 144) {
+        // The mode 2 source of line 144 is a pulse of these 4 dots; colour hardware raises the
+        // VBlank interrupt only now.
+        this.showMode(1, this.clock);
+        this.sources = (this.sources & ~SOURCE_OAM) | SOURCE_VBLANK;
+        if (this.options.cgb) this.startVblank();
+      }
+      if (line === 153) {
+        this.ly = 0;
+        this.stage = STAGE_LY0_REST;
+        this.stageTick = this.lineStart + 2 * COMPARE_DOTS;
+      } else this.nextLine();
+    }
+    this.updateLyc();
+    this.updateStat();
+  }
+
+  /** VBlank begins: the VBlank interrupt and the finished frame. */
+  private startVblank(): void {
+    this.options.interrupts.request(INT_VBLANK);
+    if (this.skipFrame) this.skipFrame = 0;
+    else this.options.events.raise(EVENT_NEW_FRAME);
+    this.onVblank?.();
+  }
+
+  /** Mode 3 begins: the line's objects, its mode 3 length, and where its pixels go. */
+  private startDrawing(): void {
+    this.drawing = 1;
+    this.sources &= ~SOURCE_OAM;
+    this.updateStat();
+    const renderer = this.renderer;
+    if (this.unscannedLine) renderer.noObjects();
+    else renderer.scanObjects(this.line);
+    this.showMode(3, this.clock + SHOW_DOTS);
+    this.stage = STAGE_HBLANK;
+    renderer.beginLine(this.line);
+    this.routeLine();
+    this.drawingStart = this.clock;
+    this.exact = 0;
+    let length = renderer.drawingLength(this.windowTriggered === 1);
+    if (length === null) {
+      // A line the formula does not cover: the pipeline works its length out.
+      this.beginPipeline();
+      length = this.pipeline.measure();
+    }
+    this.drawingLength = length;
+    this.stageTick = this.clock + length;
+    if ((this.registers[STAT]! & 0x08) === 0) {
+      // Nobody listens for mode 0: the line is drawn now and mode 0 is taken up later.
+      this.drawLine();
+      this.hblankPending = 1;
+      this.hblankAt = this.stageTick;
+      this.nextLine();
+    }
+  }
+
+  /** Draws the current line in one go with the registers as they are. */
+  private drawLine(): void {
+    const renderer = this.renderer;
+    this.windowLineBefore = renderer.windowLine;
+    this.drawnEarly = 1;
+    if (this.renderingEnabled) {
+      renderer.renderSegment(0, 160, this.windowTriggered === 1);
+      this.outputLine(this.line);
+    } else renderer.skipSegment(this.windowTriggered === 1);
+    renderer.endLine();
+  }
+
+  /** Mode 0 began at `hblankAt` with nothing to raise (see `hblankPending`). */
+  private takeUpHblank(): void {
+    const clock = this.clock;
+    this.clock = this.hblankAt;
+    this.hblankPending = 0;
+    this.drawnEarly = 0;
+    this.drawing = 0;
+    this.sources |= SOURCE_HBLANK;
+    this.showMode(0, this.hblankAt + SHOW_DOTS);
+    this.clock = clock;
+  }
+
+  /** Mode 0 needs its stage after all (the HBlank source was switched on, or the line runs dot by dot). */
+  private restoreHblankStage(): void {
+    if (this.hblankPending === 0) return;
+    this.hblankPending = 0;
+    this.stage = STAGE_HBLANK;
+    this.stageTick = this.hblankAt;
+    this.nextEventTick = this.stageTick;
+  }
+
+  /** Starts the pixel pipeline on the current line from the beginning of its mode 3. */
+  private beginPipeline(): void {
+    const renderer = this.renderer;
+    const pipeline = this.pipeline;
+    pipeline.begin(this.line, renderer.fetchOrder(), renderer.lineObjectCount, this.windowTriggered === 1);
+    pipeline.target = this.renderingEnabled ? renderer.target : null;
+    pipeline.targetOffset = renderer.targetOffset;
+  }
+
+  /**
+   * Something that shapes the picture is about to change during mode 3: from here on the line
+   * runs dot by dot. The pipeline first catches up with the dots already gone, which saw the
+   * registers as they still are.
+   */
+  private goExact(): void {
+    if (this.exact === 1) return;
+    this.exact = 1;
+    this.restoreHblankStage();
+    if (this.drawnEarly === 1) {
+      // The pipeline counts the window's lines itself.
+      this.drawnEarly = 0;
+      this.renderer.windowLine = this.windowLineBefore;
+      this.renderer.windowStarted = false;
+    }
+    this.beginPipeline();
+    this.renderer.forgetLine(this.line);
+    this.runPipeline(this.clock);
+    this.nextEventTick = this.stageTick;
+  }
+
+  /** The last pixel is out: the line is drawn and the mode 0 source rises. */
+  private startHblank(): void {
+    const renderer = this.renderer;
+    if (this.exact === 1) {
+      if (this.renderingEnabled) this.outputLine(this.line);
+      renderer.endLine();
+      this.exact = 0;
+    } else if (this.drawnEarly === 0) this.drawLine();
+    this.drawnEarly = 0;
+    this.drawing = 0;
+    this.sources |= SOURCE_HBLANK;
+    this.updateStat();
+    this.showMode(0, this.clock + SHOW_DOTS);
+    this.nextLine();
   }
 
   /** Lines go straight into the frame unless it must stay as it is. */
@@ -259,10 +512,9 @@ export class Ppu {
     else renderer.setTarget(renderer.lineWords, 0);
   }
 
+  /** The next line starts 456 dots after this one did. */
   private nextLine(): void {
-    const next = this.line === 153 ? 0 : this.line + 1;
-    this.line = next;
-    this.stage = next < 144 ? STAGE_OAM_SCAN : STAGE_VBLANK_LINE;
+    this.stage = STAGE_LINE_START;
     this.stageTick = this.lineStart + DOTS_PER_LINE;
   }
 
@@ -286,42 +538,75 @@ export class Ppu {
     for (let line = 0; line < 144; line++) this.options.frameBuffer.set(this.lineBytes, line * 640);
   }
 
+  /** The STAT interrupt line for the enables `stat`: the OR of the enabled sources. */
   private computeStatLine(stat: number): number {
-    if (!this.lcdOn) return 0;
-    const mode = this.mode;
+    // While the LCD is off only the kept LY=LYC flag can hold the line.
     if (stat & 0x40 && this.registers[STAT]! & 0x04) return 1;
-    if (stat & 0x08 && mode === 0) return 1;
-    if (stat & 0x10 && mode === 1) return 1;
-    if (stat & 0x20 && mode === 2) return 1;
+    if (!this.lcdOn) return 0;
+    const sources = this.sources;
+    if (stat & 0x08 && sources & SOURCE_HBLANK) return 1;
+    if (stat & 0x10 && sources & SOURCE_VBLANK) return 1;
+    if (stat & 0x20 && sources & SOURCE_OAM) return 1;
     return 0;
   }
 
   /** The STAT interrupt fires on a rising edge of the OR of its enabled sources. */
   private updateStat(): void {
-    const line = this.computeStatLine(this.registers[STAT]!);
+    const stat = this.registers[STAT]!;
+    // Most lines: no source enabled, nothing to raise.
+    if ((stat & 0x78) === 0 && this.statLine === 0) return;
+    const line = this.computeStatLine(stat);
     if (line && !this.statLine) this.options.interrupts.request(INT_STAT);
     this.statLine = line;
   }
 
-  /** Keeps the LY=LYC flag (bit 2 of the stored STAT) current. */
+  /** Keeps the LY=LYC flag (bit 2 of the stored STAT) current; it keeps its value while the LCD is off. */
   private updateLyc(): void {
+    if (!this.lcdOn) return;
     const registers = this.registers;
-    const match = this.lcdOn && this.ly === registers[LYC];
+    const match = this.compareLy === registers[LYC];
     registers[STAT] = (registers[STAT]! & 0x78) | (match ? 0x04 : 0);
   }
 
-  /** Before a write that changes the picture: draw the pixels of mode 3 output so far. */
-  private catchUp(): void {
-    if (this.mode !== 3 || !this.lcdOn || !this.renderingEnabled) return;
-    const x = this.renderer.pixelsOutAfter(this.clock - this.drawingStart);
-    if (x > this.renderedX) {
-      this.renderer.renderSegment(this.renderedX, x, this.windowTriggered === 1);
-      this.renderedX = x;
-    }
+  /** VRAM (and CGB palette data) reads see 0xFF from the start of mode 3 until STAT shows mode 0. */
+  get vramBlocked(): boolean {
+    if (this.drawing === 1) return this.lcdOn;
+    // Mode 0 has begun; STAT may still show mode 3 for a dot.
+    return this.clock < this.shownAt && this.shownBefore === 3 && this.lcdOn;
   }
 
-  private get paletteBlocked(): boolean {
+  /** VRAM (and CGB palette data) writes are lost while STAT shows mode 3. */
+  private get vramWriteBlocked(): boolean {
     return this.mode === 3 && this.lcdOn;
+  }
+
+  /** OAM reads see 0xFF from dot 0 of a scanned line until STAT shows mode 0. */
+  get oamBlocked(): boolean {
+    if (!this.lcdOn) return false;
+    return this.mode >= 2 || this.drawing === 1 || (this.settlePending === 1 && this.line < 144);
+  }
+
+  /**
+   * OAM writes are lost while STAT shows mode 2 or 3, but get through in the dots between the
+   * start of the scan and mode 2 showing, and between the start of mode 3 and mode 3 showing.
+   */
+  private get oamWriteBlocked(): boolean {
+    if (!this.lcdOn) return false;
+    const mode = this.statMode;
+    return mode === 3 || (mode === 2 && this.drawing === 0);
+  }
+
+  /**
+   * The OAM row (1-19, 8 bytes each) the OAM scan reads in the M-cycle that ends at the unit's
+   * clock, or -1 outside mode 2 (what the OAM corruption bug needs; call `advance` first). The
+   * scan reads a row every 4 dots from dot 0 of lines 0-143; row 0 falls in the M-cycle before
+   * mode 2 shows and is never corrupted anyway.
+   */
+  oamScanRow(): number {
+    if (!this.lcdOn || this.line >= 144 || this.unscannedLine || this.drawing) return -1;
+    if (this.stage !== STAGE_LINE_SETTLED && this.stage !== STAGE_DRAWING) return -1;
+    const row = (this.clock - this.lineStart) >> 2;
+    return row >= 1 && row < OAM_SCAN_DOTS >> 2 ? row : -1;
   }
 
   readRegister(address: number): number {
@@ -338,8 +623,10 @@ export class Ppu {
       case 0xff4a:
       case 0xff4b:
         return registers[address & 0xff]!;
-      case 0xff41:
-        return 0x80 | registers[STAT]! | (this.lcdOn ? this.mode : 0);
+      case 0xff41: {
+        if (!this.lcdOn) return 0x80 | registers[STAT]!;
+        return 0x80 | registers[STAT]! | this.statMode;
+      }
       case 0xff44:
         return this.ly;
       case 0xff4f:
@@ -350,11 +637,11 @@ export class Ppu {
       case 0xff68:
         return this.options.cgb ? this.bcps | 0x40 : 0xff;
       case 0xff69:
-        return cgb && !this.paletteBlocked ? this.colorRam[this.bcps & 0x3f]! : 0xff;
+        return cgb && !this.vramBlocked ? this.colorRam[this.bcps & 0x3f]! : 0xff;
       case 0xff6a:
         return this.options.cgb ? this.ocps | 0x40 : 0xff;
       case 0xff6b:
-        return cgb && !this.paletteBlocked ? this.colorRam[0x40 + (this.ocps & 0x3f)]! : 0xff;
+        return cgb && !this.vramBlocked ? this.colorRam[0x40 + (this.ocps & 0x3f)]! : 0xff;
       case 0xff6c:
         return cgb ? 0xfe | registers[0x6c]! : 0xff;
       default:
@@ -367,8 +654,7 @@ export class Ppu {
     const registers = this.registers;
     switch (address) {
       case 0xff40:
-        this.catchUp();
-        this.writeLcdc(value);
+        if (value !== registers[LCDC]) this.writeLcdc(value);
         break;
       case 0xff41: {
         if (!this.options.cgb) {
@@ -379,6 +665,8 @@ export class Ppu {
         }
         registers[STAT] = (value & 0x78) | (registers[STAT]! & 0x04);
         this.updateStat();
+        this.rescheduleSettle();
+        if (value & 0x08) this.restoreHblankStage();
         break;
       }
       case 0xff42:
@@ -386,15 +674,19 @@ export class Ppu {
       case 0xff47:
       case 0xff48:
       case 0xff49:
-      case 0xff4a:
       case 0xff4b:
-        this.catchUp();
+        if (value === registers[address & 0xff]) break;
+        if (this.drawing === 1) this.goExact();
         registers[address & 0xff] = value;
+        break;
+      case 0xff4a:
+        registers[0x4a] = value;
         break;
       case 0xff45:
         registers[LYC] = value;
         this.updateLyc();
         this.updateStat();
+        this.rescheduleSettle();
         break;
       case 0xff4f:
         if (cgb) this.vramBank = value & 1;
@@ -412,15 +704,17 @@ export class Ppu {
         if (cgb) this.ocps = this.writeColor(this.ocps, 0x40, value);
         break;
       case 0xff6c:
-        if (cgb) registers[0x6c] = value & 1;
+        if (cgb && (value & 1) !== registers[0x6c]) {
+          if (this.drawing === 1) this.goExact();
+          registers[0x6c] = value & 1;
+        }
         break;
     }
   }
 
   /** A palette data write: ignored in mode 3, but the index still advances. */
   private writeColor(index: number, base: number, value: number): number {
-    if (!this.paletteBlocked) {
-      this.catchUp();
+    if (!this.vramWriteBlocked) {
       const offset = base + (index & 0x3f);
       this.colorRam[offset] = value;
       this.updateColor(offset);
@@ -446,31 +740,58 @@ export class Ppu {
 
   private writeLcdc(value: number): void {
     const registers = this.registers;
-    const wasOn = (registers[LCDC]! & 0x80) !== 0;
-    // Colour: clearing the window enable bit forgets that LY has met WY this frame.
-    if (this.options.cgb && registers[LCDC]! & 0x20 && (value & 0x20) === 0) this.windowTriggered = 0;
-    registers[LCDC] = value;
+    const old = registers[LCDC]!;
+    const wasOn = (old & 0x80) !== 0;
     const on = (value & 0x80) !== 0;
+    if (wasOn && on) {
+      if (this.drawing === 1) this.goExact();
+      else if (
+        (old ^ value) & 0x04 &&
+        this.stage === STAGE_DRAWING &&
+        this.line < 144 &&
+        !this.unscannedLine
+      ) {
+        // The object size changed during the OAM scan: the objects scanned so far kept the old one.
+        this.renderer.splitAt = Math.min(40, (this.clock - this.lineStart) >> 1);
+        this.renderer.splitHeight = old & 0x04 ? 16 : 8;
+      }
+    }
+    // Colour: clearing the window enable bit forgets that LY has met WY this frame.
+    if (this.options.cgb && old & 0x20 && (value & 0x20) === 0) {
+      this.windowTriggered = 0;
+      this.pipeline.windowYCondition = 0;
+    }
+    registers[LCDC] = value;
     if (wasOn && !on) {
-      this.mode = 0;
+      // The LY=LYC flag keeps its value until the LCD is switched on again.
+      this.showMode(0, this.clock);
+      this.settlePending = 0;
       this.ly = 0;
       this.line = 0;
-      this.updateLyc();
-      this.statLine = 0;
+      this.sources = 0;
+      this.drawing = 0;
+      this.exact = 0;
+      this.hblankPending = 0;
+      this.drawnEarly = 0;
+      this.statLine = this.computeStatLine(registers[STAT]!);
       this.stage = STAGE_LCD_OFF;
       this.stageTick = this.clock + DOTS_PER_FRAME;
       this.blankFrame();
     } else if (!wasOn && on) {
-      // Line 0 starts without an OAM scan: mode 0 for its first 80 dots.
-      this.lineStart = this.clock;
+      // Line 0 starts without an OAM scan: mode 0 for its first 80 dots, then mode 3.
+      this.lineStart = this.clock - COMPARE_DOTS;
       this.line = 0;
       this.ly = 0;
-      this.mode = 0;
+      this.compareLy = 0;
+      this.showMode(0, this.clock);
+      this.settlePending = 0;
+      this.sources = SOURCE_HBLANK;
+      this.unscannedLine = 1;
       this.windowTriggered = registers[0x4a] === 0 ? 1 : 0;
       this.renderer.windowLine = 0;
       this.skipFrame = 1;
       this.stage = STAGE_DRAWING;
-      this.stageTick = this.clock + OAM_SCAN_DOTS;
+      this.stageTick = this.clock + FIRST_LINE_DRAWING;
       this.updateLyc();
       this.updateStat();
     }
@@ -478,17 +799,15 @@ export class Ppu {
   }
 
   readVram(address: number): number {
-    if (this.mode === 3 && this.lcdOn) return 0xff;
+    if (this.vramBlocked) return 0xff;
     return this.vram[this.vramBank * 0x2000 + (address & 0x1fff)]!;
   }
 
   writeVram(address: number, value: number): void {
-    if (this.mode === 3 && this.lcdOn) return;
+    if (this.vramWriteBlocked) return;
+    // The dot mode 3 begins in, STAT still showing mode 2: the line must see the write.
+    if (this.drawing === 1) this.goExact();
     this.vram[this.vramBank * 0x2000 + (address & 0x1fff)] = value;
-  }
-
-  private get oamBlocked(): boolean {
-    return (this.mode === 2 || this.mode === 3) && this.lcdOn;
   }
 
   readOam(address: number): number {
@@ -498,7 +817,8 @@ export class Ppu {
   }
 
   writeOam(address: number, value: number): void {
-    if (this.oamBlocked) return;
+    if (this.oamWriteBlocked) return;
+    if (this.drawing === 1) this.goExact();
     const offset = address & 0xff;
     if (offset < 0xa0) this.setOam(offset, value);
   }
@@ -549,33 +869,80 @@ export class Ppu {
     return this.registers[LCDC]!;
   }
 
+  /** The unit's whole-number state, then the pixel pipeline's, in `fields`. */
   private numberFields(): Float64Array {
-    return Float64Array.of(
-      this.clock,
-      this.lineStart,
-      this.stageTick,
-      this.stage,
-      this.line,
-      this.ly,
-      this.mode,
-      this.statLine,
-      this.windowTriggered,
-      this.skipFrame,
-      this.drawingStart,
-      this.drawingLength,
-      this.renderedX,
-      this.vramBank,
-      this.bcps,
-      this.ocps,
-      this.outputMask,
-      this.renderer.windowLine,
-      this.renderer.windowStarted ? 1 : 0,
-      this.renderer.objectsPrepared ? 1 : 0,
-      this.renderer.lineObjectCount,
-      this.renderer.line,
-      this.renderer.stallCount,
-      this.renderer.firstPixelDelay,
-    );
+    const fields = this.fields;
+    const renderer = this.renderer;
+    fields[0] = this.clock;
+    fields[1] = this.lineStart;
+    fields[2] = this.stageTick;
+    fields[3] = this.stage;
+    fields[4] = this.line;
+    fields[5] = this.ly;
+    fields[6] = this.compareLy;
+    fields[7] = this.shownMode | (this.shownBefore << 2) | (this.settlePending << 4);
+    fields[8] = this.sources;
+    fields[9] = this.statLine;
+    fields[10] = this.windowTriggered;
+    fields[11] = this.skipFrame;
+    fields[12] = this.unscannedLine;
+    fields[13] = this.drawingStart;
+    fields[14] = this.drawingLength;
+    fields[15] = this.exact | (this.drawing << 1);
+    fields[16] = this.vramBank;
+    fields[17] = this.bcps;
+    fields[18] = this.ocps;
+    fields[19] = this.outputMask;
+    fields[20] = renderer.windowLine;
+    fields[21] = renderer.windowStarted ? 1 : 0;
+    fields[22] = renderer.objectsPrepared ? 1 : 0;
+    fields[23] = renderer.lineObjectCount;
+    fields[24] = renderer.line;
+    fields[25] = this.shownAt;
+    fields[26] = this.settleAt;
+    fields[27] = this.hblankAt;
+    fields[28] = this.hblankPending | (this.drawnEarly << 1);
+    fields[29] = this.windowLineBefore;
+    this.pipeline.saveFields(fields, TIMING_FIELDS);
+    return fields;
+  }
+
+  /** The first field of `fields` out of its range, or null when all fit. */
+  private static checkFields(fields: Float64Array): string | null {
+    const ticks = [0, 1, 2, 13, 25, 26, 27];
+    for (const index of ticks)
+      if (!Number.isFinite(fields[index])) return `tick field ${index} is ${fields[index]}`;
+    const ranges: readonly (readonly [number, number, number])[] = [
+      // index, lowest, highest
+      [3, STAGE_LINE_START, STAGE_LCD_OFF],
+      [4, 0, 153],
+      [5, 0, 153],
+      [6, -1, 153],
+      [7, 0, 0x1f],
+      [8, 0, SOURCE_HBLANK | SOURCE_VBLANK | SOURCE_OAM],
+      [9, 0, 1],
+      [10, 0, 1],
+      [11, 0, 1],
+      [12, 0, 1],
+      [14, 160, 2 * DOTS_PER_LINE],
+      [15, 0, 3],
+      [16, 0, 1],
+      [17, 0, 0xbf],
+      [18, 0, 0xbf],
+      [19, MASK_NONE, MASK_COLOR0],
+      [20, 0, 255],
+      [21, 0, 1],
+      [22, 0, 1],
+      [23, 0, 10],
+      [24, 0, 153],
+      [28, 0, 3],
+      [29, 0, 255],
+    ];
+    for (const [index, low, high] of ranges) {
+      const value = fields[index]!;
+      if (!Number.isInteger(value) || value < low || value > high) return `field ${index} is ${value}`;
+    }
+    return PixelPipeline.checkFields(fields, TIMING_FIELDS);
   }
 
   saveState(writer: StateWriter): void {
@@ -585,76 +952,107 @@ export class Ppu {
     writer.bytes(this.oam);
     writer.bytes(this.registers);
     writer.bytes(this.colorRam);
-    writer.bytes(this.renderer.lineObjects);
-    writer.bytes(this.renderer.objectColor);
-    writer.bytes(this.renderer.objectAttributes);
-    writer.bytes(this.renderer.lineWords);
-    writer.bytes(this.renderer.stallX);
-    writer.bytes(this.renderer.stallDots);
+    const renderer = this.renderer;
+    writer.bytes(renderer.lineObjects);
+    writer.bytes(renderer.objectColor);
+    writer.bytes(renderer.objectAttributes);
+    writer.bytes(renderer.lineWords);
+    const pipeline = this.pipeline;
+    writer.bytes(pipeline.bgColors);
+    writer.bytes(pipeline.bgAttributes);
+    writer.bytes(pipeline.objColors);
+    writer.bytes(pipeline.objAttributes);
+    writer.bytes(pipeline.objIndices);
+    writer.bytes(pipeline.objects);
   }
 
   loadState(reader: StateReader): void {
     reader.section("ppu");
     // Everything is read into copies first, so that a bad state changes nothing.
-    const fields = this.numberFields();
+    const fields = new Float64Array(this.fields.length);
+    const renderer = this.renderer;
+    const pipeline = this.pipeline;
     const copies = [
       fields,
       this.vram.slice(),
       this.oam.slice(),
       this.registers.slice(),
       this.colorRam.slice(),
-      this.renderer.lineObjects.slice(),
-      this.renderer.objectColor.slice(),
-      this.renderer.objectAttributes.slice(),
-      this.renderer.lineWords.slice(),
-      this.renderer.stallX.slice(),
-      this.renderer.stallDots.slice(),
+      renderer.lineObjects.slice(),
+      renderer.objectColor.slice(),
+      renderer.objectAttributes.slice(),
+      renderer.lineWords.slice(),
+      pipeline.bgColors.slice(),
+      pipeline.bgAttributes.slice(),
+      pipeline.objColors.slice(),
+      pipeline.objAttributes.slice(),
+      pipeline.objIndices.slice(),
+      pipeline.objects.slice(),
     ] as const;
     for (const copy of copies) reader.bytesInto(copy);
-    const stage = fields[3]!;
-    if (!(stage >= STAGE_OAM_SCAN && stage <= STAGE_LCD_OFF) || fields[4]! > 153 || fields[6]! > 3)
-      throw new RangeError("the picture unit's state is out of range");
+    const problem = Ppu.checkFields(fields);
+    if (problem !== null) throw new StateError(`the picture unit's state is out of range: ${problem}`);
+    for (const index of [...copies[5], ...copies[14]])
+      if (index >= 40) throw new StateError("the picture unit's state names an object that does not exist");
     this.vram.set(copies[1]);
     this.oam.set(copies[2]);
-    this.renderer.oamChanged = true;
+    renderer.oamChanged = true;
     this.registers.set(copies[3]);
     this.colorRam.set(copies[4]);
-    this.renderer.lineObjects.set(copies[5]);
-    this.renderer.objectColor.set(copies[6]);
-    this.renderer.objectAttributes.set(copies[7]);
-    this.renderer.lineWords.set(copies[8]);
-    this.renderer.stallX.set(copies[9]);
-    this.renderer.stallDots.set(copies[10]);
-    this.renderer.forgetObjectPixels();
+    renderer.lineObjects.set(copies[5]);
+    renderer.objectColor.set(copies[6]);
+    renderer.objectAttributes.set(copies[7]);
+    renderer.lineWords.set(copies[8]);
+    pipeline.bgColors.set(copies[9]);
+    pipeline.bgAttributes.set(copies[10]);
+    pipeline.objColors.set(copies[11]);
+    pipeline.objAttributes.set(copies[12]);
+    pipeline.objIndices.set(copies[13]);
+    pipeline.objects.set(copies[14]);
+    renderer.forgetObjectPixels();
     // The frame buffer is not part of the state (a loader may put another picture there), so the
     // record of which tiles it already shows no longer holds.
-    this.renderer.forgetFrame();
+    renderer.forgetFrame();
+    renderer.splitAt = -1;
     this.clock = fields[0]!;
     this.lineStart = fields[1]!;
     this.stageTick = fields[2]!;
     this.stage = fields[3]!;
     this.line = fields[4]!;
     this.ly = fields[5]!;
-    this.mode = fields[6]!;
-    this.statLine = fields[7]!;
-    this.windowTriggered = fields[8]!;
-    this.skipFrame = fields[9]!;
-    this.drawingStart = fields[10]!;
-    this.drawingLength = fields[11]!;
-    this.renderedX = fields[12]!;
-    this.vramBank = fields[13]!;
-    this.bcps = fields[14]!;
-    this.ocps = fields[15]!;
-    this.outputMask = fields[16]!;
-    this.renderer.windowLine = fields[17]!;
-    this.renderer.windowStarted = fields[18] === 1;
-    this.renderer.objectsPrepared = fields[19] === 1;
-    this.renderer.lineObjectCount = fields[20]!;
-    this.renderer.line = fields[21]!;
-    this.renderer.stallCount = Math.min(fields[22]!, 12);
-    this.renderer.firstPixelDelay = fields[23]!;
+    this.compareLy = fields[6]!;
+    this.shownMode = fields[7]! & 3;
+    this.shownBefore = (fields[7]! >> 2) & 3;
+    this.settlePending = fields[7]! >> 4;
+    this.sources = fields[8]!;
+    this.statLine = fields[9]!;
+    this.windowTriggered = fields[10]!;
+    this.skipFrame = fields[11]!;
+    this.unscannedLine = fields[12]!;
+    this.drawingStart = fields[13]!;
+    this.drawingLength = fields[14]!;
+    this.exact = fields[15]! & 1;
+    this.drawing = fields[15]! >> 1;
+    this.vramBank = fields[16]!;
+    this.bcps = fields[17]!;
+    this.ocps = fields[18]!;
+    this.outputMask = fields[19]!;
+    renderer.windowLine = fields[20]!;
+    renderer.windowStarted = fields[21] === 1;
+    renderer.objectsPrepared = fields[22] === 1;
+    renderer.lineObjectCount = fields[23]!;
+    renderer.line = fields[24]!;
+    this.shownAt = fields[25]!;
+    this.settleAt = fields[26]!;
+    this.hblankAt = fields[27]!;
+    this.hblankPending = fields[28]! & 1;
+    this.drawnEarly = fields[28]! >> 1;
+    this.windowLineBefore = fields[29]!;
+    pipeline.loadFields(fields, TIMING_FIELDS);
     for (let i = 0; i < 128; i += 2) this.updateColor(i);
     this.routeLine();
+    pipeline.target = this.renderingEnabled ? renderer.target : null;
+    pipeline.targetOffset = renderer.targetOffset;
     this.nextEventTick = this.stageTick;
   }
 }

@@ -1,6 +1,7 @@
-// Scanline renderer. A line is drawn in segments: the timing code asks for the pixels up to the
-// current position before any write that could change the picture during mode 3, and for the
-// rest when mode 3 ends, so mid-line changes of scroll, palettes and LCDC land where they should.
+// Scanline renderer: draws a line in one go from the registers as they stand, for lines on which
+// nothing that shapes the picture changes during mode 3 (the PPU sends the others through the
+// dot-by-dot pixel pipeline). It also finds each line's objects (the OAM scan) and works out the
+// length of mode 3 with the same rules the pipeline follows.
 // Objects are picked and drawn into a line buffer once per line, before its first segment.
 
 export const LCDC = 0x40;
@@ -75,7 +76,10 @@ export class LineRenderer {
   private readonly vramRows: Uint16Array;
 
   constructor(
+    /** Colour picture (tile attributes, colour palettes); off for monochrome cartridges. */
     private readonly cgb: boolean,
+    /** Colour hardware: objects lengthen mode 3 even with LCDC bit 1 clear. */
+    private readonly cgbHardware: boolean,
     private readonly vram: Uint8Array,
     private readonly oam: Uint8Array,
     private readonly registers: Uint8Array,
@@ -86,6 +90,10 @@ export class LineRenderer {
   /** OAM scan: the first 10 objects in OAM order whose rows cover the line. */
   scanObjects(line: number): void {
     const height = this.registers[LCDC]! & 0x04 ? 16 : 8;
+    if (this.splitAt >= 0) {
+      this.scanSplit(line, height);
+      return;
+    }
     // The lists are built for the whole frame at once, again whenever OAM or the size changes.
     if (this.oamChanged || line === 0 || height !== this.listHeight) this.buildLineLists(height);
     const count = line < 144 ? this.listCounts[line]! : 0;
@@ -93,6 +101,29 @@ export class LineRenderer {
     const base = line * 10;
     for (let i = 0; i < count; i++) found[i] = this.lineLists[base + i]!;
     this.lineObjectCount = count;
+  }
+
+  /**
+   * The object size changed during this line's OAM scan, which had looked at objects below
+   * `splitAt` with the old height `splitHeight`.
+   */
+  splitAt = -1;
+  splitHeight = 8;
+
+  private scanSplit(line: number, height: number): void {
+    let count = 0;
+    for (let index = 0; index < 40 && count < 10; index++) {
+      const row = line - (this.oam[index * 4]! - 16);
+      if (row >= 0 && row < (index < this.splitAt ? this.splitHeight : height))
+        this.lineObjects[count++] = index;
+    }
+    this.lineObjectCount = count;
+    this.splitAt = -1;
+  }
+
+  /** No OAM scan on this line (the first line after the LCD is switched on). */
+  noObjects(): void {
+    this.lineObjectCount = 0;
   }
 
   /** Set by every OAM write: the per-line object lists must be built again. */
@@ -143,6 +174,11 @@ export class LineRenderer {
   /** The frame's lines were written by someone else (blanked or recoloured). */
   forgetFrame(): void {
     this.drawnShape.fill(-1);
+  }
+
+  /** The pixel pipeline draws this line. */
+  forgetLine(line: number): void {
+    this.drawnShape[line] = -1;
   }
 
   /** Starts a line: the objects were scanned already. */
@@ -218,6 +254,11 @@ export class LineRenderer {
   /** Highest priority first: monochrome by X then OAM index; colour by OAM index alone. */
   private priorityOrder(): Uint8Array {
     return this.lineObjectOrder(!this.cgb || (this.registers[OPRI]! & 1) === 1);
+  }
+
+  /** The line's objects in the order mode 3 fetches them: by X, then OAM index. */
+  fetchOrder(): Uint8Array {
+    return this.lineObjectOrder(true);
   }
 
   /** The line's objects in OAM order, or stably sorted by X (an insertion sort of at most 10). */
@@ -551,85 +592,51 @@ export class LineRenderer {
     if (this.windowStarted) this.windowLine++;
   }
 
-  /** Mode 3 length in dots: 172 plus the fine-scroll, window and object penalties. */
-  drawingLength(windowTriggered: boolean): number {
+  /**
+   * Mode 3 length in dots, by the rules the pixel pipeline follows (Pan Docs, "Mode 3 length"):
+   * 172, plus SCX % 8 for the fine scroll, 6 for the window and, for each object in fetch order,
+   * 6 plus the wait for the background fetch when it is the first object in its tile. Null for
+   * the rare lines the formula does not cover (the window starting left of WX 7 with objects).
+   */
+  drawingLength(windowTriggered: boolean): number | null {
     const registers = this.registers;
-    const scx = registers[SCX]!;
-    this.stallCount = 0;
-    this.firstPixelDelay = 12 + (scx & 7);
-    let length = 172 + (scx & 7);
+    const fine = registers[SCX]! & 7;
+    let length = 172 + fine;
     const windowOn = this.windowVisible(windowTriggered);
-    const windowX = this.windowStartX();
-    if (windowOn && windowX < 160) {
-      length += 6;
-      this.addStall(Math.max(0, windowX), 6);
-    }
+    const wx = registers[WX]!;
+    if (windowOn) length += 6;
     const lcdc = registers[LCDC]!;
-    if ((lcdc & 0x02) === 0 && !this.cgb) return length;
-    // Objects are considered from left to right; each BG tile makes only the first one wait.
-    const order = this.lineObjectOrder(true);
     const count = this.lineObjectCount;
-    let lastTile = -1;
+    if (count === 0 || ((lcdc & 0x02) === 0 && !this.cgbHardware)) return length;
+    if (windowOn && wx < 7) return null;
+    const order = this.lineObjectOrder(true);
+    const windowX = wx - 7;
+    let lastTile = -2;
     for (let i = 0; i < count; i++) {
       const oamX = this.oam[order[i]! * 4 + 1]!;
-      if (oamX >= 168) continue;
-      if (oamX === 0) {
-        length += 11;
-        this.addStall(0, 11);
-        continue;
-      }
+      if (oamX >= 168) break;
       const x = oamX - 8;
+      // The tile the object's first pixel is in, and how many of its pixels are out before it.
       let tile: number;
-      let right: number;
-      if (windowOn && x >= windowX) {
+      let out: number;
+      if (x + fine < 0) {
+        // Left of the first background tile; OAM X 0 always waits the longest.
+        tile = -1;
+        out = oamX === 0 ? 0 : oamX + fine;
+      } else if (windowOn && x >= windowX) {
         tile = 1000 + ((x - windowX) >> 3);
-        right = 7 - ((x - windowX) & 7);
+        out = (x - windowX) & 7;
       } else {
-        tile = (x + scx) >> 3;
-        right = 7 - ((x + scx) & 7);
+        tile = (x + fine) >> 3;
+        out = (x + fine) & 7;
       }
       let stall = 6;
       if (tile !== lastTile) {
         lastTile = tile;
-        if (right > 2) stall += right - 2;
+        if (out < 5) stall += 5 - out;
       }
       length += stall;
-      this.addStall(Math.max(0, x), stall);
     }
     return length;
-  }
-
-  // Where mode 3 stalls: before pixel stallX[i] is output, it waits stallDots[i] dots.
-  readonly stallX = new Int16Array(12);
-  readonly stallDots = new Int16Array(12);
-  stallCount = 0;
-  firstPixelDelay = 12;
-
-  /** Keeps the stalls in pixel order. */
-  private addStall(x: number, dots: number): void {
-    let i = this.stallCount++;
-    while (i > 0 && this.stallX[i - 1]! > x) {
-      this.stallX[i] = this.stallX[i - 1]!;
-      this.stallDots[i] = this.stallDots[i - 1]!;
-      i--;
-    }
-    this.stallX[i] = x;
-    this.stallDots[i] = dots;
-  }
-
-  /** How many pixels of the line are out `dots` dots into mode 3. */
-  pixelsOutAfter(dots: number): number {
-    let remaining = dots - this.firstPixelDelay;
-    if (remaining <= 0) return 0;
-    let x = 0;
-    for (let i = 0; i < this.stallCount; i++) {
-      const stallX = this.stallX[i]!;
-      if (remaining <= stallX - x) return x + remaining;
-      remaining -= stallX - x;
-      x = stallX;
-      remaining -= this.stallDots[i]!;
-      if (remaining <= 0) return x;
-    }
-    return Math.min(160, x + remaining);
   }
 }

@@ -4,23 +4,7 @@ import { describe, expect, it } from "vitest";
 import { conformanceCases, runCase } from "../../../tools/conformance.ts";
 
 /** Programs the core does not pass yet; each one here must still fail, so a fix shows. */
-const KNOWN_FAILURES = new Set([
-  "dmg:blargg/oam_bug/oam_bug.gb",
-  "dmg:blargg/oam_bug/rom_singles/1-lcd_sync.gb",
-  "dmg:mooneye/acceptance/ppu/intr_2_mode0_timing.gb",
-  "cgb:mooneye/acceptance/ppu/intr_2_mode0_timing.gb",
-  "dmg:mooneye/acceptance/ppu/intr_2_mode0_timing_sprites.gb",
-  "cgb:mooneye/acceptance/ppu/intr_2_mode0_timing_sprites.gb",
-  "dmg:mooneye/acceptance/ppu/intr_2_mode3_timing.gb",
-  "cgb:mooneye/acceptance/ppu/intr_2_mode3_timing.gb",
-  "dmg:mooneye/acceptance/ppu/intr_2_oam_ok_timing.gb",
-  "cgb:mooneye/acceptance/ppu/intr_2_oam_ok_timing.gb",
-  "dmg:mooneye/acceptance/ppu/lcdon_timing-GS.gb",
-  "dmg:mooneye/acceptance/ppu/lcdon_write_timing-GS.gb",
-  "dmg:mooneye/acceptance/ppu/stat_lyc_onoff.gb",
-  "cgb:mooneye/acceptance/ppu/stat_lyc_onoff.gb",
-  "cgb:mooneye/misc/ppu/vblank_stat_intr-C.gb",
-]);
+const KNOWN_FAILURES = new Set<string>([]);
 
 describe("public test programs", () => {
   const cases = conformanceCases();

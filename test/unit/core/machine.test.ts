@@ -356,7 +356,12 @@ describe("HBlank VRAM DMA", () => {
     const bus = machine.bus;
     for (let index = 0; index < 0x40; index++) bus.writeNow(0xc000 + index, index + 1);
     if (mode === "off") bus.writeNow(0xff40, 0x00);
-    else while ((bus.readNow(0xff41) & 3) !== mode || bus.readNow(0xff44) >= 144) bus.idle();
+    else {
+      // Mode 0 is taken after a mode 3: the first dots of a line show mode 0 in STAT but are no HBlank.
+      const statMode = (): number => bus.readNow(0xff41) & 3;
+      while (statMode() !== 3 || bus.readNow(0xff44) >= 144) bus.idle();
+      while (statMode() !== mode) bus.idle();
+    }
     for (const [register, value] of [
       [0xff51, 0xc0],
       [0xff52, 0x00],

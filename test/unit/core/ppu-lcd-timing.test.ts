@@ -32,15 +32,25 @@ function statAt(ppu: Ppu, tick: number) {
 }
 
 describe("LCD timing edges", () => {
+  // Switched on at tick 0, line 0 counts as if it had started 4 dots before; LY takes each
+  // later line's number at 456 * line - 4 and the LY=LYC comparison rests for 4 dots after it.
+  const lineStart = (line: number) => line * LINE - 4;
+  const line153 = lineStart(153);
+
   it.each([
     // tick after the LCD is switched on, LYC, expected LY, mode and LY=LYC flag
     ["line 0 right after switching on", 0, 0, { ly: 0, mode: 0, lyc: 1 }],
     ["line 0 still without an OAM scan", 79, 0, { ly: 0, mode: 0, lyc: 1 }],
     ["line 0 drawing", 80, 0, { ly: 0, mode: 3, lyc: 1 }],
-    ["line 1 with its OAM scan", LINE, 1, { ly: 1, mode: 2, lyc: 1 }],
-    ["line 153 matches 153 first", FRAME - LINE + 3, 153, { ly: 153, mode: 1, lyc: 1 }],
-    ["line 153 stops matching 153 once LY reads 0", FRAME - LINE + 4, 153, { ly: 0, mode: 1, lyc: 0 }],
-    ["line 153 matches 0 once LY reads 0", FRAME - LINE + 4, 0, { ly: 0, mode: 1, lyc: 1 }],
+    ["line 0 in mode 0 after 172 dots of mode 3", 252, 0, { ly: 0, mode: 0, lyc: 1 }],
+    ["line 1's LY before its mode 2 shows", lineStart(1), 1, { ly: 1, mode: 0, lyc: 0 }],
+    ["line 1 with its OAM scan", lineStart(1) + 4, 1, { ly: 1, mode: 2, lyc: 1 }],
+    ["line 153's LY for one M-cycle", line153 + 3, 153, { ly: 153, mode: 1, lyc: 0 }],
+    ["line 153 compared once LY already reads 0", line153 + 4, 153, { ly: 0, mode: 1, lyc: 1 }],
+    ["line 153 no longer matching 153", line153 + 8, 153, { ly: 0, mode: 1, lyc: 0 }],
+    ["line 153 not yet matching 0", line153 + 11, 0, { ly: 0, mode: 1, lyc: 0 }],
+    ["line 153 matching 0", line153 + 12, 0, { ly: 0, mode: 1, lyc: 1 }],
+    ["next frame's line 0 between VBlank and its scan", FRAME - 4, 0, { ly: 0, mode: 0, lyc: 1 }],
     ["next frame's line 0 scans OAM", FRAME, 0, { ly: 0, mode: 2, lyc: 1 }],
   ])("%s", (_name, tick, lyc, expected) => {
     const { ppu } = freshLcd();
@@ -49,11 +59,15 @@ describe("LCD timing edges", () => {
   });
 
   it.each([
-    // STAT enables, LYC, tick just before and at the expected rising edge
-    ["OAM scan source at the start of a line", 0x20, 255, 5 * LINE],
-    ["OAM scan source as VBlank begins", 0x20, 255, 144 * LINE],
-    ["LYC 0 on line 153 once LY reads 0", 0x40, 0, FRAME - LINE + 4],
-    ["LYC on its line", 0x40, 42, 42 * LINE],
+    // STAT enables, LYC, tick of the expected rising edge
+    ["OAM scan source as LY changes, a dot before STAT shows mode 2", 0x20, 255, lineStart(5)],
+    ["OAM scan source of line 0 only as its mode 2 shows", 0x20, 255, FRAME],
+    ["OAM scan source as VBlank begins", 0x20, 255, lineStart(144)],
+    ["VBlank source as STAT shows mode 1", 0x10, 255, lineStart(144) + 4],
+    ["HBlank source as mode 3 ends, a dot before STAT shows mode 0", 0x08, 255, lineStart(7) + 80 + 172],
+    ["LYC 0 on line 153 once the comparison sees LY 0", 0x40, 0, line153 + 12],
+    ["LYC on its line once the comparison has rested", 0x40, 42, lineStart(42) + 4],
+    ["LYC match right after the HBlank before it, which ends as LY changes", 0x48, 42, lineStart(42) + 4],
   ])("raises the %s", (_name, enables, lyc, edge) => {
     const { ppu, interrupts } = freshLcd();
     ppu.writeRegister(0xff45, lyc);
@@ -66,25 +80,102 @@ describe("LCD timing edges", () => {
     expect(interrupts.flags & (1 << INT_STAT)).not.toBe(0);
   });
 
+  it("raises the LYC interrupt at dot 4 when LYC is set to the new LY during the first 4 dots", () => {
+    const { ppu, interrupts } = freshLcd();
+    ppu.writeRegister(0xff45, 255);
+    ppu.writeRegister(0xff41, 0x40);
+    ppu.advance(lineStart(30) + 1);
+    ppu.writeRegister(0xff45, 30);
+    interrupts.flags = 0;
+    ppu.advance(lineStart(30) + 3);
+    expect(interrupts.flags & (1 << INT_STAT)).toBe(0);
+    ppu.advance(lineStart(30) + 4);
+    expect(interrupts.flags & (1 << INT_STAT)).not.toBe(0);
+  });
+
+  it("raises nothing new at an LYC match while the mode 2 source took over from HBlank", () => {
+    const { ppu, interrupts } = freshLcd();
+    ppu.writeRegister(0xff45, 42);
+    ppu.writeRegister(0xff41, 0x68);
+    ppu.advance(lineStart(42) - 100);
+    interrupts.flags = 0;
+    ppu.advance(lineStart(42) + 200);
+    expect(interrupts.flags & (1 << INT_STAT)).toBe(0);
+  });
+
+  it("raises the HBlank interrupt of a line whose HBlank source was switched on during its mode 3", () => {
+    const { ppu, interrupts } = freshLcd();
+    ppu.advance(lineStart(20) + 100);
+    ppu.writeRegister(0xff41, 0x08);
+    interrupts.flags = 0;
+    ppu.advance(lineStart(20) + 80 + 172 - 1);
+    expect(interrupts.flags & (1 << INT_STAT)).toBe(0);
+    ppu.advance(lineStart(20) + 80 + 172);
+    expect(interrupts.flags & (1 << INT_STAT)).not.toBe(0);
+  });
+
   it("does not raise a second interrupt while an earlier source still holds the line high", () => {
     const { ppu, interrupts } = freshLcd();
     // VBlank holds the line high through line 153, so its LYC match at LY 0 is no new edge.
     ppu.writeRegister(0xff45, 0);
     ppu.writeRegister(0xff41, 0x50);
-    ppu.advance(FRAME - LINE);
+    ppu.advance(line153);
     interrupts.flags = 0;
-    ppu.advance(FRAME - LINE + 8);
+    ppu.advance(line153 + 16);
     expect(interrupts.flags & (1 << INT_STAT)).toBe(0);
   });
 
-  it("clears the LY=LYC flag while the LCD is off and sets it again when switched on", () => {
-    const { ppu } = freshLcd();
-    ppu.writeRegister(0xff45, 0);
-    ppu.advance(10 * LINE);
+  it("keeps the LY=LYC flag while the LCD is off and compares LY 0 as soon as it is on", () => {
+    const { ppu, interrupts } = freshLcd();
+    ppu.writeRegister(0xff45, 10);
+    ppu.writeRegister(0xff41, 0x40);
+    ppu.advance(lineStart(10) + 20);
     ppu.writeRegister(0xff40, 0x11);
-    expect(ppu.readRegister(0xff41) & 7).toBe(0);
+    expect(ppu.readRegister(0xff41) & 7).toBe(4);
+    // The comparison does not run while the LCD is off.
+    ppu.writeRegister(0xff45, 0);
+    expect(ppu.readRegister(0xff41) & 7).toBe(4);
+    interrupts.flags = 0;
+    // LY 0 against LYC 0: the flag stays set and the STAT line with it, so no new interrupt.
     ppu.writeRegister(0xff40, 0x91);
     expect(ppu.readRegister(0xff41) & 7).toBe(4);
+    expect(interrupts.flags & (1 << INT_STAT)).toBe(0);
+    ppu.writeRegister(0xff45, 1);
+    expect(ppu.readRegister(0xff41) & 7).toBe(0);
+  });
+
+  it("raises the LYC interrupt when switching on makes LY 0 match where the kept flag did not", () => {
+    const { ppu, interrupts } = freshLcd();
+    ppu.writeRegister(0xff45, 0);
+    ppu.writeRegister(0xff41, 0x40);
+    ppu.advance(lineStart(10) + 20);
+    ppu.writeRegister(0xff40, 0x11);
+    expect(ppu.readRegister(0xff41) & 7).toBe(0);
+    interrupts.flags = 0;
+    ppu.writeRegister(0xff40, 0x91);
+    expect(interrupts.flags & (1 << INT_STAT)).not.toBe(0);
+  });
+});
+
+describe("the OAM row the scan reads", () => {
+  const lineStart = (line: number) => line * LINE - 4;
+
+  it.each([
+    // tick, row (-1: no scan)
+    ["dot 0 of a line (row 0, never corrupted)", lineStart(5), -1],
+    ["dot 3", lineStart(5) + 3, -1],
+    ["dot 4, as mode 2 shows", lineStart(5) + 4, 1],
+    ["dot 8", lineStart(5) + 8, 2],
+    ["dot 79", lineStart(5) + 79, 19],
+    ["dot 80, mode 3", lineStart(5) + 80, -1],
+    ["mode 0", lineStart(5) + 300, -1],
+    ["line 0 of the next frame", FRAME - 4 + 41, 10],
+    ["VBlank", lineStart(150) + 10, -1],
+    ["the first line after the LCD is switched on", 10, -1],
+  ])("%s", (_name, tick, row) => {
+    const { ppu } = freshLcd();
+    ppu.advance(tick);
+    expect(ppu.oamScanRow()).toBe(row);
   });
 });
 

@@ -4,7 +4,7 @@ import { EVENT_NEW_FRAME, Events } from "../../../core/events.ts";
 import { INT_STAT, INT_VBLANK, Interrupts } from "../../../core/interrupts.ts";
 import { colorCurveTable } from "../../../core/ppu/color-curves.ts";
 import { BUILTIN_PALETTE_COUNT, GREY_PALETTE_INDEX, Ppu } from "../../../core/ppu/index.ts";
-import { StateReader, StateWriter } from "../../../core/state-io.ts";
+import { StateError, StateReader, StateWriter } from "../../../core/state-io.ts";
 import { runImage } from "../../../tools/rom.ts";
 import { decodePng } from "./ppu-png.ts";
 
@@ -25,9 +25,17 @@ function makePpu(cgb = false) {
   return { ppu, frameBuffer, interrupts, events };
 }
 
-/** Runs to the start of `line` (frames after the first, which has no OAM scan on line 0). */
+/**
+ * The tick at which LY takes the number of `line` in the second frame (the first has no OAM scan
+ * on line 0). Switched on at tick 0, line 0 counts as if it had started 4 dots before.
+ */
 function lineStart(line: number): number {
-  return FRAME + line * LINE;
+  return FRAME + line * LINE - 4;
+}
+
+/** Where mode 3 of `line` begins (STAT shows it a dot later). */
+function drawingStart(line: number): number {
+  return lineStart(line) + 80;
 }
 
 function mode(ppu: Ppu, tick: number): number {
@@ -42,13 +50,17 @@ function pixel(frameBuffer: Uint8Array, x: number, y: number): number[] {
 
 describe("line timing", () => {
   it.each([
-    [0, 2],
-    [79, 2],
-    [80, 3],
-    [251, 3],
-    [252, 0],
+    // STAT shows mode 2 once the LY=LYC comparison has the new LY, and modes 3 and 0 a dot
+    // after they begin.
+    [0, 0],
+    [3, 0],
+    [4, 2],
+    [80, 2],
+    [81, 3],
+    [252, 3],
+    [253, 0],
     [455, 0],
-  ])("dot %i of a visible line is in mode %i", (dot, expected) => {
+  ])("dot %i of a visible line shows mode %i", (dot, expected) => {
     const { ppu } = makePpu();
     expect(mode(ppu, lineStart(20) + dot)).toBe(expected);
     expect(ppu.readRegister(0xff44)).toBe(20);
@@ -72,9 +84,9 @@ describe("line timing", () => {
       ppu.oam[1] = setup.objectX;
       ppu.writeRegister(0xff40, 0x93);
     }
-    const start = lineStart(30) + 80;
-    expect(mode(ppu, start + length - 1)).toBe(3);
-    expect(mode(ppu, start + length)).toBe(0);
+    const shown = drawingStart(30) + 1;
+    expect(mode(ppu, shown + length - 1)).toBe(3);
+    expect(mode(ppu, shown + length)).toBe(0);
   });
 
   it("shows LY 153 for only 4 dots, then 0 for the rest of the line", () => {
@@ -86,16 +98,25 @@ describe("line timing", () => {
     expect(ppu.readRegister(0xff41) & 3).toBe(1);
   });
 
-  it("raises VBlank and one new frame at line 144, and skips the first frame after the LCD is on", () => {
-    const { ppu, interrupts, events } = makePpu();
-    ppu.advance(144 * LINE);
-    expect(interrupts.flags & (1 << INT_VBLANK)).not.toBe(0);
-    expect(events.take() & EVENT_NEW_FRAME).toBe(0);
-    ppu.advance(FRAME + 144 * LINE - 1);
-    expect(events.take()).toBe(0);
-    ppu.advance(FRAME + 144 * LINE);
-    expect(events.take()).toBe(EVENT_NEW_FRAME);
-  });
+  it.each([
+    ["monochrome", false, 0],
+    ["colour", true, 4],
+  ])(
+    "%s: raises VBlank %i dots into line 144 and skips the first frame after the LCD is on",
+    (_name, cgb, dot) => {
+      const { ppu, interrupts, events } = makePpu(cgb);
+      const vblank = (frame: number) => frame * FRAME + 144 * LINE - 4 + dot;
+      ppu.advance(vblank(0) - 1);
+      expect(interrupts.flags & (1 << INT_VBLANK)).toBe(0);
+      ppu.advance(vblank(0));
+      expect(interrupts.flags & (1 << INT_VBLANK)).not.toBe(0);
+      expect(events.take() & EVENT_NEW_FRAME).toBe(0);
+      ppu.advance(vblank(1) - 1);
+      expect(events.take()).toBe(0);
+      ppu.advance(vblank(1));
+      expect(events.take()).toBe(EVENT_NEW_FRAME);
+    },
+  );
 
   it("holds LY at 0 in mode 0 while the LCD is off", () => {
     const { ppu } = makePpu();
@@ -125,9 +146,9 @@ describe("STAT interrupt", () => {
     // sources, LYC, interrupts over lines 10 and 11
     ["HBlank only", 0x08, 0, 2],
     ["LYC only", 0x40, 10, 1],
-    // Line 9's HBlank holds the line high into line 10's LYC match, which holds it through
-    // line 10's HBlank: only line 11's HBlank makes a new edge.
-    ["LYC and HBlank share one line", 0x48, 10, 1],
+    // Line 9's HBlank ends as line 10 begins, before its LYC match 4 dots later: a new edge.
+    // The match holds the line through line 10's HBlank; line 11's HBlank makes the next edge.
+    ["LYC and HBlank share one line", 0x48, 10, 2],
     ["OAM scan only", 0x20, 0, 2],
   ])("%s", (_name, enables, lyc, expected) => {
     const { ppu, interrupts } = makePpu();
@@ -240,6 +261,7 @@ describe("rendering", () => {
     ["an object before the write", 40, 80 - 11],
     ["an object after the write", 120, 80],
   ])("draws a mid-line BGP change from where it was made, with %s", (_name, objectX, firstNew) => {
+    // Pixel x leaves the FIFO in dot 12 + x of mode 3 (after the stalls before it).
     const { ppu, frameBuffer } = makePpu();
     ppu.setBuiltinPalette(GREY_PALETTE_INDEX);
     ppu.vram.fill(0xff, 0, 16);
@@ -248,7 +270,7 @@ describe("rendering", () => {
       ppu.oam.set([16 + 60, objectX + 8, 1, 0]);
       ppu.writeRegister(0xff40, 0x93);
     }
-    ppu.advance(lineStart(60) + 80 + 12 + 80);
+    ppu.advance(drawingStart(60) + 12 + 80);
     ppu.writeRegister(0xff47, 0x00);
     ppu.advance(lineStart(61));
     expect(pixel(frameBuffer, firstNew - 1, 60)[0]).toBe(0);
@@ -522,10 +544,10 @@ describe("objects and layers", () => {
     solidTile(ppu, 1, 3);
     for (let slot = 0; slot < 4; slot++) object(ppu, slot, 20 + slot * 40, 50, 1);
     ppu.writeRegister(0xff40, 0x91);
-    ppu.advance(lineStart(52) + 80 + 12 + 80);
+    ppu.advance(drawingStart(52) + 12 + 80);
     ppu.writeRegister(0xff40, 0x93);
     // With objects on, the two before pixel 80 stall the line by 11 dots each.
-    ppu.advance(lineStart(53) + 80 + 12 + 80 + 22);
+    ppu.advance(drawingStart(53) + 12 + 80 + 22);
     ppu.writeRegister(0xff40, 0x91);
     ppu.advance(lineStart(54));
     expect([20, 60, 100, 140].map((x) => pixel(frameBuffer, x + 2, 52)[0])).toEqual([0xff, 0xff, 0, 0]);
@@ -574,6 +596,62 @@ describe("save states", () => {
     expect(b.ppu.readRegister(0xff41)).toBe(a.ppu.readRegister(0xff41));
   });
 
+  it("goes on identically after a state taken while a line runs dot by dot", () => {
+    const a = makePpu();
+    a.ppu.setBuiltinPalette(GREY_PALETTE_INDEX);
+    for (let i = 0; i < 0x1800; i++) a.ppu.vram[i] = (i * 37) & 0xff;
+    a.ppu.oam.set([16 + 50, 40, 1, 0, 16 + 50, 90, 2, 0x20]);
+    a.ppu.writeRegister(0xff4a, 0);
+    a.ppu.writeRegister(0xff4b, 60);
+    a.ppu.writeRegister(0xff40, 0xf3);
+    // A write in mode 3 sends line 50 through the pixel pipeline; the state is taken in the middle.
+    a.ppu.advance(drawingStart(50) + 30);
+    a.ppu.writeRegister(0xff47, 0x1b);
+    a.ppu.advance(drawingStart(50) + 70);
+    const writer = new StateWriter();
+    a.ppu.saveState(writer);
+    const b = makePpu();
+    b.ppu.setBuiltinPalette(GREY_PALETTE_INDEX);
+    b.ppu.advance(lineStart(10) + 100);
+    b.ppu.loadState(new StateReader(writer.finish()));
+    // The picture drawn so far travels beside the state, as save states keep it.
+    b.frameBuffer.set(a.frameBuffer);
+    const row = (frameBuffer: Uint8Array) => frameBuffer.slice(50 * 640, 51 * 640);
+    const modes: number[][] = [[], []];
+    [a, b].forEach((unit, index) => {
+      unit.ppu.writeRegister(0xff43, 0x40);
+      for (let tick = drawingStart(50) + 71; tick < lineStart(51); tick++) {
+        unit.ppu.advance(tick);
+        modes[index]!.push(unit.ppu.readRegister(0xff41) & 3);
+      }
+    });
+    expect(modes[1]).toEqual(modes[0]);
+    expect(row(b.frameBuffer)).toEqual(row(a.frameBuffer));
+  });
+
+  it.each([
+    ["a stage that does not exist", 3, 99],
+    ["a line past 153", 4, 154],
+    ["a tick that is not a number", 0, NaN],
+    ["a pixel pipeline FIFO holding more than it can", 30 + 6, 17],
+    ["a pixel pipeline fetch step out of range", 30 + 9, 7],
+  ])("refuses a state with %s and keeps its own", (_name, field, value) => {
+    const { ppu } = makePpu();
+    ppu.advance(lineStart(30) + 100);
+    const writer = new StateWriter();
+    ppu.saveState(writer);
+    const state = writer.finish();
+    // Section name "ppu" (4 + 3 bytes), then the numbers' length (4 bytes), then the numbers.
+    new DataView(state.buffer).setFloat64(11 + field * 8, value, true);
+    ppu.vram[7] = 0x77;
+    const before = new StateWriter();
+    ppu.saveState(before);
+    expect(() => ppu.loadState(new StateReader(state))).toThrow(StateError);
+    const after = new StateWriter();
+    ppu.saveState(after);
+    expect(after.finish()).toEqual(before.finish());
+  });
+
   it("refuses a cut-off state and keeps its own", () => {
     const { ppu } = makePpu();
     ppu.vram[5] = 9;
@@ -599,6 +677,7 @@ describe("test programs", () => {
   it.each([
     ["dmg_scene", "dmg"],
     ["cgb_scene", "cgb"],
+    ["midline", "dmg"],
   ] as const)("%s matches its expected picture pixel for pixel", (name, model) => {
     const image = new Uint8Array(readFileSync(`test/roms/ppu/${name}.gb`));
     const { core, handle } = runImage(image, { frames: 10, model, palette: GREY_PALETTE_INDEX });

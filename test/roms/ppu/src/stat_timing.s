@@ -14,12 +14,13 @@ main:
 	ld c, #144
 	ld e, #1
 	call count_frame
-	; 2: HBlank and LYC 10: line 9's HBlank holds the line through line 10.
+	; 2: HBlank and LYC 10: line 9's HBlank ends as line 10 begins, so the match 4 dots later
+	; is an interrupt of its own; it holds the line through line 10's HBlank.
 	ld a, #10
 	ldh (0x45), a
 	ld a, #0x48
 	ld d, #0x02
-	ld c, #143
+	ld c, #144
 	ld e, #2
 	call count_frame
 	; 3: OAM-scan source: lines 0-143 and once more as VBlank begins.

@@ -1,0 +1,632 @@
+// Mode 3 dot by dot: the background fetcher, the background and object FIFOs, the object fetch
+// stalls and the window, as Pan Docs describes them ("Pixel FIFO", "Rendering", "Window").
+// The PPU sends a line through here only when something that shapes the picture changes during
+// its mode 3; otherwise the line renderer draws the same pixels in one go, and `drawingLength`
+// there gives the same mode 3 length as this model.
+//
+// Dot m counts from the start of mode 3 (STAT mode 3). Within a dot: an object waiting at the
+// head of the background FIFO stalls the line, else one pixel leaves the FIFO (dropped while the
+// fine scroll is being discarded); then the window may start; then the fetcher does its dot of
+// work. The fetcher spends dots 0-4 on the discarded first fetch, fetches tile 0 in dots 5-10 and
+// pushes it in dot 11, which is also the first dot of the next fetch; pixel 0 leaves in dot 12.
+// A fetch takes 6 dots (tile number, low and high data bytes, 2 dots each, read in the second)
+// and is pushed in the first dot the FIFO is empty.
+
+import type { LineRenderer } from "./renderer.ts";
+
+const LCDC = 0x40;
+const SCY = 0x42;
+const SCX = 0x43;
+const BGP = 0x47;
+const OBP0 = 0x48;
+const OBP1 = 0x49;
+const WX = 0x4b;
+const OPRI = 0x6c;
+
+/** Dots before the fetcher starts on tile 0 (the first fetch, whose tile is thrown away). */
+const FIRST_FETCH_DOTS = 5;
+/** Dots of one object fetch once the background fetch it waits for is done. */
+const OBJECT_FETCH_DOTS = 6;
+
+/** Stall kinds while an object is fetched. */
+const STALL_NONE = 0;
+/** The background fetcher finishes its tile first. */
+const STALL_WAIT = 1;
+/** Only the object fetch runs (the fetcher is paused). */
+const STALL_FETCH = 2;
+
+export class PixelPipeline {
+  // Background FIFO: colour numbers and (colour) tile attributes, a ring of 16.
+  readonly bgColors = new Uint8Array(16);
+  readonly bgAttributes = new Uint8Array(16);
+  // Object FIFO: colour number (0 transparent), attributes and OAM index, a ring of 8.
+  readonly objColors = new Uint8Array(8);
+  readonly objAttributes = new Uint8Array(8);
+  readonly objIndices = new Uint8Array(8);
+  /** The line's objects in fetch order (X, then OAM index). */
+  readonly objects = new Uint8Array(10);
+
+  /** Whole-number state, in the order `saveFields` lists it. */
+  line = 0;
+  dot = 0;
+  /** Pixels output so far (0-160). */
+  x = 0;
+  /** Position of the pixel at the FIFO head in object X terms: screen x + 8. */
+  lx = 0;
+  discard = 0;
+  bgHead = 0;
+  bgCount = 0;
+  objHead = 0;
+  objCount = 0;
+  /** -5..-1 the first fetch, 0-5 fetching, 6 a tile is ready to push. */
+  fetchStep = 0;
+  /** Tile column counter: the background adds SCX / 8 to it; the window restarts it at 0. */
+  fetchX = 0;
+  fetchWindow = 0;
+  tileNumber = 0;
+  tileAttributes = 0;
+  /** The tile row of the last data byte read. */
+  fetchRow = 0;
+  dataLow = 0;
+  dataHigh = 0;
+  /** Window pixels to drop from the next push (WX below 7). */
+  windowSkip = 0;
+  /** The first tile has been fetched: from here on the window may start. */
+  started = 0;
+  inWindow = 0;
+  /** The window has started on this line, and the WX it started at. */
+  windowStarts = 0;
+  windowStartWx = 0;
+  windowRow = 0;
+  /** Whether LY has met WY this frame (the PPU keeps it up to date). */
+  windowYCondition = 0;
+  objectCount = 0;
+  nextObject = 0;
+  /** Objects left of screen column -SCX % 8 have been dealt with. */
+  leftObjectsDone = 0;
+  stall = STALL_NONE;
+  stallDots = 0;
+  stallObject = 0;
+  done = 0;
+
+  /** Where output pixels go; null while nobody looks at the picture. */
+  target: Uint32Array | null = null;
+  targetOffset = 0;
+
+  // The registers do not change while the pipeline runs (writes come between runs): LCDC and,
+  // for monochrome pictures, the palettes' colour words, taken as each run starts.
+  private lcdc = 0;
+  private readonly bgpWords = new Uint32Array(4);
+  /** OBP0's colours, then OBP1's. */
+  private readonly obpWords = new Uint32Array(8);
+
+  constructor(
+    /** Colour hardware: objects cost dots even with LCDC bit 1 clear. */
+    private readonly cgbHardware: boolean,
+    /** Colour picture: tile attributes, colour palettes, LCDC bit 0 as master priority. */
+    private readonly colorMode: boolean,
+    private readonly vram: Uint8Array,
+    private readonly oam: Uint8Array,
+    private readonly registers: Uint8Array,
+    private readonly renderer: LineRenderer,
+  ) {}
+
+  /** Starts mode 3 of `line`; `objects` are OAM indices in fetch order. */
+  begin(line: number, objects: Uint8Array, objectCount: number, windowYCondition: boolean): void {
+    this.line = line;
+    this.dot = 0;
+    this.x = 0;
+    const fine = this.registers[SCX]! & 7;
+    this.discard = fine;
+    this.lx = 8 - fine;
+    this.bgHead = 0;
+    this.bgCount = 0;
+    this.objHead = 0;
+    this.objCount = 0;
+    this.objColors.fill(0);
+    this.fetchStep = -FIRST_FETCH_DOTS;
+    this.fetchX = 0;
+    this.fetchWindow = 0;
+    this.windowSkip = 0;
+    this.started = 0;
+    this.inWindow = 0;
+    this.windowStarts = 0;
+    this.windowStartWx = 0;
+    this.windowRow = 0;
+    this.windowYCondition = windowYCondition ? 1 : 0;
+    for (let i = 0; i < objectCount; i++) this.objects[i] = objects[i]!;
+    this.objectCount = objectCount;
+    this.nextObject = 0;
+    this.leftObjectsDone = 0;
+    this.stall = STALL_NONE;
+    this.stallDots = 0;
+    this.done = 0;
+  }
+
+  /** Runs until `dots` dots of mode 3 have passed or the line is done; true once it is done. */
+  run(dots: number): boolean {
+    if (this.dot < dots && this.done === 0) {
+      this.takeRegisters();
+      while (this.dot < dots && this.done === 0) this.step();
+    }
+    return this.done === 1;
+  }
+
+  private takeRegisters(): void {
+    const registers = this.registers;
+    this.lcdc = registers[LCDC]!;
+    if (this.colorMode) return;
+    const words = this.renderer.builtinWords;
+    const bgp = registers[BGP]!;
+    const obp0 = registers[OBP0]!;
+    const obp1 = registers[OBP1]!;
+    for (let color = 0; color < 4; color++) {
+      this.bgpWords[color] = words[(bgp >> (color * 2)) & 3]!;
+      this.obpWords[color] = words[4 + ((obp0 >> (color * 2)) & 3)]!;
+      this.obpWords[4 + color] = words[8 + ((obp1 >> (color * 2)) & 3)]!;
+    }
+  }
+
+  /** Mode 3 length of the line as it stands, run without output (the pipeline's state is spent). */
+  measure(): number {
+    const target = this.target;
+    const windowLine = this.renderer.windowLine;
+    this.target = null;
+    this.takeRegisters();
+    while (this.done === 0) this.step();
+    this.target = target;
+    this.renderer.windowLine = windowLine;
+    return this.dot;
+  }
+
+  private step(): void {
+    this.dot++;
+    if (this.stall !== STALL_NONE) {
+      this.stallDot();
+      return;
+    }
+    if (this.fetchStep < 0) {
+      this.fetchStep++;
+      return;
+    }
+    if (this.bgCount > 0) {
+      if (this.leftObjectsDone === 0) this.startLeftObjects();
+      if (this.stall === STALL_NONE && this.nextObject < this.objectCount) this.checkObject();
+      if (this.stall !== STALL_NONE) {
+        this.stallDot();
+        return;
+      }
+      this.popPixel();
+      if (this.x === 160) {
+        this.done = 1;
+        return;
+      }
+    }
+    this.checkWindow();
+    this.fetcherDot();
+  }
+
+  // --- objects ---
+
+  /** Whether objects are fetched now: always on colour hardware, else while LCDC bit 1 is set. */
+  private get objectsFetched(): boolean {
+    return this.cgbHardware || (this.lcdc & 0x02) !== 0;
+  }
+
+  /**
+   * Objects wholly left of the first background tile (OAM X below 8 - SCX % 8) are fetched
+   * before its first pixel; the first of them waits as long as the formula of Pan Docs says
+   * (5 dots for OAM X 0), the fetcher paused all along.
+   */
+  private startLeftObjects(): void {
+    this.leftObjectsDone = 1;
+    const limit = this.lx;
+    let wait = 0;
+    let first = true;
+    let count = 0;
+    const fine = this.registers[SCX]! & 7;
+    while (this.nextObject + count < this.objectCount) {
+      const oamX = this.oam[this.objects[this.nextObject + count]! * 4 + 1]!;
+      if (oamX >= limit) break;
+      if (first) wait = oamX === 0 ? 5 : Math.max(0, 5 - oamX - fine);
+      first = false;
+      count++;
+    }
+    if (count === 0) return;
+    if (!this.objectsFetched) {
+      this.nextObject += count;
+      return;
+    }
+    // One stall for all of them: each object's 6 dots, after the first one's wait.
+    this.stall = STALL_FETCH;
+    this.stallDots = wait + count * OBJECT_FETCH_DOTS;
+    this.stallObject = count;
+  }
+
+  private checkObject(): void {
+    const index = this.objects[this.nextObject]!;
+    if (this.oam[index * 4 + 1]! !== this.lx) return;
+    if (!this.objectsFetched) {
+      // Passed by, with every other object at this X.
+      while (
+        this.nextObject < this.objectCount &&
+        this.oam[this.objects[this.nextObject]! * 4 + 1]! === this.lx
+      )
+        this.nextObject++;
+      return;
+    }
+    this.stallObject = 1;
+    if (this.fetchStep < 6) {
+      this.stall = STALL_WAIT;
+      this.stallDots = 6 - this.fetchStep;
+    } else {
+      this.stall = STALL_FETCH;
+      this.stallDots = OBJECT_FETCH_DOTS;
+    }
+  }
+
+  private stallDot(): void {
+    if (this.stall === STALL_WAIT) {
+      this.fetcherDot();
+      if (--this.stallDots === 0) {
+        this.stall = STALL_FETCH;
+        this.stallDots = OBJECT_FETCH_DOTS;
+      }
+      return;
+    }
+    if (--this.stallDots > 0) return;
+    this.stall = STALL_NONE;
+    for (let i = 0; i < this.stallObject; i++) this.fetchObject(this.objects[this.nextObject++]!);
+  }
+
+  /** Reads object `index`'s row and mixes it into the object FIFO under the objects before it. */
+  private fetchObject(index: number): void {
+    const oam = this.oam;
+    const base = index * 4;
+    const y = oam[base]!;
+    const oamX = oam[base + 1]!;
+    let tile = oam[base + 2]!;
+    const attributes = oam[base + 3]!;
+    const tall = (this.lcdc & 0x04) !== 0;
+    let row = (this.line - y + 16) & 15;
+    if (tall) {
+      if (attributes & 0x40) row = 15 - row;
+      tile = (tile & 0xfe) | (row >> 3);
+    } else if (attributes & 0x40) row = 7 - (row & 7);
+    let address = tile * 16 + (row & 7) * 2;
+    if (this.colorMode && attributes & 0x08) address += 0x2000;
+    const low = this.vram[address]!;
+    const high = this.vram[address + 1]!;
+    const flip = (attributes & 0x20) !== 0;
+    const byOamIndex = this.colorMode && (this.registers[OPRI]! & 1) === 0;
+    for (let pixel = 0; pixel < 8; pixel++) {
+      const offset = oamX + pixel - this.lx;
+      if (offset < 0) continue;
+      const bit = flip ? pixel : 7 - pixel;
+      const color = (((high >> bit) & 1) << 1) | ((low >> bit) & 1);
+      // Slots past the FIFO's end are transparent already (popping clears them).
+      if (offset >= this.objCount) this.objCount = offset + 1;
+      if (color === 0) continue;
+      const slot = (this.objHead + offset) & 7;
+      // Monochrome order: the object fetched first wins. Colour: the lower OAM index wins.
+      if (this.objColors[slot] === 0 || (byOamIndex && index < this.objIndices[slot]!)) {
+        this.objColors[slot] = color;
+        this.objAttributes[slot] = attributes;
+        this.objIndices[slot] = index;
+      }
+    }
+  }
+
+  // --- output ---
+
+  private popPixel(): void {
+    const head = this.bgHead;
+    const color = this.bgColors[head]!;
+    const tileAttributes = this.bgAttributes[head]!;
+    this.bgHead = (head + 1) & 15;
+    this.bgCount--;
+    let objColor = 0;
+    let objAttributes = 0;
+    if (this.objCount > 0) {
+      const slot = this.objHead;
+      objColor = this.objColors[slot]!;
+      objAttributes = this.objAttributes[slot]!;
+      this.objColors[slot] = 0;
+      this.objHead = (slot + 1) & 7;
+      this.objCount--;
+    }
+    this.lx++;
+    if (this.discard > 0) {
+      this.discard--;
+      return;
+    }
+    const target = this.target;
+    if (target !== null) this.output(target, color, tileAttributes, objColor, objAttributes);
+    this.x++;
+  }
+
+  /**
+   * Writes pixel x's colour word, with the palettes and LCDC as they are at this dot (straight
+   * from one typed array to the other: a word returned would be a boxed number).
+   */
+  private output(
+    target: Uint32Array,
+    color: number,
+    tileAttributes: number,
+    objColor: number,
+    objAttributes: number,
+  ): void {
+    const lcdc = this.lcdc;
+    const at = this.targetOffset + this.x;
+    if (this.colorMode) {
+      const renderer = this.renderer;
+      if (
+        objColor !== 0 &&
+        (lcdc & 0x02) !== 0 &&
+        ((lcdc & 0x01) === 0 ||
+          color === 0 ||
+          ((tileAttributes & 0x80) === 0 && (objAttributes & 0x80) === 0))
+      )
+        target[at] = renderer.objectWords[(objAttributes & 7) * 4 + objColor]!;
+      else target[at] = renderer.backgroundWords[(tileAttributes & 7) * 4 + color]!;
+      return;
+    }
+    // Monochrome: LCDC bit 0 clear makes background and window colour 0.
+    const bgColor = lcdc & 0x01 ? color : 0;
+    if (objColor !== 0 && lcdc & 0x02 && (bgColor === 0 || (objAttributes & 0x80) === 0))
+      target[at] = this.obpWords[(objAttributes & 0x10 ? 4 : 0) + objColor]!;
+    else target[at] = this.bgpWords[bgColor]!;
+  }
+
+  // --- window ---
+
+  private get windowEnabled(): boolean {
+    const lcdc = this.lcdc;
+    // Monochrome: with LCDC bit 0 clear the window enable bit is ignored.
+    return (lcdc & 0x20) !== 0 && (this.colorMode || (lcdc & 0x01) !== 0);
+  }
+
+  /** After the pixel of this dot: the window starts where x + 7 meets WX. */
+  private checkWindow(): void {
+    if (this.started === 0) return;
+    if (this.inWindow !== 0) {
+      if (!this.windowEnabled) this.inWindow = 0;
+      else if (this.registers[WX]! !== this.windowStartWx && this.x + 7 === this.registers[WX]!) {
+        // WX moved and met again while the window shows: one colour-0 pixel slips in.
+        this.windowStartWx = this.registers[WX]!;
+        this.pushPixel(0, 0);
+      }
+      return;
+    }
+    if (this.windowYCondition === 0 || !this.windowEnabled) return;
+    const wx = this.registers[WX]!;
+    if (wx >= 7) {
+      if (this.discard > 0 || this.x + 7 !== wx) return;
+    } else if (this.x !== 0 || (wx !== 0 && this.discard > 0)) return;
+    this.startWindow(wx);
+  }
+
+  private startWindow(wx: number): void {
+    this.inWindow = 1;
+    this.windowStarts++;
+    this.windowStartWx = wx;
+    this.windowRow = this.renderer.windowLine++;
+    // WX below 7 starts the window that many pixels in: WX 0 before the fine scroll, which then
+    // drops window pixels instead.
+    this.windowSkip = wx >= 7 ? 0 : 7 - wx;
+    this.bgCount = 0;
+    this.fetchX = 0;
+    this.fetchStep = 0;
+  }
+
+  // --- fetcher ---
+
+  private fetcherDot(): void {
+    if (this.fetchStep === 6) {
+      if (this.bgCount !== 0) return;
+      const pushed = this.pushTile();
+      this.fetchStep = 0;
+      // After a cut first window tile the next fetch is that much further on, so that it is
+      // ready as the short tile runs out.
+      for (let ahead = pushed; ahead < 6; ahead++) this.fetchWork();
+    }
+    this.fetchWork();
+    if (this.fetchStep === 6) this.started = 1;
+  }
+
+  /** One dot of the fetch: the reads happen in the second dot of each step. */
+  private fetchWork(): void {
+    const step = this.fetchStep;
+    if (step === 1) this.readTileNumber();
+    else if (step === 3) this.dataLow = this.readTileData(0);
+    else if (step === 5) this.dataHigh = this.readTileData(1);
+    this.fetchStep = step + 1;
+  }
+
+  private readTileNumber(): void {
+    const registers = this.registers;
+    const lcdc = this.lcdc;
+    let address: number;
+    this.fetchWindow = this.inWindow;
+    if (this.inWindow !== 0) {
+      const row = this.windowRow;
+      address = (lcdc & 0x40 ? 0x1c00 : 0x1800) + ((row >> 3) << 5) + (this.fetchX & 31);
+    } else {
+      const row = (this.line + registers[SCY]!) & 0xff;
+      address =
+        (lcdc & 0x08 ? 0x1c00 : 0x1800) + ((row >> 3) << 5) + (((registers[SCX]! >> 3) + this.fetchX) & 31);
+    }
+    this.tileNumber = this.vram[address]!;
+    this.tileAttributes = this.colorMode ? this.vram[0x2000 + address]! : 0;
+  }
+
+  private readTileData(plane: number): number {
+    // Monochrome hardware reads SCY again for each data byte; colour hardware keeps the row of
+    // the first.
+    let row: number;
+    if (plane === 1 && this.cgbHardware) row = this.fetchRow;
+    else {
+      row = this.fetchWindow !== 0 ? this.windowRow & 7 : (this.line + this.registers[SCY]!) & 7;
+      this.fetchRow = row;
+    }
+    const attributes = this.tileAttributes;
+    if (attributes & 0x40) row = 7 - row;
+    const tile = this.tileNumber;
+    const base = this.lcdc & 0x10 ? tile * 16 : 0x1000 + ((tile << 24) >> 24) * 16;
+    return this.vram[base + row * 2 + plane + ((attributes & 0x08) << 10)]!;
+  }
+
+  /** Pushes the fetched row (less the window pixels to skip); returns how many pixels went in. */
+  private pushTile(): number {
+    const low = this.dataLow;
+    const high = this.dataHigh;
+    const attributes = this.tileAttributes;
+    const flip = (attributes & 0x20) !== 0;
+    const first = this.windowSkip;
+    this.windowSkip = 0;
+    // The FIFO is empty here: the row goes in from its head.
+    let slot = this.bgHead;
+    for (let pixel = first; pixel < 8; pixel++) {
+      const bit = flip ? pixel : 7 - pixel;
+      this.bgColors[slot] = (((high >> bit) & 1) << 1) | ((low >> bit) & 1);
+      this.bgAttributes[slot] = attributes;
+      slot = (slot + 1) & 15;
+    }
+    this.bgCount = 8 - first;
+    this.fetchX++;
+    return 8 - first;
+  }
+
+  private pushPixel(color: number, attributes: number): void {
+    if (this.bgCount === 16) return;
+    const slot = (this.bgHead + this.bgCount) & 15;
+    this.bgColors[slot] = color;
+    this.bgAttributes[slot] = attributes;
+    this.bgCount++;
+  }
+
+  /** Copies the whole-number state to `out` from `at`; returns the index after it. */
+  saveFields(out: Float64Array, at: number): number {
+    out[at] = this.line;
+    out[at + 1] = this.dot;
+    out[at + 2] = this.x;
+    out[at + 3] = this.lx;
+    out[at + 4] = this.discard;
+    out[at + 5] = this.bgHead;
+    out[at + 6] = this.bgCount;
+    out[at + 7] = this.objHead;
+    out[at + 8] = this.objCount;
+    out[at + 9] = this.fetchStep;
+    out[at + 10] = this.fetchX;
+    out[at + 11] = this.fetchWindow;
+    out[at + 12] = this.tileNumber;
+    out[at + 13] = this.tileAttributes;
+    out[at + 14] = this.dataLow;
+    out[at + 15] = this.dataHigh;
+    out[at + 16] = this.windowSkip;
+    out[at + 17] = this.started;
+    out[at + 18] = this.inWindow;
+    out[at + 19] = this.windowStarts;
+    out[at + 20] = this.windowStartWx;
+    out[at + 21] = this.windowRow;
+    out[at + 22] = this.windowYCondition;
+    out[at + 23] = this.objectCount;
+    out[at + 24] = this.nextObject;
+    out[at + 25] = this.leftObjectsDone;
+    out[at + 26] = this.stall;
+    out[at + 27] = this.stallDots;
+    out[at + 28] = this.stallObject;
+    out[at + 29] = this.done;
+    out[at + 30] = this.fetchRow;
+    return at + PIPELINE_FIELDS;
+  }
+
+  /**
+   * Checks the fields `saveFields` wrote (whole numbers within their ranges) and returns a
+   * message for the first one that is not, or null.
+   */
+  static checkFields(fields: Float64Array, at: number): string | null {
+    for (let i = 0; i < PIPELINE_FIELDS; i++) {
+      const value = fields[at + i]!;
+      const [low, high] = FIELD_RANGES[i]!;
+      if (!Number.isInteger(value) || value < low || value > high)
+        return `pixel pipeline field ${i} is ${value}`;
+    }
+    // The objects still to fetch (and those being fetched) must be among the line's.
+    const busy = fields[at + 26]! === STALL_NONE ? 0 : fields[at + 28]!;
+    if (fields[at + 24]! + busy > fields[at + 23]!) return "pixel pipeline objects out of range";
+    return null;
+  }
+
+  loadFields(fields: Float64Array, at: number): void {
+    this.line = fields[at]!;
+    this.dot = fields[at + 1]!;
+    this.x = fields[at + 2]!;
+    this.lx = fields[at + 3]!;
+    this.discard = fields[at + 4]!;
+    this.bgHead = fields[at + 5]!;
+    this.bgCount = fields[at + 6]!;
+    this.objHead = fields[at + 7]!;
+    this.objCount = fields[at + 8]!;
+    this.fetchStep = fields[at + 9]!;
+    this.fetchX = fields[at + 10]!;
+    this.fetchWindow = fields[at + 11]!;
+    this.tileNumber = fields[at + 12]!;
+    this.tileAttributes = fields[at + 13]!;
+    this.dataLow = fields[at + 14]!;
+    this.dataHigh = fields[at + 15]!;
+    this.windowSkip = fields[at + 16]!;
+    this.started = fields[at + 17]!;
+    this.inWindow = fields[at + 18]!;
+    this.windowStarts = fields[at + 19]!;
+    this.windowStartWx = fields[at + 20]!;
+    this.windowRow = fields[at + 21]!;
+    this.windowYCondition = fields[at + 22]!;
+    this.objectCount = fields[at + 23]!;
+    this.nextObject = fields[at + 24]!;
+    this.leftObjectsDone = fields[at + 25]!;
+    this.stall = fields[at + 26]!;
+    this.stallDots = fields[at + 27]!;
+    this.stallObject = fields[at + 28]!;
+    this.done = fields[at + 29]!;
+    this.fetchRow = fields[at + 30]!;
+  }
+}
+
+/** How many numbers `saveFields` writes. */
+export const PIPELINE_FIELDS = 31;
+
+/** The allowed range of each saved field, in `saveFields` order. */
+const FIELD_RANGES: readonly (readonly [number, number])[] = [
+  [0, 143], // line
+  [0, 1000], // dot
+  [0, 160], // x
+  [0, 200], // lx
+  [0, 7], // discard
+  [0, 15], // bgHead
+  [0, 16], // bgCount
+  [0, 7], // objHead
+  [0, 8], // objCount
+  [-FIRST_FETCH_DOTS, 6], // fetchStep
+  [0, 255], // fetchX
+  [0, 1], // fetchWindow
+  [0, 255], // tileNumber
+  [0, 255], // tileAttributes
+  [0, 255], // dataLow
+  [0, 255], // dataHigh
+  [0, 7], // windowSkip
+  [0, 1], // started
+  [0, 1], // inWindow
+  [0, 255], // windowStarts
+  [0, 255], // windowStartWx
+  [0, 255], // windowRow
+  [0, 1], // windowYCondition
+  [0, 10], // objectCount
+  [0, 10], // nextObject
+  [0, 1], // leftObjectsDone
+  [STALL_NONE, STALL_FETCH], // stall
+  [0, 80], // stallDots
+  [0, 10], // stallObject
+  [0, 1], // done
+  [0, 7], // fetchRow
+];
