@@ -1,7 +1,7 @@
 // The memory map and the clock. Every CPU access is one M-cycle: the clock advances, a running
-// DMA steps, and the access then sees the machine at the end of its M-cycle. The timer, the PPU,
-// the APU and input replay are lazy: they run up to `now` before anyone touches them and whenever
-// `now` reaches the earliest tick one of them asked for.
+// DMA steps, and the access then sees the machine at the end of its M-cycle. The timer, the PPU
+// and the APU are lazy: they run up to `now` before anyone touches them and whenever `now`
+// reaches the earliest tick one of them asked for.
 import type { Apu } from "./apu/index.ts";
 import type { Cartridge } from "./cartridge/index.ts";
 import type { CpuBus } from "./cpu.ts";
@@ -12,14 +12,6 @@ import type { Ppu } from "./ppu/index.ts";
 import type { Serial } from "./serial.ts";
 import type { StateReader, StateWriter } from "./state-io.ts";
 import type { CounterListener, Timer } from "./timer.ts";
-
-/** Something that must be run up to the present at the ticks it asks for (input replay). */
-export interface LazySource {
-  nextEventTick: number;
-  advance(now: number): void;
-}
-
-const NO_INPUT: LazySource = { nextEventTick: Infinity, advance: () => {} };
 
 /** M-cycles during which the CPU waits for a speed switch. */
 const SPEED_SWITCH_CYCLES = 2050;
@@ -49,7 +41,6 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   nextEventTick = Infinity;
   doubleSpeed = false;
   speedSwitchArmed = false;
-  input: LazySource = NO_INPUT;
   /** The tick a sleeping CPU may skip ahead to at most: the target of the current run. */
   haltLimit = Infinity;
   /** Off only to check that skipping through HALT changes nothing. */
@@ -127,29 +118,18 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     if (this.timer.nextEventTick <= now) this.timer.advance(now);
     if (this.ppu.nextEventTick <= now) this.ppu.advance(now);
     if (this.apu.nextEventTick <= now) this.apu.advance(now);
-    if (this.input.nextEventTick <= now) this.input.advance(now);
     this.updateNextEvent();
   }
 
   updateNextEvent(): void {
     this.nextEventTick = this.dmaWork
       ? -Infinity
-      : Math.min(
-          this.timer.nextEventTick,
-          this.ppu.nextEventTick,
-          this.apu.nextEventTick,
-          this.input.nextEventTick,
-        );
+      : Math.min(this.timer.nextEventTick, this.ppu.nextEventTick, this.apu.nextEventTick);
   }
 
   /** The earliest tick a lazy chip needs, DMA or not: how far a sleeping CPU may skip. */
   private nextChipEvent(): number {
-    return Math.min(
-      this.timer.nextEventTick,
-      this.ppu.nextEventTick,
-      this.apu.nextEventTick,
-      this.input.nextEventTick,
-    );
+    return Math.min(this.timer.nextEventTick, this.ppu.nextEventTick, this.apu.nextEventTick);
   }
 
   // --- the CPU's side ---

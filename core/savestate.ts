@@ -13,7 +13,8 @@ export interface SavableMachine {
 
 /** "TVSS" little-endian. */
 const MAGIC = 0x53535654;
-export const SAVE_STATE_VERSION = 1;
+/** 2: the clock section comes first, and every number is checked against its range. */
+export const SAVE_STATE_VERSION = 2;
 const HEADER_BYTES = 24;
 
 const CRC_TABLE = (() => {
@@ -101,6 +102,7 @@ export class SaveStates {
       if (!this.reader.done) throw new StateError("the save state has sections this machine does not know");
     } catch (error) {
       this.reader.reset(this.backup.buffer, 0, this.backup.length);
+      this.reader.trusted = true;
       this.machine.loadState(this.reader);
       throw error instanceof StateError ? error : new StateError(String(error));
     }

@@ -125,10 +125,11 @@ describe("running", () => {
     core.set_joyp_start(e, 1);
     core.set_joyp_A(e, 0);
     core.set_joyp_up(e, 1);
+    // With both rows selected a press pulls a line low, which requests the joypad interrupt.
     expect(record.mock.calls).toEqual([
-      [tick, 0x90],
-      [tick, 0x80],
-      [tick, 0x84],
+      [tick, 0x90, true],
+      [tick, 0x80, false],
+      [tick, 0x84, true],
     ]);
     core.joypad_delete(j);
     core.set_joyp_up(e, 0);
