@@ -594,9 +594,9 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     reader.bytesInto(this.wram);
     reader.bytesInto(this.hram);
     reader.bytesInto(this.cgbExtra);
-    const wramBank = reader.u32();
+    const wramBank = reader.u32In(0, 7, "WRAM bank");
     this.selectWramBank(this.colourMode ? wramBank : 1);
-    const speed = reader.u32();
+    const speed = reader.u32In(0, 3, "CPU speed");
     this.doubleSpeed = (speed & 2) !== 0;
     this.speedSwitchArmed = (speed & 1) !== 0;
     this.cycleTicks = this.doubleSpeed ? 2 : 4;

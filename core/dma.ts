@@ -177,17 +177,17 @@ export class Dma {
 
   loadState(reader: StateReader): void {
     reader.section("dma");
-    this.oamActive = reader.u32() === 1;
-    this.oamLastByte = reader.u32() & 0xff;
-    this.oamSource = reader.u32() & 0xff00;
-    this.oamIndex = Math.min(OAM_SIZE, reader.u32());
-    this.oamStartDelay = Math.min(2, reader.u32());
-    this.oamPendingSource = reader.u32() & 0xff00;
-    this.oamRegister = reader.u32() & 0xff;
-    this.vramSource = reader.u32() & 0xfff0;
-    this.vramDestination = reader.u32() & 0x1ff0;
-    this.vramLength = reader.u32() & 0xff;
-    this.hblankActive = reader.u32() === 1;
-    this.lastMode = reader.u32() - 1;
+    this.oamActive = reader.flag("OAM DMA running");
+    this.oamLastByte = reader.u32In(0, 0xff, "OAM DMA byte");
+    this.oamSource = reader.u32In(0, 0xff00, "OAM DMA source") & 0xff00;
+    this.oamIndex = reader.u32In(0, OAM_SIZE, "OAM DMA index");
+    this.oamStartDelay = reader.u32In(0, 2, "OAM DMA start delay");
+    this.oamPendingSource = reader.u32In(0, 0xff00, "OAM DMA next source") & 0xff00;
+    this.oamRegister = reader.u32In(0, 0xff, "OAM DMA register");
+    this.vramSource = reader.u32In(0, 0xfff0, "VRAM DMA source") & 0xfff0;
+    this.vramDestination = reader.u32In(0, 0x1ff0, "VRAM DMA destination") & 0x1ff0;
+    this.vramLength = reader.u32In(0, 0xff, "VRAM DMA length");
+    this.hblankActive = reader.flag("HBlank DMA running");
+    this.lastMode = reader.u32In(0, 4, "VRAM DMA last mode") - 1;
   }
 }

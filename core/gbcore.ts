@@ -437,7 +437,9 @@ export class GbCore implements GbCoreModule {
     const entry = this.rewindBuffers.get(r);
     if (entry === undefined) return 0;
     const log = this.emulators.get(entry.emulator)?.joypadLog;
-    return entry.buffer.oldestTicks(log === undefined || log === null ? Infinity : replayFloor(entry.buffer, log));
+    return entry.buffer.oldestTicks(
+      log === undefined || log === null ? Infinity : replayFloor(entry.buffer, log),
+    );
   };
 
   /**

@@ -48,7 +48,8 @@ export class JoypadLog {
     const newest = this.end - 1;
     if (this.count > 0 && this.tickAt(newest) === tick) {
       const slot = newest % this.capacity;
-      const edgeBefore = this.count > 1 && this.tickAt(newest - 1) === tick && this.edges[(newest - 1) % this.capacity] === 1;
+      const edgeBefore =
+        this.count > 1 && this.tickAt(newest - 1) === tick && this.edges[(newest - 1) % this.capacity] === 1;
       if (edgeBefore || (this.edges[slot] === 0 && !raised)) {
         this.values[slot] = lines;
         return;

@@ -93,8 +93,8 @@ export class Joypad {
 
   loadState(reader: StateReader): void {
     reader.section("joypad");
-    this.lines = reader.u32() & 0xff;
-    this.select = reader.u32() & 0x30;
-    this.inputs = reader.u32() & 0x0f;
+    this.lines = reader.u32In(0, 0xff, "joypad lines");
+    this.select = reader.u32In(0, 0x30, "joypad select") & 0x30;
+    this.inputs = reader.u32In(0, 0x0f, "joypad inputs");
   }
 }

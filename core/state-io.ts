@@ -212,6 +212,11 @@ export class StateReader {
     return value === Infinity ? value : this.checkTick(value, behind, ahead, what);
   }
 
+  /** Refuses the state unless `condition` holds (fields that must agree with each other). */
+  require(condition: boolean, what: string): void {
+    if (!condition && !this.trusted) throw new StateError(`the state is inconsistent: ${what}`);
+  }
+
   /** Checks a number already read (one of a block of fields): finite and in [min, max]. */
   check(value: number, min: number, max: number, what: string): number {
     if (!(value >= min && value <= max) && !this.trusted)
@@ -221,7 +226,8 @@ export class StateReader {
 
   /** As `check`, and a whole number. */
   checkInteger(value: number, min: number, max: number, what: string): number {
-    if (!Number.isInteger(value) && !this.trusted) throw new StateError(`${what} is not a whole number: ${value}`);
+    if (!Number.isInteger(value) && !this.trusted)
+      throw new StateError(`${what} is not a whole number: ${value}`);
     return this.check(value, min, max, what);
   }
 

@@ -60,9 +60,9 @@ export class Envelope {
   }
 
   loadState(reader: StateReader): void {
-    this.register = reader.u32() & 0xff;
-    this.volume = reader.u32() & 15;
-    this.timer = reader.u32();
-    this.running = reader.u32() !== 0;
+    this.register = reader.u32In(0, 0xff, "envelope register");
+    this.volume = reader.u32In(0, 15, "envelope volume");
+    this.timer = reader.u32In(0, 9, "envelope timer");
+    this.running = reader.flag("envelope running");
   }
 }

@@ -29,6 +29,13 @@ const READ_MASK = new Uint8Array([
 /** Wave RAM as the CGB boot ROM leaves it. */
 const CGB_WAVE_RAM = [0, 0xff, 0, 0xff, 0, 0xff, 0, 0xff, 0, 0xff, 0, 0xff, 0, 0xff, 0, 0xff];
 
+/**
+ * The unit runs at every frame-sequencer step (8192 ticks apart, with the pause of a speed switch
+ * less than 32768) and whenever the audio buffer fills; a game that keeps resetting DIV leaves
+ * only the second.
+ */
+const SEQUENCER_LAG_TICKS = 32768;
+
 const NR10 = 0x10;
 const NR52 = 0x26;
 
@@ -324,8 +331,9 @@ export class Apu {
 
   loadState(reader: StateReader): void {
     reader.section("apu");
-    this.clock = reader.f64();
-    const flags = reader.u32();
+    const lag = SEQUENCER_LAG_TICKS + this.resampler.bufferTicks;
+    this.clock = reader.tick(lag, 0, "sound unit clock");
+    const flags = reader.u32In(0, 0x107, "sound unit power and step");
     this.powered = (flags & 0x100) !== 0;
     this.sequencerStep = flags & 7;
     reader.bytesInto(this.registers);
@@ -334,7 +342,7 @@ export class Apu {
     this.wave.loadState(reader);
     this.noise.loadState(reader);
     this.mixer.loadState(reader);
-    this.resampler.loadState(reader);
+    this.resampler.loadState(reader, this.clock);
     this.nextEventTick = this.resampler.nextFullTick();
   }
 }

@@ -138,10 +138,11 @@ export class NoiseChannel {
   }
 
   loadState(reader: StateReader): void {
-    this.enabled = reader.u32() !== 0;
-    this.control = reader.u32() & 0xff;
-    this.lfsr = reader.u32() & 0xffff;
-    this.timer = reader.u32();
+    this.enabled = reader.flag("noise enabled");
+    this.control = reader.u32In(0, 0xff, "noise control");
+    this.lfsr = reader.u32In(0, 0xffff, "noise LFSR");
+    // The longest period: divider 7 (112 ticks) shifted 13 times.
+    this.timer = reader.u32In(0, 112 << 13, "noise timer");
     this.length.loadState(reader);
     this.envelope.loadState(reader);
   }

@@ -111,13 +111,13 @@ export class SquareChannel {
   }
 
   loadState(reader: StateReader): void {
-    const flags = reader.u32();
+    const flags = reader.u32In(0, 3, "pulse flags");
     this.enabled = (flags & 1) !== 0;
     this.silentFirstStep = (flags & 2) !== 0;
-    this.duty = reader.u32() & 3;
-    this.dutyStep = reader.u32() & 7;
-    this.period = reader.u32() & 0x7ff;
-    this.timer = reader.u32();
+    this.duty = reader.u32In(0, 3, "pulse duty");
+    this.dutyStep = reader.u32In(0, 7, "pulse duty step");
+    this.period = reader.u32In(0, 0x7ff, "pulse period");
+    this.timer = reader.u32In(0, 2048 * 4, "pulse timer");
     this.length.loadState(reader);
     this.envelope.loadState(reader);
     this.sweep?.loadState(reader);

@@ -1,7 +1,7 @@
 // MBC3: a 7-bit ROM bank (8 bits on the 4 MiB MBC30), four RAM banks, and a real-time clock whose
 // registers replace the RAM at A000-BFFF when selected. The clock counts emulated time, so save
 // states and rewind carry it exactly; reads see the copy taken by the last 0 -> 1 latch write.
-import type { StateReader, StateWriter } from "../state-io.ts";
+import { MAX_CLOCK_TICKS, type StateReader, type StateWriter } from "../state-io.ts";
 import { Cartridge, enablesRam } from "./cartridge.ts";
 import type { CartridgeHeader } from "./header.ts";
 
@@ -127,8 +127,8 @@ export class Mbc3 extends Cartridge {
   protected override loadExtra(reader: StateReader): void {
     reader.bytesInto(this.clock);
     reader.bytesInto(this.latched);
-    this.subsecondTicks = reader.f64();
-    this.syncedAt = reader.f64();
+    this.subsecondTicks = reader.f64In(0, TICKS_PER_SECOND - 1, "clock sub-second ticks");
+    this.syncedAt = reader.tick(MAX_CLOCK_TICKS, 0, "clock synced tick");
   }
 }
 

@@ -4,7 +4,7 @@
 // stages (mode changes) up to a tick, and `nextEventTick` is the next stage.
 import { EVENT_NEW_FRAME, type Events } from "../events.ts";
 import { INT_STAT, INT_VBLANK, type Interrupts } from "../interrupts.ts";
-import type { StateReader, StateWriter } from "../state-io.ts";
+import { MAX_CLOCK_TICKS, type StateReader, type StateWriter } from "../state-io.ts";
 import { colorCurveTable } from "./color-curves.ts";
 import { fillCompatibilityPalettes } from "./compatibility.ts";
 import { BUILTIN_PALETTE_COUNT, TOVANA_PALETTE_INDEX, builtinPaletteWords } from "./palettes.ts";
@@ -48,6 +48,44 @@ export const MASK_NONE = 0;
 export const MASK_FREEZE = 1;
 export const MASK_BLACK = 2;
 export const MASK_COLOR0 = 3;
+
+/**
+ * The saved number fields, in `numberFields` order: whole numbers in their ranges, and ticks that
+ * fit the machine clock. The unit runs at least once a frame (a stage is at most a frame long,
+ * with the LCD off), so its clock lags the machine's by less than a frame and its next stage lies
+ * ahead of the machine's clock by at most a frame.
+ */
+function checkFields(reader: StateReader, fields: Float64Array): void {
+  const whole = (index: number, max: number, what: string): void => {
+    reader.checkInteger(fields[index]!, 0, max, `picture ${what}`);
+  };
+  whole(3, STAGE_LCD_OFF, "stage");
+  whole(4, 153, "line");
+  whole(5, 153, "LY");
+  whole(6, 3, "mode");
+  whole(7, 1, "STAT line");
+  whole(8, 1, "window trigger");
+  whole(9, 1, "skipped frame");
+  whole(11, DOTS_PER_LINE, "drawing length");
+  whole(12, 160, "pixels drawn");
+  whole(13, 1, "VRAM bank");
+  whole(14, 0xff, "BCPS");
+  whole(15, 0xff, "OCPS");
+  whole(16, MASK_COLOR0, "output mask");
+  whole(17, 0xff, "window line");
+  whole(18, 1, "window started");
+  whole(19, 1, "objects prepared");
+  whole(20, 10, "line object count");
+  whole(21, 153, "renderer line");
+  whole(22, 12, "stall count");
+  whole(23, 0xff, "first pixel delay");
+  const clock = reader.checkTick(fields[0]!, 2 * DOTS_PER_FRAME, 0, "picture unit clock");
+  const lcdOn = fields[3] !== STAGE_LCD_OFF;
+  reader.check(fields[1]!, lcdOn ? clock - 2 * DOTS_PER_LINE : -MAX_CLOCK_TICKS, clock, "picture line start");
+  reader.checkTick(fields[2]!, 0, DOTS_PER_FRAME, "picture next stage");
+  reader.check(fields[2]!, clock, clock + DOTS_PER_FRAME, "picture next stage");
+  reader.check(fields[10]!, -MAX_CLOCK_TICKS, clock, "picture drawing start");
+}
 
 export class Ppu {
   nextEventTick = 0;
@@ -593,9 +631,7 @@ export class Ppu {
       this.renderer.stallDots.slice(),
     ] as const;
     for (const copy of copies) reader.bytesInto(copy);
-    const stage = fields[3]!;
-    if (!(stage >= STAGE_OAM_SCAN && stage <= STAGE_LCD_OFF) || fields[4]! > 153 || fields[6]! > 3)
-      throw new RangeError("the picture unit's state is out of range");
+    checkFields(reader, fields);
     this.vram.set(copies[1]);
     this.oam.set(copies[2]);
     this.renderer.oamChanged = true;

@@ -177,7 +177,10 @@ describe("APU save state", () => {
     const saved = writer.finish();
 
     const restored = new ApuRig({ audioFrames: 700 });
-    restored.apu.loadState(new StateReader(saved));
+    // The machine clock that the unit's ticks are checked against.
+    const reader = new StateReader(saved);
+    reader.clock = original.now;
+    restored.apu.loadState(reader);
     restored.now = original.now;
     restored.nextSequencerTick = original.nextSequencerTick;
 

@@ -562,7 +562,9 @@ describe("save states", () => {
     // The loading side is itself in the middle of another line.
     const b = makePpu(true);
     b.ppu.advance(lineStart(10) + 100);
-    b.ppu.loadState(new StateReader(writer.finish()));
+    const reader = new StateReader(writer.finish());
+    reader.clock = lineStart(77) + 130;
+    b.ppu.loadState(reader);
     const row77 = (frameBuffer: Uint8Array) => frameBuffer.slice(77 * 640, 78 * 640);
     for (const unit of [a, b]) {
       unit.ppu.writeRegister(0xff43, 3);
