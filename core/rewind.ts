@@ -41,6 +41,9 @@ export class RewindBuffer {
   private readonly recordStateLength = new Uint32Array(MAX_RECORDS);
   private readonly recordTicks = new Float64Array(MAX_RECORDS);
   private readonly recordKind = new Uint8Array(MAX_RECORDS);
+  /** 1 where a record starts a new timeline: no replay may run into it from an older record. */
+  private readonly recordSeam = new Uint8Array(MAX_RECORDS);
+  private seamNext = false;
   /** Absolute index of the oldest record kept, and one past the newest. */
   private first = 0;
   private end = 0;
@@ -106,6 +109,24 @@ export class RewindBuffer {
     if (this.previous.length !== state.length) this.previous = new Uint8Array(state.length);
     this.previous.set(state);
     this.previousLength = length;
+  }
+
+  /**
+   * Records the present as the start of a new timeline. The end of a rewind changes the machine in
+   * a way no replay repeats (the sound starts a fresh buffer), so a replay to a later point must
+   * start here or after, never from a record before it.
+   */
+  appendSeam(): void {
+    this.forceBase = true;
+    this.seamNext = true;
+    this.append();
+  }
+
+  /** The oldest record that a replay to record `index` may start from: after `floor`, and no seam in between. */
+  replayStart(index: number, floor: number): number {
+    const lowest = this.firstAfter(floor);
+    for (let at = index; at > lowest; at--) if (this.recordSeam[at % MAX_RECORDS] === 1) return at;
+    return lowest;
   }
 
   /** Oldest tick that the history can replay from, given that nothing at or before `floor` can be. */
@@ -214,6 +235,8 @@ export class RewindBuffer {
     this.recordStateLength[slot] = length;
     this.recordTicks[slot] = ticks;
     this.recordKind[slot] = base ? KIND_BASE : KIND_DELTA;
+    this.recordSeam[slot] = this.seamNext ? 1 : 0;
+    this.seamNext = false;
     this.end++;
     this.writeEnd = start + size;
     this.framesSinceBase = base ? 1 : this.framesSinceBase + 1;
@@ -322,7 +345,7 @@ export class RewindSession {
     let index = buffer.findAtOrBefore(ticks, floor);
     // One record further back, so that the run to the target passes a frame's end and the front
     // end gets that frame's whole picture.
-    if (index > buffer.firstAfter(floor)) index--;
+    if (index >= 0 && index > buffer.replayStart(index, floor)) index--;
     let from: number;
     if (ticks === this.headTicks) {
       this.reader.reset(this.head.buffer, 0, this.head.length);
@@ -359,6 +382,7 @@ export class RewindSession {
       const raised = joypad.setLines(this.live);
       this.log.record(machine.now, this.live, raised);
     }
+    if (this.toTicksCalled) this.buffer.appendSeam();
   }
 
   private decode(index: number): void {

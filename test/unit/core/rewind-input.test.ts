@@ -84,6 +84,28 @@ describe("rewind replays input", () => {
   });
 });
 
+describe("a rewind after another", () => {
+  it("to a point just after where the first one ended gives the machine as played there", async () => {
+    const { Session } = await import("./rewind-helpers.ts");
+    const session = new Session();
+    session.play(120, 3);
+    session.begin();
+    expect(session.stepTo(session.ticks - 30 * TICKS_PER_FRAME)).toBe(RESULT_OK);
+    // The end starts the sound afresh: a change that no replay from before it repeats.
+    session.end();
+    // Just past the first frame recorded after it: a replay to here starts from that record's
+    // predecessor, which lies before the end.
+    session.runToNextFrame();
+    session.runTo(session.ticks + 1000);
+    const tick = session.ticks;
+    const played = session.state();
+    session.play(20, 4);
+    session.begin();
+    expect(session.stepTo(tick)).toBe(RESULT_OK);
+    expect(Buffer.compare(session.state(), played)).toBe(0);
+  });
+});
+
 /** A machine, its history and a log of the given sizes, driven with a pad that chatters. */
 function chatteringRun(logSize: number, logMax: number, frames: number) {
   const core = new GbCore();

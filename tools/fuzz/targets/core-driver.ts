@@ -143,6 +143,42 @@ export function runTo(
   }
 }
 
+const SECTIONS = [
+  "clock",
+  "cpu",
+  "interrupts",
+  "timer",
+  "joypad",
+  "serial",
+  "dma",
+  "cartridge",
+  "memory",
+  "ppu",
+  "apu",
+  "sgb",
+];
+
+/** Which sections of two machine states differ, and in how many bytes. */
+export function whereStatesDiffer(a: Uint8Array, b: Uint8Array): string {
+  if (a.length !== b.length) return `the states are ${a.length} and ${b.length} bytes long`;
+  const starts = SECTIONS.map((name) => {
+    const header = Buffer.alloc(4 + name.length);
+    header.writeUInt32LE(name.length, 0);
+    header.write(name, 4, "latin1");
+    return { name, at: Buffer.from(a).indexOf(header) };
+  })
+    .filter((section) => section.at >= 0)
+    .sort((x, y) => x.at - y.at);
+  const counts = new Map<string, number>();
+  for (let i = 0; i < a.length; i++) {
+    if (a[i] === b[i]) continue;
+    let section = "?";
+    for (const start of starts) if (start.at <= i) section = start.name;
+    counts.set(section, (counts.get(section) ?? 0) + 1);
+  }
+  return [...counts].map(([name, count]) => `${name} ${count} bytes`).join(", ");
+}
+
 /** Sound buffers must come at the sample rate, whatever the program does. */
 export function checkOutputRates(loaded: Loaded, figures: RunFigures, report: Report, what: string): void {
   const bufferTicks = (loaded.audioFrames * TICKS_PER_SECOND) / loaded.sampleRate;
