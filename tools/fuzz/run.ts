@@ -81,6 +81,7 @@ function runTarget(
       const worker = new Worker(new URL("./worker-entry.mjs", import.meta.url), { workerData: job });
       let current: { index: number; seed: number; since: number } | null = null;
       let over = false;
+      let caseBegun = false;
       const finish = (): void => {
         over = true;
         clearInterval(watchdog);
@@ -106,6 +107,7 @@ function runTarget(
         if (over) return;
         switch (message.type) {
           case "start":
+            caseBegun = true;
             current = { index: message.index, seed: message.seed, since: Date.now() };
             break;
           case "finding":
@@ -124,8 +126,22 @@ function runTarget(
       });
       worker.on("error", (error) => {
         if (over) return;
-        // The thread died: the case it was in is a finding, and the run goes on after it.
+        // The thread died: the case it was in is a finding, and the run goes on after it. One that
+        // dies before its first case cannot run this target at all.
         const died = current;
+        if (died === null && !caseBegun) {
+          over = true;
+          clearInterval(watchdog);
+          figures.findings++;
+          record({
+            target,
+            seed: options.seed,
+            kind: "worker-died",
+            detail: `before its first case: ${String(error)}`,
+          });
+          finish();
+          return;
+        }
         over = true;
         clearInterval(watchdog);
         const seed = died?.seed ?? options.seed;
