@@ -423,9 +423,12 @@ export class GbCore implements GbCoreModule {
     if (entry !== undefined) this.endSessions((session) => session.buffer === entry.buffer);
   };
 
+  /** Records nothing while the machine is in a rewind: its present is history being replayed. */
   rewind_append = (r: number, e: number): void => {
     const entry = this.rewindBuffers.get(r);
-    if (entry === undefined || entry.emulator !== e || !this.emulators.has(e)) return;
+    const emulator = this.emulators.get(e);
+    if (entry === undefined || entry.emulator !== e || emulator === undefined || emulator.session !== null)
+      return;
     try {
       entry.buffer.append();
     } catch (error) {

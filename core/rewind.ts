@@ -89,8 +89,9 @@ export class RewindBuffer {
     return total;
   }
 
-  /** Records the machine's state at a new frame. */
+  /** Records the machine's state at a new frame. A machine behind the newest record (mid-rewind) records nothing. */
   append(): void {
+    if (this.count > 0 && this.machine.now < this.recordTicks[(this.end - 1) % MAX_RECORDS]!) return;
     const writer = this.writer;
     writer.reset();
     this.machine.saveState(writer);

@@ -320,6 +320,8 @@ function protocolPlay(core: GbCore, random: Random, report: Report, frames: numb
             whereStatesDiffer(stateOf(machine), states.get(tick)!),
         );
       if (random.chance(0.3)) press(core, e, random);
+      // A front end that forgets it is rewinding: the history must not take the replayed past.
+      if (random.chance(0.1)) core.rewind_append(r, e);
     }
     core.emulator_set_default_joypad_callback(e, j);
     core.rewind_end(s);
