@@ -218,6 +218,12 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
 
   // The rest of the machine runs on during STOP mode; only the CPU sleeps.
   stopCycle(): boolean {
+    // A line already low ends STOP in this M-cycle: skipping on to the next event would make the
+    // wake-up wait for whatever the run's target or the next chip event happens to be.
+    if (this.joypad.anyLineLow()) {
+      this.tick();
+      return true;
+    }
     this.haltCycle();
     return this.joypad.anyLineLow();
   }

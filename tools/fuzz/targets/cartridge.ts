@@ -6,6 +6,7 @@ import {
   TICKS_PER_FRAME,
   checkNothingLeft,
   checkOutputRates,
+  checkResume,
   checkRoundTrip,
   load,
   press,
@@ -48,6 +49,9 @@ function runCase(random: Random, report: Report, options: CaseOptions): void {
         }
         case 4:
           checkRoundTrip(machine, report, kind);
+          break;
+        case 5:
+          checkResume(core, loaded, report, kind, random);
           break;
         default:
           core.emulator_was_ext_ram_updated(e);

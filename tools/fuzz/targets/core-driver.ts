@@ -211,6 +211,32 @@ export function checkRoundTrip(machine: Machine, report: Report, what: string): 
     report("state-round-trip", `${what}: a loaded state saves differently`);
 }
 
+/**
+ * A machine put back to a state it saved runs on exactly as it did: whatever the state leaves out
+ * shows as a difference a few frames later.
+ */
+export function checkResume(
+  core: GbCore,
+  loaded: Loaded,
+  report: Report,
+  what: string,
+  random: Random,
+): void {
+  const { machine } = loaded;
+  const saved = stateOf(machine);
+  const target = machine.now + random.between(1, 3 * TICKS_PER_FRAME);
+  if (runTo(core, loaded, target, report) === null) return;
+  const first = stateOf(machine);
+  machine.loadState(new StateReader(saved));
+  if (runTo(core, loaded, target, report) === null) return;
+  const second = stateOf(machine);
+  if (!sameBytes(first, second))
+    report(
+      "resume-differs",
+      `${what}: run on from a loaded state, the machine differs: ${whereStatesDiffer(first, second)}`,
+    );
+}
+
 /** Random input between runs: a few lines changed. */
 export function press(core: GbCore, e: number, random: Random): void {
   for (let changes = random.between(1, 4); changes > 0; changes--)
