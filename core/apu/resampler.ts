@@ -198,12 +198,15 @@ export class Resampler {
 
   /**
    * `clock`: the sound unit's. The samples finished follow it, held back at most by a full buffer
-   * that waits for its run to return; a state from a machine with another sample rate does not fit.
+   * that waits for its run to return, which it does at the end of the instruction (the longest,
+   * a speed switch, is under 16384 ticks); a state from a machine with another sample rate does
+   * not fit.
    */
   loadState(reader: StateReader, clock: number): void {
     const due = Math.floor(clock * this.samplesPerTick);
     const finished = reader.f64();
-    reader.checkInteger(finished, due - this.audioFrames - RING_SIZE, due, "audio samples finished");
+    const heldBack = Math.ceil(16384 * this.samplesPerTick) + TAPS;
+    reader.checkInteger(finished, due - heldBack, due, "audio samples finished");
     const framePosition = reader.u32In(0, this.audioFrames, "audio frame position");
     this.finished = finished;
     this.framePosition = framePosition;

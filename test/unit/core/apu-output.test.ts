@@ -172,6 +172,10 @@ describe("APU save state", () => {
     original.write(0xff22, 0x24);
     original.write(0xff23, 0x80);
     original.run(123457);
+    // As the machine's run does when it returns: the full buffer is taken, and the unit catches
+    // up on its next step (a state is saved between instructions).
+    original.events.take();
+    original.run(1);
     const writer = new StateWriter();
     original.apu.saveState(writer);
     const saved = writer.finish();

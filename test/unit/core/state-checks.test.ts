@@ -49,6 +49,8 @@ const PPU_CLOCK = 4;
 const PPU_LINE_START = 12;
 const PPU_NEXT_STAGE = 20;
 const PPU_STAGE = 28;
+// The sound unit: its clock, its channels and mixer, then the samples finished (48000 Hz here).
+const APU_SAMPLES_FINISHED = 316;
 // The timer: nine 32-bit fields, then the base tick and the four event ticks.
 const TIMER_RELOAD = 44;
 const TIMER_TIMA_EDGE = 52;
@@ -67,6 +69,13 @@ describe("a state whose numbers are out of range", () => {
     ["the machine clock before 0", "clock", 0, -4],
     ["the sound unit's clock at -Infinity", "apu", 0, -Infinity],
     ["the sound unit's clock ahead of the machine", "apu", 0, now + 4],
+    // A burst of sound buffers at once, as the samples catch up.
+    [
+      "the samples finished far behind the clock",
+      "apu",
+      APU_SAMPLES_FINISHED,
+      Math.floor((now * 48000) / 4194304) - 5000,
+    ],
     ["the picture unit's clock NaN", "ppu", PPU_CLOCK, NaN],
     ["the picture unit's clock a second behind", "ppu", PPU_CLOCK, now - 4194304],
     ["the picture unit's line start far behind", "ppu", PPU_LINE_START, -1e15],

@@ -50,9 +50,15 @@ function runCase(random: Random, report: Report, options: CaseOptions): void {
         case 4:
           checkRoundTrip(machine, report, kind);
           break;
-        case 5:
-          checkResume(core, loaded, report, kind, random);
+        case 5: {
+          const resumed = checkResume(core, loaded, report, kind, random);
+          if (resumed !== null) {
+            total.frames += resumed.frames;
+            total.audioBuffers += resumed.audioBuffers;
+            total.ticks += resumed.ticks;
+          }
           break;
+        }
         default:
           core.emulator_was_ext_ram_updated(e);
       }

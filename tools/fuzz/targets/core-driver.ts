@@ -221,20 +221,23 @@ export function checkResume(
   report: Report,
   what: string,
   random: Random,
-): void {
+): RunFigures | null {
   const { machine } = loaded;
   const saved = stateOf(machine);
   const target = machine.now + random.between(1, 3 * TICKS_PER_FRAME);
-  if (runTo(core, loaded, target, report) === null) return;
+  if (runTo(core, loaded, target, report) === null) return null;
   const first = stateOf(machine);
   machine.loadState(new StateReader(saved));
-  if (runTo(core, loaded, target, report) === null) return;
+  // The second run is the one the machine goes on from: its pictures and sound count.
+  const figures = runTo(core, loaded, target, report);
+  if (figures === null) return null;
   const second = stateOf(machine);
   if (!sameBytes(first, second))
     report(
       "resume-differs",
       `${what}: run on from a loaded state, the machine differs: ${whereStatesDiffer(first, second)}`,
     );
+  return figures;
 }
 
 /** Random input between runs: a few lines changed. */
