@@ -129,14 +129,15 @@ export class Machine {
     const cpu = this.cpu;
     if (!(target <= MAX_CLOCK_TICKS)) target = Number.isNaN(target) ? bus.now : MAX_CLOCK_TICKS;
     for (;;) {
-      // Replayed input lands between instructions, as the player's own changes did.
+      if (bus.now >= target) events.raise(EVENT_UNTIL_TICKS);
+      if (events.bits !== 0) return events.take();
+      // Replayed input lands between instructions, before the next one, as the player's own
+      // changes did: a run that ends at a tick leaves that tick's input to the next run.
       const input = this.input;
       if (input.nextEventTick <= bus.now) input.advance(bus.now);
       const stop = Math.min(target, input.nextEventTick);
       bus.haltLimit = stop;
       while (events.bits === 0 && bus.now < stop) cpu.step();
-      if (bus.now >= target) events.raise(EVENT_UNTIL_TICKS);
-      if (events.bits !== 0) return events.take();
     }
   }
 

@@ -84,6 +84,26 @@ describe("rewind replays input", () => {
   });
 });
 
+describe("a rewind to a record's own tick", () => {
+  it("gives the machine as it was there, before the input set at that tick", () => {
+    const player = new Player(COUNTER_PROGRAM);
+    const { core, e, machine } = player;
+    // The first frame is the oldest record; the button goes down right after it.
+    while ((core.emulator_run_until_f64(e, machine.now + 2 * TICKS_PER_FRAME) & 1) === 0);
+    core.rewind_append(player.r, e);
+    const tick = machine.now;
+    const played = state(machine);
+    core.set_joyp_A(e, 1);
+    player.runTo(machine.now + 5 * TICKS_PER_FRAME);
+    expect(core.rewind_get_oldest_ticks_f64(player.r)).toBe(tick);
+    const s = core.rewind_begin(e, player.r, player.j);
+    expect(core.rewind_to_ticks_wrapper(s, tick)).toBe(RESULT_OK);
+    player.rewinding = s;
+    player.runTo(tick);
+    expect(Buffer.compare(state(machine), played)).toBe(0);
+  });
+});
+
 describe("a rewind after another", () => {
   it("to a point just after where the first one ended gives the machine as played there", async () => {
     const { Session } = await import("./rewind-helpers.ts");
