@@ -1,7 +1,7 @@
 // The memory map and the clock. Every CPU access is one M-cycle: the clock advances, a running
-// DMA steps, and the access then sees the machine at the end of its M-cycle. The timer, the PPU,
-// the APU and input replay are lazy: they run up to `now` before anyone touches them and whenever
-// `now` reaches the earliest tick one of them asked for.
+// DMA steps, and the access then sees the machine at the end of its M-cycle. The timer, the PPU
+// and the APU are lazy: they run up to `now` before anyone touches them and whenever `now`
+// reaches the earliest tick one of them asked for.
 import type { Apu } from "./apu/index.ts";
 import type { Cartridge } from "./cartridge/index.ts";
 import { type CpuBus, STOP_HALT, STOP_ONE_BYTE, STOP_SLEEP } from "./cpu.ts";
@@ -11,16 +11,8 @@ import type { Joypad } from "./joypad.ts";
 import { OAM_BUG_READ, OAM_BUG_READ_INCREMENTING, OAM_BUG_WRITE, corruptOam } from "./oam-bug.ts";
 import type { Ppu } from "./ppu/index.ts";
 import type { Serial } from "./serial.ts";
-import { StateError, type StateReader, type StateWriter } from "./state-io.ts";
+import { type StateReader, type StateWriter } from "./state-io.ts";
 import type { CounterListener, Timer } from "./timer.ts";
-
-/** Something that must be run up to the present at the ticks it asks for (input replay). */
-export interface LazySource {
-  nextEventTick: number;
-  advance(now: number): void;
-}
-
-const NO_INPUT: LazySource = { nextEventTick: Infinity, advance: () => {} };
 
 /**
  * After a speed switch the CPU sleeps until the divider, reset by the STOP, has counted 0x20000
@@ -57,7 +49,6 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   speedSwitchArmed = false;
   /** While the CPU sleeps after a speed switch: the tick at which it wakes. */
   speedSwitchEnd = Infinity;
-  input: LazySource = NO_INPUT;
   /** The tick a sleeping CPU may skip ahead to at most: the target of the current run. */
   haltLimit = Infinity;
   /** Off only to check that skipping through HALT changes nothing. */
@@ -138,29 +129,18 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     if (this.timer.nextEventTick <= now) this.timer.advance(now);
     if (this.ppu.nextEventTick <= now) this.ppu.advance(now);
     if (this.apu.nextEventTick <= now) this.apu.advance(now);
-    if (this.input.nextEventTick <= now) this.input.advance(now);
     this.updateNextEvent();
   }
 
   updateNextEvent(): void {
     this.nextEventTick = this.dmaWork
       ? -Infinity
-      : Math.min(
-          this.timer.nextEventTick,
-          this.ppu.nextEventTick,
-          this.apu.nextEventTick,
-          this.input.nextEventTick,
-        );
+      : Math.min(this.timer.nextEventTick, this.ppu.nextEventTick, this.apu.nextEventTick);
   }
 
   /** The earliest tick a lazy chip needs, DMA or not: how far a sleeping CPU may skip. */
   private nextChipEvent(): number {
-    return Math.min(
-      this.timer.nextEventTick,
-      this.ppu.nextEventTick,
-      this.apu.nextEventTick,
-      this.input.nextEventTick,
-    );
+    return Math.min(this.timer.nextEventTick, this.ppu.nextEventTick, this.apu.nextEventTick);
   }
 
   // --- the CPU's side ---
@@ -296,6 +276,12 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
 
   // The rest of the machine runs on during STOP mode; only the CPU sleeps.
   stopCycle(): boolean {
+    // A line already low ends STOP in this M-cycle: skipping on to the next event would make the
+    // wake-up wait for whatever the run's target or the next chip event happens to be.
+    if (this.joypad.anyLineLow()) {
+      this.tick();
+      return true;
+    }
     this.haltCycle();
     if (this.speedSwitchEnd === Infinity) return this.joypad.anyLineLow();
     if (this.now < this.speedSwitchEnd && this.interrupts.pending() === 0) return false;
@@ -686,17 +672,14 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     reader.bytesInto(this.wram);
     reader.bytesInto(this.hram);
     reader.bytesInto(this.cgbExtra);
-    const wramBank = reader.u32();
+    const wramBank = reader.u32In(0, 7, "WRAM bank");
     this.selectWramBank(this.colourMode ? wramBank : 1);
-    const speed = reader.u32();
+    const speed = reader.u32In(0, 3, "CPU speed");
     this.doubleSpeed = (speed & 2) !== 0;
     this.speedSwitchArmed = (speed & 1) !== 0;
     this.cycleTicks = this.doubleSpeed ? 2 : 4;
-    const speedSwitchEnd = reader.f64();
-    if (speedSwitchEnd !== Infinity && !(Number.isFinite(speedSwitchEnd) && speedSwitchEnd >= 0)) {
-      throw new StateError(`memory: speed switch end ${speedSwitchEnd} is not a tick`);
-    }
-    this.speedSwitchEnd = speedSwitchEnd;
+    // The sleep after a speed switch lasts at most SPEED_SWITCH_COUNTS ticks (into single speed).
+    this.speedSwitchEnd = reader.eventTick(64, SPEED_SWITCH_COUNTS, "speed switch end");
     this.updateRomOffsets();
     this.dmaWork = this.dma.oamBusy || this.dma.hblankActive;
     this.oamDmaActive = this.dma.oamActive;

@@ -11,7 +11,7 @@
 // STAT; one is due in every HBlank the transfer meets while the CPU runs (HALT pauses the
 // transfer; an HBlank that began during HALT is served when the CPU wakes), at once when the
 // transfer starts in HBlank or with the display off, and once when the display is switched off.
-import { StateError, type StateReader, type StateWriter } from "./state-io.ts";
+import { type StateReader, type StateWriter } from "./state-io.ts";
 
 export const OAM_SIZE = 0xa0;
 
@@ -212,27 +212,19 @@ export class Dma {
 
   loadState(reader: StateReader): void {
     reader.section("dma");
-    this.oamActive = reader.u32() === 1;
-    this.oamLastByte = reader.u32() & 0xff;
-    this.oamSource = reader.u32() & 0xff00;
-    this.oamIndex = Math.min(OAM_SIZE, reader.u32());
-    this.oamStartDelay = Math.min(2, reader.u32());
-    this.oamPendingSource = reader.u32() & 0xff00;
-    this.oamRegister = reader.u32() & 0xff;
-    this.vramSource = reader.u32() & 0xfff0;
-    this.vramDestination = reader.u32() & 0x1ff0;
-    this.vramLength = reader.u32() & 0xff;
-    this.hblankActive = reader.u32() === 1;
-    const served = reader.u32();
-    const servedLine = reader.u32();
-    const blockCountdown = reader.u32();
-    if (served > 1 || servedLine > 153 || blockCountdown > 2) {
-      throw new StateError(
-        `dma: HBlank block state ${served} ${servedLine} ${blockCountdown} is out of range`,
-      );
-    }
-    this.served = served === 1;
-    this.servedLine = servedLine;
-    this.blockCountdown = blockCountdown;
+    this.oamActive = reader.flag("OAM DMA running");
+    this.oamLastByte = reader.u32In(0, 0xff, "OAM DMA byte");
+    this.oamSource = reader.u32In(0, 0xff00, "OAM DMA source") & 0xff00;
+    this.oamIndex = reader.u32In(0, OAM_SIZE, "OAM DMA index");
+    this.oamStartDelay = reader.u32In(0, 2, "OAM DMA start delay");
+    this.oamPendingSource = reader.u32In(0, 0xff00, "OAM DMA next source") & 0xff00;
+    this.oamRegister = reader.u32In(0, 0xff, "OAM DMA register");
+    this.vramSource = reader.u32In(0, 0xfff0, "VRAM DMA source") & 0xfff0;
+    this.vramDestination = reader.u32In(0, 0x1ff0, "VRAM DMA destination") & 0x1ff0;
+    this.vramLength = reader.u32In(0, 0xff, "VRAM DMA length");
+    this.hblankActive = reader.flag("HBlank DMA running");
+    this.served = reader.flag("HBlank block served");
+    this.servedLine = reader.u32In(0, 153, "HBlank block line");
+    this.blockCountdown = reader.u32In(0, 2, "HBlank block countdown");
   }
 }

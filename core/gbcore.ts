@@ -17,13 +17,16 @@ import {
 } from "./joypad.ts";
 import { Machine } from "./machine.ts";
 import type { Model } from "./models.ts";
-import { RESULT_ERROR, RESULT_OK, RewindBuffer, RewindSession } from "./rewind.ts";
+import { BUILTIN_PALETTE_COUNT } from "./ppu/index.ts";
+import { RESULT_ERROR, RESULT_OK, RewindBuffer, RewindSession, replayFloor } from "./rewind.ts";
 
 export const FRAME_BUFFER_SIZE = 160 * 144 * 4;
 export const SGB_FRAME_BUFFER_SIZE = 256 * 224 * 4;
 /** Room beyond the requested frames, so a sound chip that overshoots by a little stays inside. */
 const AUDIO_SLACK_FRAMES = 1024;
 const MAX_AUDIO_FRAMES = 1 << 20;
+/** The largest rewind history a machine may ask for. */
+const MAX_REWIND_CAPACITY = 256 * 1024 * 1024;
 
 /** The function interface the front end uses. Pointers and handles are plain numbers. */
 export interface GbCoreModule {
@@ -81,6 +84,8 @@ interface EmulatorEntry {
   audioBufferPtr: number;
   audioBufferCapacity: number;
   joypadLog: JoypadLog | null;
+  /** The rewind session in progress, which holds the player's changes until it ends. */
+  session: RewindSession | null;
 }
 
 interface FileData {
@@ -108,7 +113,11 @@ class HandleTable<T> {
     return this.entries.has(handle);
   }
 
-  forEach(visit: (value: T) => void): void {
+  get size(): number {
+    return this.entries.size;
+  }
+
+  forEach(visit: (value: T, handle: number) => void): void {
     this.entries.forEach(visit);
   }
 
@@ -128,17 +137,35 @@ export interface EmulatorOptions {
   model?: Model;
 }
 
+/** How many objects of each kind are alive, and the heap bytes in use: for leak checks. */
+export interface LiveObjects {
+  emulators: number;
+  fileData: number;
+  joypadLogs: number;
+  rewindBuffers: number;
+  rewindSessions: number;
+  heapBytesUsed: number;
+}
+
+/**
+ * Every function checks its arguments and throws nothing: a stale or unknown handle, a number
+ * that is not one (NaN, a text, undefined) or one out of range is ignored, and the function gives
+ * its failure value (0, null, `RESULT_ERROR`, or the target-reached event for a run).
+ */
 export class GbCore implements GbCoreModule {
   readonly heap = new Heap();
   readonly HEAPU8 = this.heap.HEAPU8;
+  /** Told of every error the interface kept from crossing it; none is expected (tests watch it). */
+  onFault: ((error: unknown) => void) | null = null;
   private readonly emulators = new HandleTable<EmulatorEntry>();
   private readonly fileData = new HandleTable<FileData>();
   private readonly joypadLogs = new HandleTable<JoypadLog>();
   private readonly rewindBuffers = new HandleTable<RewindEntry>();
   private readonly rewindSessions = new HandleTable<RewindSession>();
+  private readonly initialFreeBytes = this.heap.freeBytes;
 
-  malloc = (size: number): number => this.heap.malloc(size);
-  free = (address: number): void => this.heap.free(address);
+  malloc = (size: number): number => this.heap.malloc(numberOrNaN(size));
+  free = (address: number): void => this.heap.free(numberOrNaN(address));
 
   emulator_new_simple = (
     romPtr: number,
@@ -157,9 +184,14 @@ export class GbCore implements GbCoreModule {
     cgbColorCurve: number,
     options: EmulatorOptions = {},
   ): { handle: number; error: string } {
+    romPtr = numberOrNaN(romPtr);
+    romSize = numberOrNaN(romSize);
+    sampleRate = numberOrNaN(sampleRate);
+    audioFrames = numberOrNaN(audioFrames);
     if (!this.heap.contains(romPtr, romSize))
       return { handle: 0, error: "the image is not in the core's memory" };
-    if (!(sampleRate > 0 && sampleRate < 1e6)) return { handle: 0, error: `bad sample rate ${sampleRate}` };
+    // Below 1 Hz a buffer would take longer to fill than any run lasts.
+    if (!(sampleRate >= 1 && sampleRate < 1e6)) return { handle: 0, error: `bad sample rate ${sampleRate}` };
     if (!Number.isInteger(audioFrames) || audioFrames < 1 || audioFrames > MAX_AUDIO_FRAMES) {
       return { handle: 0, error: `bad audio frame count ${audioFrames}` };
     }
@@ -204,6 +236,7 @@ export class GbCore implements GbCoreModule {
       audioBufferPtr,
       audioBufferCapacity,
       joypadLog: null,
+      session: null,
     });
     return { handle, error: "" };
   }
@@ -213,9 +246,27 @@ export class GbCore implements GbCoreModule {
     return this.emulators.get(e)?.machine;
   }
 
+  /** For leak checks: what is still alive once everything has been deleted should be nothing. */
+  liveObjects(): LiveObjects {
+    return {
+      emulators: this.emulators.size,
+      fileData: this.fileData.size,
+      joypadLogs: this.joypadLogs.size,
+      rewindBuffers: this.rewindBuffers.size,
+      rewindSessions: this.rewindSessions.size,
+      heapBytesUsed: this.initialFreeBytes - this.heap.freeBytes,
+    };
+  }
+
+  /** Also ends the machine's rewind sessions and frees its histories, which live on no other way. */
   emulator_delete = (e: number): void => {
     const entry = this.emulators.remove(e);
     if (entry === undefined) return;
+    this.endSessions((session) => session.machine === entry.machine);
+    this.rewindBuffers.forEach((rewind, r) => {
+      if (rewind.emulator === e) this.rewindBuffers.remove(r);
+    });
+    if (entry.joypadLog !== null) this.linkLog(entry.joypadLog);
     this.heap.free(entry.frameBufferPtr);
     this.heap.free(entry.sgbFrameBufferPtr);
     this.heap.free(entry.audioBufferPtr);
@@ -225,8 +276,13 @@ export class GbCore implements GbCoreModule {
 
   emulator_run_until_f64 = (e: number, ticks: number): number => {
     const machine = this.emulators.get(e)?.machine;
-    if (machine === undefined || Number.isNaN(ticks)) return EVENT_UNTIL_TICKS;
-    return machine.runUntil(ticks);
+    if (machine === undefined || typeof ticks !== "number" || Number.isNaN(ticks)) return EVENT_UNTIL_TICKS;
+    try {
+      return machine.runUntil(ticks);
+    } catch (error) {
+      this.fault(error);
+      return EVENT_UNTIL_TICKS;
+    }
   };
 
   emulator_was_ext_ram_updated = (e: number): number => {
@@ -236,8 +292,16 @@ export class GbCore implements GbCoreModule {
     return 1;
   };
 
+  /** A palette number other than a whole number from 0 to 83 is ignored: the colours stay. */
   emulator_set_builtin_palette = (e: number, palette: number): void => {
-    this.emulators.get(e)?.machine.ppu.setBuiltinPalette(palette | 0);
+    const ppu = this.emulators.get(e)?.machine.ppu;
+    if (ppu === undefined || !Number.isInteger(palette) || palette < 0 || palette >= BUILTIN_PALETTE_COUNT)
+      return;
+    try {
+      ppu.setBuiltinPalette(palette);
+    } catch (error) {
+      this.fault(error);
+    }
   };
 
   get_frame_buffer_ptr = (e: number): number => this.emulators.get(e)?.frameBufferPtr ?? 0;
@@ -256,18 +320,31 @@ export class GbCore implements GbCoreModule {
   set_joyp_start = (e: number, pressed: number): void => this.setButton(e, BUTTON_START, pressed);
   set_joyp_select = (e: number, pressed: number): void => this.setButton(e, BUTTON_SELECT, pressed);
 
-  private setButton(e: number, button: number, pressed: number): void {
+  /** `pressed`: a number (nonzero presses) or a boolean; anything else changes nothing. */
+  private setButton(e: number, button: number, pressed: number | boolean): void {
     const entry = this.emulators.get(e);
     if (entry === undefined) return;
-    const log = entry.joypadLog;
-    if (log?.onChangeWhileReplaying) {
-      log.onChangeWhileReplaying(button, pressed !== 0);
+    if (typeof pressed === "number") {
+      if (Number.isNaN(pressed)) return;
+      pressed = pressed !== 0;
+    } else if (typeof pressed !== "boolean") return;
+    if (entry.session !== null) {
+      entry.session.playerChange(button, pressed);
       return;
     }
-    const joypad = entry.machine.joypad;
+    const log = entry.joypadLog;
+    const machine = entry.machine;
+    const joypad = machine.joypad;
     const before = joypad.lines;
-    joypad.setButton(button, Boolean(pressed));
-    if (joypad.lines !== before) log?.record(entry.machine.now, joypad.lines);
+    const raised = joypad.setButton(button, pressed);
+    if (joypad.lines === before) return;
+    if (log !== null) log.record(machine.now, joypad.lines, raised);
+    else {
+      // Input nobody logs cannot be replayed: the machine's histories reach no further back.
+      this.rewindBuffers.forEach((rewind) => {
+        if (rewind.emulator === e) rewind.buffer.replayFloor = machine.now;
+      });
+    }
   }
 
   ext_ram_file_data_new = (e: number): number => {
@@ -317,62 +394,138 @@ export class GbCore implements GbCoreModule {
   emulator_set_default_joypad_callback = (e: number, j: number): void => {
     const entry = this.emulators.get(e);
     if (entry === undefined) return;
+    const previous = entry.joypadLog;
     entry.joypadLog = this.joypadLogs.get(j) ?? null;
+    if (previous !== null) this.linkLog(previous);
+    if (entry.joypadLog !== null) this.linkLog(entry.joypadLog);
     // Input comes from the lines again, not from a replay.
     entry.machine.setInputSource(null);
   };
 
   rewind_new_simple = (e: number, framesPerBaseState: number, capacity: number): number => {
     const machine = this.emulators.get(e)?.machine;
-    if (machine === undefined) return 0;
-    // A history that cannot be made with these sizes is refused with 0.
-    const buffer = attempt(() => new RewindBuffer(machine, framesPerBaseState, capacity), null);
-    return buffer === null ? 0 : this.rewindBuffers.add({ buffer, emulator: e });
+    capacity = numberOrNaN(capacity);
+    if (machine === undefined || !(capacity <= MAX_REWIND_CAPACITY)) return 0;
+    try {
+      // A history that cannot be made with these sizes is refused with 0.
+      return this.rewindBuffers.add({
+        buffer: new RewindBuffer(machine, numberOrNaN(framesPerBaseState), capacity),
+        emulator: e,
+      });
+    } catch {
+      return 0;
+    }
   };
 
+  /** Also ends the rewind sessions that replay from it. */
   rewind_delete = (r: number): void => {
-    this.rewindBuffers.remove(r);
+    const entry = this.rewindBuffers.remove(r);
+    if (entry !== undefined) this.endSessions((session) => session.buffer === entry.buffer);
   };
 
+  /** Records nothing while the machine is in a rewind: its present is history being replayed. */
   rewind_append = (r: number, e: number): void => {
     const entry = this.rewindBuffers.get(r);
-    if (entry === undefined || entry.emulator !== e || !this.emulators.has(e)) return;
-    attempt(() => entry.buffer.append(), undefined);
+    const emulator = this.emulators.get(e);
+    if (entry === undefined || entry.emulator !== e || emulator === undefined || emulator.session !== null)
+      return;
+    try {
+      entry.buffer.append();
+    } catch (error) {
+      this.fault(error);
+    }
   };
 
-  rewind_get_oldest_ticks_f64 = (r: number): number => this.rewindBuffers.get(r)?.buffer.oldestTicks() ?? 0;
+  rewind_get_oldest_ticks_f64 = (r: number): number => {
+    const entry = this.rewindBuffers.get(r);
+    if (entry === undefined) return 0;
+    const log = this.emulators.get(entry.emulator)?.joypadLog;
+    return entry.buffer.oldestTicks(
+      log === undefined || log === null ? Infinity : replayFloor(entry.buffer, log),
+    );
+  };
 
-  rewind_begin = (e: number, r: number, j: number): number => {
-    const machine = this.emulators.get(e)?.machine;
-    const buffer = this.rewindBuffers.get(r)?.buffer;
-    const log = this.joypadLogs.get(j) ?? new JoypadLog();
-    if (machine === undefined || buffer === undefined) {
-      // Never null: a session without history answers every request with an error.
+  /**
+   * Replays with the log the machine records its input into (`j` names it): input that went to
+   * no log cannot be replayed, and a session without a machine's own history answers every
+   * request with an error. A machine has one session at a time; a new one ends the one before.
+   */
+  rewind_begin = (e: number, r: number, _j: number): number => {
+    const entry = this.emulators.get(e);
+    const rewind = this.rewindBuffers.get(r);
+    if (entry === undefined || rewind === undefined || rewind.emulator !== e) {
+      // Never null.
       return this.rewindSessions.add(
-        new RewindSession(DETACHED_MACHINE, new RewindBuffer(DETACHED_MACHINE, 1, 0), log),
+        new RewindSession(DETACHED_MACHINE, new RewindBuffer(DETACHED_MACHINE, 1, 0), new JoypadLog(4)),
       );
     }
-    return this.rewindSessions.add(new RewindSession(machine, buffer, log));
+    this.endSessions((session) => session.machine === entry.machine);
+    try {
+      entry.session = new RewindSession(entry.machine, rewind.buffer, entry.joypadLog ?? unloggedLog());
+      return this.rewindSessions.add(entry.session);
+    } catch (error) {
+      this.fault(error);
+      entry.session = null;
+      return this.rewind_begin(0, 0, 0);
+    }
   };
 
   rewind_to_ticks_wrapper = (s: number, ticks: number): number => {
     const session = this.rewindSessions.get(s);
-    return session === undefined ? RESULT_ERROR : attempt(() => session.toTicks(ticks), RESULT_ERROR);
+    if (session === undefined || typeof ticks !== "number") return RESULT_ERROR;
+    try {
+      return session.toTicks(ticks);
+    } catch (error) {
+      this.fault(error);
+      return RESULT_ERROR;
+    }
   };
 
   rewind_end = (s: number): void => {
     const session = this.rewindSessions.remove(s);
-    if (session !== undefined) attempt(() => session.end(), undefined);
+    if (session === undefined) return;
+    this.emulators.forEach((entry) => {
+      if (entry.session === session) entry.session = null;
+    });
+    try {
+      session.end();
+    } catch (error) {
+      this.fault(error);
+    }
   };
+
+  private endSessions(which: (session: RewindSession) => boolean): void {
+    this.rewindSessions.forEach((session, s) => {
+      if (which(session)) this.rewind_end(s);
+    });
+  }
+
+  /** Tells a log how far back the histories of the machines that record into it reach. */
+  private linkLog(log: JoypadLog): void {
+    const owners: number[] = [];
+    this.emulators.forEach((entry, e) => {
+      if (entry.joypadLog === log) owners.push(e);
+    });
+    log.reach =
+      owners.length === 0
+        ? () => Infinity
+        : () => {
+            let reach = Infinity;
+            this.rewindBuffers.forEach((rewind) => {
+              if (owners.includes(rewind.emulator)) reach = Math.min(reach, rewind.buffer.oldestTicks());
+            });
+            return reach;
+          };
+  }
+
+  private fault(error: unknown): void {
+    this.onFault?.(error);
+  }
 }
 
-/** Nothing thrown crosses the function interface: a failure gives `fallback` instead. */
-function attempt<T>(action: () => T, fallback: T): T {
-  try {
-    return action();
-  } catch {
-    return fallback;
-  }
+/** A number as it is; anything else as NaN, which every check refuses. */
+function numberOrNaN(value: unknown): number {
+  return typeof value === "number" ? value : NaN;
 }
 
 /** Stands in for a machine that does not exist, so that a session handle is never null. */
@@ -383,6 +536,13 @@ const DETACHED_MACHINE = {
     throw new Error("no machine");
   },
 };
+
+/** The log of a machine that logs nothing: no history before the present can be replayed. */
+function unloggedLog(): JoypadLog {
+  const log = new JoypadLog(4);
+  log.droppedThrough = Infinity;
+  return log;
+}
 
 /** Loads the core. Asynchronous like a compiled module would be, so hosts wait for it the same way. */
 export function createGbCore(): Promise<GbCoreModule> {

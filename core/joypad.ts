@@ -43,15 +43,16 @@ export class Joypad {
     this.update();
   }
 
-  setButton(button: number, pressed: boolean): void {
+  /** True when the change requested the joypad interrupt (the input log keeps that). */
+  setButton(button: number, pressed: boolean): boolean {
     this.lines = pressed ? this.lines | (1 << button) : this.lines & ~(1 << button);
-    this.update();
+    return this.update();
   }
 
-  /** Replaces all eight lines at once (input replay). */
-  setLines(lines: number): void {
+  /** Replaces all eight lines at once (input replay); true as for `setButton`. */
+  setLines(lines: number): boolean {
     this.lines = lines & 0xff;
-    this.update();
+    return this.update();
   }
 
   /** True while a selected row has a key held: what ends STOP mode. */
@@ -75,10 +76,12 @@ export class Joypad {
     return ~pressed & 0x0f;
   }
 
-  private update(): void {
+  private update(): boolean {
     const inputs = this.currentInputs();
-    if ((this.inputs & ~inputs) !== 0) this.interrupts.request(INT_JOYPAD);
+    const falling = (this.inputs & ~inputs) !== 0;
+    if (falling) this.interrupts.request(INT_JOYPAD);
     this.inputs = inputs;
+    return falling;
   }
 
   saveState(writer: StateWriter): void {
@@ -90,8 +93,8 @@ export class Joypad {
 
   loadState(reader: StateReader): void {
     reader.section("joypad");
-    this.lines = reader.u32() & 0xff;
-    this.select = reader.u32() & 0x30;
-    this.inputs = reader.u32() & 0x0f;
+    this.lines = reader.u32In(0, 0xff, "joypad lines");
+    this.select = reader.u32In(0, 0x30, "joypad select") & 0x30;
+    this.inputs = reader.u32In(0, 0x0f, "joypad inputs");
   }
 }

@@ -1,6 +1,6 @@
 // The whole Game Boy: owns the chips and the clock, and runs until an event or a tick target.
 import { Apu } from "./apu/index.ts";
-import { Bus, type LazySource } from "./bus.ts";
+import { Bus } from "./bus.ts";
 import { type Cartridge, type CartridgeHeader, createCartridge, wantsSgb } from "./cartridge/index.ts";
 import { Cpu } from "./cpu.ts";
 import { EVENT_UNTIL_TICKS, Events } from "./events.ts";
@@ -10,8 +10,16 @@ import { type BootKind, type Model, postBootCounter, postBootRegisters } from ".
 import { Ppu } from "./ppu/index.ts";
 import { Serial } from "./serial.ts";
 import { Sgb } from "./sgb/index.ts";
-import { StateReader, StateWriter } from "./state-io.ts";
+import { MAX_CLOCK_TICKS, StateError, StateReader, StateWriter } from "./state-io.ts";
 import { Timer } from "./timer.ts";
+
+/** Input replay: brought up to `now` between instructions once `nextEventTick` has come. */
+export interface InputSource {
+  nextEventTick: number;
+  advance(now: number): void;
+}
+
+const NO_INPUT: InputSource = { nextEventTick: Infinity, advance: () => {} };
 
 /** LD B,B: the breakpoint that test programs use. */
 const OPCODE_LD_B_B = 0x40;
@@ -45,6 +53,8 @@ export class Machine {
   readonly sgb: Sgb;
   readonly bus: Bus;
   readonly cpu: Cpu;
+  private input = NO_INPUT;
+  private readonly backup = new StateWriter();
 
   constructor(options: MachineOptions) {
     this.model = options.model;
@@ -112,19 +122,25 @@ export class Machine {
 
   /**
    * Runs until an event bit is raised: a frame (1), a full audio buffer (2) or `target` reached
-   * (4). It stops after the instruction that raised the bit; the next call resumes there.
+   * (4). It stops after the instruction that raised the bit; the next call resumes there. A target
+   * that is not a number is reached at once, and none lies beyond the clock's range.
    */
   runUntil(target: number): number {
     const events = this.events;
     const bus = this.bus;
     const cpu = this.cpu;
-    bus.haltLimit = target;
-    if (bus.now >= target) events.raise(EVENT_UNTIL_TICKS);
-    while (events.bits === 0) {
-      cpu.step();
+    if (!(target <= MAX_CLOCK_TICKS)) target = Number.isNaN(target) ? bus.now : MAX_CLOCK_TICKS;
+    for (;;) {
       if (bus.now >= target) events.raise(EVENT_UNTIL_TICKS);
+      if (events.bits !== 0) return events.take();
+      // Replayed input lands between instructions, before the next one, as the player's own
+      // changes did: a run that ends at a tick leaves that tick's input to the next run.
+      const input = this.input;
+      if (input.nextEventTick <= bus.now) input.advance(bus.now);
+      const stop = Math.min(target, input.nextEventTick);
+      bus.haltLimit = stop;
+      while (events.bits === 0 && bus.now < stop) cpu.step();
     }
-    return events.take();
   }
 
   /**
@@ -152,12 +168,13 @@ export class Machine {
   }
 
   /** Installs (or with null removes) the source that replays recorded input. */
-  setInputSource(source: LazySource | null): void {
-    this.bus.input = source ?? { nextEventTick: Infinity, advance: () => {} };
-    this.bus.updateNextEvent();
+  setInputSource(source: InputSource | null): void {
+    this.input = source ?? NO_INPUT;
   }
 
   saveState(writer: StateWriter): void {
+    writer.section("clock");
+    writer.f64(this.bus.now);
     this.cpu.saveState(writer);
     this.interrupts.saveState(writer);
     this.timer.saveState(writer);
@@ -169,23 +186,30 @@ export class Machine {
     this.ppu.saveState(writer);
     this.apu.saveState(writer);
     this.sgb.saveState(writer);
-    writer.section("clock");
-    writer.f64(this.bus.now);
   }
 
-  /** Loads a state written by `saveState`; a state that does not fit leaves the machine as it was. */
+  /**
+   * Loads a state written by `saveState`. A state that does not fit, or holds a number out of its
+   * range, is refused with a `StateError` and leaves the machine as it was.
+   */
   loadState(reader: StateReader): void {
-    const backup = new StateWriter();
+    const backup = this.backup;
+    backup.reset();
     this.saveState(backup);
     try {
       this.loadSections(reader);
     } catch (error) {
-      this.loadSections(new StateReader(backup.finish()));
-      throw error;
+      const restore = new StateReader(backup.finish());
+      restore.trusted = true;
+      this.loadSections(restore);
+      throw error instanceof StateError ? error : new StateError(String(error));
     }
   }
 
   private loadSections(reader: StateReader): void {
+    reader.section("clock");
+    const now = reader.f64In(0, MAX_CLOCK_TICKS, "the machine clock");
+    reader.clock = now;
     this.cpu.loadState(reader);
     this.interrupts.loadState(reader);
     this.timer.loadState(reader);
@@ -197,8 +221,7 @@ export class Machine {
     this.ppu.loadState(reader);
     this.apu.loadState(reader);
     this.sgb.loadState(reader);
-    reader.section("clock");
-    this.bus.now = reader.f64();
+    this.bus.now = now;
     this.events.bits = 0;
     this.bus.updateNextEvent();
   }

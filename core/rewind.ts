@@ -6,7 +6,7 @@
 import type { JoypadLog } from "./joypad-log.ts";
 import { StateReader, StateWriter } from "./state-io.ts";
 
-/** Something the bus runs up to the present at the ticks it asks for. */
+/** Something the run loop brings up to the present between instructions, at the ticks it asks for. */
 export interface InputSource {
   nextEventTick: number;
   advance(now: number): void;
@@ -19,7 +19,8 @@ export interface RewindableMachine {
   loadState(reader: StateReader): void;
   /** Installs (or with null removes) the source that replays recorded input. */
   setInputSource?(source: InputSource | null): void;
-  readonly joypad?: { readonly lines: number; setLines(lines: number): void };
+  /** `setLines` gives true when the change requested the joypad interrupt. */
+  readonly joypad?: { readonly lines: number; setLines(lines: number): boolean };
   readonly apu?: { restartOutput(): void };
 }
 
@@ -40,6 +41,9 @@ export class RewindBuffer {
   private readonly recordStateLength = new Uint32Array(MAX_RECORDS);
   private readonly recordTicks = new Float64Array(MAX_RECORDS);
   private readonly recordKind = new Uint8Array(MAX_RECORDS);
+  /** 1 where a record starts a new timeline: no replay may run into it from an older record. */
+  private readonly recordSeam = new Uint8Array(MAX_RECORDS);
+  private seamNext = false;
   /** Absolute index of the oldest record kept, and one past the newest. */
   private first = 0;
   private end = 0;
@@ -52,6 +56,11 @@ export class RewindBuffer {
   private previous = new Uint8Array(0);
   private previousLength = 0;
   private scratch = new Uint8Array(0);
+  /**
+   * Records at or before this tick cannot be replayed: input after them went unlogged. The log's
+   * own `droppedThrough` cuts the reach back the same way.
+   */
+  replayFloor = -Infinity;
 
   readonly framesPerBaseState: number;
 
@@ -80,8 +89,9 @@ export class RewindBuffer {
     return total;
   }
 
-  /** Records the machine's state at a new frame. */
+  /** Records the machine's state at a new frame. A machine behind the newest record (mid-rewind) records nothing. */
   append(): void {
+    if (this.count > 0 && this.machine.now < this.recordTicks[(this.end - 1) % MAX_RECORDS]!) return;
     const writer = this.writer;
     writer.reset();
     this.machine.saveState(writer);
@@ -102,15 +112,47 @@ export class RewindBuffer {
     this.previousLength = length;
   }
 
-  /** Oldest tick that the history holds. */
-  oldestTicks(): number {
-    return this.count > 0 ? this.recordTicks[this.first % MAX_RECORDS]! : this.machine.now;
+  /**
+   * Records the present as the start of a new timeline. The end of a rewind changes the machine in
+   * a way no replay repeats (the sound starts a fresh buffer), so a replay to a later point must
+   * start here or after, never from a record before it.
+   */
+  appendSeam(): void {
+    this.forceBase = true;
+    this.seamNext = true;
+    this.append();
   }
 
-  /** Newest record at or before `ticks`, or -1. */
-  findAtOrBefore(ticks: number): number {
-    if (this.count === 0 || !(ticks >= this.recordTicks[this.first % MAX_RECORDS]!)) return -1;
+  /** The oldest record that a replay to record `index` may start from: after `floor`, and no seam in between. */
+  replayStart(index: number, floor: number): number {
+    const lowest = this.firstAfter(floor);
+    for (let at = index; at > lowest; at--) if (this.recordSeam[at % MAX_RECORDS] === 1) return at;
+    return lowest;
+  }
+
+  /** Oldest tick that the history can replay from, given that nothing at or before `floor` can be. */
+  oldestTicks(floor = -Infinity): number {
+    const index = this.firstAfter(floor);
+    return index < this.end ? this.recordTicks[index % MAX_RECORDS]! : this.machine.now;
+  }
+
+  /** The oldest record after `floor`, or `end` when there is none. */
+  firstAfter(floor: number): number {
     let low = this.first;
+    let high = this.end;
+    while (low < high) {
+      const middle = Math.floor((low + high) / 2);
+      if (this.recordTicks[middle % MAX_RECORDS]! <= floor) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  /** Newest record at or before `ticks` and after `floor`, or -1. */
+  findAtOrBefore(ticks: number, floor = -Infinity): number {
+    const oldest = this.firstAfter(floor);
+    if (oldest >= this.end || !(ticks >= this.recordTicks[oldest % MAX_RECORDS]!)) return -1;
+    let low = oldest;
     let high = this.end - 1;
     while (low < high) {
       const middle = Math.ceil((low + high) / 2);
@@ -194,6 +236,8 @@ export class RewindBuffer {
     this.recordStateLength[slot] = length;
     this.recordTicks[slot] = ticks;
     this.recordKind[slot] = base ? KIND_BASE : KIND_DELTA;
+    this.recordSeam[slot] = this.seamNext ? 1 : 0;
+    this.seamNext = false;
     this.end++;
     this.writeEnd = start + size;
     this.framesSinceBase = base ? 1 : this.framesSinceBase + 1;
@@ -256,6 +300,11 @@ function writeNumber(out: Uint8Array, at: number, value: number): number {
   return at;
 }
 
+/** Records at or before the returned tick cannot be replayed with this log. */
+export function replayFloor(buffer: RewindBuffer, log: JoypadLog): number {
+  return Math.max(buffer.replayFloor, log.droppedThrough);
+}
+
 export class RewindSession {
   private readonly reader = new StateReader();
   /** The machine as it was when the rewind began. */
@@ -266,9 +315,10 @@ export class RewindSession {
   private workIndex = -1;
   /** Absolute index of the next log entry to replay. */
   private replayIndex: number;
-  private replayLines = 0;
   private ended = false;
   private toTicksCalled = false;
+  /** The lines as the player holds them; history keeps its own until the rewind ends. */
+  private live: number;
   private readonly source: InputSource;
 
   constructor(
@@ -280,20 +330,23 @@ export class RewindSession {
     this.headTicks = machine.now;
     this.replayIndex = log.firstAtOrAfter(Infinity);
     this.source = { nextEventTick: Infinity, advance: (now: number) => this.replay(now) };
-    // History keeps its own lines; what the player presses meanwhile is held for the end.
-    log.onChangeWhileReplaying = (button: number, pressed: boolean) => {
-      log.live = pressed ? log.live | (1 << button) : log.live & ~(1 << button);
-    };
+    this.live = machine.joypad?.lines ?? 0;
+  }
+
+  /** What the player presses meanwhile is held for the end. */
+  playerChange(button: number, pressed: boolean): void {
+    this.live = pressed ? this.live | (1 << button) : this.live & ~(1 << button);
   }
 
   /** Puts the machine back so that running to `ticks` reproduces the recorded run. */
   toTicks(ticks: number): number {
     if (this.ended || !(ticks <= this.headTicks)) return RESULT_ERROR;
     const buffer = this.buffer;
-    let index = buffer.findAtOrBefore(ticks);
+    const floor = replayFloor(buffer, this.log);
+    let index = buffer.findAtOrBefore(ticks, floor);
     // One record further back, so that the run to the target passes a frame's end and the front
     // end gets that frame's whole picture.
-    if (index > buffer.oldestIndex) index--;
+    if (index >= 0 && index > buffer.replayStart(index, floor)) index--;
     let from: number;
     if (ticks === this.headTicks) {
       this.reader.reset(this.head.buffer, 0, this.head.length);
@@ -324,13 +377,13 @@ export class RewindSession {
     this.log.truncate(this.replayIndex);
     // Sound goes on from here in a fresh buffer, without the rewind's leftovers in front.
     if (this.toTicksCalled) machine.apu?.restartOutput();
-    this.log.onChangeWhileReplaying = null;
     machine.setInputSource?.(null);
     const joypad = machine.joypad;
-    if (joypad !== undefined && joypad.lines !== this.log.live) {
-      joypad.setLines(this.log.live);
-      this.log.record(machine.now, this.log.live);
+    if (joypad !== undefined && joypad.lines !== this.live) {
+      const raised = joypad.setLines(this.live);
+      this.log.record(machine.now, this.live, raised);
     }
+    if (this.toTicksCalled) this.buffer.appendSeam();
   }
 
   private decode(index: number): void {
@@ -347,29 +400,21 @@ export class RewindSession {
   }
 
   /**
-   * Entries at the record's own tick may have come before or after it was taken; the last of them
-   * holds the lines from there on. Later entries apply from the first M-cycle after their tick, as
-   * they did when the player's change landed between two runs.
+   * The player's changes landed between two runs, so between two instructions: each entry is
+   * replayed at the first instruction boundary at or after its tick, before the next instruction
+   * (and its interrupt check) starts. Entries at the record's own tick came after it was taken,
+   * or before it, in which case the state already holds them and replaying them changes nothing.
    */
   private startReplay(from: number): void {
-    const log = this.log;
-    let index = log.firstAtOrAfter(from);
-    let lines = -1;
-    while (log.tickAt(index) === from) lines = log.linesAt(index++);
-    const joypad = this.machine.joypad;
-    if (lines >= 0) joypad?.setLines(lines);
-    this.replayLines = joypad?.lines ?? 0;
-    this.replayIndex = index;
-    this.source.nextEventTick = log.tickAt(index) + 1;
+    this.replayIndex = this.log.firstAtOrAfter(from);
+    this.source.nextEventTick = this.log.tickAt(this.replayIndex);
     this.machine.setInputSource?.(this.source);
   }
 
   private replay(now: number): void {
     const log = this.log;
-    while (log.tickAt(this.replayIndex) < now) {
-      this.replayLines = log.linesAt(this.replayIndex++);
-      this.machine.joypad?.setLines(this.replayLines);
-    }
-    this.source.nextEventTick = log.tickAt(this.replayIndex) + 1;
+    const joypad = this.machine.joypad;
+    while (log.tickAt(this.replayIndex) <= now) joypad?.setLines(log.linesAt(this.replayIndex++));
+    this.source.nextEventTick = log.tickAt(this.replayIndex);
   }
 }

@@ -13,8 +13,11 @@ export interface SavableMachine {
 
 /** "TVSS" little-endian. */
 const MAGIC = 0x53535654;
-/** 2: the picture unit's line timing and pixel pipeline, the sound unit's clocks, the speed switch's
- * sleep, HBlank DMA blocks and the MBC3 clock's frozen copy. */
+/**
+ * 2: the clock section comes first and every number is checked against its range; the picture
+ * unit's line timing and pixel pipeline, the sound unit's clocks, the speed switch's sleep, HBlank
+ * DMA blocks and the MBC3 clock's frozen copy.
+ */
 export const SAVE_STATE_VERSION = 2;
 const HEADER_BYTES = 24;
 
@@ -89,8 +92,12 @@ export class SaveStates {
     if (payload !== data.length - HEADER_BYTES) throw new StateError("the save state is truncated");
     if (header.getUint32(16, true) !== crc32(data, HEADER_BYTES, payload))
       throw new StateError("the save state is damaged");
-    this.backup.reset();
-    this.machine.saveState(this.backup);
+    // The machine and what it has drawn and sounded so far, to put back if the state is refused.
+    const backup = this.backup;
+    backup.reset();
+    this.machine.saveState(backup);
+    this.machine.apu?.saveOutput(backup);
+    for (const output of this.outputs) backup.bytes(output);
     this.reader.reset(data, HEADER_BYTES, payload);
     this.machine.loadState(this.reader);
     try {
@@ -102,8 +109,11 @@ export class SaveStates {
       for (const output of this.outputs) this.reader.bytesInto(output);
       if (!this.reader.done) throw new StateError("the save state has sections this machine does not know");
     } catch (error) {
-      this.reader.reset(this.backup.buffer, 0, this.backup.length);
+      this.reader.reset(backup.buffer, 0, backup.length);
+      this.reader.trusted = true;
       this.machine.loadState(this.reader);
+      this.machine.apu?.loadOutput(this.reader);
+      for (const output of this.outputs) this.reader.bytesInto(output);
       throw error instanceof StateError ? error : new StateError(String(error));
     }
   }

@@ -61,8 +61,8 @@ export class Serial {
 
   loadState(reader: StateReader): void {
     reader.section("serial");
-    this.sb = reader.u32() & 0xff;
-    this.sc = reader.u32() & 0x83;
-    this.bitsLeft = Math.min(8, reader.u32());
+    this.sb = reader.u32In(0, 0xff, "serial SB");
+    this.sc = reader.u32In(0, 0x83, "serial SC");
+    this.bitsLeft = reader.u32In(0, 8, "serial bits left");
   }
 }

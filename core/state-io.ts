@@ -106,7 +106,25 @@ export class StateWriter {
 
 export class StateError extends Error {}
 
+/**
+ * The machine clock may not pass this: 2^46 ticks are 194 days of emulated time, and below it a
+ * tick plus any chip's period or sub-sample position still adds up exactly in a double.
+ */
+export const MAX_CLOCK_TICKS = 2 ** 46;
+
+/**
+ * Reads sections back. The checked reads refuse a number outside its range with a `StateError`
+ * naming the field, so that a damaged state never reaches a chip: a clock of NaN or 2^53 would
+ * stop time, and an event tick far from the clock would stall or flood the run loop.
+ */
 export class StateReader {
+  /**
+   * The machine clock of the state being read. Its section comes first, so that each chip can
+   * check its own ticks against it.
+   */
+  clock = 0;
+  /** Set while reading back a state this machine has just saved itself: no check can fail then. */
+  trusted = false;
   private offset = 0;
   private end = 0;
   private data: Uint8Array = new Uint8Array(0);
@@ -121,6 +139,7 @@ export class StateReader {
     if (data.buffer !== this.data.buffer || data.byteOffset !== this.data.byteOffset)
       this.view = new DataView(data.buffer, data.byteOffset, data.byteLength);
     this.data = data;
+    this.trusted = false;
     this.offset = start;
     this.end = start + length;
     if (this.end > data.length) throw new StateError("the state ends too early");
@@ -164,6 +183,60 @@ export class StateReader {
     this.need(8);
     const value = this.view.getFloat64(this.offset, true);
     this.offset += 8;
+    return value;
+  }
+
+  /** An unsigned 32-bit number in [min, max]. */
+  u32In(min: number, max: number, what: string): number {
+    return this.check(this.u32(), min, max, what);
+  }
+
+  /** 0 or 1. */
+  flag(what: string): boolean {
+    return this.check(this.u32(), 0, 1, what) === 1;
+  }
+
+  /** A finite double in [min, max]. */
+  f64In(min: number, max: number, what: string): number {
+    return this.check(this.f64(), min, max, what);
+  }
+
+  /** A tick of a chip's own: no more than `behind` ticks before the machine clock nor `ahead` after it. */
+  tick(behind: number, ahead: number, what: string): number {
+    return this.checkTick(this.f64(), behind, ahead, what);
+  }
+
+  /** A tick at which something is due, or Infinity for nothing; in the window of `tick` otherwise. */
+  eventTick(behind: number, ahead: number, what: string): number {
+    const value = this.f64();
+    return value === Infinity ? value : this.checkTick(value, behind, ahead, what);
+  }
+
+  /** Refuses the state unless `condition` holds (fields that must agree with each other). */
+  require(condition: boolean, what: string): void {
+    if (!condition && !this.trusted) throw new StateError(`the state is inconsistent: ${what}`);
+  }
+
+  /** Checks a number already read (one of a block of fields): finite and in [min, max]. */
+  check(value: number, min: number, max: number, what: string): number {
+    if (!(value >= min && value <= max) && !this.trusted)
+      throw new StateError(`${what} is out of range: ${value} (${min} to ${max})`);
+    return value;
+  }
+
+  /** As `check`, and a whole number. */
+  checkInteger(value: number, min: number, max: number, what: string): number {
+    if (!Number.isInteger(value) && !this.trusted)
+      throw new StateError(`${what} is not a whole number: ${value}`);
+    return this.check(value, min, max, what);
+  }
+
+  /** Checks a tick already read against the machine clock, as `tick` does. */
+  checkTick(value: number, behind: number, ahead: number, what: string): number {
+    if (!(value >= this.clock - behind && value <= this.clock + ahead) && !this.trusted)
+      throw new StateError(
+        `${what} is out of range: ${value} where the clock is ${this.clock} (${behind} before to ${ahead} after)`,
+      );
     return value;
   }
 

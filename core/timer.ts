@@ -7,7 +7,7 @@
 // TIMA edge, frame-sequencer edge, serial edge and reload step are events like the PPU's. The bus
 // calls `advance(now)` in the M-cycle in which `nextEventTick` falls due.
 import { INT_TIMER, type Interrupts } from "./interrupts.ts";
-import type { StateReader, StateWriter } from "./state-io.ts";
+import { MAX_CLOCK_TICKS, type StateReader, type StateWriter } from "./state-io.ts";
 
 /** Counter bit watched for each TAC clock select: 4096, 262144, 65536 and 16384 Hz. */
 const TAC_BITS = [1 << 9, 1 << 3, 1 << 5, 1 << 7];
@@ -17,6 +17,8 @@ const TAC_BITS = [1 << 9, 1 << 3, 1 << 5, 1 << 7];
  * come one M-cycle before that bit falls (what DIV and the serial clock show after the boot).
  */
 const SERIAL_LEAD = 4;
+/** How far ahead of the clock a loaded state's timer events may lie. */
+const EDGE_WINDOW_TICKS = 16384;
 
 /** Overflow states: TIMA reads 0 for one M-cycle after it overflows, then takes TMA. */
 const RELOAD_NONE = 0;
@@ -270,22 +272,31 @@ export class Timer {
     writer.f64(this.serialEdgeTick);
   }
 
+  /**
+   * Every event lies ahead of the clock (one that fell due has been done) and no further than the
+   * slowest edge's period: 16384 ticks covers them all in both speeds.
+   */
   loadState(reader: StateReader): void {
     reader.section("timer");
-    this.tima = reader.u32() & 0xff;
-    this.tma = reader.u32() & 0xff;
-    this.tac = reader.u32() & 0x07;
-    this.reloadState = Math.min(RELOAD_DONE, reader.u32());
-    this.timaMask = reader.u32() & 0x2a8;
-    this.frameSequencerMask = reader.u32() & 0x3000;
-    this.serialMask = reader.u32() & 0x108;
-    this.countsPerTick = reader.u32() === 2 ? 2 : 1;
-    this.baseCounter = reader.u32() & 0xffff;
-    this.baseTick = reader.f64();
-    this.reloadTick = reader.f64();
-    this.timaEdgeTick = reader.f64();
-    this.frameSequencerEdgeTick = reader.f64();
-    this.serialEdgeTick = reader.f64();
+    this.tima = reader.u32In(0, 0xff, "timer TIMA");
+    this.tma = reader.u32In(0, 0xff, "timer TMA");
+    this.tac = reader.u32In(0, 0x07, "timer TAC");
+    this.reloadState = reader.u32In(RELOAD_NONE, RELOAD_DONE, "timer reload state");
+    this.timaMask = reader.u32In(0, 1 << 9, "timer TIMA bit");
+    this.frameSequencerMask = reader.u32In(1 << 12, 1 << 13, "timer frame-sequencer bit");
+    this.serialMask = reader.u32In(0, 1 << 8, "timer serial bit");
+    this.countsPerTick = reader.u32In(1, 2, "timer counts per tick");
+    this.baseCounter = reader.u32In(0, 0xffff, "timer counter");
+    reader.require(this.timaMask === ((this.tac & 4) !== 0 ? TAC_BITS[this.tac & 3] : 0), "TIMA bit and TAC");
+    reader.require(
+      this.frameSequencerMask === 1 << (11 + this.countsPerTick),
+      "frame-sequencer bit and speed",
+    );
+    this.baseTick = reader.tick(MAX_CLOCK_TICKS, 0, "timer base tick");
+    this.reloadTick = reader.eventTick(0, EDGE_WINDOW_TICKS, "timer reload tick");
+    this.timaEdgeTick = reader.eventTick(0, EDGE_WINDOW_TICKS, "timer TIMA edge");
+    this.frameSequencerEdgeTick = reader.eventTick(0, EDGE_WINDOW_TICKS, "timer frame-sequencer edge");
+    this.serialEdgeTick = reader.eventTick(0, EDGE_WINDOW_TICKS, "timer serial edge");
     this.updateNextEvent();
   }
 }

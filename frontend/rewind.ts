@@ -18,7 +18,9 @@ export class Rewind {
     module.emulator_set_default_joypad_callback(e, this.joypadBufferPtr);
   }
 
+  /** Ends a rewind in progress first: its session holds the machine and the history until it ends. */
   destroy(): void {
+    this.endRewind();
     this.module.rewind_delete(this.bufferPtr);
     this.module.joypad_delete(this.joypadBufferPtr);
   }

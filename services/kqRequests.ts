@@ -417,8 +417,10 @@ export class KQRequests {
     const init: RequestInit = { method, headers, signal: abort.signal };
     if (body !== undefined) init.body = encodeBody(headers, body);
     // The callback runs in the last step of the chain, so an error it throws cannot reach the
-    // no-reply handler and call it a second time.
-    void fetch(url, init)
+    // no-reply handler and call it a second time. A fetch that throws at once (a bad header
+    // value, say) fails the request in the same chain.
+    void Promise.resolve()
+      .then(() => fetch(url, init))
       .then(async (reply) => ({ reply, text: await readLimited(reply) }))
       .then(
         ({ reply, text }) => {

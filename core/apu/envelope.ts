@@ -104,10 +104,10 @@ export class Envelope {
   }
 
   loadState(reader: StateReader): void {
-    this.register = reader.u32() & 0xff;
-    this.volume = reader.u32() & 15;
-    this.timer = reader.u32();
-    const flags = reader.u32();
+    this.register = reader.u32In(0, 0xff, "envelope register");
+    this.volume = reader.u32In(0, 15, "envelope volume");
+    this.timer = reader.u32In(0, 9, "envelope timer");
+    const flags = reader.u32In(0, 3, "envelope flags");
     this.running = (flags & 1) !== 0;
     this.extraStepPending = (flags & 2) !== 0;
   }

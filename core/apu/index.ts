@@ -2,7 +2,7 @@
 // envelopes and sweep, the mixer and the resampler that writes the audio buffer. It runs lazily:
 // the bus calls `advance(now)` before touching its registers.
 import type { Events } from "../events.ts";
-import { StateError, type StateReader, type StateWriter } from "../state-io.ts";
+import { type StateReader, type StateWriter } from "../state-io.ts";
 import { Mixer } from "./mixer.ts";
 import { NoiseChannel } from "./noise.ts";
 import { Resampler } from "./resampler.ts";
@@ -29,6 +29,13 @@ const READ_MASK = new Uint8Array([
 
 /** Wave RAM as the CGB boot ROM leaves it. */
 const CGB_WAVE_RAM = [0, 0xff, 0, 0xff, 0, 0xff, 0, 0xff, 0, 0xff, 0, 0xff, 0, 0xff, 0, 0xff];
+
+/**
+ * The unit runs at every frame-sequencer step (8192 ticks apart, with the pause of a speed switch
+ * less than 32768) and whenever the audio buffer fills; a game that keeps resetting DIV leaves
+ * only the second.
+ */
+const SEQUENCER_LAG_TICKS = 32768;
 
 const NR10 = 0x10;
 const NR52 = 0x26;
@@ -362,22 +369,22 @@ export class Apu {
 
   loadState(reader: StateReader): void {
     reader.section("apu");
-    this.clock = reader.f64();
-    const flags = reader.u32();
+    const lag = SEQUENCER_LAG_TICKS + this.resampler.bufferTicks;
+    this.clock = reader.tick(lag, 0, "sound unit clock");
+    const flags = reader.u32In(0, 0x307, "sound unit power and step");
+    reader.require((flags & ~0x307) === 0, "sound unit flags");
     this.powered = (flags & 0x100) !== 0;
     this.sequencerStep = flags & 7;
     this.skipSequencerClock = (flags & 0x200) !== 0;
     this.powerOnTick = readTick(reader, 0, this.clock, "sound power-on tick");
-    const clockOrigin = reader.u32();
-    if (clockOrigin > 3) throw new StateError(`sound clock origin ${clockOrigin} is out of range`);
-    this.clockOrigin = clockOrigin;
+    this.clockOrigin = reader.u32In(0, 3, "sound clock origin");
     reader.bytesInto(this.registers);
     this.square1.loadState(reader, this.clock);
     this.square2.loadState(reader, this.clock);
     this.wave.loadState(reader);
     this.noise.loadState(reader, this.clock);
     this.mixer.loadState(reader);
-    this.resampler.loadState(reader);
+    this.resampler.loadState(reader, this.clock);
     this.nextEventTick = this.resampler.nextFullTick();
   }
 }

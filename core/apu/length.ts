@@ -46,7 +46,7 @@ export class LengthCounter {
   }
 
   loadState(reader: StateReader): void {
-    this.counter = reader.u32();
-    this.enabled = reader.u32() !== 0;
+    this.counter = reader.u32In(0, this.maximum, "length counter");
+    this.enabled = reader.flag("length enabled");
   }
 }

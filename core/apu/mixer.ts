@@ -80,8 +80,8 @@ export class Mixer {
   }
 
   loadState(reader: StateReader): void {
-    this.volume = reader.u32() & 0xff;
-    this.panning = reader.u32() & 0xff;
+    this.volume = reader.u32In(0, 0xff, "sound volume");
+    this.panning = reader.u32In(0, 0xff, "sound panning");
     reader.bytesInto(this.eighths);
     reader.bytesInto(this.dacOn);
     reader.bytesInto(this.left);

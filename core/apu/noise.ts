@@ -166,9 +166,9 @@ export class NoiseChannel {
 
   /** `clock`: the tick the sound unit has run to. */
   loadState(reader: StateReader, clock: number): void {
-    this.enabled = reader.u32() !== 0;
-    this.control = reader.u32() & 0xff;
-    this.lfsr = reader.u32() & 0xffff;
+    this.enabled = reader.flag("noise enabled");
+    this.control = reader.u32In(0, 0xff, "noise control");
+    this.lfsr = reader.u32In(0, 0xffff, "noise LFSR");
     this.nextClockTick = readTick(reader, 0, clock + MAX_CLOCK_AHEAD, "noise clock tick");
     this.length.loadState(reader);
     this.envelope.loadState(reader);

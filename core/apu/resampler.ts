@@ -16,6 +16,8 @@ const RING_SIZE = 4096;
 const RING_MASK = RING_SIZE - 1;
 /** Output bytes per unit of mixed level (four channels at full volume reach ±3840). */
 const OUTPUT_SCALE = 1 / 32;
+/** Beyond any level four channels reach, in the integrator's units. */
+const MAX_LEVEL = 2 ** 40;
 /** Pending samples a state holds at least: more than any step reaches ahead. */
 const SAVED_PENDING = TAPS * 2;
 
@@ -161,9 +163,13 @@ export class Resampler {
   }
 
   loadOutput(reader: StateReader): void {
-    const written = reader.u32();
-    if (written > this.audioFrames) throw new RangeError("more audio frames than the buffer holds");
+    const written = reader.u32In(0, this.audioFrames, "audio frames written");
     reader.bytesInto(this.audioBuffer.subarray(0, written * 2));
+  }
+
+  /** Ticks one audio buffer takes, and one sample more. */
+  get bufferTicks(): number {
+    return Math.ceil((this.audioFrames + 1) * this.ticksPerSample);
   }
 
   /** The tick at which the audio buffer will be full. */
@@ -190,19 +196,25 @@ export class Resampler {
     }
   }
 
-  loadState(reader: StateReader): void {
+  /**
+   * `clock`: the sound unit's. The samples finished follow it, held back at most by a full buffer
+   * that waits for its run to return, which it does at the end of the instruction (the longest,
+   * a speed switch, is under 16384 ticks); a state from a machine with another sample rate does
+   * not fit.
+   */
+  loadState(reader: StateReader, clock: number): void {
+    const due = Math.floor(clock * this.samplesPerTick);
     const finished = reader.f64();
-    const framePosition = reader.u32();
-    if (!Number.isInteger(finished) || finished < 0 || framePosition > this.audioFrames)
-      throw new RangeError("audio position out of range");
+    const heldBack = Math.ceil(16384 * this.samplesPerTick) + TAPS;
+    reader.checkInteger(finished, due - heldBack, due, "audio samples finished");
+    const framePosition = reader.u32In(0, this.audioFrames, "audio frame position");
     this.finished = finished;
     this.framePosition = framePosition;
-    this.levelLeft = reader.f64();
-    this.levelRight = reader.f64();
-    this.capacitorLeft = reader.f64();
-    this.capacitorRight = reader.f64();
-    const pending = reader.u32();
-    if (pending > RING_SIZE) throw new RangeError("too many pending audio samples");
+    this.levelLeft = reader.f64In(-MAX_LEVEL, MAX_LEVEL, "audio level");
+    this.levelRight = reader.f64In(-MAX_LEVEL, MAX_LEVEL, "audio level");
+    this.capacitorLeft = reader.f64In(-MAX_LEVEL, MAX_LEVEL, "audio capacitor");
+    this.capacitorRight = reader.f64In(-MAX_LEVEL, MAX_LEVEL, "audio capacitor");
+    const pending = reader.u32In(0, RING_SIZE, "pending audio samples");
     this.left.fill(0);
     this.right.fill(0);
     for (let i = 0; i < pending; i++) {

@@ -183,12 +183,12 @@ export class SquareChannel {
 
   /** `clock`: the tick the sound unit has run to. */
   loadState(reader: StateReader, clock: number): void {
-    const flags = reader.u32();
+    const flags = reader.u32In(0, 3, "pulse flags");
     this.enabled = (flags & 1) !== 0;
     this.output = (flags & 2) !== 0 ? 1 : 0;
-    this.duty = reader.u32() & 3;
-    this.dutyStep = reader.u32() & 7;
-    this.period = reader.u32() & 0x7ff;
+    this.duty = reader.u32In(0, 3, "pulse duty");
+    this.dutyStep = reader.u32In(0, 7, "pulse duty step");
+    this.period = reader.u32In(0, 0x7ff, "pulse period");
     // At most a period, the trigger's wait and grid clock, and a clock a DIV write lost ahead.
     const latest = clock + 2048 * DIVIDER_TICKS + TRIGGER_DELAY + 2 * DIVIDER_TICKS;
     this.nextStepTick = readTick(reader, 0, latest, "pulse step tick");

@@ -78,10 +78,10 @@ export class Sweep {
   }
 
   loadState(reader: StateReader): void {
-    this.register = reader.u32() & 0xff;
-    this.shadow = reader.u32() & 0x7ff;
-    this.timer = reader.u32();
-    const flags = reader.u32();
+    this.register = reader.u32In(0, 0xff, "sweep register");
+    this.shadow = reader.u32In(0, 0x7ff, "sweep shadow period");
+    this.timer = reader.u32In(0, 8, "sweep timer");
+    const flags = reader.u32In(0, 3, "sweep flags");
     this.enabled = (flags & 1) !== 0;
     this.negateUsed = (flags & 2) !== 0;
   }

@@ -1,5 +1,5 @@
 // Wave channel 3: 32 four-bit samples from wave RAM, read at 2097152 Hz / (2048 - period).
-import type { StateReader, StateWriter } from "../state-io.ts";
+import { MAX_CLOCK_TICKS, type StateReader, type StateWriter } from "../state-io.ts";
 import { LengthCounter } from "./length.ts";
 import type { Mixer } from "./mixer.ts";
 
@@ -97,15 +97,18 @@ export class WaveChannel {
   }
 
   loadState(reader: StateReader): void {
-    const flags = reader.u32();
+    const flags = reader.u32In(0, 3, "wave flags");
     this.enabled = (flags & 1) !== 0;
     this.dacOn = (flags & 2) !== 0;
-    this.volumeCode = reader.u32() & 3;
-    this.period = reader.u32() & 0x7ff;
-    this.timer = reader.u32();
-    this.position = reader.u32() & 31;
-    this.sampleByte = reader.u32() & 0xff;
-    this.lastReadTick = reader.f64();
+    this.volumeCode = reader.u32In(0, 3, "wave volume");
+    this.period = reader.u32In(0, 0x7ff, "wave period");
+    this.timer = reader.u32In(0, 2048 * 2 + TRIGGER_DELAY, "wave timer");
+    this.position = reader.u32In(0, 31, "wave position");
+    this.sampleByte = reader.u32In(0, 0xff, "wave sample");
+    // -Infinity: never read.
+    const lastRead = reader.f64();
+    this.lastReadTick =
+      lastRead === -Infinity ? lastRead : reader.checkTick(lastRead, MAX_CLOCK_TICKS, 0, "wave read tick");
     reader.bytesInto(this.ram);
     this.length.loadState(reader);
   }

@@ -54,10 +54,11 @@ export abstract class Cartridge {
   loadState(reader: StateReader): void {
     reader.section("cartridge");
     reader.bytesInto(this.ram);
-    this.ramEnabled = reader.u32() === 1;
-    const count = reader.u32();
+    this.ramEnabled = reader.flag("cartridge RAM enable");
+    const count = reader.u32In(this.registers().length, this.registers().length, "bank register count");
     const registers: number[] = [];
-    for (let index = 0; index < count; index++) registers.push(reader.u32());
+    // Every MBC's bank registers fit in 9 bits.
+    for (let index = 0; index < count; index++) registers.push(reader.u32In(0, 0x1ff, "bank register"));
     this.restoreRegisters(registers);
     this.loadExtra(reader);
   }

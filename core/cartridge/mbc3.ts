@@ -7,7 +7,7 @@
 // next even write. Writes go to the running counters only. Writing the seconds restarts the second
 // being counted; the halt bit stops the sub-second count too, without losing it. Unused bits read
 // 0; a value out of its range counts on to the register's bit width and wraps without a carry.
-import { StateError, type StateReader, type StateWriter } from "../state-io.ts";
+import { MAX_CLOCK_TICKS, StateError, type StateReader, type StateWriter } from "../state-io.ts";
 import { Cartridge, enablesRam } from "./cartridge.ts";
 import type { CartridgeHeader } from "./header.ts";
 
@@ -142,7 +142,7 @@ export class Mbc3 extends Cartridge {
     reader.bytesInto(clock);
     reader.bytesInto(latched);
     const subsecondTicks = reader.f64();
-    const syncedAt = reader.f64();
+    const syncedAt = reader.tick(MAX_CLOCK_TICKS, 0, "clock synced tick");
     for (let register = 0; register < 5; register++) {
       const mask = RTC_MASKS[register]!;
       if ((clock[register]! & ~mask) !== 0 || (latched[register]! & ~mask) !== 0) {
@@ -151,9 +151,6 @@ export class Mbc3 extends Cartridge {
     }
     if (!(subsecondTicks >= 0 && subsecondTicks < TICKS_PER_SECOND)) {
       throw new StateError(`cartridge: clock sub-second ${subsecondTicks} is out of range`);
-    }
-    if (!(Number.isFinite(syncedAt) && syncedAt >= 0)) {
-      throw new StateError(`cartridge: clock time ${syncedAt} is not a tick`);
     }
     this.clock.set(clock);
     this.latched.set(latched);

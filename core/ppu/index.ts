@@ -6,7 +6,7 @@
 // mode 3: then the line runs dot by dot (pixel-pipeline.ts) from the start of mode 3.
 import { EVENT_NEW_FRAME, type Events } from "../events.ts";
 import { INT_STAT, INT_VBLANK, type Interrupts } from "../interrupts.ts";
-import { StateError, type StateReader, type StateWriter } from "../state-io.ts";
+import { MAX_CLOCK_TICKS, StateError, type StateReader, type StateWriter } from "../state-io.ts";
 import { colorCurveTable } from "./color-curves.ts";
 import { fillCompatibilityPalettes } from "./compatibility.ts";
 import { BUILTIN_PALETTE_COUNT, TOVANA_PALETTE_INDEX, builtinPaletteWords } from "./palettes.ts";
@@ -994,6 +994,17 @@ export class Ppu {
     if (problem !== null) throw new StateError(`the picture unit's state is out of range: ${problem}`);
     for (const index of [...copies[5], ...copies[14]])
       if (index >= 40) throw new StateError("the picture unit's state names an object that does not exist");
+    // The unit runs at least once a frame (a stage is at most a frame long, with the LCD off), so
+    // its clock lags the machine's by less than a frame and its next stage lies at most a frame on.
+    const clock = reader.checkTick(fields[0]!, 2 * DOTS_PER_FRAME, 0, "picture unit clock");
+    reader.check(fields[2]!, clock, clock + 2 * DOTS_PER_FRAME, "picture next stage");
+    const lcdOn = fields[3] !== STAGE_LCD_OFF;
+    reader.check(
+      fields[1]!,
+      lcdOn ? clock - 2 * DOTS_PER_LINE : -MAX_CLOCK_TICKS,
+      clock,
+      "picture line start",
+    );
     this.vram.set(copies[1]);
     this.oam.set(copies[2]);
     renderer.oamChanged = true;

@@ -214,9 +214,10 @@ export class Sgb {
     reader.bytesInto(command);
     reader.bytesInto(tiles);
     reader.bytesInto(map);
-    const mask = reader.u32();
-    if (mask > 3 || fields[F_PACKET]! > 6 || fields[F_BIT]! > 128 || fields[F_TRANSFER]! > TRANSFER_PCT)
-      throw new RangeError("the Super Game Boy state is out of range");
+    const mask = reader.u32In(0, 3, "Super Game Boy screen mask");
+    reader.check(fields[F_PACKET]!, 0, 6, "Super Game Boy packet");
+    reader.check(fields[F_BIT]!, 0, 128, "Super Game Boy packet bit");
+    reader.check(fields[F_TRANSFER]!, 0, TRANSFER_PCT, "Super Game Boy transfer");
     const borderChanged =
       fields[F_GAME_BORDER] !== this.fields[F_GAME_BORDER] ||
       !sameBytes(tiles, this.borderTiles) ||

@@ -172,12 +172,19 @@ describe("APU save state", () => {
     original.write(0xff22, 0x24);
     original.write(0xff23, 0x80);
     original.run(123457);
+    // As the machine's run does when it returns: the full buffer is taken, and the unit catches
+    // up on its next step (a state is saved between instructions).
+    original.events.take();
+    original.run(1);
     const writer = new StateWriter();
     original.apu.saveState(writer);
     const saved = writer.finish();
 
     const restored = new ApuRig({ audioFrames: 700 });
-    restored.apu.loadState(new StateReader(saved));
+    // The machine clock that the unit's ticks are checked against.
+    const reader = new StateReader(saved);
+    reader.clock = original.now;
+    restored.apu.loadState(reader);
     restored.now = original.now;
     restored.nextSequencerTick = original.nextSequencerTick;
 

@@ -125,10 +125,11 @@ describe("running", () => {
     core.set_joyp_start(e, 1);
     core.set_joyp_A(e, 0);
     core.set_joyp_up(e, 1);
+    // With both rows selected a press pulls a line low, which requests the joypad interrupt.
     expect(record.mock.calls).toEqual([
-      [tick, 0x90],
-      [tick, 0x80],
-      [tick, 0x84],
+      [tick, 0x90, true],
+      [tick, 0x80, false],
+      [tick, 0x84, true],
     ]);
     core.joypad_delete(j);
     core.set_joyp_up(e, 0);
@@ -261,3 +262,101 @@ function stateOf(machine: Machine): Uint8Array {
   machine.saveState(writer);
   return writer.finish();
 }
+
+describe("ending", () => {
+  it("a machine deleted mid-rewind ends its session and frees its history and buffers", () => {
+    const core = new GbCore();
+    const image = testRom("halt_loop");
+    const romPtr = core.malloc(image.length);
+    core.HEAPU8.set(image, romPtr);
+    const e = core.emulator_new_simple(romPtr, image.length, 48000, 4096, 2);
+    const j = core.joypad_new();
+    const r = core.rewind_new_simple(e, 45, 4194304);
+    core.emulator_set_default_joypad_callback(e, j);
+    while ((core.emulator_run_until_f64(e, 20 * 70224) & 4) === 0) core.rewind_append(r, e);
+    const s = core.rewind_begin(e, r, j);
+    expect(core.liveObjects().rewindSessions).toBe(1);
+    // The front end of old deleted everything but the session it was in.
+    core.rewind_delete(r);
+    core.joypad_delete(j);
+    core.emulator_delete(e);
+    core.free(romPtr);
+    expect(core.liveObjects()).toEqual({
+      emulators: 0,
+      fileData: 0,
+      joypadLogs: 0,
+      rewindBuffers: 0,
+      rewindSessions: 0,
+      heapBytesUsed: 0,
+    });
+    expect(core.rewind_to_ticks_wrapper(s, 0)).toBe(RESULT_ERROR);
+  });
+});
+
+describe("arguments out of range", () => {
+  it.each([-1, 84, 1e9, NaN, 2.5, Infinity, "3", undefined, null])(
+    "a built-in palette number of %s is ignored: the colours stay",
+    (palette) => {
+      const core = new GbCore();
+      const e = loadImage(core, makeImage());
+      core.emulator_set_builtin_palette(e, 12);
+      const faults: unknown[] = [];
+      core.onFault = (error) => faults.push(error);
+      expect(() => core.emulator_set_builtin_palette(e, palette as number)).not.toThrow();
+      expect(core.machine(e)!.ppu.builtinPaletteIndex).toBe(12);
+      core.emulator_set_builtin_palette(e, 83);
+      expect(core.machine(e)!.ppu.builtinPaletteIndex).toBe(83);
+      expect(faults).toEqual([]);
+    },
+  );
+
+  it("stale handles and arguments that are not numbers give the failure values and change nothing", () => {
+    const core = new GbCore();
+    const e = loadImage(core, makeImage({ type: 0x1b, ramCode: 2 }));
+    const machine = core.machine(e)!;
+    const j = core.joypad_new();
+    const stale = core.joypad_new();
+    core.joypad_delete(stale);
+    const faults: unknown[] = [];
+    core.onFault = (error) => faults.push(error);
+    const notNumbers = [undefined, null, NaN, "1", {}] as unknown as number[];
+    const badHandles = [...notNumbers, stale, -1, 2 ** 40, 1.5, 0];
+    for (const value of notNumbers) {
+      expect(core.emulator_run_until_f64(e, value)).toBe(4);
+      core.set_joyp_A(e, value);
+      expect(core.malloc(value)).toBe(0);
+      expect(core.rewind_new_simple(e, 45, value)).toBe(0);
+    }
+    expect(machine.now).toBe(0);
+    expect(machine.joypad.lines).toBe(0);
+    for (const handle of badHandles) {
+      expect(core.emulator_run_until_f64(handle, 1000)).toBe(4);
+      expect(core.emulator_get_ticks_f64(handle)).toBe(0);
+      expect(core.get_frame_buffer_ptr(handle)).toBe(0);
+      expect(core.get_audio_buffer_capacity(handle)).toBe(0);
+      expect(core.ext_ram_file_data_new(handle)).toBe(0);
+      expect(core.get_file_data_size(handle)).toBe(0);
+      expect(core.emulator_read_ext_ram(e, handle)).toBe(RESULT_ERROR);
+      expect(core.emulator_write_ext_ram(handle, handle)).toBe(RESULT_ERROR);
+      expect(core.rewind_new_simple(handle, 45, 4194304)).toBe(0);
+      expect(core.rewind_get_oldest_ticks_f64(handle)).toBe(0);
+      expect(core.rewind_to_ticks_wrapper(handle, 0)).toBe(RESULT_ERROR);
+      expect(core.rewind_begin(handle, handle, handle)).not.toBe(0);
+      core.set_joyp_B(handle, 1);
+      core.emulator_set_builtin_palette(handle, 3);
+      core.rewind_append(handle, e);
+      core.rewind_end(handle);
+      core.rewind_delete(handle);
+      core.file_data_delete(handle);
+      core.joypad_delete(handle);
+      core.emulator_delete(handle);
+      core.free(handle);
+    }
+    // Still the same machine, logging into the same log.
+    core.emulator_set_default_joypad_callback(e, j);
+    core.set_joyp_B(e, 1);
+    expect(machine.joypad.lines).toBe(0x20);
+    expect(core.rewind_new_simple(e, 45, 2 ** 40)).toBe(0);
+    expect(faults).toEqual([]);
+  });
+});

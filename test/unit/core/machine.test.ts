@@ -341,6 +341,23 @@ describe("STOP mode", () => {
     });
   });
 
+  it("ends at the M-cycle after the press, wherever the next run's target lies", () => {
+    // The counting loop after STOP shows when the CPU woke: a STOP that slept on to the run's
+    // target would count less the further away the target was.
+    // With the LCD off the next event may lie a frame-sequencer step (8192 ticks) away.
+    // LD A,00; LDH (40),A; then as above.
+    const lcdOff = [0x3e, 0x00, 0xe0, 0x40, ...entry];
+    const after = (firstTarget: number): Uint8Array => {
+      const machine = machineFor(makeImage({ entry: lcdOff }));
+      runTo(machine, 20000);
+      machine.joypad.setButton(BUTTON_RIGHT, true);
+      runTo(machine, firstTarget);
+      runTo(machine, 120000);
+      return snapshot(machine);
+    };
+    expect(after(20100)).toEqual(after(110000));
+  });
+
   it("survives a save state", () => {
     const machine = machineFor(makeImage({ entry }));
     runTo(machine, 20000);

@@ -115,7 +115,9 @@ describe("after a state is loaded", () => {
     const state = writer.finish();
     const expected = frameBuffer.slice();
     frameBuffer.fill(0x5a); // another picture, as a loader restoring its own frame might leave
-    ppu.loadState(new StateReader(state));
+    const reader = new StateReader(state);
+    reader.clock = now;
+    ppu.loadState(reader);
     runFrames(ppu, now, 1);
     expect(frameBuffer.findIndex((byte, index) => byte !== expected[index])).toBe(-1);
   });

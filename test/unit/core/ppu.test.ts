@@ -584,7 +584,9 @@ describe("save states", () => {
     // The loading side is itself in the middle of another line.
     const b = makePpu(true);
     b.ppu.advance(lineStart(10) + 100);
-    b.ppu.loadState(new StateReader(writer.finish()));
+    const reader = new StateReader(writer.finish());
+    reader.clock = lineStart(77) + 130;
+    b.ppu.loadState(reader);
     const row77 = (frameBuffer: Uint8Array) => frameBuffer.slice(77 * 640, 78 * 640);
     for (const unit of [a, b]) {
       unit.ppu.writeRegister(0xff43, 3);
@@ -613,7 +615,9 @@ describe("save states", () => {
     const b = makePpu();
     b.ppu.setBuiltinPalette(GREY_PALETTE_INDEX);
     b.ppu.advance(lineStart(10) + 100);
-    b.ppu.loadState(new StateReader(writer.finish()));
+    const reader = new StateReader(writer.finish());
+    reader.clock = drawingStart(50) + 70;
+    b.ppu.loadState(reader);
     // The picture drawn so far travels beside the state, as save states keep it.
     b.frameBuffer.set(a.frameBuffer);
     const row = (frameBuffer: Uint8Array) => frameBuffer.slice(50 * 640, 51 * 640);

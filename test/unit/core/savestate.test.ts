@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { machineFingerprint, SAVE_STATE_VERSION, SaveStates } from "../../../core/savestate.ts";
-import { StateWriter } from "../../../core/state-io.ts";
+import { crc32, machineFingerprint, SAVE_STATE_VERSION, SaveStates } from "../../../core/savestate.ts";
+import { StateError, StateWriter } from "../../../core/state-io.ts";
 import { Session, TICKS_PER_FRAME } from "./rewind-helpers.ts";
 
 /** Frames and full audio buffers of the next `frames` frames, without input. */
@@ -83,6 +83,25 @@ describe("save states", () => {
       const before = machineState(session);
       expect(() => saveStates(session).load(spoil(good))).toThrow();
       expect(Buffer.compare(machineState(session), before)).toBe(0);
+    });
+
+    it("a state with bytes after its last section: the sound already in the buffer stays too", () => {
+      const longer = new Uint8Array(good.length + 8);
+      longer.set(good);
+      const header = new DataView(longer.buffer);
+      header.setUint32(12, longer.length - 24, true);
+      header.setUint32(16, crc32(longer, 24, longer.length - 24), true);
+      session.play(3, 8);
+      // The frames of the audio buffer written so far: the rest is written again before it is played.
+      const sound = () => {
+        const writer = new StateWriter();
+        session.machine.apu.saveOutput(writer);
+        return writer.finish();
+      };
+      const before = { state: machineState(session), sound: sound() };
+      expect(() => saveStates(session).load(longer)).toThrow(StateError);
+      expect(Buffer.compare(machineState(session), before.state)).toBe(0);
+      expect(Buffer.compare(sound(), before.sound)).toBe(0);
     });
 
     it("a state whose checksum fits but whose sections do not", () => {

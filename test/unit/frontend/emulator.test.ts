@@ -226,8 +226,16 @@ describe("construction and destruction", () => {
   it("stops a rewind stepper when destroyed mid-rewind, and the next instance pauses on the first press", () => {
     const emulator = startEmulator();
     emulator.keys.keyRewind(true);
+    world.log.length = 0;
     Emulator.stop();
     expect(world.host.timers.size).toBe(1); // only the autosave
+    // The rewind ends first: its session would hold the machine and the history on.
+    expect(world.log.filter((line) => /^rewind_|^joypad_|^emulator_delete/.test(line))).toEqual([
+      "rewind_end 41",
+      "rewind_delete 31",
+      "joypad_delete 21",
+      "emulator_delete",
+    ]);
     const next = startEmulator();
     next.keys.keyRewind(true);
     expect([next.isPaused, next.isRewinding]).toEqual([true, true]);

@@ -101,3 +101,29 @@ describe("rewind cycle", () => {
     expect(world.host.timers.size).toBe(1);
   });
 });
+
+describe("with the real core", () => {
+  it("leaving the game mid-rewind ends the rewind and leaves nothing alive in the core", async () => {
+    const { readFileSync } = await import("node:fs");
+    const { resolve } = await import("node:path");
+    const { GbCore } = await import("../../../core/gbcore.ts");
+    const core = new GbCore();
+    const image = new Uint8Array(readFileSync(resolve(import.meta.dirname, "../../../cartridge/tovana.gb")));
+    Emulator.stop();
+    Emulator.start(core, image);
+    const running = currentEmulator() as Emulator;
+    for (let ms = 0; ms <= 2000; ms += 16) world.host.refresh(ms);
+    running.keys.keyRewind(true);
+    for (let step = 0; step < 5; step++) world.host.tick(16);
+    expect(core.liveObjects().rewindSessions).toBe(1);
+    Emulator.stop();
+    expect(core.liveObjects()).toEqual({
+      emulators: 0,
+      fileData: 0,
+      joypadLogs: 0,
+      rewindBuffers: 0,
+      rewindSessions: 0,
+      heapBytesUsed: 0,
+    });
+  });
+});

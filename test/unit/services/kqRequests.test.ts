@@ -290,6 +290,34 @@ describe("failures on the device shell's path", () => {
 });
 
 describe("plain web mode", () => {
+  it("fails a request whose fetch throws at once through its callback, after returning", async () => {
+    hostFor("web");
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = () => {
+      throw new TypeError("Failed to execute 'fetch': invalid header value");
+    };
+    try {
+      let returned = false;
+      let calledBeforeReturn = false;
+      const result = await outcome((callback) => {
+        KQRequests._fetchAndCallback(service.url + "nowhere", "POST", {}, undefined, (...reply) => {
+          calledBeforeReturn ||= !returned;
+          callback(...reply);
+        });
+        returned = true;
+      });
+      expect({ ...result, calledBeforeReturn }).toMatchObject({
+        body: undefined,
+        status: NO_CONNECTION,
+        calls: 1,
+        calledBeforeReturn: false,
+      });
+      expect(result.error).toMatch(/invalid header value/);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+  });
+
   it("calls back with the status number, logs the headers and reports nothing", async () => {
     hostFor("web");
     const result = await outcome((callback) => KQRequests.refreshTokens("unknown-token", callback));
