@@ -2,6 +2,8 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { GbCore } from "../../../core/gbcore.ts";
+import type { Machine } from "../../../core/machine.ts";
+import { StateWriter } from "../../../core/state-io.ts";
 import { headerChecksum } from "../../../core/cartridge/header.ts";
 
 export const ROMS = resolve(import.meta.dirname, "../../roms");
@@ -51,4 +53,16 @@ export function seededBytes(seed: number, length: number): Uint8Array {
     out[index] = state & 0xff;
   }
   return out;
+}
+
+/** Runs a machine until its clock reaches `ticks`. */
+export function runTo(machine: Machine, ticks: number): void {
+  while ((machine.runUntil(ticks) & 4) === 0);
+}
+
+/** The machine's chip sections, as a save state holds them. */
+export function snapshot(machine: Machine): Uint8Array {
+  const writer = new StateWriter();
+  machine.saveState(writer);
+  return writer.finish();
 }

@@ -4,25 +4,15 @@ import { describe, expect, it } from "vitest";
 import { GbCore } from "../../../core/gbcore.ts";
 import { BUTTON_A, BUTTON_RIGHT } from "../../../core/joypad.ts";
 import type { Machine } from "../../../core/machine.ts";
-import { StateError, StateReader, StateWriter } from "../../../core/state-io.ts";
+import { StateError, StateReader } from "../../../core/state-io.ts";
 import { formatRegisters } from "../../../tools/rom.ts";
-import { loadImage, makeImage, testRom } from "./images.ts";
+import { loadImage, makeImage, runTo, snapshot, testRom } from "./images.ts";
 
 const DEMO_CARTRIDGE = resolve(import.meta.dirname, "../../../cartridge/tovana.gb");
 
 function machineFor(image: Uint8Array): Machine {
   const core = new GbCore();
   return core.machine(loadImage(core, image))!;
-}
-
-function runTo(machine: Machine, ticks: number): void {
-  while ((machine.runUntil(ticks) & 4) === 0);
-}
-
-function snapshot(machine: Machine): Uint8Array {
-  const writer = new StateWriter();
-  machine.saveState(writer);
-  return writer.finish();
 }
 
 describe("start-up state", () => {

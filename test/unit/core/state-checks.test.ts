@@ -5,8 +5,8 @@ import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { GbCore } from "../../../core/gbcore.ts";
 import type { Machine } from "../../../core/machine.ts";
-import { StateError, StateReader, StateWriter } from "../../../core/state-io.ts";
-import { loadImage } from "./images.ts";
+import { StateError, StateReader } from "../../../core/state-io.ts";
+import { loadImage, runTo, snapshot } from "./images.ts";
 
 const DEMO_CARTRIDGE = resolve(import.meta.dirname, "../../../cartridge/tovana.gb");
 
@@ -16,16 +16,6 @@ function demoMachine(): Machine {
   // Into the title screen: picture on, music playing.
   runTo(machine, 90 * 70224);
   return machine;
-}
-
-function runTo(machine: Machine, ticks: number): void {
-  while ((machine.runUntil(ticks) & 4) === 0);
-}
-
-function snapshot(machine: Machine): Uint8Array {
-  const writer = new StateWriter();
-  machine.saveState(writer);
-  return writer.finish();
 }
 
 /** Offset of the first byte after section `name`'s header. */

@@ -11,7 +11,8 @@ export const TICKS_PER_SECOND = 4194304;
 export const TICKS_PER_FRAME = 70224;
 export const FRAME_BUFFER_BYTES = 160 * 144 * 4;
 
-const SETTERS = [
+/** The interface functions that press and release one button. */
+export const SETTERS = [
   "set_joyp_up",
   "set_joyp_down",
   "set_joyp_left",

@@ -6,6 +6,7 @@ import type { GbCore } from "../../../core/gbcore.ts";
 import type { Random } from "../prng.ts";
 import type { CaseOptions, FuzzTarget, Report } from "../target.ts";
 import {
+  SETTERS,
   TICKS_PER_FRAME,
   checkNothingLeft,
   press,
@@ -103,16 +104,7 @@ function randomCall(core: GbCore, random: Random, handles: Handles): Call {
       return ["emulator_set_builtin_palette", args];
     }
     case 5: {
-      const name = random.pick([
-        "set_joyp_up",
-        "set_joyp_down",
-        "set_joyp_left",
-        "set_joyp_right",
-        "set_joyp_A",
-        "set_joyp_B",
-        "set_joyp_start",
-        "set_joyp_select",
-      ]);
+      const name = random.pick(SETTERS);
       const args = [e(), random.chance(0.8) ? random.below(2) : oddValue(random)];
       any[name]!(...args);
       return [name, args];
