@@ -118,6 +118,12 @@ export function loadConfig(root = process.cwd(), env: NodeJS.ProcessEnv = proces
   return validateConfig(raw);
 }
 
+/** The committed example settings alone, whatever the developer's own settings say. */
+export function exampleConfig(root = process.cwd()): BuildConfig {
+  const text = readFileSync(resolve(root, "tovana.config.example.json"), "utf8");
+  return validateConfig(JSON.parse(text) as Record<string, unknown>);
+}
+
 export function pageConfig(config: BuildConfig): PageConfig {
   const { TOVANA_ROM: _rom, APP_ID: _id, APP_NAME: _name, APP_VERSION: _version, ...page } = config;
   return page;
