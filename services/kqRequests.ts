@@ -62,7 +62,7 @@ function errorMessage(errorText: string): string {
   return errorText;
 }
 
-/** The UTF-8 length of a text, counted only as far as it matters for the limit. */
+/** Whether a text's UTF-8 bytes are more than `limit`; it is encoded only when its length cannot tell. */
 function utf8LengthOver(text: string, limit: number): boolean {
   if (text.length > limit) return true;
   if (text.length * 3 <= limit) return false;
