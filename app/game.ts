@@ -1,5 +1,6 @@
 // The game screen: starts the emulator, fits the display, and offers the options menu with
 // vibration, the background pictures and the account items.
+import { EXTRAM_KEY } from "../frontend/constants.ts";
 import { settings } from "../services/config.ts";
 import { getMobileOperatingSystem } from "../services/platform.ts";
 import { Segment } from "../services/segment.ts";
@@ -12,7 +13,6 @@ import type { CompleteCallback, GameScreenState } from "./screenState.ts";
 
 const VIBRATE_KEY = "vibrate";
 const BACKGROUND_KEY = "background";
-const EXTRAM_KEY = "extram";
 /** Where a stored save that the game could not use is kept. */
 const DAMAGED_EXTRAM_KEY = "extram.damaged";
 const OPENED_CLASS = "openedOptionsMenu";
