@@ -1,5 +1,6 @@
 // The game screen: starts the emulator, fits the display, and offers the options menu with
 // vibration, the background pictures and the account items.
+import { EXTRAM_KEY } from "../frontend/constants.ts";
 import { settings } from "../services/config.ts";
 import { getMobileOperatingSystem } from "../services/platform.ts";
 import { Segment } from "../services/segment.ts";
@@ -7,11 +8,11 @@ import { UserManager } from "../services/userManager.ts";
 import { WebBrowser } from "../services/webBrowser.ts";
 import { confirmAction } from "./confirm.ts";
 import { deviceShell } from "./device.ts";
+import { elementById } from "./dom.ts";
 import type { CompleteCallback, GameScreenState } from "./screenState.ts";
 
 const VIBRATE_KEY = "vibrate";
 const BACKGROUND_KEY = "background";
-const EXTRAM_KEY = "extram";
 /** Where a stored save that the game could not use is kept. */
 const DAMAGED_EXTRAM_KEY = "extram.damaged";
 const OPENED_CLASS = "openedOptionsMenu";
@@ -91,12 +92,6 @@ export function storedBackground(text: string | null): number {
   return Number.isNaN(parsed) ? 1 : parsed;
 }
 
-function byId(id: string): HTMLElement {
-  const element = document.getElementById(id);
-  if (element === null) throw new Error(`the page has no element "${id}"`);
-  return element;
-}
-
 function svgElement(name: string, attributes: Record<string, string>): SVGElement {
   const element = document.createElementNS(SVG_NS, name);
   for (const [key, value] of Object.entries(attributes)) element.setAttribute(key, value);
@@ -142,33 +137,33 @@ export class Game implements GameScreenState {
   constructor(public completeCallback: CompleteCallback) {
     this.startTimer = setTimeout(() => this._startEmulator(), 1);
 
-    this.optionsButton = byId("game-options-button");
+    this.optionsButton = elementById("game-options-button");
     this.optionsButton.addEventListener("click", this.onOptionsButtonClick, true);
-    this.optionsMenu = byId("game-options-menu");
+    this.optionsMenu = elementById("game-options-menu");
 
-    this.vibrateOption = byId("game-options-menu-vibrate");
+    this.vibrateOption = elementById("game-options-menu-vibrate");
     this.isAndroid = getMobileOperatingSystem() === "android";
     if (this.isAndroid) {
       const stored = localStorage.getItem(VIBRATE_KEY);
       this.shouldVibrate = stored === null || stored === "true";
       this.vibrateOption.addEventListener("click", this.onVibrateClick);
-      this.vibrateOptionSvg = byId("game-options-menu-vibrate-svg");
+      this.vibrateOptionSvg = elementById("game-options-menu-vibrate-svg");
       this._updateVibrationCheckmark();
     } else {
       this.vibrateOption.style.display = "none";
       this.shouldVibrate = false;
     }
 
-    this.logoutOption = byId("game-options-menu-logout");
-    this.deleteOption = byId("game-options-menu-delete");
+    this.logoutOption = elementById("game-options-menu-logout");
+    this.deleteOption = elementById("game-options-menu-delete");
     this.logoutOption.addEventListener("click", this.onLogoutClick);
     this.deleteOption.addEventListener("click", this.onDeleteClick);
 
     this.backgroundNumber = storedBackground(localStorage.getItem(BACKGROUND_KEY));
-    this.backgroundOption = byId("game-options-menu-background");
+    this.backgroundOption = elementById("game-options-menu-background");
     this.backgroundOption.addEventListener("click", this.onBackgroundClick);
-    this.backgroundOptionSvg = byId("game-options-menu-background-svg");
-    this.gameContainer = byId("game-container");
+    this.backgroundOptionSvg = elementById("game-options-menu-background-svg");
+    this.gameContainer = elementById("game-container");
     this._setBackground();
 
     this._documentClickBind = () => this.closeOptionsMenu();
@@ -204,8 +199,8 @@ export class Game implements GameScreenState {
 
   /** Done once per start: the fit is not computed again when the screen changes its size. */
   _fitDisplay(): void {
-    const container = byId("mainCanvasContainer").getBoundingClientRect();
-    byId("mainCanvas").style.height = `${fittedDisplayHeight(container.width, container.height)}px`;
+    const container = elementById("mainCanvasContainer").getBoundingClientRect();
+    elementById("mainCanvas").style.height = `${fittedDisplayHeight(container.width, container.height)}px`;
   }
 
   /** Runs in the capture phase, after the page-wide handler has closed the menu for this click. */

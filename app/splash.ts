@@ -108,10 +108,11 @@ export class Splash implements ScreenState {
     });
   }
 
+  /** Runs only on a phone inside the shell, where the device preferences exist. */
   _writeApplicationVersionData(accountId: string, trackAction: string, oldVersion: string): void {
     const { version, gameName } = Segment.PRODUCT_METADATA;
     const record: InstalledVersion = { version, build: version, userName: accountId, gameName };
-    if (isPhone()) devicePreferences.write(Splash.APP_KEY, JSON.stringify(record));
+    devicePreferences.write(Splash.APP_KEY, JSON.stringify(record));
     Segment.trackDelayed(trackAction, { ...record, oldVersion });
   }
 }

@@ -31,8 +31,8 @@ export class Audio {
   pushBuffer(): void {
     // A context that is not running (not yet let start, or interrupted by the system) keeps its
     // clock at a standstill; buffers queued against it would pile up without bound, so none are
-    // queued until it runs. One that this output
-    // suspended and is now resuming runs again shortly, so its buffers are queued.
+    // queued until it runs. One that this output suspended and is now resuming runs again
+    // shortly, so its buffers are queued.
     const state = this.ctx.state;
     if (state !== undefined && state !== "running" && !this.resuming) return;
     const now = this.ctx.currentTime;

@@ -13,7 +13,7 @@ import {
   REWIND_FACTOR,
   REWIND_UPDATE_MS,
 } from "./constants.ts";
-import { heapView, type CoreModule, type Handle } from "./core.ts";
+import { heapView, type CoreModule, type Handle, type JoypadLine } from "./core.ts";
 import { Gamepad } from "./gamepad.ts";
 import { currentEmulator, setCurrentEmulator } from "./globals.ts";
 import { host } from "./host.ts";
@@ -321,7 +321,7 @@ export class Emulator implements JoypadSetters {
     this.touch.unbindTouch();
   }
 
-  private _setDirection(slot: number, pressed: boolean, line: (e: Handle, pressed: number) => void): void {
+  private _setDirection(slot: number, pressed: boolean, line: JoypadLine): void {
     line.call(this.module, this.e, pressed ? 1 : 0);
     if (pressed) this.vibrateDpad();
     this.dpadDown[slot] = pressed;

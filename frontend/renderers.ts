@@ -4,8 +4,10 @@
 import {
   SCREEN_HEIGHT,
   SCREEN_WIDTH,
+  SGB_SCREEN_BOTTOM,
   SGB_SCREEN_HEIGHT,
   SGB_SCREEN_LEFT,
+  SGB_SCREEN_RIGHT,
   SGB_SCREEN_TOP,
   SGB_SCREEN_WIDTH,
 } from "./constants.ts";
@@ -54,9 +56,9 @@ export function vertexTable(): Float32Array {
   const sgbS = SGB_SCREEN_WIDTH / TEXTURE_SIZE;
   const sgbT = SGB_SCREEN_HEIGHT / TEXTURE_SIZE;
   const left = clipX(SGB_SCREEN_LEFT);
-  const right = clipX(SGB_SCREEN_LEFT + SCREEN_WIDTH);
+  const right = clipX(SGB_SCREEN_RIGHT);
   const top = clipY(SGB_SCREEN_TOP);
-  const bottom = clipY(SGB_SCREEN_TOP + SCREEN_HEIGHT);
+  const bottom = clipY(SGB_SCREEN_BOTTOM);
   // prettier-ignore
   return new Float32Array([
     -1, -1, 0, picT,        1, -1, picS, picT,        -1, 1, 0, 0,     1, 1, picS, 0,

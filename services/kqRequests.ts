@@ -62,7 +62,7 @@ function errorMessage(errorText: string): string {
   return errorText;
 }
 
-/** The UTF-8 length of a text, counted only as far as it matters for the limit. */
+/** Whether a text's UTF-8 bytes are more than `limit`; it is encoded only when its length cannot tell. */
 function utf8LengthOver(text: string, limit: number): boolean {
   if (text.length > limit) return true;
   if (text.length * 3 <= limit) return false;
@@ -107,7 +107,7 @@ function statusOf(reply: unknown): number {
 }
 
 /** What the layer makes of a reply of the shell's client: a body, or a failure to report. */
-type Reading = { body: unknown } | { status: number; errorText: string; headers: Headers };
+type Reading = { body: unknown; status: number } | { status: number; errorText: string; headers: Headers };
 
 function readShellSuccess(reply: unknown): Reading {
   const headers = readHeaders(field(reply, "headers"));
@@ -123,7 +123,7 @@ function readShellSuccess(reply: unknown): Reading {
         headers,
       };
     }
-    return { body: data };
+    return { body: data, status: successStatus(status) };
   }
   if (utf8LengthOver(data, MAX_REPLY_BYTES)) {
     return { status: REPLY_TOO_LARGE, errorText: tooLargeText(), headers };
@@ -135,7 +135,14 @@ function readShellSuccess(reply: unknown): Reading {
     return { status: NOT_JSON, errorText: "The reply is not JSON", headers };
   }
   // A JSON null is no body either: the caller would take it for a failure without a reason.
-  return body === null ? { status: NOT_JSON, errorText: "The reply has no body", headers } : { body };
+  return body === null
+    ? { status: NOT_JSON, errorText: "The reply has no body", headers }
+    : { body, status: successStatus(status) };
+}
+
+/** A body handed to the success callback came with a 2xx status, whether the reply names it or not. */
+function successStatus(status: number): number {
+  return status === UNREADABLE_REPLY ? 200 : status;
 }
 
 function readShellFailure(reply: unknown): Reading {
@@ -381,7 +388,7 @@ export class KQRequests {
 
   private static finishShellRequest(url: string, reading: Reading, callback: RequestCallback): void {
     if ("body" in reading) {
-      callback(reading.body, undefined, 200);
+      callback(reading.body, undefined, reading.status);
       return;
     }
     const message = errorMessage(reading.errorText);

@@ -11,24 +11,25 @@ interface ShellGlobal {
   opera?: string;
 }
 
-function host(): ShellGlobal & typeof globalThis {
+/** The page's globals, where the device shell's bridge puts `cordova` (not the services' host). */
+function pageGlobals(): ShellGlobal & typeof globalThis {
   return globalThis;
 }
 
 /** True when the device shell with its plug-in bridge is present; evaluated afresh on every call. */
 export function isRunningInShell(): boolean {
-  return exists(host().cordova);
+  return exists(pageGlobals().cordova);
 }
 
 /** The platform kind: the shell's platform id, or one guessed from the user-agent text. */
 export function getMobileOperatingSystem(): string {
-  const shell = host().cordova;
+  const shell = pageGlobals().cordova;
   if (exists(shell)) return shell.platformId ?? "unknown";
   const nav = typeof navigator === "undefined" ? undefined : navigator;
-  const userAgent = nav?.userAgent || nav?.vendor || host().opera || "";
+  const userAgent = nav?.userAgent || nav?.vendor || pageGlobals().opera || "";
   if (/windows phone/i.test(userAgent)) return "windows";
   if (/android/i.test(userAgent)) return "android";
-  if (/iPad|iPhone|iPod/.test(userAgent) && !exists(host().MSStream)) return "ios";
+  if (/iPad|iPhone|iPod/.test(userAgent) && !exists(pageGlobals().MSStream)) return "ios";
   return "unknown";
 }
 

@@ -65,7 +65,7 @@ export async function buildWebRoot(outDir = join(ROOT, "www"), config = loadConf
   for (const folder of ["img", "font"]) {
     if (existsSync(join(ROOT, folder))) cpSync(join(ROOT, folder), join(outDir, folder), { recursive: true });
   }
-  if (outDir === join(ROOT, "www")) writeCordovaConfig(ROOT, config);
+  if (outDir === join(ROOT, "www")) writeCordovaConfig(ROOT);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

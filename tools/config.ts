@@ -3,25 +3,18 @@
 // Every value is validated here so that a bad setting fails the build with a clear message.
 import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
+import type { Settings } from "../services/config.ts";
 
-export interface BuildConfig {
-  AUTH_URI: string;
-  BASE_URI: string;
-  CLIENT_ID: string;
-  REDIRECT_URI: string;
-  SEGMENT_URI: string;
-  WRITE_KEY: string;
-  AES_KEY: string;
-  ACCOUNT_DELETION_URI: string;
-  REQUEST_TIMEOUT_MS: number;
+/** The settings that the page receives, as the services read them. */
+export type PageConfig = Settings;
+
+/** The page's settings and those that stay in the build: the ROM path and the app's identity (config.xml). */
+export interface BuildConfig extends PageConfig {
   TOVANA_ROM: string;
   APP_ID: string;
   APP_NAME: string;
   APP_VERSION: string;
 }
-
-/** The settings that the page receives; the ROM path and the app's identity (config.xml) stay in the build. */
-export type PageConfig = Omit<BuildConfig, "TOVANA_ROM" | "APP_ID" | "APP_NAME" | "APP_VERSION">;
 
 const KEYS: readonly (keyof BuildConfig)[] = [
   "AUTH_URI",
@@ -116,6 +109,12 @@ export function loadConfig(root = process.cwd(), env: NodeJS.ProcessEnv = proces
     if (override !== undefined) raw[key] = key === "REQUEST_TIMEOUT_MS" ? Number(override) : override;
   }
   return validateConfig(raw);
+}
+
+/** The committed example settings alone, whatever the developer's own settings say. */
+export function exampleConfig(root = process.cwd()): BuildConfig {
+  const text = readFileSync(resolve(root, "tovana.config.example.json"), "utf8");
+  return validateConfig(JSON.parse(text) as Record<string, unknown>);
 }
 
 export function pageConfig(config: BuildConfig): PageConfig {

@@ -4,7 +4,7 @@
 // is the one place a version changes and `npm ci` installs what config.xml names.
 import { readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
-import type { BuildConfig } from "./config.ts";
+import { exampleConfig, type BuildConfig } from "./config.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
@@ -95,6 +95,11 @@ ${plugins}
 `;
 }
 
-export function writeCordovaConfig(root: string, config: BuildConfig): void {
-  writeFileSync(resolve(root, "config.xml"), cordovaConfigXml(config));
+/**
+ * The repository's config.xml: the pins with the example settings. A studio's own settings (app id,
+ * service addresses) go only into the prepared project's config.xml (tools/shell-prepare.ts), so a
+ * build with them leaves this tracked file, and the test that checks it, as they are.
+ */
+export function writeCordovaConfig(root: string): void {
+  writeFileSync(resolve(root, "config.xml"), cordovaConfigXml(exampleConfig(root), readPackageJson(root)));
 }

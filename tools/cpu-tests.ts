@@ -33,14 +33,12 @@ export interface VectorCase {
   cycles: VectorCycle[];
 }
 
+/** What the bus saw in each M-cycle, as the log records it. */
 const READ = 1;
 const WRITE = 2;
 const IDLE = 3;
 const HALT = 4;
 const KIND_NAMES = ["", "read", "write", "idle", "halt"];
-
-/** What the bus saw in each M-cycle. */
-export const CYCLE = { READ, WRITE, IDLE, HALT } as const;
 
 /** Flat 64 KiB of RAM with no I/O; logs every M-cycle. IE and IF are plain RAM at FFFF and FF0F. */
 export class FlatBus implements CpuBus {

@@ -95,22 +95,18 @@ export async function prepareShell(
   });
 
   const cordova = join(ROOT, "node_modules", "cordova", "bin", "cordova");
-  const { stdout, stderr } = await promisify(execFile)(
-    process.execPath,
-    [cordova, "prepare", ...platforms, "--no-telemetry"],
-    {
-      cwd: projectDir,
-      maxBuffer: 64 * 1024 * 1024,
-      env: {
-        ...process.env,
-        PWD: projectDir,
-        // The tool resolves the pinned platforms and plugins from here before it would install them.
-        NODE_PATH: join(ROOT, "node_modules"),
-        npm_config_offline: "true",
-        CI: "true",
-      },
+  const { stdout, stderr } = await promisify(execFile)(process.execPath, [cordova, "prepare", ...platforms], {
+    cwd: projectDir,
+    maxBuffer: 64 * 1024 * 1024,
+    env: {
+      ...process.env,
+      PWD: projectDir,
+      // The tool resolves the pinned platforms and plugins from here before it would install them.
+      NODE_PATH: join(ROOT, "node_modules"),
+      npm_config_offline: "true",
+      CI: "true",
     },
-  );
+  });
   options.log?.(stdout + stderr);
 
   const webRoots: Partial<Record<PlatformName, string>> = {};
@@ -145,11 +141,15 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     .then(() => prepareShell(platformsFromArguments(process.argv.slice(2))))
     .then(
       (prepared) => {
+        const project = relative(ROOT, prepared.projectDir);
+        console.log(`Built www/ and made the Cordova project ${project}/ afresh:`);
         for (const [platform, root] of Object.entries(prepared.webRoots)) {
-          console.log(
-            `${platform}: ${relative(ROOT, join(prepared.projectDir, "platforms", platform))} (web root ${relative(ROOT, root)})`,
-          );
+          console.log(`  ${platform}: ${project}/platforms/${platform} (web root ${relative(ROOT, root)})`);
         }
+        console.log(
+          `Next, on a machine with the Android SDK or Xcode: cd ${project} && ../node_modules/.bin/cordova build …` +
+            ` (README, "The device shell")`,
+        );
       },
       (error: unknown) => {
         console.error(`shell:prepare failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -2,7 +2,7 @@
 // With a shell simulator script, every page is served with that script in front of the code units.
 import { createServer, type Server } from "node:http";
 import { readFile } from "node:fs/promises";
-import { extname, join, normalize, resolve } from "node:path";
+import { extname, join, normalize, resolve, sep } from "node:path";
 import type { AddressInfo } from "node:net";
 
 const TYPES: Record<string, string> = {
@@ -33,9 +33,17 @@ export interface RunningServer {
 export async function startStaticServer(options: StaticServerOptions): Promise<RunningServer> {
   const root = resolve(options.root);
   const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? "/", "http://localhost").pathname);
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(request.url ?? "/", "http://localhost").pathname);
+    } catch {
+      // A malformed escape (%E0%A4%A) would otherwise throw out of the server.
+      response.writeHead(400).end();
+      return;
+    }
     const file = normalize(join(root, path === "/" ? "index.html" : path));
-    if (!file.startsWith(root)) {
+    // Inside the root itself: "/www" must not serve a neighbour such as "/www-old" (..%2Fwww-old).
+    if (!file.startsWith(root + sep)) {
       response.writeHead(403).end();
       return;
     }

@@ -1,5 +1,6 @@
 // The device shell's services as the program uses them. The Cordova implementation is
-// ./cordova.ts; tests run the same code against the shell simulator in a real browser.
+// ./cordova.ts; the browser tests run it over the real plugin JavaScript of prepared platforms
+// (test/browser/native-shell.ts fakes the native side) and over the shell simulator.
 
 /** The body goes out as the text the app encoded, byte for byte, under the request's own "Content-Type". */
 export type HttpSerializer = "utf8";

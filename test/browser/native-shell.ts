@@ -86,10 +86,7 @@ export class NativeShell {
   readonly preferences = new Map<string, string>();
   readonly browsers: InAppBrowser[] = [];
   readonly dialogs: { message: string; title: string; buttons: string[]; callbackId: string }[] = [];
-  readonly vibrations: number[] = [];
   exited = false;
-  /** The address the app was started with through its scheme (android's launch intent). */
-  launchUrl: string | undefined;
   page: Page | undefined;
   private messageChannel: string | undefined;
   private readonly device;
@@ -257,15 +254,11 @@ export class NativeShell {
           callbackId,
         });
         return;
-      case "Vibration.vibrate":
-        this.vibrations.push(Number(args[0]));
-        return;
       case "LaunchMyApp.checkIntent":
-        return this.launchUrl !== undefined
-          ? ok(this.launchUrl)
-          : fail(
-              "App was not started via the launchmyapp URL scheme. Ignoring this errorcallback is the best approach.",
-            );
+        // The app is never started through its scheme here; addresses arrive while it runs (openUrl).
+        return fail(
+          "App was not started via the launchmyapp URL scheme. Ignoring this errorcallback is the best approach.",
+        );
       case "CordovaHttpPlugin.post":
       case "CordovaHttpPlugin.put":
       case "CordovaHttpPlugin.patch":
@@ -284,7 +277,8 @@ export class NativeShell {
         this.pendingLoad?.(String(args[0]));
         return;
       default:
-        // Actions without an answer: CoreAndroid.show, overrideBackbutton, LaunchMyApp.clearIntent …
+        // Actions without an answer: CoreAndroid.show, overrideBackbutton, Vibration.vibrate,
+        // LaunchMyApp.clearIntent …
         return;
     }
   }
@@ -464,11 +458,6 @@ export class NativeShell {
     browser.visible = false;
     await browser.page.close();
     await this.event(browser, { type: "exit" });
-  }
-
-  /** The player closes the browser by hand. */
-  async closeBrowserByHand(): Promise<void> {
-    await this.closeBrowser();
   }
 }
 

@@ -1,6 +1,6 @@
-// The game screen as a player sees it on a phone with a notch, playing the shipped cartridge: the
-// options menu open, a button held and a rewind in progress, each kept as a screenshot in
-// test-results/ for a person to look at.
+// The game screen as a player sees it on two phones with a notch and on a tablet, playing the
+// shipped cartridge: the options menu open, a button held and a rewind in progress, each kept as a
+// screenshot in test-results/ for a person to look at.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPage, screenshot } from "./harness.ts";
@@ -31,7 +31,9 @@ const style = (page: Page, id: string, property: string): Promise<string> =>
 describe.each([
   { name: "360x740", width: 360, height: 740, insets: { top: 24, right: 0, bottom: 16, left: 0 } },
   { name: "390x844", width: 390, height: 844, insets: { top: 47, right: 0, bottom: 34, left: 0 } },
-])("on a $name phone", ({ name, width, height, insets }) => {
+  // A tablet: a status bar and a home indicator, no notch.
+  { name: "768x1024", width: 768, height: 1024, insets: { top: 24, right: 0, bottom: 20, left: 0 } },
+])("on a $name screen", ({ name, width, height, insets }) => {
   it("the menu open, a button held and a rewind in progress look as they should", async () => {
     const opened = await openPage(browser, { viewport: { width, height }, userAgent: ANDROID });
     const { page } = opened;

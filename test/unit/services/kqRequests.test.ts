@@ -150,6 +150,8 @@ describe.each(PATHS)("token requests on the %s path", (path) => {
       KQRequests.createFreeAccount(email, "secret99", token, callback),
     );
     expect(created.body).toMatchObject({ email });
+    // The reply's own status, on both paths: the service answers 201 Created.
+    expect(created.status).toBe(201);
     const request = service.requests.at(-1)!;
     expect(request.headers.authorization).toBe(`Bearer ${token}`);
     expect(request.headers["content-type"]).toBe("application/json");

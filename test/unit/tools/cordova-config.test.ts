@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
-import { cordovaConfigXml, pinnedVersion, PLATFORMS, PLUGINS } from "../../../tools/cordova-config.ts";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import {
+  cordovaConfigXml,
+  pinnedVersion,
+  PLATFORMS,
+  PLUGINS,
+  writeCordovaConfig,
+} from "../../../tools/cordova-config.ts";
 import { validateConfig } from "../../../tools/config.ts";
 
 const ROOT = resolve(import.meta.dirname, "../../..");
@@ -13,6 +20,24 @@ const exampleConfig = validateConfig(
 describe("config.xml and the pinned packages", () => {
   it("is the file the build writes from the example settings", () => {
     expect(read("config.xml")).toBe(cordovaConfigXml(exampleConfig));
+  });
+
+  it("stays the example settings' file when the developer's own settings differ", () => {
+    const root = mkdtempSync(join(tmpdir(), "tovana-config-xml-"));
+    try {
+      for (const file of ["package.json", "tovana.config.example.json"])
+        copyFileSync(resolve(ROOT, file), join(root, file));
+      const own = {
+        ...exampleConfig,
+        APP_ID: "com.studio.game",
+        BASE_URI: "https://accounts.studio.example/",
+      };
+      writeFileSync(join(root, "tovana.config.json"), JSON.stringify(own));
+      writeCordovaConfig(root);
+      expect(readFileSync(join(root, "config.xml"), "utf8")).toBe(cordovaConfigXml(exampleConfig));
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it("names every platform and plugin at the version package.json pins and npm ci installs", () => {
