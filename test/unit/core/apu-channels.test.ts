@@ -154,14 +154,39 @@ describe("square 1 sweep", () => {
     expect(rig.channelsOn() & 1).toBe(0);
   });
 
-  it("an overflow the step's own calculation finds turns the channel off at once", () => {
+  it("an overflow the step's own calculation finds turns the channel off a divider clock later", () => {
     const rig = new ApuRig();
     rig.powerCycle();
     triggerSweep(rig, 0x17, 0x7f0); // shift 7: 0x7f0 + 0xf passes the trigger's check
     rig.write(0xff10, 0x11); // shift 1 from now on: 0x7f0 + 0x3f8 overflows at the step
     rig.runSequencerSteps(3);
+    expect(rig.channelsOn() & 1).toBe(1);
+    rig.run(3);
+    expect(rig.channelsOn() & 1).toBe(1);
+    rig.run(1);
     expect(rig.channelsOn() & 1).toBe(0);
   });
+
+  it.each([
+    { before: 12, on: false },
+    { before: 8, on: true },
+    { before: 4, on: true },
+    { before: 0, on: true },
+  ])(
+    "a trigger $before ticks before a sweep step reloads the unit after that step: on=$on",
+    ({ before, on }) => {
+      // Pace 1, shift 0: each step calculates twice the period, which overflows from 0x400 up.
+      const rig = new ApuRig();
+      rig.powerCycle();
+      triggerSweep(rig, 0x10, 0x3ff);
+      rig.runSequencerSteps(2); // the next step (2) clocks the sweep
+      rig.run(rig.nextSequencerTick - rig.now - before);
+      rig.write(0xff14, 0x87); // period 0x7ff
+      rig.runSequencerSteps(1);
+      rig.run(4);
+      expect((rig.channelsOn() & 1) === 1).toBe(on);
+    },
+  );
 
   it("turns the channel off when subtraction mode is left after it was used", () => {
     const rig = new ApuRig();
