@@ -583,15 +583,15 @@ describe("noise: NR43 written while the channel plays", () => {
   // counter keeps counting and the LFSR clocks when the newly selected bit turns 1; the divider
   // reloads the new code at its next pulse, and a pulse on the write tick still counts.
   it.each([
-    { from: 0x18, to: 0x38, write: 468, low: 552 },
-    { from: 0x18, to: 0x38, write: 472, low: 552 },
-    { from: 0x18, to: 0x1a, write: 468, low: 580 },
-    { from: 0x18, to: 0x1a, write: 472, low: 572 },
-    { from: 0x09, to: 0x38, write: 468, low: 592 },
-    { from: 0x09, to: 0x38, write: 472, low: 596 },
-    { from: 0x09, to: 0x1a, write: 468, low: 548 },
-    { from: 0x09, to: 0x1a, write: 472, low: 540 },
-  ])("NR43 $from to $to at tick $write: output low from tick $low", ({ from, to, write, low }) => {
+    { change: "0x18 to 0x38", from: 0x18, to: 0x38, write: 468, low: 552 },
+    { change: "0x18 to 0x38", from: 0x18, to: 0x38, write: 472, low: 552 },
+    { change: "0x18 to 0x1a", from: 0x18, to: 0x1a, write: 468, low: 580 },
+    { change: "0x18 to 0x1a", from: 0x18, to: 0x1a, write: 472, low: 572 },
+    { change: "0x09 to 0x38", from: 0x09, to: 0x38, write: 468, low: 592 },
+    { change: "0x09 to 0x38", from: 0x09, to: 0x38, write: 472, low: 596 },
+    { change: "0x09 to 0x1a", from: 0x09, to: 0x1a, write: 468, low: 548 },
+    { change: "0x09 to 0x1a", from: 0x09, to: 0x1a, write: 472, low: 540 },
+  ])("NR43 $change at tick $write: output low from tick $low", ({ from, to, write, low }) => {
     expect(firstLowAfterWrite(from, to, write)).toBe(low);
   });
 
