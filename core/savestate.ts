@@ -17,8 +17,9 @@ const MAGIC = 0x53535654;
  * 2: the clock section comes first and every number is checked against its range; the picture
  * unit's line timing and pixel pipeline, the sound unit's clocks, the speed switch's sleep, HBlank
  * DMA blocks and the MBC3 clock's frozen copy.
+ * 3: the noise channel's divider pulses and shift counter; the pulse channels' last trigger.
  */
-export const SAVE_STATE_VERSION = 2;
+export const SAVE_STATE_VERSION = 3;
 const HEADER_BYTES = 24;
 
 const CRC_TABLE = (() => {

@@ -275,7 +275,7 @@ export class Apu {
         if (!this.noise.envelope.dacOn) this.noise.enabled = false;
         break;
       case 0x22:
-        this.noise.writeControl(this.clock, value);
+        this.noise.writeControl(this.clock, value, this.powerOnTick);
         break;
       case 0x23: {
         const trigger = (value & 0x80) !== 0;

@@ -17,6 +17,14 @@ const TRIGGER_DELAY = 8;
 const RESTART_DELAY = 16;
 /** The furthest ahead the next LFSR clock can lie: a whole period of divider 7 and shift 13. */
 const MAX_CLOCK_AHEAD = (7 * 16) << 13;
+/** The shift counter's 14 bits (shifts 14 and 15 select none). */
+const COUNTER_MASK = 0x3fff;
+
+/** Ticks between the divider's pulses: 8 per divider step, 4 for divider code 0. */
+function pulseSpacing(control: number): number {
+  const divider = control & 7;
+  return divider === 0 ? 4 : divider * 8;
+}
 
 export class NoiseChannel {
   enabled = false;
@@ -25,6 +33,12 @@ export class NoiseChannel {
   lfsr = 0;
   /** The tick of the next LFSR clock while the channel runs (and its clock is not stopped). */
   nextClockTick = 0;
+  /**
+   * The divider's pulses fall on `pulseTick` + n × the divider's period from here on (n >= 0);
+   * the shift counter counted `pulseCount` of them (modulo its 14 bits) before the first.
+   */
+  pulseTick = 0;
+  pulseCount = 0;
   readonly length = new LengthCounter(64);
   readonly envelope = new Envelope();
 
@@ -112,11 +126,48 @@ export class NoiseChannel {
     this.nextClockTick = tick;
   }
 
-  /** NR43 write at `tick`: the clock already counting keeps its schedule unless it was stopped. */
-  writeControl(tick: number, value: number): void {
-    const wasStopped = this.periodTicks() === 0;
+  /**
+   * NR43 write at `tick` (`powerOnTick`: where the divider's grid starts). The divider counts down
+   * on its 8-tick grid and reloads from the new divider code at its next pulse; code 0 pulses every
+   * 4 ticks, between grid clocks only once a grid clock has seen code 0. A pulse at the write
+   * itself still reaches the shift counter under the old shift; the shift counter keeps counting,
+   * and the LFSR clocks whenever its selected bit turns 1.
+   */
+  writeControl(tick: number, value: number, powerOnTick: number): void {
+    const oldSpacing = pulseSpacing(this.control);
+    const oldDivider = this.control & 7;
     this.control = value;
-    if (wasStopped) this.nextClockTick = tick + this.periodTicks();
+    if (!this.enabled) return;
+    const spacing = pulseSpacing(value);
+    const first = this.pulseTick;
+    // Pulses before the write, and whether one falls on it.
+    const before = tick > first ? Math.floor((tick - 1 - first) / oldSpacing) + 1 : 0;
+    const onWrite = tick >= first && (tick - first) % oldSpacing === 0;
+    const onGrid = (tick - powerOnTick) % 8 === 4;
+    let count = this.pulseCount + before;
+    let next: number;
+    if (onWrite && (onGrid || (value & 7) === 0)) {
+      count++;
+      next = tick + spacing;
+    } else if (onWrite) {
+      // Code 0 left between grid clocks: that pulse is lost, the next grid clock pulses.
+      next = tick + 4;
+    } else {
+      next = first + before * oldSpacing;
+      if ((value & 7) !== 0 && oldDivider === 0 && (next - powerOnTick) % 8 !== 4) next += 4;
+    }
+    this.pulseTick = next;
+    this.pulseCount = count & COUNTER_MASK;
+    this.scheduleClock();
+  }
+
+  /** The next LFSR clock: the first pulse from `pulseTick` on that turns the selected bit to 1. */
+  private scheduleClock(): void {
+    const shift = this.control >> 4;
+    if (shift >= 14) return;
+    const half = 1 << shift;
+    const pulses = (half - this.pulseCount - 1) & (2 * half - 1);
+    this.nextClockTick = this.pulseTick + pulses * pulseSpacing(this.control);
   }
 
   /**
@@ -135,11 +186,17 @@ export class NoiseChannel {
     if (divider === 0) {
       pulseTicks = 4;
       firstPulse = (Math.floor(since / 4) + 1) * 4;
+    } else if (divider === 1) {
+      // Divider code 1 never gives its first pulse sooner than 8 ticks after counting resumes.
+      pulseTicks = 8;
+      firstPulse = (Math.floor(since / 8) + 1) * 8 + 4;
     } else {
       pulseTicks = 8 * divider;
       firstPulse = (Math.floor((since - 4) / 8) + 1) * 8 + 4 + 8 * (divider - 1);
     }
-    this.nextClockTick = powerOnTick + firstPulse + ((1 << Math.min(shift, 13)) - 1) * pulseTicks;
+    this.pulseTick = powerOnTick + firstPulse;
+    this.pulseCount = 0;
+    this.nextClockTick = this.pulseTick + ((1 << Math.min(shift, 13)) - 1) * pulseTicks;
     this.lfsr = 0;
     this.envelope.trigger(envelopeClockIsNext);
     this.enabled = this.envelope.dacOn;
@@ -160,6 +217,8 @@ export class NoiseChannel {
     writer.u32(this.control);
     writer.u32(this.lfsr);
     writer.f64(this.nextClockTick);
+    writer.f64(this.pulseTick);
+    writer.u32(this.pulseCount);
     this.length.saveState(writer);
     this.envelope.saveState(writer);
   }
@@ -170,6 +229,9 @@ export class NoiseChannel {
     this.control = reader.u32In(0, 0xff, "noise control");
     this.lfsr = reader.u32In(0, 0xffff, "noise LFSR");
     this.nextClockTick = readTick(reader, 0, clock + MAX_CLOCK_AHEAD, "noise clock tick");
+    // The first pulse after a trigger or NR43 write: at most a divider period and the trigger's wait ahead.
+    this.pulseTick = readTick(reader, 0, clock + 7 * 8 + RESTART_DELAY + 16, "noise pulse tick");
+    this.pulseCount = reader.u32In(0, COUNTER_MASK, "noise shift counter");
     this.length.loadState(reader);
     this.envelope.loadState(reader);
   }

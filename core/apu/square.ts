@@ -29,6 +29,13 @@ const RELOAD_DELAY = 2;
  */
 const SWEEP_CHECK_DELAY = 32;
 const TRIGGER_CHECK_DELAY = 36;
+/** An overflow that a sweep step's own calculation finds turns the channel off a divider clock later. */
+const SWEEP_OVERFLOW_DELAY = 4;
+/**
+ * A trigger reloads the sweep unit this many ticks after the write: a sweep clock before then
+ * works on the unit as it was, and the reload that follows undoes it.
+ */
+const SWEEP_RELOAD_DELAY = 12;
 
 export class SquareChannel {
   enabled = false;
@@ -48,6 +55,10 @@ export class SquareChannel {
   lastStepTick = -1;
   /** When the pending overflow of a sweep check turns the channel off; Infinity for none. */
   sweepOffTick = Infinity;
+  /** Whether that check runs again then (false: the channel goes off whatever NR10 says). */
+  sweepOffRechecks = false;
+  /** The tick of the last trigger, -1 before the first. */
+  triggerTick = -1;
   readonly length = new LengthCounter(64);
   readonly envelope = new Envelope();
 
@@ -100,11 +111,12 @@ export class SquareChannel {
     const delay = this.enabled ? RESTART_DELAY : TRIGGER_DELAY;
     this.lastStepTick = -1;
     this.sweepOffTick = Infinity;
+    this.triggerTick = tick;
     this.nextStepTick = clock + (2048 - this.period) * DIVIDER_TICKS + delay;
     this.envelope.trigger(envelopeClockIsNext);
     this.enabled = this.envelope.dacOn;
     if (this.sweep !== null && this.sweep.trigger(this.period) && this.enabled)
-      this.sweepOffTick = tick + TRIGGER_CHECK_DELAY;
+      this.scheduleSweepOff(tick + TRIGGER_CHECK_DELAY, true);
   }
 
   /**
@@ -137,17 +149,23 @@ export class SquareChannel {
   /** The sweep unit runs on while the channel is off: its write-back reaches the next trigger. */
   clockSweep(tick: number): void {
     if (this.sweep === null) return;
+    if (this.triggerTick >= 0 && tick - this.triggerTick < SWEEP_RELOAD_DELAY) return;
     const result = this.sweep.clock();
     if (result & SWEEP_PERIOD_CHANGED) this.writePeriod(tick, this.sweep.shadow);
-    if (result & SWEEP_OVERFLOW) this.enabled = false;
-    if (result & SWEEP_OVERFLOW_NEXT && this.enabled) this.sweepOffTick = tick + SWEEP_CHECK_DELAY;
+    if (result & SWEEP_OVERFLOW && this.enabled) this.scheduleSweepOff(tick + SWEEP_OVERFLOW_DELAY, false);
+    if (result & SWEEP_OVERFLOW_NEXT && this.enabled) this.scheduleSweepOff(tick + SWEEP_CHECK_DELAY, true);
+  }
+
+  private scheduleSweepOff(tick: number, rechecks: boolean): void {
+    this.sweepOffTick = tick;
+    this.sweepOffRechecks = rechecks;
   }
 
   /** Turns the channel off when a pending sweep overflow is due by `tick`. */
   finishSweepCheck(tick: number): void {
     if (tick < this.sweepOffTick) return;
     this.sweepOffTick = Infinity;
-    if (this.sweep?.overflows()) this.enabled = false;
+    if (!this.sweepOffRechecks || this.sweep?.overflows()) this.enabled = false;
   }
 
   /** NR52 power off clears everything but, on DMG, the length timer. */
@@ -169,13 +187,14 @@ export class SquareChannel {
   }
 
   saveState(writer: StateWriter): void {
-    writer.u32((this.enabled ? 1 : 0) | (this.output ? 2 : 0));
+    writer.u32((this.enabled ? 1 : 0) | (this.output ? 2 : 0) | (this.sweepOffRechecks ? 4 : 0));
     writer.u32(this.duty);
     writer.u32(this.dutyStep);
     writer.u32(this.period);
     writer.f64(this.nextStepTick);
     writer.f64(this.sweepOffTick);
     writer.f64(this.lastStepTick);
+    writer.f64(this.triggerTick);
     this.length.saveState(writer);
     this.envelope.saveState(writer);
     this.sweep?.saveState(writer);
@@ -183,9 +202,10 @@ export class SquareChannel {
 
   /** `clock`: the tick the sound unit has run to. */
   loadState(reader: StateReader, clock: number): void {
-    const flags = reader.u32In(0, 3, "pulse flags");
+    const flags = reader.u32In(0, 7, "pulse flags");
     this.enabled = (flags & 1) !== 0;
     this.output = (flags & 2) !== 0 ? 1 : 0;
+    this.sweepOffRechecks = (flags & 4) !== 0;
     this.duty = reader.u32In(0, 3, "pulse duty");
     this.dutyStep = reader.u32In(0, 7, "pulse duty step");
     this.period = reader.u32In(0, 0x7ff, "pulse period");
@@ -198,6 +218,7 @@ export class SquareChannel {
         ? Infinity
         : readTickValue(sweepOffTick, clock + 1, clock + TRIGGER_CHECK_DELAY, "sweep check tick");
     this.lastStepTick = readTick(reader, -1, clock, "pulse last step tick");
+    this.triggerTick = readTick(reader, -1, clock, "pulse trigger tick");
     this.length.loadState(reader);
     this.envelope.loadState(reader);
     this.sweep?.loadState(reader);

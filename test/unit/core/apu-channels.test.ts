@@ -154,14 +154,39 @@ describe("square 1 sweep", () => {
     expect(rig.channelsOn() & 1).toBe(0);
   });
 
-  it("an overflow the step's own calculation finds turns the channel off at once", () => {
+  it("an overflow the step's own calculation finds turns the channel off a divider clock later", () => {
     const rig = new ApuRig();
     rig.powerCycle();
     triggerSweep(rig, 0x17, 0x7f0); // shift 7: 0x7f0 + 0xf passes the trigger's check
     rig.write(0xff10, 0x11); // shift 1 from now on: 0x7f0 + 0x3f8 overflows at the step
     rig.runSequencerSteps(3);
+    expect(rig.channelsOn() & 1).toBe(1);
+    rig.run(3);
+    expect(rig.channelsOn() & 1).toBe(1);
+    rig.run(1);
     expect(rig.channelsOn() & 1).toBe(0);
   });
+
+  it.each([
+    { before: 12, on: false },
+    { before: 8, on: true },
+    { before: 4, on: true },
+    { before: 0, on: true },
+  ])(
+    "a trigger $before ticks before a sweep step reloads the unit after that step: on=$on",
+    ({ before, on }) => {
+      // Pace 1, shift 0: each step calculates twice the period, which overflows from 0x400 up.
+      const rig = new ApuRig();
+      rig.powerCycle();
+      triggerSweep(rig, 0x10, 0x3ff);
+      rig.runSequencerSteps(2); // the next step (2) clocks the sweep
+      rig.run(rig.nextSequencerTick - rig.now - before);
+      rig.write(0xff14, 0x87); // period 0x7ff
+      rig.runSequencerSteps(1);
+      rig.run(4);
+      expect((rig.channelsOn() & 1) === 1).toBe(on);
+    },
+  );
 
   it("turns the channel off when subtraction mode is left after it was used", () => {
     const rig = new ApuRig();
@@ -518,6 +543,9 @@ describe("noise timing", () => {
     // Other divider codes count 8-tick clocks on a grid that starts 4 ticks after power-on.
     { nr43: 0x01, at: 84, first: 16, restart: false },
     { nr43: 0x02, at: 84, first: 24, restart: false },
+    // Code 1 gives its first pulse no sooner than 8 ticks after counting resumes.
+    { nr43: 0x01, at: 80, first: 20, restart: false },
+    { nr43: 0x21, at: 72, first: 20 + 3 * 8, restart: false },
     // A restart while playing waits two divider clocks more.
     { nr43: 0x00, at: 0, first: 20, restart: true },
   ])(
@@ -527,4 +555,63 @@ describe("noise timing", () => {
       expect(ticksUntilHigh(nr43, at, restart)).toBe(first + 6 * period);
     },
   );
+});
+
+describe("noise: NR43 written while the channel plays", () => {
+  /**
+   * Triggers 7-bit noise with `from` 72 ticks after power-on, writes `to` at `write` ticks after
+   * the trigger (when the LFSR outputs 1) and returns the first tick after the trigger at which it
+   * outputs 0 again.
+   */
+  function firstLowAfterWrite(from: number, to: number, write: number): number {
+    const rig = new ApuRig({ cgb: true });
+    rig.powerCycle();
+    rig.run(72);
+    rig.write(0xff21, 0xf0);
+    rig.write(0xff22, from);
+    rig.write(0xff23, 0x80);
+    rig.run(write);
+    expect(rig.read(0xff77) >> 4).toBe(15);
+    rig.write(0xff22, to);
+    for (let ticks = write; ticks < write + 1000; ticks += 2, rig.run(2))
+      if (rig.read(0xff77) >> 4 === 0) return ticks;
+    return Infinity;
+  }
+
+  // From 16 ticks per clock (divider code 0 or 1) to 64 (code 0 with shift 3, or code 2 with
+  // shift 1), written on the divider's 8-tick grid (468) or between its clocks (472). The shift
+  // counter keeps counting and the LFSR clocks when the newly selected bit turns 1; the divider
+  // reloads the new code at its next pulse, and a pulse on the write tick still counts.
+  it.each([
+    { change: "0x18 to 0x38", from: 0x18, to: 0x38, write: 468, low: 552 },
+    { change: "0x18 to 0x38", from: 0x18, to: 0x38, write: 472, low: 552 },
+    { change: "0x18 to 0x1a", from: 0x18, to: 0x1a, write: 468, low: 580 },
+    { change: "0x18 to 0x1a", from: 0x18, to: 0x1a, write: 472, low: 572 },
+    { change: "0x09 to 0x38", from: 0x09, to: 0x38, write: 468, low: 592 },
+    { change: "0x09 to 0x38", from: 0x09, to: 0x38, write: 472, low: 596 },
+    { change: "0x09 to 0x1a", from: 0x09, to: 0x1a, write: 468, low: 548 },
+    { change: "0x09 to 0x1a", from: 0x09, to: 0x1a, write: 472, low: 540 },
+  ])("NR43 $change at tick $write: output low from tick $low", ({ from, to, write, low }) => {
+    expect(firstLowAfterWrite(from, to, write)).toBe(low);
+  });
+
+  it("a shift of 14 stops the LFSR but not the shift counter: a shift given back clocks on its schedule", () => {
+    const rig = new ApuRig({ cgb: true });
+    rig.powerCycle();
+    rig.write(0xff21, 0xf0);
+    rig.write(0xff22, 0x00); // 8 ticks per clock
+    rig.write(0xff23, 0x80);
+    rig.run(100);
+    rig.write(0xff22, 0xe0);
+    const lfsr = (rig.apu as unknown as { noise: { lfsr: number } }).noise;
+    const stopped = lfsr.lfsr;
+    rig.run(1000);
+    expect(lfsr.lfsr).toBe(stopped);
+    rig.write(0xff22, 0x00);
+    const at = rig.now;
+    while (lfsr.lfsr === stopped) rig.run(1);
+    // The shift counter's bit 0 turns 1 on every other 4-tick pulse: within 8 ticks.
+    expect(rig.now - at).toBeLessThanOrEqual(8);
+    expect(rig.now - at).toBeGreaterThan(0);
+  });
 });

@@ -39,8 +39,11 @@ const PPU_CLOCK = 4;
 const PPU_LINE_START = 12;
 const PPU_NEXT_STAGE = 20;
 const PPU_STAGE = 28;
-// The sound unit: its clock, its channels and mixer, then the samples finished (48000 Hz here).
-const APU_SAMPLES_FINISHED = 316;
+// The sound unit: its clock, its channels (channel 1's last trigger and the noise channel's
+// divider pulse among them) and mixer, then the samples finished (48000 Hz here).
+const APU_PULSE_TRIGGER_TICK = 100;
+const APU_NOISE_PULSE_TICK = 300;
+const APU_SAMPLES_FINISHED = 400;
 // The timer: nine 32-bit fields, then the base tick and the four event ticks.
 const TIMER_RELOAD = 44;
 const TIMER_TIMA_EDGE = 52;
@@ -59,6 +62,9 @@ describe("a state whose numbers are out of range", () => {
     ["the machine clock before 0", "clock", 0, -4],
     ["the sound unit's clock at -Infinity", "apu", 0, -Infinity],
     ["the sound unit's clock ahead of the machine", "apu", 0, now + 4],
+    ["channel 1's trigger tick ahead of its clock", "apu", APU_PULSE_TRIGGER_TICK, now + 8],
+    ["the noise channel's divider pulse NaN", "apu", APU_NOISE_PULSE_TICK, NaN],
+    ["the noise channel's divider pulse far ahead", "apu", APU_NOISE_PULSE_TICK, now + 4194304],
     // A burst of sound buffers at once, as the samples catch up.
     [
       "the samples finished far behind the clock",

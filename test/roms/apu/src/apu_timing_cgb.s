@@ -1,6 +1,7 @@
 ; Sound timing at the channel clock, read through PCM12 and PCM34 on CGB: the pulse channels'
 ; trigger and restart delays, the 1 MHz clock a DIV write loses, the sequencer clock lost after a
-; power-on while DIV bit 4 is set, the noise channel's restart delay and, at double speed, the
+; power-on while DIV bit 4 is set, the noise channel's restart delay, its divider code 1 and an
+; NR43 write while it plays, channel 1's sweep reloaded after a trigger and, at double speed, the
 ; pulse clock grid that starts at power-on.
 ; makebin: -yC
 	.include "common.inc"
@@ -118,6 +119,71 @@ lost_clock_run:
 	check expected code
 	.endm
 
+; Noise with divider code 1 and shift 0 (7-bit, 16 ticks per clock), triggered 88 ticks after
+; power-on, on a multiple of 8: the first pulse comes 20 ticks after the trigger, so the 7th clock,
+; the first to output 1, at 116. `ld a, (hl)` reads 8 ticks after the write, `nop` adds 4.
+	.macro noise_start nr43
+	call power_cycle
+	ld l, #0x77
+	ld a, #0xf0
+	ldh (0x21), a
+	ld a, #nr43
+	ldh (0x22), a
+	ld a, #0x80
+	nop
+	ldh (0x23), a
+	.endm
+
+	.macro noise_code1 extra expected code
+	noise_start 0x09
+	nops extra
+	ld a, (hl)
+	and #0xf0
+	check expected code
+	.endm
+
+; The same noise, given NR43 = 0x38 (divider code 0, shift 3: 64 ticks per clock) 468 ticks after
+; the trigger, on the divider's grid: the shift counter counts on, and the LFSR next outputs 0 at
+; 592 (read `extra` + 2 M-cycles after the write).
+	.macro noise_nr43_write extra expected code
+	noise_start 0x09
+	nops 112
+	ld a, #0x38
+	ldh (0x22), a
+	nops extra
+	ld a, (hl)
+	and #0xf0
+	check expected code
+	.endm
+
+; Channel 1 with sweep pace 1, shift 0 (every sweep step calculates twice the period) triggered at
+; period 0x3ff, retriggered at 0x7ff shortly before the sweep step of the third sequencer clock
+; after a DIV write, then NR52 read. A trigger reloads the sweep unit 12 ticks after the write:
+; 8 ticks before the step, the step still calculates from 0x3ff; 12 before, from 0x7ff, and that
+; overflow turns the channel off 4 ticks after the step.
+	.macro sweep_reload wait extra after expected code
+	ldh (0x04), a
+	call power_cycle
+	ld a, #0x10
+	ldh (0x10), a
+	ld a, #0x80
+	ldh (0x12), a
+	ld a, #0xff
+	ldh (0x13), a
+	ld a, #0x83
+	ldh (0x14), a
+	ldh (0x04), a
+	ld bc, #wait
+	call wait_bc
+	ld a, #0x87
+	nops extra
+	ldh (0x14), a
+	nops after
+	ldh a, (0x26)
+	and #0x01
+	check expected code
+	.endm
+
 ; At double speed (2 ticks per M-cycle) the trigger lands 40 + 2 * `skew` ticks after power-on;
 ; the 1 MHz clocks fall every 4 ticks from power-on, and the first step comes two clocks and a
 ; step after the clock the trigger starts from: 12 ticks on the grid, 14 off it. `ld a, (hl)`
@@ -142,6 +208,16 @@ main:
 	lost_clock 0x20 0x02 0x08
 	noise_restart 14 0x00 0x09
 	noise_restart 15 0xf0 0x0a
+	noise_code1 26 0x00 0x0f
+	noise_code1 27 0xf0 0x10
+	noise_nr43_write 28 0xf0 0x11
+	noise_nr43_write 29 0x00 0x12
+	; 3 + 7 * wait + 9 + 2 + extra + 3 M-cycles to the retrigger (8 or 12 ticks before the step);
+	; NR52 is read 12 ticks after it, and 4 more for each `after`.
+	sweep_reload 875 0 0 0x01 0x13
+	sweep_reload 875 0 1 0x01 0x14
+	sweep_reload 874 6 0 0x01 0x15
+	sweep_reload 874 6 1 0x00 0x16
 
 	ld a, #0x01
 	ldh (0x4d), a
