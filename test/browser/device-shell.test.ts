@@ -356,6 +356,26 @@ describe("plain web mode", () => {
     }
   });
 
+  it("opens the account pages in a window with no handle on the app's tab and no referrer", async () => {
+    const server = await startStaticServer({ root: join(work, "www") });
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    try {
+      await page.goto(server.url);
+      await showing(page, "login-container");
+      const [opened] = await Promise.all([
+        context.waitForEvent("page"),
+        page.evaluate(`WebBrowser.open(${JSON.stringify(config.ACCOUNT_DELETION_URI)}, bravik.state)`),
+      ]);
+      await opened.waitForLoadState();
+      expect(opened.url()).toBe(config.ACCOUNT_DELETION_URI);
+      expect(await opened.evaluate("[window.opener, document.referrer]")).toEqual([null, ""]);
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
+
   it("never follows a redirect of a token request: fetch hands it over as a failure", async () => {
     const server = await startStaticServer({ root: join(work, "www") });
     const context = await browser.newContext();
