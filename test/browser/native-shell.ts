@@ -466,6 +466,11 @@ function nativeRequest(
   redirectsLeft = 10,
 ): Promise<NativeReply> {
   const { method, url, headers, body } = request;
+  // The tests reach nothing beyond loopback: any other host is one that cannot be resolved.
+  const host = new URL(url).hostname;
+  if (host !== "127.0.0.1" && host !== "localhost") {
+    return Promise.resolve({ status: -3, url, error: `Host could not be resolved: ${host}` });
+  }
   return new Promise<NativeReply>((settled) => {
     const sent = httpRequest(url, { method, headers }, (reply) => {
       const chunks: Buffer[] = [];
