@@ -22,6 +22,7 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["test/browser/**/*.test.ts"],
+          setupFiles: ["test/browser/setup.ts"],
           environment: "node",
           testTimeout: 60000,
           hookTimeout: 60000,

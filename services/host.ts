@@ -40,7 +40,8 @@ const defaults: Host = {
     density: window.devicePixelRatio,
   }),
   openWindow: (url) => {
-    window.open(url, "_blank");
+    // The page opened cannot reach back: it gets no handle on the app's tab and no referrer.
+    window.open(url, "_blank", "noopener,noreferrer");
   },
   webStorage: () => globalThis.localStorage,
   nextFrame: (callback) => {

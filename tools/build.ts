@@ -1,10 +1,13 @@
 // Builds the device shell's web root: www/index.html, the three code units in js/, css, img and font.
 //   tsx tools/build.ts [--out DIR]
+// A development build keeps its source maps beside the code; a store build (shell-prepare.ts
+// --release) is minified and writes its maps into a folder of their own, outside the web root.
 import { build, type Plugin } from "esbuild";
 import { cpSync, mkdirSync, rmSync, writeFileSync, readFileSync, existsSync } from "node:fs";
-import { resolve, join } from "node:path";
+import { basename, resolve, join } from "node:path";
 import { loadConfig, pageConfig } from "./config.ts";
 import { cartridgeDataUrl } from "./cartridge-image.ts";
+import { contentSecurityPolicy, withContentSecurityPolicy } from "./content-policy.ts";
 import { writeCordovaConfig } from "./cordova-config.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -35,31 +38,57 @@ function cartridgePlugin(cartridge: string): Plugin {
   };
 }
 
-export async function buildWebRoot(outDir = join(ROOT, "www"), config = loadConfig(ROOT)): Promise<void> {
+export interface BuildOptions {
+  /**
+   * A store build: minified code, and its source maps (for reading crash reports) written into
+   * this folder instead of the web root, with no reference to them from the code.
+   */
+  release?: { sourceMapDir: string };
+}
+
+export async function buildWebRoot(
+  outDir = join(ROOT, "www"),
+  config = loadConfig(ROOT),
+  options: BuildOptions = {},
+): Promise<void> {
   // Checked before anything is removed, so a bad image leaves the last good build in place.
   const cartridge = cartridgeDataUrl(resolve(ROOT, config.TOVANA_ROM));
+  const release = options.release;
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(join(outDir, "js"), { recursive: true });
+  if (release !== undefined) {
+    rmSync(release.sourceMapDir, { recursive: true, force: true });
+    mkdirSync(release.sourceMapDir, { recursive: true });
+  }
   const units = [
     ["app/bravik.ts", "bravik.js"],
     ["core/gbcore.ts", "gbcore.js"],
     ["frontend/script.ts", "script.js"],
   ] as const;
   for (const [entry, output] of units) {
-    await build({
+    const result = await build({
       entryPoints: [join(ROOT, entry)],
       outfile: join(outDir, "js", output),
       bundle: true,
       format: "iife",
       target: "es2020",
-      sourcemap: true,
-      minify: false,
+      sourcemap: release === undefined ? true : "external",
+      minify: release !== undefined,
+      write: release === undefined,
       logLevel: "warning",
       define: { __TOVANA_CONFIG__: JSON.stringify(pageConfig(config)) },
       plugins: [cartridgePlugin(cartridge)],
     });
+    for (const file of result.outputFiles ?? []) {
+      const map = file.path.endsWith(".map");
+      writeFileSync(map ? join(release!.sourceMapDir, basename(file.path)) : file.path, file.contents);
+    }
   }
-  writeFileSync(join(outDir, "index.html"), readFileSync(join(ROOT, "app/page/index.html")));
+  const page = readFileSync(join(ROOT, "app/page/index.html"), "utf8");
+  writeFileSync(
+    join(outDir, "index.html"),
+    withContentSecurityPolicy(page, contentSecurityPolicy(pageConfig(config))),
+  );
   writeFileSync(join(outDir, CORDOVA_BRIDGE), CORDOVA_STAND_IN);
   cpSync(join(ROOT, "app/page/css"), join(outDir, "css"), { recursive: true });
   for (const folder of ["img", "font"]) {

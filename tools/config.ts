@@ -99,10 +99,22 @@ export function validateConfig(raw: Record<string, unknown>): BuildConfig {
   return config;
 }
 
+/** The committed settings with harmless local values, for development and tests. */
+export const EXAMPLE_SETTINGS = "tovana.config.example.json";
+
+/** The settings file the build reads: TOVANA_CONFIG's, tovana.config.json, or else the example. */
+export function settingsFile(root = process.cwd(), env: NodeJS.ProcessEnv = process.env): string {
+  const own = resolve(root, env.TOVANA_CONFIG ?? "tovana.config.json");
+  return existsSync(own) ? own : resolve(root, EXAMPLE_SETTINGS);
+}
+
 /** Reads the settings: the config file (or the example), then TOVANA_<KEY> environment overrides. */
 export function loadConfig(root = process.cwd(), env: NodeJS.ProcessEnv = process.env): BuildConfig {
-  const own = resolve(root, env.TOVANA_CONFIG ?? "tovana.config.json");
-  const file = existsSync(own) ? own : resolve(root, "tovana.config.example.json");
+  return loadConfigFrom(settingsFile(root, env), env);
+}
+
+/** Reads one settings file, then TOVANA_<KEY> environment overrides. */
+export function loadConfigFrom(file: string, env: NodeJS.ProcessEnv = process.env): BuildConfig {
   const raw = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
   for (const key of KEYS) {
     const override = env[key === "TOVANA_ROM" ? "TOVANA_ROM" : `TOVANA_${key}`];
@@ -113,8 +125,97 @@ export function loadConfig(root = process.cwd(), env: NodeJS.ProcessEnv = proces
 
 /** The committed example settings alone, whatever the developer's own settings say. */
 export function exampleConfig(root = process.cwd()): BuildConfig {
-  const text = readFileSync(resolve(root, "tovana.config.example.json"), "utf8");
+  const text = readFileSync(resolve(root, EXAMPLE_SETTINGS), "utf8");
   return validateConfig(JSON.parse(text) as Record<string, unknown>);
+}
+
+const ADDRESS_KEYS = ["AUTH_URI", "BASE_URI", "SEGMENT_URI", "ACCOUNT_DELETION_URI"] as const;
+
+/** The example's own secrets: known to everyone who has the repository. */
+const EXAMPLE_SECRETS = [
+  ["CLIENT_ID", "the client registered with the account service for this app"],
+  ["WRITE_KEY", "the production Segment write key"],
+  ["AES_KEY", "a record key of the studio's own, kept the same from release to release"],
+] as const;
+
+/** An IPv4 address as a number, or null for any other host. */
+function ipv4(host: string): number | null {
+  const parts = host.split(".");
+  if (parts.length !== 4 || !parts.every((part) => /^\d{1,3}$/.test(part) && Number(part) <= 255))
+    return null;
+  return parts.reduce((value, part) => value * 256 + Number(part), 0);
+}
+
+// Loopback, "this network", private, shared (carrier-grade NAT) and link-local IPv4 ranges.
+const LOCAL_IPV4: readonly [string, number][] = [
+  ["0.0.0.0", 8],
+  ["10.0.0.0", 8],
+  ["100.64.0.0", 10],
+  ["127.0.0.0", 8],
+  ["169.254.0.0", 16],
+  ["172.16.0.0", 12],
+  ["192.168.0.0", 16],
+];
+
+function isLocalIpv4(address: number): boolean {
+  return LOCAL_IPV4.some(([base, bits]) => {
+    const size = 2 ** (32 - bits);
+    return Math.floor(address / size) === Math.floor(ipv4(base)! / size);
+  });
+}
+
+/**
+ * Whether a host (as URL gives it: IPv4 addresses in dotted form, IPv6 in brackets and
+ * compressed) is the device itself or an address of a local network: localhost names, loopback,
+ * private, shared and link-local ranges, and IPv4 addresses mapped into IPv6.
+ */
+export function isLocalHost(host: string): boolean {
+  const name = host.toLowerCase();
+  if (name === "localhost" || name.endsWith(".localhost")) return true;
+  const v4 = ipv4(name);
+  if (v4 !== null) return isLocalIpv4(v4);
+  if (!name.startsWith("[") || !name.endsWith("]")) return false;
+  const v6 = name.slice(1, -1);
+  if (v6 === "::" || v6 === "::1") return true;
+  // fc00::/7 unique local, fe80::/10 link-local.
+  if (/^f[cd][0-9a-f]{0,2}:/.test(v6) || /^fe[89ab][0-9a-f]?:/.test(v6)) return true;
+  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(v6);
+  return mapped !== null && isLocalIpv4(parseInt(mapped[1]!, 16) * 65536 + parseInt(mapped[2]!, 16));
+}
+
+/**
+ * What keeps these settings from a store build, one message for each fault naming its setting;
+ * none when they may ship. `file` is the settings file they came from.
+ */
+export function releaseProblems(config: BuildConfig, file: string, root = process.cwd()): string[] {
+  const problems: string[] = [];
+  if (resolve(file) === resolve(root, EXAMPLE_SETTINGS)) {
+    problems.push(
+      `the settings come from ${EXAMPLE_SETTINGS}, which holds development values: write the store ` +
+        `build's own into tovana.config.json (or name their file with TOVANA_CONFIG)`,
+    );
+  }
+  for (const key of ADDRESS_KEYS) {
+    const url = new URL(config[key]);
+    if (url.protocol !== "https:") {
+      problems.push(`${key} must be an https address in a store build, got "${config[key]}"`);
+    }
+    if (isLocalHost(url.hostname)) {
+      problems.push(
+        `${key} points at ${url.hostname}, a loopback or private-network host: on a phone that is the ` +
+          `phone itself or its local network, not the service`,
+      );
+    }
+  }
+  const example = exampleConfig(root);
+  for (const [key, wanted] of EXAMPLE_SECRETS) {
+    if (config[key] === example[key]) {
+      problems.push(
+        `${key} is the example's development value, known to anyone with the repository: set ${wanted}`,
+      );
+    }
+  }
+  return problems;
 }
 
 export function pageConfig(config: BuildConfig): PageConfig {

@@ -1,5 +1,6 @@
 // A small static file server for the built web root, used by `npm start` and the browser tests.
-// With a shell simulator script, every page is served with that script in front of the code units.
+// With a shell simulator script, every page is served with that script in front of the code units,
+// as a file of its own so that the page's content security policy lets it run.
 import { createServer, type Server } from "node:http";
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize, resolve, sep } from "node:path";
@@ -24,6 +25,23 @@ export interface StaticServerOptions {
   injectScript?: string;
 }
 
+/** Where the injected script is served; index.html loads it before the first code unit. */
+export const INJECTED_SCRIPT = "shell-simulator.js";
+
+/**
+ * index.html with the injected script in front of the code units. The simulator shows the shell's
+ * in-app browser as a frame, where a phone shows a native browser outside the page, so frames of
+ * web pages are let through the policy here, and only here.
+ */
+function withInjectedScript(page: string): string {
+  return page
+    .replace(
+      '<script src="js/bravik.js">',
+      `<script src="${INJECTED_SCRIPT}"></script>\n    <script src="js/bravik.js">`,
+    )
+    .replace("frame-src 'none'", "frame-src http: https:");
+}
+
 export interface RunningServer {
   url: string;
   server: Server;
@@ -41,6 +59,11 @@ export async function startStaticServer(options: StaticServerOptions): Promise<R
       response.writeHead(400).end();
       return;
     }
+    if (options.injectScript !== undefined && path === `/${INJECTED_SCRIPT}`) {
+      response.writeHead(200, { "Content-Type": TYPES[".js"]!, "Cache-Control": "no-store" });
+      response.end(options.injectScript);
+      return;
+    }
     const file = normalize(join(root, path === "/" ? "index.html" : path));
     // Inside the root itself: "/www" must not serve a neighbour such as "/www-old" (..%2Fwww-old).
     if (!file.startsWith(root + sep)) {
@@ -51,12 +74,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<R
       (body) => {
         let content: Buffer | string = body;
         if (options.injectScript !== undefined && file.endsWith("index.html")) {
-          content = body
-            .toString("utf8")
-            .replace(
-              '<script src="js/bravik.js">',
-              `<script>${options.injectScript}</script>\n    <script src="js/bravik.js">`,
-            );
+          content = withInjectedScript(body.toString("utf8"));
         }
         response.writeHead(200, {
           "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",

@@ -13,6 +13,7 @@ import type {
 
 interface CordovaHttp {
   setRequestTimeout?: (seconds: number) => void;
+  setFollowRedirect(follow: boolean): void;
   sendRequest(
     url: string,
     options: Record<string, unknown>,
@@ -71,6 +72,11 @@ export const cordovaShell: DeviceShell = {
     // stays in JavaScript); setRequestTimeout sets the connect and read time-outs on android and
     // the request's time-out interval on iOS.
     if (typeof http.setRequestTimeout === "function") http.setRequestTimeout(request.timeoutMs / 1000);
+    // Every request carries a token, a code or a credential, which a redirect would hand to
+    // whatever address the reply names: the native client follows none, and a 3xx reply fails
+    // with its status. Only the global setting reaches the native side (a request's own "false"
+    // gives way to the global default, true); a plugin without it fails the request here.
+    http.setFollowRedirect(false);
     // The "utf8" serializer sends the text as it is; the request's "Content-Type" header
     // replaces the plugin's own text/plain on both platforms. The reply stays text, so the
     // request layer can refuse an oversized one before parsing it.

@@ -5,6 +5,7 @@
 /** The body goes out as the text the app encoded, byte for byte, under the request's own "Content-Type". */
 export type HttpSerializer = "utf8";
 
+/** A request of the shell's HTTP client, which follows no redirect: a 3xx reply is a failure with its status. */
 export interface HttpRequest {
   method: "POST" | "GET";
   headers: Record<string, string>;

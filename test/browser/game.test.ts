@@ -3,15 +3,17 @@ import type { Browser, Page } from "playwright-core";
 import { resolve } from "node:path";
 import { launchBrowser, openPage, screenshot, type OpenOptions, type OpenedPage } from "./harness.ts";
 import { bundleScript } from "./bundle.ts";
+import { decodePng } from "../../tools/png-decode.ts";
 
 let browser: Browser;
 let fakeCore: string;
 
 // A display container of a known size, so the display fit has one right answer.
+// A style sheet made from script, which the page's policy allows where an inline one it does not.
 const TEST_LAYOUT = `document.addEventListener("DOMContentLoaded", () => {
-  const style = document.createElement("style");
-  style.textContent = "#mainCanvasContainer { flex: 0 0 300px; width: 360px; height: 300px; }";
-  document.head.append(style);
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync("#mainCanvasContainer { flex: 0 0 300px; width: 360px; height: 300px; }");
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
 });`;
 
 beforeAll(async () => {
@@ -532,21 +534,10 @@ describe("options menu", () => {
       await click(page, "game-options-menu-background");
       const { height } = page.viewportSize()!;
       const corner = await page.screenshot({ clip: { x: 0, y: height - 40, width: 40, height: 40 } });
-      const brightest = await page.evaluate(async (png) => {
-        const image = new Image();
-        image.src = `data:image/png;base64,${png}`;
-        await image.decode();
-        const canvas = document.createElement("canvas");
-        canvas.width = image.naturalWidth;
-        canvas.height = image.naturalHeight;
-        const context = canvas.getContext("2d")!;
-        context.drawImage(image, 0, 0);
-        const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
-        let most = 0;
-        for (let i = 0; i < data.length; i += 4)
-          most = Math.max(most, data[i]! + data[i + 1]! + data[i + 2]!);
-        return most;
-      }, corner.toString("base64"));
+      const { rgba } = decodePng(corner);
+      let brightest = 0;
+      for (let i = 0; i < rgba.length; i += 4)
+        brightest = Math.max(brightest, rgba[i]! + rgba[i + 1]! + rgba[i + 2]!);
       // The page behind the container is black; the picture shown before is not.
       expect(brightest).toBeGreaterThan(60);
       expect(opened.errors).toEqual([]);

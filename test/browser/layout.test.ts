@@ -3,7 +3,12 @@
 // picture loading, and a page that never scrolls.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage, screenshot, type OpenedPage } from "./harness.ts";
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { decodePng } from "../../tools/png-decode.ts";
+import { addStyle, launchBrowser, openPage, screenshot, type OpenedPage } from "./harness.ts";
+
+const ROOT = resolve(import.meta.dirname, "../..");
 
 interface Box {
   left: number;
@@ -499,41 +504,27 @@ describe.each(VIEWPORTS)("layout on a $width×$height screen", (viewport) => {
 });
 
 /** The bounds of the pixels that differ from `key` (a picture's transparent pixels when `key` is
- * null) in a PNG given as Base64, in the PNG's pixels. */
-async function drawnBox(page: Page, png: string, key: [number, number, number] | null): Promise<Box> {
-  return page.evaluate(
-    async ({ png, key }) => {
-      const image = new Image();
-      image.src = png.startsWith("data:") || png.startsWith("img/") ? png : `data:image/png;base64,${png}`;
-      await image.decode();
-      const canvas = document.createElement("canvas");
-      canvas.width = image.naturalWidth;
-      canvas.height = image.naturalHeight;
-      const context = canvas.getContext("2d")!;
-      context.drawImage(image, 0, 0);
-      const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
-      let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
-      for (let y = 0; y < canvas.height; y++) {
-        for (let x = 0; x < canvas.width; x++) {
-          const i = 4 * (y * canvas.width + x);
-          const drawn =
-            key === null
-              ? data[i + 3]! > 128
-              : Math.abs(data[i]! - key[0]) +
-                  Math.abs(data[i + 1]! - key[1]) +
-                  Math.abs(data[i + 2]! - key[2]) >
-                96;
-          if (!drawn) continue;
-          left = Math.min(left, x);
-          right = Math.max(right, x + 1);
-          top = Math.min(top, y);
-          bottom = Math.max(bottom, y + 1);
-        }
-      }
-      return { left, top, width: right - left, height: bottom - top };
-    },
-    { png, key },
-  );
+ * null) in a PNG, in the PNG's pixels; decoded here rather than in the page, whose policy lets
+ * it load no picture from a data URL. */
+function drawnBox(png: Uint8Array, key: [number, number, number] | null): Box {
+  const { width, height, rgba } = decodePng(png);
+  let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = 4 * (y * width + x);
+      const drawn =
+        key === null
+          ? rgba[i + 3]! > 128
+          : Math.abs(rgba[i]! - key[0]) + Math.abs(rgba[i + 1]! - key[1]) + Math.abs(rgba[i + 2]! - key[2]) >
+            96;
+      if (!drawn) continue;
+      left = Math.min(left, x);
+      right = Math.max(right, x + 1);
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y + 1);
+    }
+  }
+  return { left, top, width: right - left, height: bottom - top };
 }
 
 // The options picture keeps its proportions at its share of the button's width, and on a short,
@@ -553,9 +544,10 @@ describe.each([
       });
       await page.click("#login-login-button");
       // A plain magenta page behind the button, so that only the picture differs from it.
-      await page.addStyleTag({
-        content: "#game-container { background: rgb(255, 0, 255) !important; } #game { visibility: hidden; }",
-      });
+      await addStyle(
+        page,
+        "#game-container { background: rgb(255, 0, 255) !important; } #game { visibility: hidden; }",
+      );
       // The container's pictures load once it is shown.
       await page.waitForFunction(() =>
         performance.getEntriesByType("resource").some((entry) => entry.name.endsWith("/Options.png")),
@@ -567,13 +559,13 @@ describe.each([
       const png = await page.screenshot({
         clip: { x: button.left, y: button.top, width: button.width, height: button.height },
       });
-      const drawn = await drawnBox(page, png.toString("base64"), [255, 0, 255]);
+      const drawn = drawnBox(png, [255, 0, 255]);
       const picture = await page.evaluate(() => {
         const image = new Image();
         image.src = "img/GameScreen/Options.png";
         return image.decode().then(() => ({ width: image.naturalWidth, height: image.naturalHeight }));
       });
-      const opaque = await drawnBox(page, "img/GameScreen/Options.png", null);
+      const opaque = drawnBox(readFileSync(resolve(ROOT, "img/GameScreen/Options.png")), null);
       const scale = capped ? button.height / picture.height : (share * button.width) / picture.width;
       expect(scale * picture.height).toBeLessThanOrEqual(button.height + 0.5);
       near(drawn.width, opaque.width * scale, 3);

@@ -43,6 +43,8 @@ export interface ScriptedReply {
   body?: string;
   /** Never answer (the connection stays open until the service closes). */
   hang?: boolean;
+  /** A "Location" header: with a 3xx status, a redirect to that address. */
+  location?: string;
 }
 
 export interface TokenPair {
@@ -340,6 +342,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
         hanging.push(response);
         return;
       }
+      if (next.location !== undefined) response.setHeader("Location", next.location);
       sendText(response, next.status ?? 500, next.contentType ?? "application/json", next.body ?? "");
       return;
     }

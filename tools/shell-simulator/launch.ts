@@ -19,8 +19,7 @@ export async function simulatorScript(config: SimulatorConfig): Promise<string> 
     define: { __SIMULATOR_CONFIG__: JSON.stringify(config) },
     logLevel: "warning",
   });
-  // The script goes inside an inline <script> element.
-  return result.outputFiles[0]!.text.replaceAll("</script", "<\\/script");
+  return result.outputFiles[0]!.text;
 }
 
 /** Starts the local account service and analytics collector for `npm start -- --shell …`, on the

@@ -117,6 +117,13 @@ function setRequestTimeout(seconds: number): void {
   requestTimeoutSec = seconds;
 }
 
+// The plugin follows redirects unless told otherwise, with the global setting only.
+let followRedirect = true;
+
+function setFollowRedirect(follow: boolean): void {
+  followRedirect = follow;
+}
+
 function sendRequest(
   url: string,
   options: Record<string, unknown>,
@@ -148,10 +155,17 @@ function sendRequest(
     headers,
     body,
     signal: abort.signal,
+    // Not followed, a redirect reaches the page as an opaque reply of status 0; the native client
+    // reports the 3xx status itself, which the page cannot see: 302 stands for it.
+    redirect: followRedirect ? "follow" : "manual",
   }).then(
     async (response) => {
       clearTimeout(timer);
       const text = await response.text();
+      if (response.type === "opaqueredirect") {
+        failure({ status: 302, error: "", headers: {} });
+        return;
+      }
       if (response.status < 200 || response.status > 299) {
         failure({ status: response.status, error: text, headers: headersOf(response) });
         return;
@@ -414,7 +428,7 @@ Object.assign(window, {
   cordova: {
     platformId: config.platform,
     version: "12.0.0",
-    plugin: { http: { sendRequest, setRequestTimeout } },
+    plugin: { http: { sendRequest, setRequestTimeout, setFollowRedirect } },
     InAppBrowser: { open: openBrowser },
     getAppVersion: {
       getPackageName: () => Promise.resolve(appConfig.packageName ?? "com.tenvaro.tovana"),

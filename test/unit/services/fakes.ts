@@ -130,7 +130,8 @@ export class FakeShell implements DeviceShell {
 
   /**
    * Behaves like the shell's HTTP plugin: real requests, the body text as
-   * sent, replies as text, failures with the body as text, and its own time-out (status -4).
+   * sent, replies as text, failures with the body as text, and its own time-out (status -4). It
+   * follows no redirect, as the app sets it: a 3xx reply is a failure with its status.
    */
   sendHttpRequest(
     url: string,
@@ -144,6 +145,7 @@ export class FakeShell implements DeviceShell {
       method: request.method,
       headers,
       signal: AbortSignal.timeout(request.timeoutMs),
+      redirect: "manual",
     };
     if (request.data !== "") init.body = request.data;
     void fetch(url, init).then(

@@ -320,6 +320,26 @@ describe("plain web mode", () => {
     }
   });
 
+  it.each([307, 308, 302])("ends a %i redirect as a failure without sending the token on", async (status) => {
+    const taken: string[] = [];
+    const elsewhere = createServer((request, response) => {
+      request.on("data", (chunk: Buffer) => taken.push(chunk.toString()));
+      request.on("end", () => response.end('{"access_token":"a","refresh_token":"r"}'));
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.1", resolve));
+    try {
+      hostFor("web");
+      const port = (elsewhere.address() as AddressInfo).port;
+      service.scriptNextReply({ status, location: `http://127.0.0.1:${port}/take`, body: "" });
+      const result = await outcome((callback) => KQRequests.refreshTokens("rt-Wq8bN3xK7pLs2Vd", callback));
+      expect(result).toEqual({ body: undefined, error: status, status, calls: 1 });
+      expect(events[0]).toBe(`error Request failed! Code: ${status}`);
+      expect(taken).toEqual([]);
+    } finally {
+      await new Promise<void>((resolve) => elsewhere.close(() => resolve()));
+    }
+  });
+
   it("calls back with the status number, logs the headers and reports nothing", async () => {
     hostFor("web");
     const result = await outcome((callback) => KQRequests.refreshTokens("unknown-token", callback));
