@@ -81,7 +81,8 @@ export class WebGLRenderer implements Renderer {
     canvas: HTMLCanvasElement,
     private readonly useSgbBorder: LayoutSource,
   ) {
-    const gl = canvas.getContext("webgl", { preserveDrawingBuffer: true });
+    // No multisampling: along the quad's diagonal it would mix the texels of the two triangles.
+    const gl = canvas.getContext("webgl", { preserveDrawingBuffer: true, antialias: false });
     if (gl === null) throw new Error("unable to create webgl context");
     this.gl = gl;
     this.setUp();

@@ -33,22 +33,14 @@ export function watchDeviceSize(surface: HTMLElement, onSize: (size: Size) => vo
     if (box.width > 0 && box.height > 0) onSize(box);
   };
   const measure = (): void => report(devicePixels(surface.getBoundingClientRect(), view.devicePixelRatio));
+  // The CSS box times the ratio, not the device-pixel box some browsers also give: Chromium
+  // gives that one in CSS pixels while it emulates another ratio.
   const observer = new view.ResizeObserver((entries) => {
-    const entry = entries[entries.length - 1];
-    if (entry === undefined) return;
-    // Where the browser gives the box in device pixels, it has already snapped it to them.
-    const device = entry.devicePixelContentBoxSize?.[0];
-    const css = entry.contentBoxSize[0];
-    if (device !== undefined) report({ width: device.inlineSize, height: device.blockSize });
-    else if (css !== undefined)
+    const css = entries[entries.length - 1]?.contentBoxSize[0];
+    if (css !== undefined)
       report(devicePixels({ width: css.inlineSize, height: css.blockSize }, view.devicePixelRatio));
   });
-  try {
-    observer.observe(surface, { box: "device-pixel-content-box" });
-  } catch {
-    // WebKit knows only the CSS-pixel boxes.
-    observer.observe(surface);
-  }
+  observer.observe(surface);
   // A zoom or a move to another screen changes the ratio but not the box in CSS pixels.
   let ratioQuery: MediaQueryList | null = null;
   const onRatioChange = (): void => {
