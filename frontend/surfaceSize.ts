@@ -14,7 +14,8 @@ export interface Size {
  * page scales it by exactly one. (A full-width box is a whole number of device pixels wide.)
  */
 export function devicePixels(box: Size, ratio: number): Size {
-  // A hair of slack for products such as 390 × 3 that come out as 1169.9999…
+  // A hair of slack: layout rounds CSS sizes to fractions of a pixel, so at a zoom of 110 % a box
+  // 430 device pixels wide measures 390.90625 CSS pixels, 429.997 device pixels.
   return {
     width: Math.floor(box.width * ratio + 0.01),
     height: Math.floor(box.height * ratio + 0.01),

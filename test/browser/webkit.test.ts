@@ -43,6 +43,34 @@ const PAGE_PROBES = `window.queuedBuffers = 0;
     },
   });`;
 
+/**
+ * Two seconds of play: the emulated time, the real time of the display refreshes (each at most
+ * 5/60 s, the most one refresh runs the core for) and the time spent running the core.
+ */
+const PACE_PROBE = `new Promise((done) => {
+  const emulator = window.emulator;
+  const run = emulator.runUntil.bind(emulator);
+  let coreMs = 0;
+  emulator.runUntil = (...args) => {
+    const started = performance.now();
+    run(...args);
+    coreMs += performance.now() - started;
+  };
+  const startTicks = emulator.ticks;
+  const startMs = performance.now();
+  let pacedMs = 0;
+  let last = 0;
+  const frame = (now) => {
+    if (last !== 0) pacedMs += Math.min(now - last, 5000 / 60);
+    last = now;
+    if (performance.now() - startMs < 2000) return requestAnimationFrame(frame);
+    delete emulator.runUntil;
+    done({ emulatedMs: (emulator.ticks - startTicks) / 4194.304, pacedMs, coreMs,
+      wallMs: performance.now() - startMs });
+  };
+  requestAnimationFrame((now) => { last = now; requestAnimationFrame(frame); });
+})`;
+
 /** Records the core's joypad lines as the app sets them. */
 const WATCH_LINES = `(() => {
   window.lines = {};
@@ -128,10 +156,12 @@ describe.each(APPLE_DEVICES)("in WebKit on an $name", (device) => {
 
     // The tap let the sound start; buffers keep being queued.
     await soundGoesOn(0);
-    const [startTicks, startMs] = [await ticks(), Date.now()];
-    await new Promise((later) => setTimeout(later, 2000));
-    const emulatedSec = ((await ticks()) - startTicks) / 4194304;
-    expect(emulatedSec / ((Date.now() - startMs) / 1000)).toBeGreaterThan(0.9);
+    // Real time on every display refresh the browser gives it: a refresh that comes late counts
+    // as at most 5/60 s, by design, and a software renderer on a busy machine is often late.
+    // The core itself must run at more than twice real speed in JavaScriptCore.
+    const pace = await page.evaluate<{ emulatedMs: number; pacedMs: number; coreMs: number }>(PACE_PROBE);
+    expect(pace.emulatedMs / pace.pacedMs, JSON.stringify(pace)).toBeGreaterThan(0.9);
+    expect(pace.coreMs / pace.emulatedMs, JSON.stringify(pace)).toBeLessThan(0.5);
     await page.screenshot(`webkit-${device.name}-game`);
     expect(await page.errors()).toEqual([]);
   });
