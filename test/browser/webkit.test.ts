@@ -3,8 +3,11 @@
 // desktop-class pages and so names a Mac (2 device pixels per CSS pixel). One page per device goes
 // through the flow in order: splash, login, the game at real time with its sound, a crisp picture,
 // sound that the system stopped, the controller, rewind, a reload keeping the save, the options
-// menu and log out. What needs Chromium's own protocol (touch input, context loss, safe-area
-// insets, throttling) is tested in Chromium only.
+// menu and log out. What needs Chromium's DevTools protocol stays in the Chromium tests: touches
+// that the browser's own input layer delivers (WebKitGTK's WebDriver turns touch actions into
+// mouse events, so here the page is handed touch events) and safe-area insets. The GL context's
+// loss and return, the layout measurements and the device-shell and services flows run in
+// Chromium alone.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expectCrispPicture, type Box } from "./crispness.ts";
 import { APPLE_DEVICES } from "./devices.ts";
@@ -98,8 +101,8 @@ const visibleScreen = `[...document.querySelectorAll(".screen")]
   .filter((element) => getComputedStyle(element).display !== "none").map((element) => element.id).join()`;
 
 describe.each(APPLE_DEVICES)("in WebKit on an $name", (device) => {
-  let service: WebKitService;
-  let browser: WebKitBrowser;
+  let service: WebKitService | undefined;
+  let browser: WebKitBrowser | undefined;
   let page: WebKitPage;
 
   const boxOf = (id: string): Promise<Box> =>
@@ -135,9 +138,10 @@ describe.each(APPLE_DEVICES)("in WebKit on an $name", (device) => {
     });
   });
   afterAll(async () => {
-    await page.close();
-    await browser.close();
-    await service.close();
+    // Whatever started, even when the start failed part way.
+    await page?.close();
+    await browser?.close();
+    await service?.close();
   });
 
   it("shows the splash, then the login screen, and a tap on log in starts the game at real time with sound", async () => {

@@ -212,6 +212,27 @@ export interface WebKitPage {
   close(): Promise<void>;
 }
 
+/**
+ * Opens the page in a pop-up window of exactly the given inner size (MiniBrowser's own windows
+ * have a toolbar and a least width) and makes it the current one.
+ */
+async function openWindow(driver: WebDriver, url: string, width: number, height: number): Promise<void> {
+  const before = new Set(await driver.getAllWindowHandles());
+  await driver.executeScript(
+    `window.open(arguments[0], "tovana", "popup,width=" + arguments[1] + ",height=" + arguments[2]);`,
+    url,
+    width,
+    height,
+  );
+  const deadline = Date.now() + 5000;
+  while (Date.now() < deadline) {
+    const handle = (await driver.getAllWindowHandles()).find((candidate) => !before.has(candidate));
+    if (handle !== undefined) return driver.switchTo().window(handle);
+    await new Promise((later) => setTimeout(later, 20));
+  }
+  throw new Error("the page's window did not open");
+}
+
 export async function openWebKitPage(
   browser: WebKitBrowser,
   options: WebKitPageOptions,
@@ -224,22 +245,12 @@ export async function openWebKitPage(
   });
   const { driver } = browser;
   const opener = await driver.getWindowHandle();
-  const before = new Set(await driver.getAllWindowHandles());
-  const url = server.url + (options.path ?? "");
-  await driver.executeScript(
-    `window.open(arguments[0], "tovana", "popup,width=" + arguments[1] + ",height=" + arguments[2]);`,
-    url,
-    options.width,
-    options.height,
-  );
-  let handle: string | undefined;
-  const deadline = Date.now() + 5000;
-  while (handle === undefined && Date.now() < deadline) {
-    handle = (await driver.getAllWindowHandles()).find((candidate) => !before.has(candidate));
-    if (handle === undefined) await new Promise((later) => setTimeout(later, 20));
+  try {
+    await openWindow(driver, server.url + (options.path ?? ""), options.width, options.height);
+  } catch (error) {
+    await server.close();
+    throw error;
   }
-  if (handle === undefined) throw new Error("the page's window did not open");
-  await driver.switchTo().window(handle);
 
   const allowList = [...(options.allowErrors ?? []), ...FIRST_START_ERRORS];
   const earlier = { lines: [] as string[], errors: [] as string[] };
