@@ -125,12 +125,23 @@ export async function startWebKit(options: WebKitOptions = {}): Promise<WebKitSe
   service.stderr?.on("data", (chunk: Buffer) => {
     chatter = (chatter + chunk.toString()).slice(-4000);
   });
+  // A run that ends without closing (a crash, an interrupt) takes its server and display along.
+  const endWithRun = (): void => {
+    service.kill();
+    xvfb.process.kill();
+  };
+  process.once("exit", endWithRun);
+  const close = async (): Promise<void> => {
+    process.off("exit", endWithRun);
+    await stop(service);
+    await stop(xvfb.process);
+    rmSync(runtime, { recursive: true, force: true });
+  };
   const url = `http://127.0.0.1:${port}`;
   try {
     await waitUntilReady(url, service);
   } catch (error) {
-    await stop(service);
-    await stop(xvfb.process);
+    await close();
     throw new Error(`${String(error)}\n${chatter}`, { cause: error });
   }
   return {
@@ -151,11 +162,7 @@ export async function startWebKit(options: WebKitOptions = {}): Promise<WebKitSe
         .build();
       return { driver, close: () => driver.quit() };
     },
-    close: async () => {
-      await stop(service);
-      await stop(xvfb.process);
-      rmSync(runtime, { recursive: true, force: true });
-    },
+    close,
   };
 }
 
