@@ -126,8 +126,10 @@ export class Game implements GameScreenState {
   private readonly isAndroid: boolean;
   private readonly startTimer: ReturnType<typeof setTimeout>;
   private destroyed = false;
-  /** The picture this screen put on the container last, as a CSS image. */
+  /** The picture this screen put on the container last; "" before the first. */
   private shownBackground = "";
+  /** Held while shown, so that its decoded pixels stay at hand. */
+  decodedBackground: HTMLImageElement | null = null;
   private readonly onOptionsButtonClick = (): void => this._onOptionsButtonClick();
   private readonly onVibrateClick = (): void => this._toggleVibration();
   private readonly onLogoutClick = (): void => this._showLogoutDialog();
@@ -272,14 +274,37 @@ export class Game implements GameScreenState {
     this._setBackground();
   }
 
+  /**
+   * Draws the new number on the item at once; the picture follows once it is decoded, so that
+   * showing it costs no frame (a 1440 × 2560 picture decoded when it is first drawn holds the
+   * display still for a tenth of a second). Until then the picture shown so far stays. The first
+   * picture of a screen is put on at once: the screen is only just appearing.
+   */
   _setBackground(): void {
-    const picture = `url("img/GameScreen/Background_${this.backgroundNumber}.png")`;
-    // The picture shown so far stays below the new one until the next change: a picture that is
-    // still loading would otherwise leave the black page showing for a moment.
-    const below =
-      this.shownBackground === "" || this.shownBackground === picture ? "" : `, ${this.shownBackground}`;
-    this.gameContainer.style.backgroundImage = picture + below;
+    const number = this.backgroundNumber;
+    const picture = `img/GameScreen/Background_${number}.png`;
+    this._drawBackgroundIcon();
+    if (this.shownBackground === "") {
+      this._showBackground(picture);
+      return;
+    }
+    const image = new Image();
+    image.src = picture;
+    // A picture that cannot be decoded is put on all the same, as the page would show it.
+    const show = (): void => {
+      if (this.destroyed || this.backgroundNumber !== number) return;
+      this.decodedBackground = image;
+      this._showBackground(picture);
+    };
+    image.decode().then(show, show);
+  }
+
+  _showBackground(picture: string): void {
+    this.gameContainer.style.backgroundImage = `url("${picture}")`;
     this.shownBackground = picture;
+  }
+
+  _drawBackgroundIcon(): void {
     const svg = this.backgroundOptionSvg;
     drawOutline(svg);
     const digit = this.backgroundNumber;

@@ -1,6 +1,6 @@
 // The emulator instance: runs the cartridge in the core at real-time pace from the display
 // refresh, dispatches the core's events to its components, and offers the joypad setters.
-import { Audio } from "./audio.ts";
+import { Audio, resumeStoppedContext } from "./audio.ts";
 import {
   AUDIO_FRAMES,
   CGB_COLOR_CURVE,
@@ -102,7 +102,9 @@ export class Emulator implements JoypadSetters {
       throw new Error("Invalid ROM.");
     }
     this.e = e;
-    this.gamepad = new Gamepad(module, e);
+    // A pad press wakes sound that the system stopped, as a touch or a key does (the audio output
+    // exists by the time the first poll runs).
+    this.gamepad = new Gamepad(module, e, () => resumeStoppedContext(this.audio.ctx, () => !this.isPaused));
     this.audio = new Audio(module, e);
     this.video = new Video(module, e, host().displaySurface(), host().userAgent());
     this.rewind = new Rewind(module, e);

@@ -12,6 +12,8 @@ export interface AudioOutputContext {
   createBufferSource(): AudioBufferSourceNode;
   suspend(): Promise<void>;
   resume(): Promise<void>;
+  /** "statechange" whenever `state` changes. */
+  addEventListener?(type: "statechange", listener: () => void): void;
 }
 
 /** The two operations of the game screen that the joypad and touch code call. */

@@ -1,7 +1,7 @@
 // The third code unit: the emulator front end and the program load, which starts loading the
 // core, sizes the display surface for the launch layout, creates the view model, starts the
 // application and last creates the shared audio context.
-import { resumeOnFirstGesture } from "./audio.ts";
+import { keepContextRunning } from "./audio.ts";
 import * as constants from "./constants.ts";
 import type { GbCoreModule } from "../core/gbcore.ts";
 import type { CoreModule } from "./core.ts";
@@ -47,8 +47,4 @@ findControllerElements();
 window.startApplication();
 
 window.audioContext = new AudioContext();
-resumeOnFirstGesture(
-  window.audioContext,
-  window,
-  () => window.emulator !== null && !window.emulator.isPaused,
-);
+keepContextRunning(window.audioContext, window, () => window.emulator !== null && !window.emulator.isPaused);

@@ -107,6 +107,8 @@ describe("the game screen runs the emulator", () => {
       expect(
         await page.evaluate(`getComputedStyle(document.getElementById("game-rewind-sign")).visibility`),
       ).toBe("visible");
+      // The rewind goes on while the sign is checked: play resumes from where the key comes up.
+      const ticksAtRelease = await page.evaluate<number>("window.emulator.ticks");
       await page.keyboard.up("Backspace");
       await page.waitForTimeout(200);
       expect(
@@ -116,7 +118,7 @@ describe("the game screen runs the emulator", () => {
         false,
         false,
       ]);
-      expect(await page.evaluate<number>("window.emulator.ticks")).toBeGreaterThan(ticksRewound);
+      expect(await page.evaluate<number>("window.emulator.ticks")).toBeGreaterThan(ticksAtRelease);
       expect(opened.errors).toEqual([]);
     } finally {
       await opened.close();
@@ -296,7 +298,9 @@ describe("a lost GL context", () => {
     const { page } = opened;
     try {
       expect(await page.evaluate("typeof window.emulator.video.renderer.gl")).toBe("object");
-      expect(await drawnPixels(page)).toBe(160 * 144);
+      // The GL surface is as large as its box on the page: at least one pixel for every texel.
+      const whole = await drawnPixels(page);
+      expect(whole).toBeGreaterThanOrEqual(160 * 144);
       await page.evaluate(loseContext);
       await page.waitForTimeout(100);
       expect(await drawnPixels(page)).toBe(0);
@@ -308,7 +312,7 @@ describe("a lost GL context", () => {
       await page.keyboard.down("Backspace");
       await page.evaluate("window.lostContext.restoreContext()");
       await expect.poll(() => opened.lines.includes("WebGL context restored")).toBe(true);
-      expect(await drawnPixels(page)).toBe(160 * 144);
+      expect(await drawnPixels(page)).toBe(whole);
       await page.keyboard.up("Backspace");
       const first = await picture(page);
       await page.waitForTimeout(200);
@@ -464,11 +468,14 @@ describe("options menu", () => {
       expect(await page.evaluate(menuState)).toEqual(["openedOptionsMenu", "game-menu-open"]);
       expect(await page.evaluate(`localStorage.getItem("background")`)).toBe("1");
       await click(page, "game-options-menu-background");
+      // The number changes at once, the picture once it is decoded.
       expect(
         await page.evaluate(`[localStorage.getItem("background"),
-        document.getElementById("game-container").style.backgroundImage,
         document.getElementById("game-options-menu-background-svg").textContent]`),
-      ).toEqual(["2", 'url("img/GameScreen/Background_2.png"), url("img/GameScreen/Background_1.png")', "2"]);
+      ).toEqual(["2", "2"]);
+      await page.waitForFunction(
+        `document.getElementById("game-container").style.backgroundImage === 'url("img/GameScreen/Background_2.png")'`,
+      );
       const itemBox = await page.locator("#game-options-menu-background").boundingBox();
       await click(page, "mainCanvas");
       expect(await page.evaluate(menuState)).toEqual(["closedOptionsMenu", "game-menu-close"]);

@@ -134,6 +134,8 @@ export interface OpenOptions {
   /** Path and query appended to the server address, e.g. "?sgb=true". */
   path?: string;
   viewport?: { width: number; height: number };
+  /** Device pixels per CSS pixel; 1 unless told. */
+  deviceScaleFactor?: number;
   userAgent?: string;
   /** Web root to serve; the default is the built www/. */
   root?: string;
@@ -163,6 +165,7 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 360, height: 740 },
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+    ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
     hasTouch: true,
   });
   const page = await context.newPage();

@@ -1,12 +1,14 @@
 // What the player sees of the three screens at a phone and a tablet size: element boxes at
 // their shares of the screen, the options menu's clipping, the controller's shapes, every
-// picture loading, and a page that never scrolls.
+// picture loading, words clear of the pictures, side pictures that reach the screen's edges, and
+// a page that never scrolls.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { decodePng } from "../../tools/png-decode.ts";
 import { addStyle, launchBrowser, openPage, screenshot, type OpenedPage } from "./harness.ts";
+import { loginWordClashes, sideArtGaps } from "./screen-art.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
@@ -140,6 +142,19 @@ function near(actual: number, expected: number, tolerance = 1.5): void {
   expect(Math.abs(actual - expected), `${actual} should be about ${expected}`).toBeLessThanOrEqual(tolerance);
 }
 
+/**
+ * The login screen's words keep clear of its pictures and of the buttons, and its side pictures
+ * reach the screen's edges (judged from a screenshot kept under `name`).
+ */
+async function expectLoginArtClear(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>("#login-container img")].every((image) => image.complete),
+  );
+  await page.evaluate(() => document.fonts.ready.then(() => true));
+  expect(await loginWordClashes(page)).toEqual([]);
+  expect(sideArtGaps(readFileSync(await screenshot(page, name)))).toEqual([]);
+}
+
 async function expectNoScroll(page: Page): Promise<void> {
   const extent = await page.evaluate(() => {
     const root = document.scrollingElement ?? document.documentElement;
@@ -229,7 +244,8 @@ describe.each(VIEWPORTS)("layout on a $width×$height screen", (viewport) => {
       return [own.animationDuration, own.animationTimingFunction, own.animationIterationCount];
     });
     expect(spin).toEqual(["0.6s", "linear", "infinite"]);
-    await screenshot(page, `layout-splash-${viewport.name}`);
+    const shot = await screenshot(page, `layout-splash-${viewport.name}`);
+    expect(sideArtGaps(readFileSync(shot))).toEqual([]);
     await expectNoScroll(page);
   });
 
@@ -276,8 +292,8 @@ describe.each(VIEWPORTS)("layout on a $width×$height screen", (viewport) => {
     const login = await box(page, "#login-login-button");
     const create = await box(page, "#login-create-button");
     near(create.top, login.top + login.height);
-    expect(await style(page, "#login-container", "background-position")).toBe("5% 50%, 50% 50%, 95% 50%");
-    await screenshot(page, `layout-login-${viewport.name}`);
+    expect(await style(page, "#login-container", "background-position")).toBe("0% 100%, 50% 50%, 100% 100%");
+    await expectLoginArtClear(page, `layout-login-${viewport.name}`);
     await expectNoScroll(page);
   });
 
@@ -614,6 +630,7 @@ describe.each([
       });
       for (const selector of [".login-logo", ".login-buttons", ".login-small"])
         await expectInside(page, selector);
+      await expectLoginArtClear(page, `layout-safe-area-${name.replace(" ", "-")}-login`);
       await page.click("#login-login-button");
       await page.waitForFunction("window.emulator !== null", undefined, { timeout: 20000 });
       await page.waitForFunction(`parseFloat(document.getElementById("mainCanvas").style.height) > 0`);
@@ -633,6 +650,26 @@ describe.each([
         expect(await coveredBy(page, id, "#game-options-menu"), id).toEqual([]);
       await expectNoScroll(page);
       await screenshot(page, `layout-safe-area-${name.replace(" ", "-")}-menu`);
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
+// A tablet turned on its side or a browser window: wide, and short for its width's text step.
+describe("a wide, short 1024×768 window", () => {
+  it("keeps the login words clear of the pictures, and the side pictures reach the edges", async () => {
+    const opened = await openPage(browser, { viewport: { width: 1024, height: 768 } });
+    const { page } = opened;
+    try {
+      await page.waitForFunction(() => document.querySelector<HTMLImageElement>(".splash-logo")?.complete);
+      expect(sideArtGaps(readFileSync(await screenshot(page, "layout-wide-splash")))).toEqual([]);
+      await page.waitForFunction(`${visibleContainers}[0] === "login-container"`, undefined, {
+        timeout: 5000,
+      });
+      await expectLoginArtClear(page, "layout-wide-login");
+      await expectNoScroll(page);
       expect(opened.errors).toEqual([]);
     } finally {
       await opened.close();

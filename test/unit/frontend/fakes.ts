@@ -206,14 +206,18 @@ export class FakeCore implements CoreModule {
   }
 }
 
-export class FakeAudioContext implements AudioOutputContext {
+export class FakeAudioContext extends EventTarget implements AudioOutputContext {
+  /** Absent, as in a platform without it, unless a test sets it. */
+  state?: AudioContextState;
   readonly sampleRate = 48000;
   currentTime = 0;
   readonly destination = {} as AudioNode;
   /** Start times of the buffers played, and their first samples. */
   readonly played: { start: number; left: Float32Array; right: Float32Array }[] = [];
 
-  constructor(private readonly log: Log) {}
+  constructor(private readonly log: Log) {
+    super();
+  }
 
   createBuffer(channels: number, length: number): AudioBuffer {
     const data = Array.from({ length: channels }, () => new Float32Array(length));

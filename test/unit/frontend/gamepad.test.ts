@@ -110,6 +110,27 @@ describe("polling", () => {
   });
 });
 
+describe("sound that the system stopped", () => {
+  it("a press resumes it while the game runs, a release or a paused game does not", () => {
+    world.host.pads = [pad({})];
+    const emulator = startInstance();
+    poll();
+    world.host.audio.state = "interrupted";
+    const resumes = (): number => world.log.filter((line) => line === "audio resume").length;
+    world.host.pads = [pad({ buttons: [1, 0, 0, 0] })];
+    poll();
+    expect(resumes()).toBe(1);
+    world.host.pads = [pad({})];
+    poll();
+    expect(resumes()).toBe(1);
+    emulator.pause();
+    world.host.audio.state = "suspended";
+    world.host.pads = [pad({ buttons: [0, 1, 0, 0] })];
+    poll();
+    expect(resumes()).toBe(1);
+  });
+});
+
 describe("pads coming and going", () => {
   it("a disconnect of any pad releases the active one and leaves its lines held", () => {
     world.host.pads = [pad({ buttons: [0, 0, 0, 0] })];
