@@ -74,6 +74,19 @@ export const MASK_FREEZE = 1;
 export const MASK_BLACK = 2;
 export const MASK_COLOR0 = 3;
 
+/**
+ * Takes over how monochrome lines are coloured (the Super Game Boy's palettes): the renderer then
+ * writes each pixel's shade (0-3, after BGP, OBP0 and OBP1) as the low bits of its word, and the
+ * colorizer puts the finished line into the frame. `mask` is the MASK_EN mode (never freeze: a
+ * frozen line does not reach it).
+ */
+export interface LineColorizer {
+  colorLine(line: number, shades: Uint32Array, mask: number): void;
+}
+
+/** The built-in words while a colorizer is in use: opaque, with the shade in the low bits. */
+const SHADE_WORDS = [0, 1, 2, 3, 0, 1, 2, 3, 0, 1, 2, 3].map((shade) => (0xff000000 | shade) >>> 0);
+
 /** How many numbers the unit saves besides the pixel pipeline's. */
 const TIMING_FIELDS = 30;
 
@@ -94,6 +107,9 @@ export class Ppu {
   renderingEnabled = true;
   /** Called at the start of every VBlank (the Super Game Boy reads its transfers here). */
   onVblank: (() => void) | null = null;
+  /** With the LCD switched off the frame keeps its picture (the Super Game Boy's), not blank. */
+  holdsPictureWhileOff = false;
+  private colorizer: LineColorizer | null = null;
 
   // Timing state (saved).
   private clock = 0;
@@ -507,7 +523,12 @@ export class Ppu {
   /** Lines go straight into the frame unless it must stay as it is. */
   private routeLine(): void {
     const renderer = this.renderer;
-    if (this.frameWords !== null && !this.skipFrame && this.outputMask === MASK_NONE)
+    if (
+      this.frameWords !== null &&
+      !this.skipFrame &&
+      this.outputMask === MASK_NONE &&
+      this.colorizer === null
+    )
       renderer.setTarget(this.frameWords, renderer.line * 160);
     else renderer.setTarget(renderer.lineWords, 0);
   }
@@ -522,6 +543,10 @@ export class Ppu {
     const renderer = this.renderer;
     if (renderer.target !== renderer.lineWords) return;
     if (this.skipFrame || this.outputMask === MASK_FREEZE) return;
+    if (this.colorizer !== null) {
+      this.colorizer.colorLine(line, renderer.lineWords, this.outputMask);
+      return;
+    }
     if (this.outputMask !== MASK_NONE)
       renderer.lineWords.fill(this.outputMask === MASK_BLACK ? 0xff000000 : this.blankWord());
     this.options.frameBuffer.set(this.lineBytes, line * 640);
@@ -776,7 +801,7 @@ export class Ppu {
       this.statLine = this.computeStatLine(registers[STAT]!);
       this.stage = STAGE_LCD_OFF;
       this.stageTick = this.clock + DOTS_PER_FRAME;
-      this.blankFrame();
+      if (!this.holdsPictureWhileOff) this.blankFrame();
     } else if (!wasOn && on) {
       // Line 0 starts without an OAM scan: mode 0 for its first 80 dots, then mode 3.
       this.lineStart = this.clock - COMPARE_DOTS;
@@ -834,8 +859,8 @@ export class Ppu {
     if (!Number.isInteger(index) || index < 0 || index >= BUILTIN_PALETTE_COUNT)
       throw new RangeError(`built-in palette ${index} does not exist (0 to ${BUILTIN_PALETTE_COUNT - 1})`);
     this.builtinPalette = index;
-    // Colour hardware has its colours in palette memory.
-    if (this.options.cgb) return;
+    // Colour hardware has its colours in palette memory; a colorizer has its own.
+    if (this.options.cgb || this.colorizer !== null) return;
     const words = this.renderer.builtinWords;
     const previous = this.previousWords;
     previous.set(words);
@@ -858,6 +883,20 @@ export class Ppu {
       }
       frame.set(this.lineBytes, y * 640);
     }
+  }
+
+  /**
+   * Hands the colouring of monochrome lines to `colorizer`, or with null back to the built-in
+   * palette. The frame is left as it is: the caller paints it.
+   */
+  setColorizer(colorizer: LineColorizer | null): void {
+    if (colorizer === this.colorizer || this.options.cgb) return;
+    this.colorizer = colorizer;
+    const words = this.renderer.builtinWords;
+    if (colorizer !== null) words.set(SHADE_WORDS);
+    else builtinPaletteWords(this.builtinPalette, words);
+    this.renderer.builtinChanged = true;
+    this.renderer.forgetFrame();
   }
 
   get builtinPaletteIndex(): number {
