@@ -76,12 +76,14 @@ export const MASK_COLOR0 = 3;
 
 /**
  * Takes over how monochrome lines are coloured (the Super Game Boy's palettes): the renderer then
- * writes each pixel's shade (0-3, after BGP, OBP0 and OBP1) as the low bits of its word, and the
- * colorizer puts the finished line into the frame. `mask` is the MASK_EN mode (never freeze: a
- * frozen line does not reach it).
+ * draws each pixel's shade (0-3, after BGP, OBP0 and OBP1, in the low bits of its word) into
+ * `shadeFrame` (160x144) as it would draw colours into the frame, and the colorizer puts each
+ * finished line into the frame. `mask` is the MASK_EN mode (never freeze: then no line reaches
+ * it, and the shade frame keeps the frozen picture).
  */
 export interface LineColorizer {
-  colorLine(line: number, shades: Uint32Array, mask: number): void;
+  readonly shadeFrame: Uint32Array;
+  colorLine(line: number, mask: number): void;
 }
 
 /** The built-in words while a colorizer is in use: opaque, with the shade in the low bits. */
@@ -523,13 +525,9 @@ export class Ppu {
   /** Lines go straight into the frame unless it must stay as it is. */
   private routeLine(): void {
     const renderer = this.renderer;
-    if (
-      this.frameWords !== null &&
-      !this.skipFrame &&
-      this.outputMask === MASK_NONE &&
-      this.colorizer === null
-    )
-      renderer.setTarget(this.frameWords, renderer.line * 160);
+    const direct = this.colorizer?.shadeFrame ?? this.frameWords;
+    if (direct !== null && !this.skipFrame && this.outputMask === MASK_NONE)
+      renderer.setTarget(direct, renderer.line * 160);
     else renderer.setTarget(renderer.lineWords, 0);
   }
 
@@ -541,12 +539,12 @@ export class Ppu {
 
   private outputLine(line: number): void {
     const renderer = this.renderer;
-    if (renderer.target !== renderer.lineWords) return;
-    if (this.skipFrame || this.outputMask === MASK_FREEZE) return;
     if (this.colorizer !== null) {
-      this.colorizer.colorLine(line, renderer.lineWords, this.outputMask);
+      if (!this.skipFrame && this.outputMask !== MASK_FREEZE) this.colorizer.colorLine(line, this.outputMask);
       return;
     }
+    if (renderer.target !== renderer.lineWords) return;
+    if (this.skipFrame || this.outputMask === MASK_FREEZE) return;
     if (this.outputMask !== MASK_NONE)
       renderer.lineWords.fill(this.outputMask === MASK_BLACK ? 0xff000000 : this.blankWord());
     this.options.frameBuffer.set(this.lineBytes, line * 640);
@@ -887,7 +885,7 @@ export class Ppu {
 
   /**
    * Hands the colouring of monochrome lines to `colorizer`, or with null back to the built-in
-   * palette. The frame is left as it is: the caller paints it.
+   * palette. The frame is left as it is: the caller paints it (and may fill the shade frame first).
    */
   setColorizer(colorizer: LineColorizer | null): void {
     if (colorizer === this.colorizer || this.options.cgb) return;

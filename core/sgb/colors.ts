@@ -41,8 +41,8 @@ export class SgbColors implements LineColorizer {
   /** Whether the SGB colours the picture now (else a built-in palette picked by the player does). */
   active = false;
 
-  /** The shade of every pixel shown last. */
-  private readonly shades = new Uint8Array(WIDTH * HEIGHT);
+  /** The shade of every pixel shown last (low two bits), drawn there by the PPU. */
+  readonly shadeFrame = new Uint32Array(WIDTH * HEIGHT);
   /** `palettes` through the colour curve, as RGBA words. */
   private readonly words = new Uint32Array(16);
   /** RGB555 to RGBA words: the colour curve in use. */
@@ -53,6 +53,7 @@ export class SgbColors implements LineColorizer {
   private readonly lineWords = new Uint32Array(WIDTH);
   private readonly lineBytes = new Uint8Array(this.lineWords.buffer);
   private readonly builtinWords = new Uint32Array(12);
+  private readonly overrideWords = new Uint32Array(16);
 
   constructor(
     private readonly ppu: Ppu,
@@ -112,24 +113,28 @@ export class SgbColors implements LineColorizer {
     for (let entry = 0; entry < 16; entry++) this.words[entry] = this.word(this.palettes[entry]!);
   }
 
-  colorLine(line: number, shades: Uint32Array, mask: number): void {
+  colorLine(line: number, mask: number): void {
     const frameWords = this.frameWords;
     const out = frameWords ?? this.lineWords;
     const offset = frameWords === null ? 0 : line * WIDTH;
     if (mask === MASK_NONE) {
-      const kept = this.shades;
+      const shades = this.shadeFrame;
       const words = this.words;
       const attributes = this.attributes;
       const base = line * WIDTH;
       const row = (line >> 3) * MAP_COLUMNS;
-      let x = 0;
-      for (let column = 0; column < MAP_COLUMNS; column++) {
-        const palette = attributes[row + column]! << 2;
-        for (const end = x + 8; x < end; x++) {
-          const shade = shades[x]! & 3;
-          kept[base + x] = shade;
-          out[offset + x] = words[palette + shade]!;
-        }
+      for (let x = 0; x < WIDTH; x += 8) {
+        const palette = attributes[row + (x >> 3)]! << 2;
+        const from = base + x;
+        const to = offset + x;
+        out[to] = words[palette + (shades[from]! & 3)]!;
+        out[to + 1] = words[palette + (shades[from + 1]! & 3)]!;
+        out[to + 2] = words[palette + (shades[from + 2]! & 3)]!;
+        out[to + 3] = words[palette + (shades[from + 3]! & 3)]!;
+        out[to + 4] = words[palette + (shades[from + 4]! & 3)]!;
+        out[to + 5] = words[palette + (shades[from + 5]! & 3)]!;
+        out[to + 6] = words[palette + (shades[from + 6]! & 3)]!;
+        out[to + 7] = words[palette + (shades[from + 7]! & 3)]!;
       }
     } else out.fill(mask === MASK_BLACK ? BLACK : this.words[0]!, offset, offset + WIDTH);
     if (frameWords === null) this.frame.set(this.lineBytes, line * WIDTH * 4);
@@ -137,17 +142,21 @@ export class SgbColors implements LineColorizer {
 
   /** Paints the whole frame again: the kept shades in the current colours, or the mask's colour. */
   repaint(): void {
+    this.paint(this.words);
+  }
+
+  /** The kept shades through `words` (four per palette), or the mask's colour. */
+  private paint(words: Uint32Array): void {
     const mask = this.ppu.outputMask;
-    const words = this.words;
-    const kept = this.shades;
+    const shades = this.shadeFrame;
+    const out = this.lineWords;
     for (let line = 0; line < HEIGHT; line++) {
-      const out = this.lineWords;
       if (mask === MASK_BLACK || mask === MASK_COLOR0) out.fill(mask === MASK_BLACK ? BLACK : words[0]!);
       else {
         const base = line * WIDTH;
         const row = (line >> 3) * MAP_COLUMNS;
         for (let x = 0; x < WIDTH; x++)
-          out[x] = words[(this.attributes[row + (x >> 3)]! << 2) + kept[base + x]!]!;
+          out[x] = words[(this.attributes[row + (x >> 3)]! << 2) + (shades[base + x]! & 3)]!;
       }
       this.frame.set(this.lineBytes, line * WIDTH * 4);
     }
@@ -188,19 +197,17 @@ export class SgbColors implements LineColorizer {
       const word =
         (frame[at]! | (frame[at + 1]! << 8) | (frame[at + 2]! << 16) | (frame[at + 3]! << 24)) >>> 0;
       const entry = words.indexOf(word);
-      this.shades[pixel] = entry < 0 ? 0 : entry & 3;
+      this.shadeFrame[pixel] = entry < 0 ? 0 : entry & 3;
     }
   }
 
-  /** The kept shades in built-in palette `index`'s background colours. */
+  /** The kept shades in built-in palette `index`'s background colours, whatever the map says. */
   private paintShades(index: number): void {
-    const words = this.builtinWords;
-    builtinPaletteWords(index, words);
-    for (let line = 0; line < HEIGHT; line++) {
-      const base = line * WIDTH;
-      for (let x = 0; x < WIDTH; x++) this.lineWords[x] = words[this.shades[base + x]!]!;
-      this.frame.set(this.lineBytes, line * WIDTH * 4);
-    }
+    const builtin = this.builtinWords;
+    builtinPaletteWords(index, builtin);
+    const words = this.overrideWords;
+    for (let entry = 0; entry < 16; entry++) words[entry] = builtin[entry & 3]!;
+    this.paint(words);
   }
 
   saveState(writer: StateWriter): void {
