@@ -41,7 +41,7 @@ export class SgbColors implements LineColorizer {
   /** Whether the SGB colours the picture now (else a built-in palette picked by the player does). */
   active = false;
 
-  /** The shade of every pixel shown last (low two bits), drawn there by the PPU. */
+  /** The shade of every pixel shown last (low two bits), drawn there by the PPU; saved with the state. */
   readonly shadeFrame = new Uint32Array(WIDTH * HEIGHT);
   /** `palettes` through the colour curve, as RGBA words. */
   private readonly words = new Uint32Array(16);
@@ -54,6 +54,7 @@ export class SgbColors implements LineColorizer {
   private readonly lineBytes = new Uint8Array(this.lineWords.buffer);
   private readonly builtinWords = new Uint32Array(12);
   private readonly overrideWords = new Uint32Array(16);
+  private readonly packedShades = new Uint8Array((WIDTH * HEIGHT) / 4);
 
   constructor(
     private readonly ppu: Ppu,
@@ -215,6 +216,16 @@ export class SgbColors implements LineColorizer {
     writer.bytes(this.attributes);
     writer.bytes(this.systemPalettes);
     writer.bytes(this.attributeFiles);
+    // The picture the SNES holds (what a freeze keeps showing), four pixels a byte.
+    const packed = this.packedShades;
+    const shades = this.shadeFrame;
+    for (let at = 0, pixel = 0; at < packed.length; at++, pixel += 4)
+      packed[at] =
+        (shades[pixel]! & 3) |
+        ((shades[pixel + 1]! & 3) << 2) |
+        ((shades[pixel + 2]! & 3) << 4) |
+        ((shades[pixel + 3]! & 3) << 6);
+    writer.bytes(packed);
   }
 
   /** Reads and checks everything first; changes nothing when the state does not fit (the caller then calls `changed`). */
@@ -223,10 +234,12 @@ export class SgbColors implements LineColorizer {
     const attributes = this.attributes.slice();
     const system = this.systemPalettes.slice();
     const files = this.attributeFiles.slice();
+    const packed = this.packedShades.slice();
     reader.bytesInto(palettes);
     reader.bytesInto(attributes);
     reader.bytesInto(system);
     reader.bytesInto(files);
+    reader.bytesInto(packed);
     for (let entry = 0; entry < 16; entry++)
       reader.check(palettes[entry]!, 0, 0x7fff, "Super Game Boy colour");
     for (let palette = 1; palette < 4; palette++)
@@ -236,5 +249,8 @@ export class SgbColors implements LineColorizer {
     this.attributes.set(attributes);
     this.systemPalettes.set(system);
     this.attributeFiles.set(files);
+    const shades = this.shadeFrame;
+    for (let pixel = 0; pixel < shades.length; pixel++)
+      shades[pixel] = (packed[pixel >> 2]! >> ((pixel & 3) * 2)) & 3;
   }
 }

@@ -328,7 +328,8 @@ export class Sgb {
     writer.bytes(this.borderTiles);
     writer.bytes(this.borderMap);
     writer.u32(this.options.ppu.outputMask);
-    this.colors.saveState(writer);
+    // A state belongs to its cartridge, so whether SGB functions are on is known when it loads.
+    if (this.options.enabled) this.colors.saveState(writer);
   }
 
   loadState(reader: StateReader): void {
@@ -353,7 +354,7 @@ export class Sgb {
     reader.check(fields[F_TRANSFER_WAIT]!, 0, 2, "Super Game Boy transfer wait");
     reader.check(fields[F_GAME_BORDER]!, 0, 1, "Super Game Boy game border");
     reader.check(fields[F_TILES_SENT]!, 0, 1, "Super Game Boy border tiles");
-    this.colors.loadState(reader);
+    if (this.options.enabled) this.colors.loadState(reader);
     const borderChanged =
       fields[F_GAME_BORDER] !== this.fields[F_GAME_BORDER] ||
       !sameBytes(tiles, this.borderTiles) ||

@@ -556,6 +556,7 @@ describe("save states", () => {
     const made = makeSgb();
     const { sgb, ppu, frames } = made;
     showStripes(ppu);
+    frames(2);
     sgb.colors.systemPalettes.fill(0x21);
     sgb.colors.attributeFiles.fill(0x1b);
     send(sgb, command(CMD_PAL12, ...colorBytes(0x0123, 0x0456, 0x0789, 0x0abc, 0x0def, 0x1234, 0x1567)));
@@ -565,7 +566,7 @@ describe("save states", () => {
     return made;
   }
 
-  it("carry the palettes, the attribute map, the system palettes, the attribute files and the mask", () => {
+  it("carry the palettes, the attribute map, the system palettes, the attribute files, the picture held and the mask", () => {
     const { sgb, ppu } = filled();
     const writer = new StateWriter();
     sgb.saveState(writer);
@@ -574,9 +575,13 @@ describe("save states", () => {
     for (const key of ["palettes", "attributes", "systemPalettes", "attributeFiles"] as const)
       expect(other.sgb.colors[key], key).toEqual(sgb.colors[key]);
     expect(other.ppu.outputMask).toBe(MASK_FREEZE);
-    // The loaded colours show at once.
-    expect(pixel(other.ppu, 0, 0)).toEqual(shown(0x0123));
-    expect(ppu.outputMask).toBe(MASK_FREEZE);
+    // The frozen picture comes along: it shows at once, and a palette change recolours it alike.
+    const same = () => Buffer.compare(other.ppu.options.frameBuffer, ppu.options.frameBuffer) === 0;
+    expect(same(), "the picture after the load").toBe(true);
+    // Character (0,0) is in palette 1, whose colour 1 this makes yellow.
+    for (const machine of [sgb, other.sgb]) send(machine, command(CMD_PAL12, ...colorBytes(0x7c1f, 0x03ff)));
+    expect(same(), "the picture recoloured").toBe(true);
+    expect(pixel(other.ppu, 2, 0)).toEqual(shown(0x03ff));
   });
 
   // The section: its name (7 bytes), then blocks of a length and bytes: the 10 fields, the
