@@ -41,7 +41,7 @@ export class SgbColors implements LineColorizer {
   /** Whether the SGB colours the picture now (else a built-in palette picked by the player does). */
   active = false;
 
-  /** The shade of every pixel shown last (low two bits), drawn there by the PPU; saved with the state. */
+  /** The shade of every pixel shown last (low two bits), drawn there by the PPU. */
   readonly shadeFrame = new Uint32Array(WIDTH * HEIGHT);
   /** `palettes` through the colour curve, as RGBA words. */
   private readonly words = new Uint32Array(16);
@@ -211,12 +211,16 @@ export class SgbColors implements LineColorizer {
     this.paint(words);
   }
 
-  saveState(writer: StateWriter): void {
+  /**
+   * `frozen`: MASK_EN freezes the picture, which then goes along (four pixels a byte): a palette
+   * change recolours it. Otherwise the PPU draws it anew within a frame of a load.
+   */
+  saveState(writer: StateWriter, frozen: boolean): void {
     writer.bytes(this.palettes);
     writer.bytes(this.attributes);
     writer.bytes(this.systemPalettes);
     writer.bytes(this.attributeFiles);
-    // The picture the SNES holds (what a freeze keeps showing), four pixels a byte.
+    if (!frozen) return;
     const packed = this.packedShades;
     const shades = this.shadeFrame;
     for (let at = 0, pixel = 0; at < packed.length; at++, pixel += 4)
@@ -229,7 +233,7 @@ export class SgbColors implements LineColorizer {
   }
 
   /** Reads and checks everything first; changes nothing when the state does not fit (the caller then calls `changed`). */
-  loadState(reader: StateReader): void {
+  loadState(reader: StateReader, frozen: boolean): void {
     const palettes = this.palettes.slice();
     const attributes = this.attributes.slice();
     const system = this.systemPalettes.slice();
@@ -239,7 +243,7 @@ export class SgbColors implements LineColorizer {
     reader.bytesInto(attributes);
     reader.bytesInto(system);
     reader.bytesInto(files);
-    reader.bytesInto(packed);
+    if (frozen) reader.bytesInto(packed);
     for (let entry = 0; entry < 16; entry++)
       reader.check(palettes[entry]!, 0, 0x7fff, "Super Game Boy colour");
     for (let palette = 1; palette < 4; palette++)
@@ -249,6 +253,7 @@ export class SgbColors implements LineColorizer {
     this.attributes.set(attributes);
     this.systemPalettes.set(system);
     this.attributeFiles.set(files);
+    if (!frozen) return;
     const shades = this.shadeFrame;
     for (let pixel = 0; pixel < shades.length; pixel++)
       shades[pixel] = (packed[pixel >> 2]! >> ((pixel & 3) * 2)) & 3;
