@@ -54,7 +54,6 @@ export class SgbColors implements LineColorizer {
   private readonly lineBytes = new Uint8Array(this.lineWords.buffer);
   private readonly builtinWords = new Uint32Array(12);
   private readonly overrideWords = new Uint32Array(16);
-  private readonly packedShades = new Uint8Array((WIDTH * HEIGHT) / 4);
 
   constructor(
     private readonly ppu: Ppu,
@@ -211,51 +210,38 @@ export class SgbColors implements LineColorizer {
     this.paint(words);
   }
 
-  /**
-   * `frozen`: MASK_EN freezes the picture, which then goes along (four pixels a byte): a palette
-   * change recolours it. Otherwise the PPU draws it anew within a frame of a load.
-   */
-  saveState(writer: StateWriter, frozen: boolean): void {
+  saveState(writer: StateWriter): void {
     writer.bytes(this.palettes);
     writer.bytes(this.attributes);
     writer.bytes(this.systemPalettes);
     writer.bytes(this.attributeFiles);
-    if (!frozen) return;
-    const packed = this.packedShades;
-    const shades = this.shadeFrame;
-    for (let at = 0, pixel = 0; at < packed.length; at++, pixel += 4)
-      packed[at] =
-        (shades[pixel]! & 3) |
-        ((shades[pixel + 1]! & 3) << 2) |
-        ((shades[pixel + 2]! & 3) << 4) |
-        ((shades[pixel + 3]! & 3) << 6);
-    writer.bytes(packed);
   }
 
-  /** Reads and checks everything first; changes nothing when the state does not fit (the caller then calls `changed`). */
-  loadState(reader: StateReader, frozen: boolean): void {
+  /**
+   * Reads and checks everything first; changes nothing when the state does not fit. True when the
+   * colours or the map differ from those before (then the caller repaints).
+   */
+  loadState(reader: StateReader): boolean {
     const palettes = this.palettes.slice();
     const attributes = this.attributes.slice();
     const system = this.systemPalettes.slice();
     const files = this.attributeFiles.slice();
-    const packed = this.packedShades.slice();
     reader.bytesInto(palettes);
     reader.bytesInto(attributes);
     reader.bytesInto(system);
     reader.bytesInto(files);
-    if (frozen) reader.bytesInto(packed);
     for (let entry = 0; entry < 16; entry++)
       reader.check(palettes[entry]!, 0, 0x7fff, "Super Game Boy colour");
     for (let palette = 1; palette < 4; palette++)
       reader.require(palettes[palette * 4] === palettes[0], "Super Game Boy palettes share colour 0");
     for (const palette of attributes) reader.check(palette, 0, 3, "Super Game Boy attribute");
+    const changed =
+      palettes.some((color, entry) => color !== this.palettes[entry]) ||
+      attributes.some((palette, index) => palette !== this.attributes[index]);
     this.palettes.set(palettes);
     this.attributes.set(attributes);
     this.systemPalettes.set(system);
     this.attributeFiles.set(files);
-    if (!frozen) return;
-    const shades = this.shadeFrame;
-    for (let pixel = 0; pixel < shades.length; pixel++)
-      shades[pixel] = (packed[pixel >> 2]! >> ((pixel & 3) * 2)) & 3;
+    return changed;
   }
 }

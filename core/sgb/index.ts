@@ -5,7 +5,7 @@
 // from the picture the game shows, a frame after they arrive. The game picture is coloured
 // through four palettes over a 20x18 attribute map (colors.ts, attributes.ts); the border is
 // drawn into the 256x224 buffer.
-import { MASK_FREEZE, MASK_NONE, type Ppu } from "../ppu/index.ts";
+import { MASK_NONE, type Ppu } from "../ppu/index.ts";
 import type { StateReader, StateWriter } from "../state-io.ts";
 import {
   ATTRIBUTE_FILES,
@@ -329,7 +329,8 @@ export class Sgb {
     writer.bytes(this.borderMap);
     writer.u32(this.options.ppu.outputMask);
     // A state belongs to its cartridge, so whether SGB functions are on is known when it loads.
-    if (this.options.enabled) this.colors.saveState(writer, this.options.ppu.outputMask === MASK_FREEZE);
+    // The picture the SGB holds is an output, as the frame buffer is.
+    if (this.options.enabled) this.colors.saveState(writer);
   }
 
   loadState(reader: StateReader): void {
@@ -354,7 +355,7 @@ export class Sgb {
     reader.check(fields[F_TRANSFER_WAIT]!, 0, 2, "Super Game Boy transfer wait");
     reader.check(fields[F_GAME_BORDER]!, 0, 1, "Super Game Boy game border");
     reader.check(fields[F_TILES_SENT]!, 0, 1, "Super Game Boy border tiles");
-    if (this.options.enabled) this.colors.loadState(reader, mask === MASK_FREEZE);
+    const colorsChanged = this.options.enabled && this.colors.loadState(reader);
     const borderChanged =
       fields[F_GAME_BORDER] !== this.fields[F_GAME_BORDER] ||
       !sameBytes(tiles, this.borderTiles) ||
@@ -364,7 +365,9 @@ export class Sgb {
     this.borderTiles.set(tiles);
     this.borderMap.set(map);
     this.options.ppu.outputMask = this.options.enabled ? mask : MASK_NONE;
-    this.colors.changed();
+    // Loaded colours show at once; unchanged ones leave the picture alone (a refused state that
+    // is put back changes no output).
+    if (colorsChanged) this.colors.changed();
     if (borderChanged) this.drawBorder();
   }
 }

@@ -566,7 +566,7 @@ describe("save states", () => {
     return made;
   }
 
-  it("carry the palettes, the attribute map, the system palettes, the attribute files, the picture held and the mask", () => {
+  it("carry the palettes, the attribute map, the system palettes, the attribute files and the mask", () => {
     const { sgb, ppu } = filled();
     const writer = new StateWriter();
     sgb.saveState(writer);
@@ -575,13 +575,10 @@ describe("save states", () => {
     for (const key of ["palettes", "attributes", "systemPalettes", "attributeFiles"] as const)
       expect(other.sgb.colors[key], key).toEqual(sgb.colors[key]);
     expect(other.ppu.outputMask).toBe(MASK_FREEZE);
-    // The frozen picture comes along: it shows at once, and a palette change recolours it alike.
-    const same = () => Buffer.compare(other.ppu.options.frameBuffer, ppu.options.frameBuffer) === 0;
-    expect(same(), "the picture after the load").toBe(true);
-    // Character (0,0) is in palette 1, whose colour 1 this makes yellow.
-    for (const machine of [sgb, other.sgb]) send(machine, command(CMD_PAL12, ...colorBytes(0x7c1f, 0x03ff)));
-    expect(same(), "the picture recoloured").toBe(true);
-    expect(pixel(other.ppu, 2, 0)).toEqual(shown(0x03ff));
+    // The loaded colours show at once (the picture held is an output, as the frame is: this
+    // machine had drawn none, so colour 0 everywhere).
+    expect(pixel(other.ppu, 80, 70)).toEqual(shown(0x0123));
+    expect(ppu.outputMask).toBe(MASK_FREEZE);
   });
 
   // The section: its name (7 bytes), then blocks of a length and bytes: the 10 fields, the
