@@ -294,11 +294,16 @@ export class GbCore implements GbCoreModule {
 
   /** A palette number other than a whole number from 0 to 83 is ignored: the colours stay. */
   emulator_set_builtin_palette = (e: number, palette: number): void => {
-    const ppu = this.emulators.get(e)?.machine.ppu;
-    if (ppu === undefined || !Number.isInteger(palette) || palette < 0 || palette >= BUILTIN_PALETTE_COUNT)
+    const machine = this.emulators.get(e)?.machine;
+    if (
+      machine === undefined ||
+      !Number.isInteger(palette) ||
+      palette < 0 ||
+      palette >= BUILTIN_PALETTE_COUNT
+    )
       return;
     try {
-      ppu.setBuiltinPalette(palette);
+      machine.setBuiltinPalette(palette);
     } catch (error) {
       this.fault(error);
     }

@@ -31,7 +31,7 @@ export interface MachineOptions {
   model: Model;
   sampleRate: number;
   audioFrames: number;
-  /** 0 none, 1 and 2 the colour curves applied to CGB colours. */
+  /** 0 none, 1 and 2 the colour curves applied to CGB and SGB colours. */
   colorCurve: number;
   frameBuffer: Uint8Array;
   sgbFrameBuffer: Uint8Array;
@@ -82,7 +82,12 @@ export class Machine {
       audioBuffer: options.audioBuffer,
       events: this.events,
     });
-    this.sgb = new Sgb({ sgbFrameBuffer: options.sgbFrameBuffer, enabled: this.sgbEnabled, ppu: this.ppu });
+    this.sgb = new Sgb({
+      sgbFrameBuffer: options.sgbFrameBuffer,
+      enabled: this.sgbEnabled,
+      ppu: this.ppu,
+      colorCurve: options.colorCurve,
+    });
     this.bus = new Bus({
       cgb,
       compatibility,
@@ -118,6 +123,14 @@ export class Machine {
 
   get now(): number {
     return this.bus.now;
+  }
+
+  /**
+   * The player's choice of built-in palette 0-83 for monochrome pictures. With SGB functions on,
+   * the default one stands for the game's own SGB colours (see `GAME_COLORS_PALETTE`).
+   */
+  setBuiltinPalette(index: number): void {
+    this.sgb.setBuiltinPalette(index);
   }
 
   /**

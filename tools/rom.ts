@@ -1,7 +1,9 @@
 // Runs a cartridge headless, as fast as it can.
-//   npm run rom -- FILE.gb [--frames N | --seconds S] [--model dmg|cgb] [--until-ldbb] [--serial]
-//                  [--png OUT.png] [--sgb-png OUT.png] [--dump-extram OUT.bin] [--regs] [--palette N|grey]
-// Seconds are emulated seconds. Nothing is written unless an output file is named.
+//   npm run rom -- FILE.gb [--frames N | --seconds S] [--model dmg|cgb] [--until-ldbb | --stops N]
+//                  [--serial] [--png OUT.png] [--sgb-png OUT.png] [--dump-extram OUT.bin] [--regs]
+//                  [--palette N|grey]
+// Seconds are emulated seconds. Nothing is written unless an output file is named. With --stops
+// the run goes on through N LD B,B stops and --png gets the picture of each, one under another.
 import { readFileSync, writeFileSync } from "node:fs";
 import { EVENT_NEW_FRAME, EVENT_UNTIL_TICKS } from "../core/events.ts";
 import { GbCore } from "../core/gbcore.ts";
@@ -13,12 +15,15 @@ import { encodePng } from "./png.ts";
 export const TICKS_PER_SECOND = 4194304;
 export const TICKS_PER_FRAME = 70224;
 const DEFAULT_SECONDS = 20;
+const FRAME_BYTES = 160 * 144 * 4;
 
 export interface RunOptions {
   frames?: number;
   seconds?: number;
   model?: Model;
   untilLdBB?: boolean;
+  /** Runs on through this many LD B,B stops, keeping the picture at each (`stopPictures`). */
+  stops?: number;
   /** Receives every byte the program sends through the serial port. */
   onSerial?: (byte: number) => void;
   palette?: number;
@@ -29,8 +34,10 @@ export interface RunResult {
   core: GbCore;
   handle: number;
   frames: number;
-  /** True when the run ended at LD B,B. */
+  /** True when the run ended at LD B,B (with `stops`: at the last one). */
   breakpoint: boolean;
+  /** With `stops`: the 160x144 picture at each stop reached, one after another. */
+  stopPictures: Uint8Array;
 }
 
 export class RefusedImage extends Error {}
@@ -63,9 +70,21 @@ export function runImage(image: Uint8Array, options: RunOptions = {}): RunResult
   const hit = new Uint8Array(1);
   let frames = 0;
   let breakpoint = false;
+  const stops = options.stops ?? 0;
+  const stopPictures = new Uint8Array(stops * FRAME_BYTES);
+  let stopsReached = 0;
+  const frame = core.HEAPU8.subarray(
+    core.get_frame_buffer_ptr(handle),
+    core.get_frame_buffer_ptr(handle) + FRAME_BYTES,
+  );
   for (;;) {
-    const events = options.untilLdBB ? machine.runUntilBreakpoint(target, hit) : machine.runUntil(target);
+    const events =
+      options.untilLdBB || stops > 0 ? machine.runUntilBreakpoint(target, hit) : machine.runUntil(target);
     if ((events & EVENT_NEW_FRAME) !== 0) frames++;
+    if (hit[0] === 1 && stops > 0) {
+      stopPictures.set(frame, stopsReached * FRAME_BYTES);
+      if (++stopsReached < stops) continue;
+    }
     if (hit[0] === 1) {
       breakpoint = true;
       break;
@@ -73,7 +92,14 @@ export function runImage(image: Uint8Array, options: RunOptions = {}): RunResult
     if ((events & EVENT_UNTIL_TICKS) !== 0) break;
     if (frameLimit !== undefined && frames >= frameLimit) break;
   }
-  return { machine, core, handle, frames, breakpoint };
+  return {
+    machine,
+    core,
+    handle,
+    frames,
+    breakpoint,
+    stopPictures: stopPictures.subarray(0, stopsReached * FRAME_BYTES),
+  };
 }
 
 export function formatRegisters(machine: Machine): string {
@@ -87,8 +113,8 @@ export function formatRegisters(machine: Machine): string {
 }
 
 const USAGE =
-  "usage: npm run rom -- FILE.gb [--frames N | --seconds S] [--model dmg|cgb] [--until-ldbb] [--serial]\n" +
-  "       [--png OUT.png] [--sgb-png OUT.png] [--dump-extram OUT.bin] [--regs] [--palette N|grey]";
+  "usage: npm run rom -- FILE.gb [--frames N | --seconds S] [--model dmg|cgb] [--until-ldbb | --stops N]\n" +
+  "       [--serial] [--png OUT.png] [--sgb-png OUT.png] [--dump-extram OUT.bin] [--regs] [--palette N|grey]";
 
 class UsageError extends Error {}
 
@@ -132,6 +158,12 @@ function parseArguments(args: string[]): Cli {
       case "--until-ldbb":
         cli.untilLdBB = true;
         break;
+      case "--stops": {
+        const stops = Math.floor(number(value(index++, arg), arg));
+        if (stops < 1) throw new UsageError("--stops needs at least 1");
+        cli.stops = stops;
+        break;
+      }
       case "--serial":
         cli.serial = true;
         break;
@@ -160,6 +192,8 @@ function parseArguments(args: string[]): Cli {
   if (file === undefined) throw new UsageError("no cartridge image given");
   if (cli.frames !== undefined && cli.seconds !== undefined)
     throw new UsageError("give --frames or --seconds, not both");
+  if (cli.untilLdBB === true && cli.stops !== undefined)
+    throw new UsageError("give --until-ldbb or --stops, not both");
   return { ...cli, file };
 }
 
@@ -193,7 +227,12 @@ function main(args: string[]): number {
   const { machine, core, handle } = result;
   if (cli.serial) process.stdout.write("\n");
   if (cli.regs) console.log(formatRegisters(machine));
-  if (cli.png !== undefined) {
+  if (cli.png !== undefined && cli.stops !== undefined) {
+    writeFileSync(
+      cli.png,
+      encodePng(160, (result.stopPictures.length / FRAME_BYTES) * 144, result.stopPictures),
+    );
+  } else if (cli.png !== undefined) {
     const ptr = core.get_frame_buffer_ptr(handle);
     writeFileSync(
       cli.png,
@@ -210,6 +249,12 @@ function main(args: string[]): number {
   if (cli.dumpExtram !== undefined) writeFileSync(cli.dumpExtram, machine.cartridge.ram);
   if (cli.untilLdBB && !result.breakpoint) {
     console.error("no LD B,B was reached within the time limit");
+    return 3;
+  }
+  if (cli.stops !== undefined && !result.breakpoint) {
+    console.error(
+      `${result.stopPictures.length / FRAME_BYTES} of ${cli.stops} stops were reached within the time limit`,
+    );
     return 3;
   }
   return 0;

@@ -74,6 +74,21 @@ export const MASK_FREEZE = 1;
 export const MASK_BLACK = 2;
 export const MASK_COLOR0 = 3;
 
+/**
+ * Takes over how monochrome lines are coloured (the Super Game Boy's palettes): the renderer then
+ * draws each pixel's shade (0-3, after BGP, OBP0 and OBP1, in the low bits of its word) into
+ * `shadeFrame` (160x144) as it would draw colours into the frame, and the colorizer puts each
+ * finished line into the frame. `mask` is the MASK_EN mode (never freeze: then no line reaches
+ * it, and the shade frame keeps the frozen picture).
+ */
+export interface LineColorizer {
+  readonly shadeFrame: Uint32Array;
+  colorLine(line: number, mask: number): void;
+}
+
+/** The built-in words while a colorizer is in use: opaque, with the shade in the low bits. */
+const SHADE_WORDS = [0, 1, 2, 3, 0, 1, 2, 3, 0, 1, 2, 3].map((shade) => (0xff000000 | shade) >>> 0);
+
 /** How many numbers the unit saves besides the pixel pipeline's. */
 const TIMING_FIELDS = 30;
 
@@ -94,6 +109,9 @@ export class Ppu {
   renderingEnabled = true;
   /** Called at the start of every VBlank (the Super Game Boy reads its transfers here). */
   onVblank: (() => void) | null = null;
+  /** With the LCD switched off the frame keeps its picture (the Super Game Boy's), not blank. */
+  holdsPictureWhileOff = false;
+  private colorizer: LineColorizer | null = null;
 
   // Timing state (saved).
   private clock = 0;
@@ -507,8 +525,9 @@ export class Ppu {
   /** Lines go straight into the frame unless it must stay as it is. */
   private routeLine(): void {
     const renderer = this.renderer;
-    if (this.frameWords !== null && !this.skipFrame && this.outputMask === MASK_NONE)
-      renderer.setTarget(this.frameWords, renderer.line * 160);
+    const direct = this.colorizer?.shadeFrame ?? this.frameWords;
+    if (direct !== null && !this.skipFrame && this.outputMask === MASK_NONE)
+      renderer.setTarget(direct, renderer.line * 160);
     else renderer.setTarget(renderer.lineWords, 0);
   }
 
@@ -520,6 +539,10 @@ export class Ppu {
 
   private outputLine(line: number): void {
     const renderer = this.renderer;
+    if (this.colorizer !== null) {
+      if (!this.skipFrame && this.outputMask !== MASK_FREEZE) this.colorizer.colorLine(line, this.outputMask);
+      return;
+    }
     if (renderer.target !== renderer.lineWords) return;
     if (this.skipFrame || this.outputMask === MASK_FREEZE) return;
     if (this.outputMask !== MASK_NONE)
@@ -776,7 +799,7 @@ export class Ppu {
       this.statLine = this.computeStatLine(registers[STAT]!);
       this.stage = STAGE_LCD_OFF;
       this.stageTick = this.clock + DOTS_PER_FRAME;
-      this.blankFrame();
+      if (!this.holdsPictureWhileOff) this.blankFrame();
     } else if (!wasOn && on) {
       // Line 0 starts without an OAM scan: mode 0 for its first 80 dots, then mode 3.
       this.lineStart = this.clock - COMPARE_DOTS;
@@ -834,8 +857,8 @@ export class Ppu {
     if (!Number.isInteger(index) || index < 0 || index >= BUILTIN_PALETTE_COUNT)
       throw new RangeError(`built-in palette ${index} does not exist (0 to ${BUILTIN_PALETTE_COUNT - 1})`);
     this.builtinPalette = index;
-    // Colour hardware has its colours in palette memory.
-    if (this.options.cgb) return;
+    // Colour hardware has its colours in palette memory; a colorizer has its own.
+    if (this.options.cgb || this.colorizer !== null) return;
     const words = this.renderer.builtinWords;
     const previous = this.previousWords;
     previous.set(words);
@@ -858,6 +881,20 @@ export class Ppu {
       }
       frame.set(this.lineBytes, y * 640);
     }
+  }
+
+  /**
+   * Hands the colouring of monochrome lines to `colorizer`, or with null back to the built-in
+   * palette. The frame is left as it is: the caller paints it (and may fill the shade frame first).
+   */
+  setColorizer(colorizer: LineColorizer | null): void {
+    if (colorizer === this.colorizer || this.options.cgb) return;
+    this.colorizer = colorizer;
+    const words = this.renderer.builtinWords;
+    if (colorizer !== null) words.set(SHADE_WORDS);
+    else builtinPaletteWords(this.builtinPalette, words);
+    this.renderer.builtinChanged = true;
+    this.renderer.forgetFrame();
   }
 
   get builtinPaletteIndex(): number {

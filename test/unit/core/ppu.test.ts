@@ -7,6 +7,7 @@ import { BUILTIN_PALETTE_COUNT, GREY_PALETTE_INDEX, Ppu } from "../../../core/pp
 import { StateError, StateReader, StateWriter } from "../../../core/state-io.ts";
 import { runImage } from "../../../tools/rom.ts";
 import { decodePng } from "./ppu-png.ts";
+import { describeSourceBuild } from "./program-sources.ts";
 
 const LINE = 456;
 const FRAME = 70224;
@@ -719,3 +720,5 @@ describe("test programs", () => {
     expect(firstDifference(borderPixels, expectedPicture("sgb_border.sgb.png")), "border").toBe(-1);
   });
 });
+
+describeSourceBuild("picture test program sources", "test/roms/ppu");

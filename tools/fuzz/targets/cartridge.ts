@@ -1,5 +1,6 @@
 // Cartridge images: refused with a reason, or run with wild I/O, MBC, DMA, HDMA, HALT, STOP and
-// speed-switch traffic, input, palettes, cartridge RAM moves and state round trips between runs.
+// speed-switch traffic, input, palettes, Super Game Boy commands, cartridge RAM moves and state
+// round trips between runs.
 import type { Random } from "../prng.ts";
 import type { CaseOptions, FuzzTarget, Report } from "../target.ts";
 import {
@@ -11,6 +12,7 @@ import {
   load,
   press,
   runTo,
+  sendSgbCommands,
   sharedCore,
   unload,
 } from "./core-driver.ts";
@@ -59,6 +61,9 @@ function runCase(random: Random, report: Report, options: CaseOptions): void {
           }
           break;
         }
+        case 6:
+          sendSgbCommands(machine, random);
+          break;
         default:
           core.emulator_was_ext_ram_updated(e);
       }
