@@ -6,7 +6,7 @@ import { Cpu } from "./cpu.ts";
 import { EVENT_UNTIL_TICKS, Events } from "./events.ts";
 import { Interrupts } from "./interrupts.ts";
 import { Joypad } from "./joypad.ts";
-import { type BootKind, type Model, postBootCounter, postBootRegisters } from "./models.ts";
+import { type BootKind, type Model, postBootCounter, postBootLineDot, postBootRegisters } from "./models.ts";
 import { Ppu } from "./ppu/index.ts";
 import { Serial } from "./serial.ts";
 import { Sgb } from "./sgb/index.ts";
@@ -63,6 +63,7 @@ export class Machine {
     const cgb = this.cgb;
     // A cartridge without colour support (byte 0x143 bit 7 clear) runs in compatibility mode.
     const compatibility = cgb && (options.rom[0x143]! & 0x80) === 0;
+    const boot: BootKind = { model: this.model, sgb: this.sgbEnabled, compatibility };
     this.timer = new Timer(this.interrupts, cgb);
     this.joypad = new Joypad(this.interrupts);
     this.serial = new Serial(this.interrupts, cgb && !compatibility);
@@ -74,6 +75,7 @@ export class Machine {
       compatibility,
       interrupts: this.interrupts,
       events: this.events,
+      startDot: postBootLineDot(boot),
     });
     this.apu = new Apu({
       cgb,
@@ -96,7 +98,7 @@ export class Machine {
       apu: this.apu,
     });
     this.cpu = new Cpu(this.bus);
-    this.powerUp({ model: this.model, sgb: this.sgbEnabled, compatibility }, options.header, options.rom);
+    this.powerUp(boot, options.header, options.rom);
   }
 
   /** CPU, timer, P1, serial and DMA as the boot program leaves them; the PPU and APU set their own. */

@@ -41,6 +41,18 @@ function compatibilityRegisters(rom: Uint8Array): CpuRegisters {
 }
 
 /**
+ * How far into line 153 the picture unit is at the cartridge's first instruction, in dots (LY
+ * already reads 0 and matches LYC 0; STAT shows mode 1). The monochrome start-up program switches
+ * the LCD on and then runs a fixed number of M-cycles whatever the cartridge: it waits for LY 144
+ * a fixed number of times, scrolls the logo and checks the header, and leaves line 0 to begin 15
+ * M-cycles after it hands over. Its colour counterpart's length depends on the header; it keeps
+ * the position the core has always used.
+ */
+export function postBootLineDot(boot: BootKind): number {
+  return boot.model === "dmg" ? 396 : 400;
+}
+
+/**
  * The 16-bit counter behind DIV at the first instruction of the cartridge, to the M-cycle: DMG
  * boot program ends with DIV at 0xAB, 52 counts before its next step. The colour program's length
  * depends on the header; its run for a monochrome cartridge ends at 0x2674, and colour mode keeps a

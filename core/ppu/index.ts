@@ -28,6 +28,8 @@ export interface PpuOptions {
   compatibility?: boolean;
   interrupts: Interrupts;
   events: Events;
+  /** The dot of line 153 the unit is at on tick 0, where the start-up program left it (400 if not given). */
+  startDot?: number;
 }
 
 export const DOTS_PER_LINE = 456;
@@ -194,7 +196,7 @@ export class Ppu {
       this.ocps = 0x90;
     }
     for (let i = 0; i < 128; i += 2) this.updateColor(i);
-    this.lineStart = -400;
+    this.lineStart = -(options.startDot ?? 400);
     this.line = 153;
     this.ly = 0;
     this.compareLy = 0;

@@ -20,6 +20,7 @@ const PROGRAMS: { name: string; model?: Model; seconds?: number }[] = [
   { name: "hdma" },
   { name: "timing" },
   { name: "oam_bug" },
+  { name: "startup" },
 ];
 
 function run(name: string, model?: Model, seconds = 5): { serial: string; b: number; breakpoint: boolean } {
