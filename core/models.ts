@@ -45,11 +45,11 @@ function compatibilityRegisters(rom: Uint8Array): CpuRegisters {
  * already reads 0 and matches LYC 0; STAT shows mode 1). The monochrome start-up program switches
  * the LCD on and then runs a fixed number of M-cycles whatever the cartridge: it waits for LY 144
  * a fixed number of times, scrolls the logo and checks the header, and leaves line 0 to begin 15
- * M-cycles after it hands over. Its colour counterpart's length depends on the header; it keeps
- * the position the core has always used.
+ * M-cycles after it hands over. The Super Game Boy's and the colour programs' lengths depend on
+ * the header; they keep the position the core has always used.
  */
 export function postBootLineDot(boot: BootKind): number {
-  return boot.model === "dmg" ? 396 : 400;
+  return boot.model === "dmg" && !boot.sgb ? 396 : 400;
 }
 
 /**
