@@ -70,6 +70,15 @@ const SOURCE_OAM = 4;
 const STAT = 0x41;
 const LYC = 0x45;
 
+/**
+ * Monochrome hardware: a write to STAT acts for one M-cycle as if the HBlank, VBlank and LY=LYC
+ * sources were all enabled, then the written enables take over. So it raises the interrupt in
+ * modes 0 and 1 and while LY matches LYC, and a mode 0 that begins within that M-cycle raises it
+ * too. (The OAM scan source does not take part.)
+ */
+const STAT_WRITE_ENABLES = 0x58;
+const STAT_WRITE_TICKS = 4;
+
 /** Where the line is copied with the frame mask set by the Super Game Boy. */
 export const MASK_NONE = 0;
 export const MASK_FREEZE = 1;
@@ -77,7 +86,7 @@ export const MASK_BLACK = 2;
 export const MASK_COLOR0 = 3;
 
 /** How many numbers the unit saves besides the pixel pipeline's. */
-const TIMING_FIELDS = 30;
+const TIMING_FIELDS = 32;
 
 export class Ppu {
   nextEventTick = 0;
@@ -119,6 +128,11 @@ export class Ppu {
   private settleAt = 0;
   private sources = 0;
   private statLine = 0;
+  /** A monochrome STAT write's M-cycle (see STAT_WRITE_ENABLES): until `statWriteEnd` the
+   * enables are `statWriteEnables`. */
+  private statWriting = 0;
+  private statWriteEnables = 0;
+  private statWriteEnd = 0;
   private windowTriggered = 0;
   /** The first frame after the LCD is switched on is not shown. */
   private skipFrame = 0;
@@ -240,6 +254,8 @@ export class Ppu {
       if (this.exact === 1 && this.drawing === 1) this.runPipeline(toTick);
       if (this.hblankPending === 1 && this.hblankAt <= toTick && this.hblankAt <= this.stageTick)
         this.takeUpHblank();
+      if (this.statWriting === 1 && this.statWriteEnd <= toTick && this.statWriteEnd <= this.stageTick)
+        this.endStatWrite();
       if (this.stageTick > toTick) break;
       this.clock = this.stageTick;
       this.runStage();
@@ -343,7 +359,10 @@ export class Ppu {
 
   /** Whether dot 4 of this visible line makes the STAT line rise (an LY=LYC match). */
   private settleRaisesStat(): boolean {
-    const stat = this.registers[STAT]!;
+    const stat =
+      this.statWriting === 1 && this.settleAt < this.statWriteEnd
+        ? this.statWriteEnables
+        : this.registers[STAT]!;
     return (stat & 0x40) !== 0 && this.registers[LYC] === this.line && this.statLine === 0;
   }
 
@@ -437,6 +456,14 @@ export class Ppu {
       this.outputLine(this.line);
     } else renderer.skipSegment(this.windowTriggered === 1);
     renderer.endLine();
+  }
+
+  /** The M-cycle of a monochrome STAT write is over: the written enables alone hold the line. */
+  private endStatWrite(): void {
+    this.statWriting = 0;
+    this.statLine = this.computeStatLine(this.registers[STAT]!);
+    // Dot 4 of the line may now raise the line again.
+    this.rescheduleSettle();
   }
 
   /** Mode 0 began at `hblankAt` with nothing to raise (see `hblankPending`). */
@@ -554,7 +581,7 @@ export class Ppu {
 
   /** The STAT interrupt fires on a rising edge of the OR of its enabled sources. */
   private updateStat(): void {
-    const stat = this.registers[STAT]!;
+    const stat = this.statWriting === 1 ? this.statWriteEnables : this.registers[STAT]!;
     // Most lines: no source enabled, nothing to raise.
     if ((stat & 0x78) === 0 && this.statLine === 0) return;
     const line = this.computeStatLine(stat);
@@ -659,16 +686,16 @@ export class Ppu {
         if (value !== registers[LCDC]) this.writeLcdc(value);
         break;
       case 0xff41: {
-        if (!this.options.cgb) {
-          // Monochrome quirk: for one cycle the write acts as if every source were enabled.
-          const quirk = this.computeStatLine(0x78);
-          if (quirk && !this.statLine) this.options.interrupts.request(INT_STAT);
-          this.statLine = quirk;
-        }
         registers[STAT] = (value & 0x78) | (registers[STAT]! & 0x04);
+        if (!this.options.cgb) {
+          this.statWriting = 1;
+          this.statWriteEnables = STAT_WRITE_ENABLES | (value & 0x20);
+          this.statWriteEnd = this.clock + STAT_WRITE_TICKS;
+        }
         this.updateStat();
         this.rescheduleSettle();
-        if (value & 0x08) this.restoreHblankStage();
+        // Mode 0 needs its stage if its source is enabled, even for a moment.
+        if (value & 0x08 || this.statWriting === 1) this.restoreHblankStage();
         break;
       }
       case 0xff42:
@@ -905,13 +932,15 @@ export class Ppu {
     fields[27] = this.hblankAt;
     fields[28] = this.hblankPending | (this.drawnEarly << 1);
     fields[29] = this.windowLineBefore;
+    fields[30] = this.statWriting === 1 ? 1 | this.statWriteEnables : 0;
+    fields[31] = this.statWriting === 1 ? this.statWriteEnd : 0;
     this.pipeline.saveFields(fields, TIMING_FIELDS);
     return fields;
   }
 
   /** The first field of `fields` out of its range, or null when all fit. */
   private static checkFields(fields: Float64Array): string | null {
-    const ticks = [0, 1, 2, 13, 25, 26, 27];
+    const ticks = [0, 1, 2, 13, 25, 26, 27, 31];
     for (const index of ticks)
       if (!Number.isFinite(fields[index])) return `tick field ${index} is ${fields[index]}`;
     const ranges: readonly (readonly [number, number, number])[] = [
@@ -944,6 +973,14 @@ export class Ppu {
       const value = fields[index]!;
       if (!Number.isInteger(value) || value < low || value > high) return `field ${index} is ${value}`;
     }
+    // A STAT write's M-cycle: none, or one that ends within the next M-cycle.
+    const statWrite = fields[30]!;
+    if (statWrite !== 0) {
+      if (statWrite !== (1 | STAT_WRITE_ENABLES) && statWrite !== (1 | STAT_WRITE_ENABLES | 0x20))
+        return `field 30 is ${statWrite}`;
+      if (!(fields[31]! > fields[0]! && fields[31]! <= fields[0]! + STAT_WRITE_TICKS))
+        return `field 31 is ${fields[31]}`;
+    } else if (fields[31] !== 0) return `field 31 is ${fields[31]}`;
     return PixelPipeline.checkFields(fields, TIMING_FIELDS);
   }
 
@@ -1061,6 +1098,9 @@ export class Ppu {
     this.hblankPending = fields[28]! & 1;
     this.drawnEarly = fields[28]! >> 1;
     this.windowLineBefore = fields[29]!;
+    this.statWriting = fields[30]! & 1;
+    this.statWriteEnables = fields[30]! & 0x78;
+    this.statWriteEnd = fields[31]!;
     pipeline.loadFields(fields, TIMING_FIELDS);
     for (let i = 0; i < 128; i += 2) this.updateColor(i);
     this.routeLine();

@@ -157,6 +157,70 @@ describe("LCD timing edges", () => {
   });
 });
 
+describe("a STAT write on monochrome hardware", () => {
+  const lineStart = (line: number) => line * LINE - 4;
+
+  function lcd(cgb: boolean) {
+    const interrupts = new Interrupts();
+    const ppu = new Ppu({
+      cgb,
+      frameBuffer: new Uint8Array(160 * 144 * 4),
+      colorCurve: 0,
+      interrupts,
+      events: new Events(),
+    });
+    ppu.advance(0);
+    ppu.writeRegister(0xff40, 0x00);
+    ppu.writeRegister(0xff40, 0x91);
+    return { ppu, interrupts };
+  }
+
+  /** Writes 0 to STAT at `tick` and tells whether the STAT interrupt was requested by `tick + 8`. */
+  function raisedBy(cgb: boolean, tick: number, lyc = 255, scx = 0): boolean {
+    const { ppu, interrupts } = lcd(cgb);
+    ppu.writeRegister(0xff45, lyc);
+    ppu.writeRegister(0xff43, scx);
+    ppu.advance(tick);
+    interrupts.flags = 0;
+    ppu.writeRegister(0xff41, 0x00);
+    ppu.advance(tick + 8);
+    return (interrupts.flags & (1 << INT_STAT)) !== 0;
+  }
+
+  it.each([
+    // where the write lands, LYC, SCX, raised on DMG
+    ["in the OAM scan", lineStart(11) + 40, 255, 0, false],
+    ["in mode 3", lineStart(11) + 148, 255, 0, false],
+    ["in mode 0", lineStart(11) + 300, 255, 0, true],
+    ["in VBlank", lineStart(145) + 100, 255, 0, true],
+    ["in mode 3 with LY matching LYC", lineStart(11) + 148, 11, 0, true],
+    ["an M-cycle before mode 0 begins", lineStart(11) + 251, 255, 3, false],
+    ["in the M-cycle mode 0 begins in", lineStart(11) + 252, 255, 3, true],
+  ])(
+    "%s: raises the interrupt as if HBlank, VBlank and LYC were enabled for an M-cycle",
+    (_name, tick, lyc, scx, dmg) => {
+      expect(raisedBy(false, tick, lyc, scx)).toBe(dmg);
+      expect(raisedBy(true, tick, lyc, scx)).toBe(false);
+    },
+  );
+
+  it("leaves the line to the written enables after its M-cycle, so the next write raises it again", () => {
+    const { ppu, interrupts } = lcd(false);
+    ppu.advance(lineStart(11) + 300);
+    ppu.writeRegister(0xff41, 0x00);
+    ppu.advance(lineStart(11) + 320);
+    interrupts.flags = 0;
+    ppu.writeRegister(0xff41, 0x00);
+    expect(interrupts.flags & (1 << INT_STAT)).not.toBe(0);
+    // Enabling the HBlank source keeps the line high after the write: no edge at the next write.
+    ppu.writeRegister(0xff41, 0x08);
+    ppu.advance(lineStart(11) + 340);
+    interrupts.flags = 0;
+    ppu.writeRegister(0xff41, 0x08);
+    expect(interrupts.flags & (1 << INT_STAT)).toBe(0);
+  });
+});
+
 describe("the OAM row the scan reads", () => {
   const lineStart = (line: number) => line * LINE - 4;
 

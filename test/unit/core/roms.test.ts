@@ -21,6 +21,7 @@ const PROGRAMS: { name: string; model?: Model; seconds?: number }[] = [
   { name: "timing" },
   { name: "oam_bug" },
   { name: "startup" },
+  { name: "stat_glitch" },
 ];
 
 function run(name: string, model?: Model, seconds = 5): { serial: string; b: number; breakpoint: boolean } {
