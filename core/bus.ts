@@ -247,6 +247,13 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     if (free > 0 && Number.isFinite(free)) this.now += free * this.cycleTicks;
   }
 
+  haltFetch(address: number): number {
+    this.halting = true;
+    this.tick();
+    this.halting = false;
+    return this.oamDmaActive ? this.readDuringDma(address) : this.readNow(address);
+  }
+
   /**
    * STOP as the CGB decides it. A held (and selected) button keeps it from stopping: it halts, or
    * with an interrupt pending goes straight on with the next byte, and DIV is not reset. Else DIV

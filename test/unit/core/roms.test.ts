@@ -22,6 +22,8 @@ const PROGRAMS: { name: string; model?: Model; seconds?: number }[] = [
   { name: "oam_bug" },
   { name: "startup" },
   { name: "stat_glitch" },
+  { name: "halt_prefetch" },
+  { name: "halt_prefetch", model: "cgb" },
 ];
 
 function run(name: string, model?: Model, seconds = 5): { serial: string; b: number; breakpoint: boolean } {
