@@ -6,7 +6,14 @@ import { Cpu } from "./cpu.ts";
 import { EVENT_UNTIL_TICKS, Events } from "./events.ts";
 import { Interrupts } from "./interrupts.ts";
 import { Joypad } from "./joypad.ts";
-import { type BootKind, type Model, postBootCounter, postBootLineDot, postBootRegisters } from "./models.ts";
+import {
+  type BootKind,
+  type CgbRevision,
+  type Model,
+  postBootCounter,
+  postBootLineDot,
+  postBootRegisters,
+} from "./models.ts";
 import { Ppu } from "./ppu/index.ts";
 import { Serial } from "./serial.ts";
 import { Sgb } from "./sgb/index.ts";
@@ -29,6 +36,8 @@ export interface MachineOptions {
   rom: Uint8Array;
   header: CartridgeHeader;
   model: Model;
+  /** The colour hardware's revision (E when not given); unused on monochrome hardware. */
+  cgbRevision?: CgbRevision;
   sampleRate: number;
   audioFrames: number;
   /** 0 none, 1 and 2 the colour curves applied to CGB colours. */
@@ -87,6 +96,7 @@ export class Machine {
     this.sgb = new Sgb({ sgbFrameBuffer: options.sgbFrameBuffer, enabled: this.sgbEnabled, ppu: this.ppu });
     this.bus = new Bus({
       cgb,
+      cgbRevision: options.cgbRevision ?? "E",
       compatibility,
       rom: options.rom,
       cartridge: this.cartridge,

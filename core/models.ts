@@ -4,6 +4,13 @@ import type { CpuRegisters } from "./cpu.ts";
 
 export type Model = "dmg" | "cgb";
 
+/**
+ * The colour hardware's CPU revision (CPU CGB, A to E). The core is the latest, E, unless a test
+ * runner asks for another; where revisions are known to differ, the chips ask for it.
+ */
+export type CgbRevision = "0" | "A" | "B" | "C" | "D" | "E";
+export const CGB_REVISIONS: readonly CgbRevision[] = ["0", "A", "B", "C", "D", "E"];
+
 /** Which start-up program ran: the hardware, and on colour hardware the cartridge's mode. */
 export interface BootKind {
   model: Model;

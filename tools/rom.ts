@@ -1,12 +1,13 @@
 // Runs a cartridge headless, as fast as it can.
-//   npm run rom -- FILE.gb [--frames N | --seconds S] [--model dmg|cgb] [--until-ldbb] [--serial]
+//   npm run rom -- FILE.gb [--frames N | --seconds S] [--model dmg|cgb] [--cgb-revision 0|A-E]
+//                  [--until-ldbb] [--serial]
 //                  [--png OUT.png] [--sgb-png OUT.png] [--dump-extram OUT.bin] [--regs] [--palette N|grey]
 // Seconds are emulated seconds. Nothing is written unless an output file is named.
 import { readFileSync, writeFileSync } from "node:fs";
 import { EVENT_NEW_FRAME, EVENT_UNTIL_TICKS } from "../core/events.ts";
 import { GbCore } from "../core/gbcore.ts";
 import type { Machine } from "../core/machine.ts";
-import type { Model } from "../core/models.ts";
+import { CGB_REVISIONS, type CgbRevision, type Model } from "../core/models.ts";
 import { GREY_PALETTE_INDEX } from "../core/ppu/index.ts";
 import { encodePng } from "./png.ts";
 
@@ -18,6 +19,8 @@ export interface RunOptions {
   frames?: number;
   seconds?: number;
   model?: Model;
+  /** The colour hardware's revision; the core's own choice (E) when not given. */
+  cgbRevision?: CgbRevision;
   untilLdBB?: boolean;
   /** Receives every byte the program sends through the serial port. */
   onSerial?: (byte: number) => void;
@@ -41,14 +44,10 @@ export function runImage(image: Uint8Array, options: RunOptions = {}): RunResult
   const romPtr = core.malloc(image.length);
   if (romPtr === 0) throw new RefusedImage("the image does not fit in the core's memory");
   core.HEAPU8.set(image, romPtr);
-  const created = core.newEmulator(
-    romPtr,
-    image.length,
-    48000,
-    4096,
-    0,
-    options.model ? { model: options.model } : {},
-  );
+  const created = core.newEmulator(romPtr, image.length, 48000, 4096, 0, {
+    ...(options.model ? { model: options.model } : {}),
+    ...(options.cgbRevision ? { cgbRevision: options.cgbRevision } : {}),
+  });
   if (created.handle === 0) throw new RefusedImage(created.error);
   const handle = created.handle;
   const machine = core.machine(handle)!;
@@ -87,7 +86,8 @@ export function formatRegisters(machine: Machine): string {
 }
 
 const USAGE =
-  "usage: npm run rom -- FILE.gb [--frames N | --seconds S] [--model dmg|cgb] [--until-ldbb] [--serial]\n" +
+  "usage: npm run rom -- FILE.gb [--frames N | --seconds S] [--model dmg|cgb] [--cgb-revision 0|A-E]\n" +
+  "       [--until-ldbb] [--serial]\n" +
   "       [--png OUT.png] [--sgb-png OUT.png] [--dump-extram OUT.bin] [--regs] [--palette N|grey]";
 
 class UsageError extends Error {}
@@ -127,6 +127,13 @@ function parseArguments(args: string[]): Cli {
         const model = value(index++, arg);
         if (model !== "dmg" && model !== "cgb") throw new UsageError(`--model is dmg or cgb, not "${model}"`);
         cli.model = model;
+        break;
+      }
+      case "--cgb-revision": {
+        const revision = value(index++, arg).toUpperCase();
+        if (!CGB_REVISIONS.includes(revision as CgbRevision))
+          throw new UsageError(`--cgb-revision is one of ${CGB_REVISIONS.join(", ")}, not "${revision}"`);
+        cli.cgbRevision = revision as CgbRevision;
         break;
       }
       case "--until-ldbb":

@@ -148,6 +148,23 @@ describe("memory map", () => {
     },
   );
 
+  it.each(["0", "A", "B", "C", "D"] as const)(
+    "CGB revision %s keeps what is written to the unusable area while OAM is open",
+    (cgbRevision) => {
+      const core = new GbCore();
+      const image = makeImage({ cgbFlag: 0x80 });
+      const ptr = core.malloc(image.length);
+      core.HEAPU8.set(image, ptr);
+      const bus = core.machine(
+        core.newEmulator(ptr, image.length, 48000, 4096, 0, { cgbRevision }).handle,
+      )!.bus;
+      bus.writeNow(0xff40, 0x00);
+      bus.writeNow(0xfea5, 0x33);
+      bus.writeNow(0xfef0, 0x44);
+      expect([bus.readNow(0xfea5), bus.readNow(0xfef0), bus.readNow(0xfed3)]).toEqual([0x33, 0x44, 0x00]);
+    },
+  );
+
   it("ignores ROM writes on a cartridge without an MBC and reads absent RAM as 0xFF", () => {
     const image = makeImage({ fill: (bytes) => (bytes[0x4000] = 0x42) });
     const bus = machineFor(image).bus;
