@@ -18,7 +18,8 @@ const MAGIC = 0x53535654;
  * unit's line timing and pixel pipeline, the sound unit's clocks, the speed switch's sleep, HBlank
  * DMA blocks and the MBC3 clock's frozen copy.
  * 3: the noise channel's divider pulses and shift counter; the pulse channels' last trigger.
- * 4: the M-cycle of a monochrome STAT write; the opcode HALT fetched.
+ * 4: the M-cycle of a monochrome STAT write; the opcode HALT fetched; FEA0-FEFF's RAM on colour
+ *    hardware before revision E.
  */
 export const SAVE_STATE_VERSION = 4;
 const HEADER_BYTES = 24;
