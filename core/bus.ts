@@ -282,6 +282,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     this.doubleSpeed = !this.doubleSpeed;
     this.cycleTicks = this.doubleSpeed ? 2 : 4;
     this.timer.setDoubleSpeed(this.now, this.doubleSpeed);
+    this.ppu.cpuDoubleSpeed = this.doubleSpeed;
     this.updateNextEvent();
     if (pending) return STOP_ONE_BYTE;
     this.speedSwitchEnd = this.now + SPEED_SWITCH_COUNTS / (this.doubleSpeed ? 2 : 1);
@@ -707,6 +708,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     this.doubleSpeed = (speed & 2) !== 0;
     this.speedSwitchArmed = (speed & 1) !== 0;
     this.cycleTicks = this.doubleSpeed ? 2 : 4;
+    this.ppu.cpuDoubleSpeed = this.doubleSpeed;
     // The sleep after a speed switch lasts at most SPEED_SWITCH_COUNTS ticks (into single speed).
     this.speedSwitchEnd = reader.eventTick(64, SPEED_SWITCH_COUNTS, "speed switch end");
     this.updateRomOffsets();

@@ -38,24 +38,29 @@ export const DOTS_PER_FRAME = DOTS_PER_LINE * LINES_PER_FRAME;
 
 // A line, in dots from the moment LY takes its number (Pan Docs, "PPU modes", with the edges the
 // public timing tests measure). The PPU works in mode 2 for dots 0-79, then in mode 3 for 172
-// dots or more, then in mode 0; the interrupt sources follow the modes, while STAT shows modes 3
-// and 0 one dot after they begin and mode 2 at dot 4, when the LY=LYC comparison, which rests
-// (reads false) for the first 4 dots after LY changes, has the new LY. OAM closes at dot 0, VRAM
-// at dot 80; both open again when STAT shows mode 0. Line 0's LY did not change: its mode 2
-// source waits for dot 4. The first line after the LCD is switched on has no OAM scan: it starts
-// as if 4 dots before the switch, shows mode 0 instead of 2, and begins mode 3 3 dots late.
+// dots or more, then in mode 0; the interrupt sources follow the modes, while STAT shows each
+// mode a dot after it begins (mode 2, and line 144's mode 1, at dot 1). The LY=LYC comparison
+// rests (reads false) for the first 4 dots after LY changes and has the new LY at dot 4. OAM
+// closes at dot 0, VRAM at dot 80; both open again when STAT shows mode 0. Line 0's LY did not
+// change: its mode 2 source waits for STAT to show mode 2. The first line after the LCD is switched on has no
+// OAM scan: it starts as if 4 dots before the switch (3 with the CPU at double speed), shows mode
+// 0 instead of 2, and begins mode 3 79 dots after the switch. (At single speed a read sees the
+// unit only every 4 dots, so the edges within an M-cycle show only at double speed, where colour
+// hardware was measured: line 1's LY and mode 2 a dot apart, 453 and 454 dots after the switch.)
 const OAM_SCAN_DOTS = 80;
 const SHOW_DOTS = 1;
 const COMPARE_DOTS = 4;
+/** How many dots before the switch the first line counts as begun, at double speed. */
+const FIRST_LINE_LEAD_DOUBLE_SPEED = 3;
 /** The first line after the LCD is switched on begins mode 3 this many dots after the switch. */
 const FIRST_LINE_DRAWING = 79;
 
-// Stages: what happens at `stageTick`. Where STAT only shows a mode later (a dot after modes 3
-// and 0 begin), the `mode` getter works it out from `shownAt`; and dot 4 of a visible line
-// ("settling": mode 2 shows, LY is compared) is a stage only when it raises the STAT line,
-// otherwise it is done when anyone looks or at dot 80, whichever comes first.
+// Stages: what happens at `stageTick`. Where STAT only shows a mode later (a dot after it
+// begins), the `mode` getter works it out from `shownAt`, and `statMode` for mode 2; dot 4 of a
+// visible line ("settling": LY is compared, the VBlank source ends) is a stage only when it
+// raises the STAT line, otherwise it is done when anyone looks or at dot 80, whichever comes first.
 const STAGE_LINE_START = 0; // dot 0: LY, the comparison rests, OAM closes, mode 2 begins
-const STAGE_LINE_SETTLED = 1; // dot 4: STAT shows mode 2 (VBlank: 1), LY is compared
+const STAGE_LINE_SETTLED = 1; // dot 4 (line 0: dot 1): LY is compared, line 144's VBlank begins
 const STAGE_DRAWING = 2; // dot 80: mode 3 begins, VRAM closes
 const STAGE_HBLANK = 3; // the last pixel is out: mode 0 begins
 const STAGE_LY0_REST = 4; // dot 8 of line 153: the comparison rests again after LY went to 0
@@ -105,6 +110,8 @@ export class Ppu {
   renderingEnabled = true;
   /** Called at the start of every VBlank (the Super Game Boy reads its transfers here). */
   onVblank: (() => void) | null = null;
+  /** The CPU runs at double speed (set by the bus): where in its M-cycle the LCD comes on. */
+  cpuDoubleSpeed = false;
 
   // Timing state (saved).
   private clock = 0;
@@ -238,7 +245,10 @@ export class Ppu {
 
   /** The mode as STAT shows it. */
   private get statMode(): number {
-    return this.settlePending === 1 && this.line < 144 ? 0 : this.mode;
+    // Until dot 1 of a visible line STAT still shows mode 0.
+    return this.settlePending === 1 && this.line < 144 && this.clock < this.lineStart + SHOW_DOTS
+      ? 0
+      : this.mode;
   }
 
   /** STAT shows `mode` from tick `at` on. */
@@ -331,15 +341,18 @@ export class Ppu {
     this.line = line;
     this.lineStart = this.clock;
     this.unscannedLine = 0;
+    if (line === 144) this.showMode(1, this.clock + SHOW_DOTS);
     // Mode 0 ends here: a match of the new LY 4 dots on is a new rising edge.
     this.sources &= ~SOURCE_HBLANK;
     this.settlePending = 1;
-    this.settleAt = this.clock + COMPARE_DOTS;
+    // Line 0's LY did not change: it has nothing to compare anew, and its mode 2 source rises as
+    // STAT shows mode 2.
+    this.settleAt = this.clock + (line === 0 ? SHOW_DOTS : COMPARE_DOTS);
     this.stage = STAGE_LINE_SETTLED;
     this.stageTick = this.settleAt;
     if (line < 144) this.showMode(2, this.clock);
     if (line === 0) {
-      // LY has read 0 since early in line 153; the mode 2 source waits for dot 4, and STAT shows
+      // LY has read 0 since early in line 153; the mode 2 source waits for dot 1, and STAT shows
       // mode 0 until then (for HBlank DMA this is still VBlank).
       this.windowTriggered = 0;
       this.renderer.windowLine = 0;
@@ -808,7 +821,7 @@ export class Ppu {
       this.blankFrame();
     } else if (!wasOn && on) {
       // Line 0 starts without an OAM scan: mode 0 for its first 80 dots, then mode 3.
-      this.lineStart = this.clock - COMPARE_DOTS;
+      this.lineStart = this.clock - (this.cpuDoubleSpeed ? FIRST_LINE_LEAD_DOUBLE_SPEED : COMPARE_DOTS);
       this.line = 0;
       this.ly = 0;
       this.compareLy = 0;

@@ -45,12 +45,15 @@ describe("LCD timing edges", () => {
     ["line 0 in mode 0 after 172 dots of mode 3", 252, 0, { ly: 0, mode: 0, lyc: 1 }],
     ["line 1's LY before its mode 2 shows", lineStart(1), 1, { ly: 1, mode: 0, lyc: 0 }],
     ["line 1 with its OAM scan", lineStart(1) + 4, 1, { ly: 1, mode: 2, lyc: 1 }],
+    ["line 144's first dot, still showing mode 0", lineStart(144), 255, { ly: 144, mode: 0, lyc: 0 }],
+    ["line 144 showing mode 1 a dot after it begins", lineStart(144) + 1, 255, { ly: 144, mode: 1, lyc: 0 }],
     ["line 153's LY for one M-cycle", line153 + 3, 153, { ly: 153, mode: 1, lyc: 0 }],
     ["line 153 compared once LY already reads 0", line153 + 4, 153, { ly: 0, mode: 1, lyc: 1 }],
     ["line 153 no longer matching 153", line153 + 8, 153, { ly: 0, mode: 1, lyc: 0 }],
     ["line 153 not yet matching 0", line153 + 11, 0, { ly: 0, mode: 1, lyc: 0 }],
     ["line 153 matching 0", line153 + 12, 0, { ly: 0, mode: 1, lyc: 1 }],
     ["next frame's line 0 between VBlank and its scan", FRAME - 4, 0, { ly: 0, mode: 0, lyc: 1 }],
+    ["next frame's line 0 shows mode 2 a dot on", FRAME - 3, 0, { ly: 0, mode: 2, lyc: 1 }],
     ["next frame's line 0 scans OAM", FRAME, 0, { ly: 0, mode: 2, lyc: 1 }],
   ])("%s", (_name, tick, lyc, expected) => {
     const { ppu } = freshLcd();
@@ -61,7 +64,7 @@ describe("LCD timing edges", () => {
   it.each([
     // STAT enables, LYC, tick of the expected rising edge
     ["OAM scan source as LY changes, a dot before STAT shows mode 2", 0x20, 255, lineStart(5)],
-    ["OAM scan source of line 0 only as its mode 2 shows", 0x20, 255, FRAME],
+    ["OAM scan source of line 0 only as its mode 2 shows", 0x20, 255, FRAME - 3],
     ["OAM scan source as VBlank begins", 0x20, 255, lineStart(144)],
     ["VBlank source as STAT shows mode 1", 0x10, 255, lineStart(144) + 4],
     ["HBlank source as mode 3 ends, a dot before STAT shows mode 0", 0x08, 255, lineStart(7) + 80 + 172],
