@@ -42,11 +42,12 @@ export const DOTS_PER_FRAME = DOTS_PER_LINE * LINES_PER_FRAME;
 // mode a dot after it begins (mode 2, and line 144's mode 1, at dot 1). The LY=LYC comparison
 // rests (reads false) for the first 4 dots after LY changes and has the new LY at dot 4. OAM
 // closes at dot 0, VRAM at dot 80; both open again when STAT shows mode 0. Line 0's LY did not
-// change: its mode 2 source waits for STAT to show mode 2. The first line after the LCD is switched on has no
-// OAM scan: it starts as if 4 dots before the switch (3 with the CPU at double speed), shows mode
-// 0 instead of 2, and begins mode 3 79 dots after the switch. (At single speed a read sees the
-// unit only every 4 dots, so the edges within an M-cycle show only at double speed, where colour
-// hardware was measured: line 1's LY and mode 2 a dot apart, 453 and 454 dots after the switch.)
+// change: its mode 2 source waits for STAT to show mode 2. The first line after the LCD is
+// switched on has no OAM scan: it starts as if 4 dots before the switch (3 with the CPU at double
+// speed), shows mode 0 instead of 2, and begins mode 3 79 dots after the switch. (At single speed
+// a read sees the unit only every 4 dots, so the edges within an M-cycle show only at double
+// speed, where colour hardware was measured: line 1's LY and mode 2 a dot apart, 453 and 454 dots
+// after the switch.)
 const OAM_SCAN_DOTS = 80;
 const SHOW_DOTS = 1;
 const COMPARE_DOTS = 4;
