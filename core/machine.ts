@@ -167,8 +167,10 @@ export class Machine {
     bus.haltLimit = target;
     if (bus.now >= target) events.raise(EVENT_UNTIL_TICKS);
     while (events.bits === 0) {
-      const atBreakpoint =
-        !cpu.halted && !cpu.locked && !cpu.stopped && bus.readNow(cpu.pc) === OPCODE_LD_B_B;
+      // A CPU waking from HALT with IME 0 runs the opcode HALT fetched.
+      const atBreakpoint = cpu.halted
+        ? cpu.ime === 0 && cpu.haltOpcode === OPCODE_LD_B_B && bus.pendingInterrupts() !== 0
+        : !cpu.locked && !cpu.stopped && bus.readNow(cpu.pc) === OPCODE_LD_B_B;
       cpu.step();
       if (bus.now >= target) events.raise(EVENT_UNTIL_TICKS);
       if (atBreakpoint) {

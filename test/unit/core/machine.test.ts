@@ -527,6 +527,17 @@ describe("HALT", () => {
       expect(snapshot(skipping)).toEqual(snapshot(stepping));
     }
   });
+
+  it("stops the runner at an LD B,B run straight from HALT on waking with IME 0", () => {
+    // LD A,1; LDH (FF),A; XOR A; LDH (0F),A; HALT; LD B,B; JR -2: wakes at VBlank.
+    const machine = machineFor(
+      makeImage({ entry: [0x3e, 0x01, 0xe0, 0xff, 0xaf, 0xe0, 0x0f, 0x76, 0x40, 0x18, 0xfe] }),
+    );
+    const hit = new Uint8Array(1);
+    for (let run = 0; run < 10 && hit[0] === 0; run++) machine.runUntilBreakpoint(4194304, hit);
+    expect(hit[0]).toBe(1);
+    expect(machine.cpu.pc).toBe(0x109);
+  });
 });
 
 describe("save states", () => {
