@@ -23,7 +23,8 @@ export interface CpuBus {
   haltCycle(): void;
   /**
    * The first M-cycle of HALT, in which the CPU fetches the byte after it: the opcode it runs if
-   * an interrupt wakes it with IME 0. Returns the byte as read at the end of the M-cycle.
+   * an interrupt wakes it with IME 0. Returns the byte as read at the end of that M-cycle; the
+   * bus may then skip ahead as in `haltCycle`.
    */
   haltFetch(address: number): number;
   /**
