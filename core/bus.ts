@@ -243,20 +243,6 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     this.halting = true;
     this.tick();
     this.halting = false;
-    this.skipWhileAsleep();
-  }
-
-  haltFetch(address: number): number {
-    this.halting = true;
-    this.tick();
-    this.halting = false;
-    const value = this.oamDmaActive ? this.readDuringDma(address) : this.readNow(address);
-    this.skipWhileAsleep();
-    return value;
-  }
-
-  /** After an M-cycle asleep, the ones that cannot change anything pass at once. */
-  private skipWhileAsleep(): void {
     // An HBlank VRAM DMA waits while the CPU sleeps; only OAM DMA keeps each M-cycle apart.
     if ((this.dmaWork && this.dma.oamBusy) || !this.haltSkipping) return;
     // An interrupt raised in this M-cycle wakes the CPU at the next one.
@@ -266,6 +252,20 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     const limit = Math.min(this.nextChipEvent(), this.haltLimit, this.speedSwitchEnd);
     const free = Math.floor((limit - this.now) / this.cycleTicks) - 1;
     if (free > 0 && Number.isFinite(free)) this.now += free * this.cycleTicks;
+  }
+
+  // Kept apart from haltCycle, the hot one: a HALT fetches once, then skips as haltCycle does.
+  haltFetch(address: number): number {
+    this.halting = true;
+    this.tick();
+    this.halting = false;
+    const value = this.oamDmaActive ? this.readDuringDma(address) : this.readNow(address);
+    if ((this.dmaWork && this.dma.oamBusy) || !this.haltSkipping || this.interrupts.pending() !== 0)
+      return value;
+    const limit = Math.min(this.nextChipEvent(), this.haltLimit, this.speedSwitchEnd);
+    const free = Math.floor((limit - this.now) / this.cycleTicks) - 1;
+    if (free > 0 && Number.isFinite(free)) this.now += free * this.cycleTicks;
+    return value;
   }
 
   /**

@@ -229,21 +229,11 @@ export class Cpu {
     const bus = this.bus;
     if (this.halted) {
       if (bus.pendingInterrupts() === 0) {
-        if (this.haltOpcode < 0) this.haltOpcode = bus.haltFetch(this.regs16[PC]!);
-        else bus.haltCycle();
+        if (this.haltOpcode >= 0) bus.haltCycle();
+        else this.haltOpcode = bus.haltFetch(this.regs16[PC]!);
         return false;
       }
-      this.halted = false;
-      const opcode = this.haltOpcode;
-      this.haltOpcode = -1;
-      if (this.ime !== 0 || opcode < 0) return true;
-      // IME 0: an M-cycle to wake, then the opcode fetched as HALT began, whatever PC reads now.
-      const pc = this.regs16[PC]!;
-      bus.readIncrementing(pc);
-      this.regs16[PC] = pc + 1;
-      OPCODES[opcode]!(this, opcode);
-      if (this.eiDelay !== 0 && --this.eiDelay === 0) this.ime = 1;
-      return false;
+      return this.endHalt();
     }
     if (this.locked) {
       bus.haltCycle();
@@ -252,6 +242,23 @@ export class Cpu {
     if (!bus.stopCycle()) return false;
     this.stopped = false;
     return true;
+  }
+
+  /**
+   * An interrupt is pending: HALT ends. With IME 1 the step goes on to dispatch it; with IME 0 an
+   * M-cycle to wake, then the opcode fetched in HALT's first M-cycle, whatever PC reads now.
+   */
+  private endHalt(): boolean {
+    this.halted = false;
+    const opcode = this.haltOpcode;
+    this.haltOpcode = -1;
+    if (this.ime !== 0 || opcode < 0) return true;
+    const pc = this.regs16[PC]!;
+    this.bus.readIncrementing(pc);
+    this.regs16[PC] = pc + 1;
+    OPCODES[opcode]!(this, opcode);
+    if (this.eiDelay !== 0 && --this.eiDelay === 0) this.ime = 1;
+    return false;
   }
 
   saveState(writer: StateWriter): void {
