@@ -261,12 +261,15 @@ export class Ppu {
 
   /** Runs the unit up to `toTick`. */
   advance(toTick: number): void {
+    // A STAT write's M-cycle ends before anything at its end tick (rare: kept out of the loop).
+    if (this.statWriting === 1 && this.statWriteEnd <= toTick) {
+      this.advance(this.statWriteEnd - 1);
+      this.endStatWrite();
+    }
     for (;;) {
       if (this.exact === 1 && this.drawing === 1) this.runPipeline(toTick);
       if (this.hblankPending === 1 && this.hblankAt <= toTick && this.hblankAt <= this.stageTick)
         this.takeUpHblank();
-      if (this.statWriting === 1 && this.statWriteEnd <= toTick && this.statWriteEnd <= this.stageTick)
-        this.endStatWrite();
       if (this.stageTick > toTick) break;
       this.clock = this.stageTick;
       this.runStage();
