@@ -4,6 +4,7 @@
 // reaches the earliest tick one of them asked for.
 import type { Apu } from "./apu/index.ts";
 import type { Cartridge } from "./cartridge/index.ts";
+import type { CgbRevision } from "./models.ts";
 import { type CpuBus, STOP_HALT, STOP_ONE_BYTE, STOP_SLEEP } from "./cpu.ts";
 import { Dma, type DmaHost } from "./dma.ts";
 import type { Interrupts } from "./interrupts.ts";
@@ -26,6 +27,7 @@ const VRAM_DMA_EXTRA_CYCLES = 1;
 
 export interface BusChips {
   cgb: boolean;
+  cgbRevision: CgbRevision;
   /** Colour hardware running a monochrome cartridge: WRAM banking and VRAM DMA are absent. */
   compatibility: boolean;
   rom: Uint8Array;
@@ -61,6 +63,10 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   private wramBank = 1;
   /** FF56 infrared port and the undocumented CGB registers FF72-FF75. */
   private readonly cgbExtra = new Uint8Array(5);
+  /** FEA0-FEFF on colour hardware before revision E, which keeps what is written there. */
+  private readonly unusableRam = new Uint8Array(0x60);
+  /** Colour hardware of revision E or later: FEA0-FEFF reads back its address, not RAM. */
+  private readonly unusableEchoesAddress: boolean;
   /** True while OAM DMA or an HBlank VRAM DMA needs stepping. */
   private dmaWork = false;
   /** A copy of `dma.oamActive`, the one DMA test on every access. */
@@ -85,6 +91,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
 
   constructor(chips: BusChips) {
     this.cgb = chips.cgb;
+    this.unusableEchoesAddress = chips.cgbRevision === "E";
     this.oamBug = !chips.cgb;
     this.colourMode = chips.cgb && !chips.compatibility;
     this.rom = chips.rom;
@@ -247,6 +254,20 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     if (free > 0 && Number.isFinite(free)) this.now += free * this.cycleTicks;
   }
 
+  // Kept apart from haltCycle, the hot one: a HALT fetches once, then skips as haltCycle does.
+  haltFetch(address: number): number {
+    this.halting = true;
+    this.tick();
+    this.halting = false;
+    const value = this.oamDmaActive ? this.readDuringDma(address) : this.readNow(address);
+    if ((this.dmaWork && this.dma.oamBusy) || !this.haltSkipping || this.interrupts.pending() !== 0)
+      return value;
+    const limit = Math.min(this.nextChipEvent(), this.haltLimit, this.speedSwitchEnd);
+    const free = Math.floor((limit - this.now) / this.cycleTicks) - 1;
+    if (free > 0 && Number.isFinite(free)) this.now += free * this.cycleTicks;
+    return value;
+  }
+
   /**
    * STOP as the CGB decides it. A held (and selected) button keeps it from stopping: it halts, or
    * with an interrupt pending goes straight on with the next byte, and DIV is not reset. Else DIV
@@ -268,6 +289,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     this.doubleSpeed = !this.doubleSpeed;
     this.cycleTicks = this.doubleSpeed ? 2 : 4;
     this.timer.setDoubleSpeed(this.now, this.doubleSpeed);
+    this.ppu.cpuDoubleSpeed = this.doubleSpeed;
     this.updateNextEvent();
     if (pending) return STOP_ONE_BYTE;
     this.speedSwitchEnd = this.now + SPEED_SWITCH_COUNTS / (this.doubleSpeed ? 2 : 1);
@@ -421,15 +443,25 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
 
   /**
    * FEA0-FEFF reads 0xFF while the PPU holds OAM (modes 2 and 3). Otherwise DMG hardware reads
-   * 0x00, and CGB hardware (revision E) the high nibble of the address's low byte twice.
+   * 0x00, CGB hardware of revision E the high nibble of the address's low byte twice, and earlier
+   * colour revisions a RAM area of their own (Pan Docs: masked with a value that differs between
+   * revisions, not known here, so the bytes read back whole).
    */
   private readUnusable(address: number): number {
     this.ppu.advance(this.now);
     this.updateNextEvent();
     if (this.ppu.oamBlocked) return 0xff;
     if (!this.cgb) return 0x00;
+    if (!this.unusableEchoesAddress) return this.unusableRam[address - 0xfea0]!;
     const nibble = (address >> 4) & 0x0f;
     return (nibble << 4) | nibble;
+  }
+
+  private writeUnusable(address: number, value: number): void {
+    if (!this.cgb || this.unusableEchoesAddress) return;
+    this.ppu.advance(this.now);
+    this.updateNextEvent();
+    if (!this.ppu.oamBlocked) this.unusableRam[address - 0xfea0] = value;
   }
 
   private writeHigh(address: number, value: number): void {
@@ -443,7 +475,10 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
       this.updateNextEvent();
       return;
     }
-    if (address < 0xff00) return;
+    if (address < 0xff00) {
+      this.writeUnusable(address, value);
+      return;
+    }
     if (address >= 0xff80) {
       if (address === 0xffff) this.interrupts.enable = value;
       else this.hram[address - 0xff80] = value;
@@ -662,6 +697,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     writer.bytes(this.wram);
     writer.bytes(this.hram);
     writer.bytes(this.cgbExtra);
+    writer.bytes(this.unusableRam);
     writer.u32(this.wramBank);
     writer.u32((this.doubleSpeed ? 2 : 0) | (this.speedSwitchArmed ? 1 : 0));
     writer.f64(this.speedSwitchEnd);
@@ -672,12 +708,14 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     reader.bytesInto(this.wram);
     reader.bytesInto(this.hram);
     reader.bytesInto(this.cgbExtra);
+    reader.bytesInto(this.unusableRam);
     const wramBank = reader.u32In(0, 7, "WRAM bank");
     this.selectWramBank(this.colourMode ? wramBank : 1);
     const speed = reader.u32In(0, 3, "CPU speed");
     this.doubleSpeed = (speed & 2) !== 0;
     this.speedSwitchArmed = (speed & 1) !== 0;
     this.cycleTicks = this.doubleSpeed ? 2 : 4;
+    this.ppu.cpuDoubleSpeed = this.doubleSpeed;
     // The sleep after a speed switch lasts at most SPEED_SWITCH_COUNTS ticks (into single speed).
     this.speedSwitchEnd = reader.eventTick(64, SPEED_SWITCH_COUNTS, "speed switch end");
     this.updateRomOffsets();

@@ -6,7 +6,14 @@ import { Cpu } from "./cpu.ts";
 import { EVENT_UNTIL_TICKS, Events } from "./events.ts";
 import { Interrupts } from "./interrupts.ts";
 import { Joypad } from "./joypad.ts";
-import { type BootKind, type Model, postBootCounter, postBootRegisters } from "./models.ts";
+import {
+  type BootKind,
+  type CgbRevision,
+  type Model,
+  postBootCounter,
+  postBootLineDot,
+  postBootRegisters,
+} from "./models.ts";
 import { Ppu } from "./ppu/index.ts";
 import { Serial } from "./serial.ts";
 import { Sgb } from "./sgb/index.ts";
@@ -29,6 +36,8 @@ export interface MachineOptions {
   rom: Uint8Array;
   header: CartridgeHeader;
   model: Model;
+  /** The colour hardware's revision (E when not given); unused on monochrome hardware. */
+  cgbRevision?: CgbRevision;
   sampleRate: number;
   audioFrames: number;
   /** 0 none, 1 and 2 the colour curves applied to CGB and SGB colours. */
@@ -63,6 +72,7 @@ export class Machine {
     const cgb = this.cgb;
     // A cartridge without colour support (byte 0x143 bit 7 clear) runs in compatibility mode.
     const compatibility = cgb && (options.rom[0x143]! & 0x80) === 0;
+    const boot: BootKind = { model: this.model, sgb: this.sgbEnabled, compatibility };
     this.timer = new Timer(this.interrupts, cgb);
     this.joypad = new Joypad(this.interrupts);
     this.serial = new Serial(this.interrupts, cgb && !compatibility);
@@ -74,6 +84,7 @@ export class Machine {
       compatibility,
       interrupts: this.interrupts,
       events: this.events,
+      startDot: postBootLineDot(boot),
     });
     this.apu = new Apu({
       cgb,
@@ -90,6 +101,7 @@ export class Machine {
     });
     this.bus = new Bus({
       cgb,
+      cgbRevision: options.cgbRevision ?? "E",
       compatibility,
       rom: options.rom,
       cartridge: this.cartridge,
@@ -101,7 +113,7 @@ export class Machine {
       apu: this.apu,
     });
     this.cpu = new Cpu(this.bus);
-    this.powerUp({ model: this.model, sgb: this.sgbEnabled, compatibility }, options.header, options.rom);
+    this.powerUp(boot, options.header, options.rom);
   }
 
   /** CPU, timer, P1, serial and DMA as the boot program leaves them; the PPU and APU set their own. */
@@ -168,8 +180,10 @@ export class Machine {
     bus.haltLimit = target;
     if (bus.now >= target) events.raise(EVENT_UNTIL_TICKS);
     while (events.bits === 0) {
-      const atBreakpoint =
-        !cpu.halted && !cpu.locked && !cpu.stopped && bus.readNow(cpu.pc) === OPCODE_LD_B_B;
+      // A CPU waking from HALT with IME 0 runs the opcode HALT fetched.
+      const atBreakpoint = cpu.halted
+        ? cpu.ime === 0 && cpu.haltOpcode === OPCODE_LD_B_B && bus.pendingInterrupts() !== 0
+        : !cpu.locked && !cpu.stopped && bus.readNow(cpu.pc) === OPCODE_LD_B_B;
       cpu.step();
       if (bus.now >= target) events.raise(EVENT_UNTIL_TICKS);
       if (atBreakpoint) {

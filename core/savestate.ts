@@ -19,8 +19,10 @@ const MAGIC = 0x53535654;
  * DMA blocks and the MBC3 clock's frozen copy.
  * 3: the noise channel's divider pulses and shift counter; the pulse channels' last trigger.
  * 4: the Super Game Boy's palettes, attribute map, system palette memory and attribute files.
+ * 5: the M-cycle of a monochrome STAT write; the opcode HALT fetched; FEA0-FEFF's RAM on colour
+ *    hardware before revision E.
  */
-export const SAVE_STATE_VERSION = 4;
+export const SAVE_STATE_VERSION = 5;
 const HEADER_BYTES = 24;
 
 const CRC_TABLE = (() => {

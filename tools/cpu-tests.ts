@@ -69,6 +69,10 @@ export class FlatBus implements CpuBus {
   haltCycle(): void {
     this.log(HALT, -1, -1);
   }
+  haltFetch(address: number): number {
+    this.log(HALT, -1, -1);
+    return this.ram[address]!;
+  }
   pendingInterrupts(): number {
     return this.ram[0xffff]! & this.ram[0xff0f]! & 0x1f;
   }

@@ -1,14 +1,14 @@
 // Runs a cartridge headless, as fast as it can.
-//   npm run rom -- FILE.gb [--frames N | --seconds S] [--model dmg|cgb] [--until-ldbb | --stops N]
-//                  [--serial] [--png OUT.png] [--sgb-png OUT.png] [--dump-extram OUT.bin] [--regs]
-//                  [--palette N|grey]
+//   npm run rom -- FILE.gb [--frames N | --seconds S] [--model dmg|cgb] [--cgb-revision 0|A-E]
+//                  [--until-ldbb | --stops N] [--serial] [--png OUT.png] [--sgb-png OUT.png]
+//                  [--dump-extram OUT.bin] [--regs] [--palette N|grey]
 // Seconds are emulated seconds. Nothing is written unless an output file is named. With --stops
 // the run goes on through N LD B,B stops and --png gets the picture of each, one under another.
 import { readFileSync, writeFileSync } from "node:fs";
 import { EVENT_NEW_FRAME, EVENT_UNTIL_TICKS } from "../core/events.ts";
 import { GbCore } from "../core/gbcore.ts";
 import type { Machine } from "../core/machine.ts";
-import type { Model } from "../core/models.ts";
+import { CGB_REVISIONS, type CgbRevision, type Model } from "../core/models.ts";
 import { GREY_PALETTE_INDEX } from "../core/ppu/index.ts";
 import { encodePng } from "./png.ts";
 
@@ -21,6 +21,8 @@ export interface RunOptions {
   frames?: number;
   seconds?: number;
   model?: Model;
+  /** The colour hardware's revision; the core's own choice (E) when not given. */
+  cgbRevision?: CgbRevision;
   untilLdBB?: boolean;
   /** Runs on through this many LD B,B stops, keeping the picture at each (`stopPictures`). */
   stops?: number;
@@ -48,14 +50,10 @@ export function runImage(image: Uint8Array, options: RunOptions = {}): RunResult
   const romPtr = core.malloc(image.length);
   if (romPtr === 0) throw new RefusedImage("the image does not fit in the core's memory");
   core.HEAPU8.set(image, romPtr);
-  const created = core.newEmulator(
-    romPtr,
-    image.length,
-    48000,
-    4096,
-    0,
-    options.model ? { model: options.model } : {},
-  );
+  const created = core.newEmulator(romPtr, image.length, 48000, 4096, 0, {
+    ...(options.model ? { model: options.model } : {}),
+    ...(options.cgbRevision ? { cgbRevision: options.cgbRevision } : {}),
+  });
   if (created.handle === 0) throw new RefusedImage(created.error);
   const handle = created.handle;
   const machine = core.machine(handle)!;
@@ -113,8 +111,9 @@ export function formatRegisters(machine: Machine): string {
 }
 
 const USAGE =
-  "usage: npm run rom -- FILE.gb [--frames N | --seconds S] [--model dmg|cgb] [--until-ldbb | --stops N]\n" +
-  "       [--serial] [--png OUT.png] [--sgb-png OUT.png] [--dump-extram OUT.bin] [--regs] [--palette N|grey]";
+  "usage: npm run rom -- FILE.gb [--frames N | --seconds S] [--model dmg|cgb] [--cgb-revision 0|A-E]\n" +
+  "       [--until-ldbb | --stops N] [--serial]\n" +
+  "       [--png OUT.png] [--sgb-png OUT.png] [--dump-extram OUT.bin] [--regs] [--palette N|grey]";
 
 class UsageError extends Error {}
 
@@ -153,6 +152,13 @@ function parseArguments(args: string[]): Cli {
         const model = value(index++, arg);
         if (model !== "dmg" && model !== "cgb") throw new UsageError(`--model is dmg or cgb, not "${model}"`);
         cli.model = model;
+        break;
+      }
+      case "--cgb-revision": {
+        const revision = value(index++, arg).toUpperCase();
+        if (!CGB_REVISIONS.includes(revision as CgbRevision))
+          throw new UsageError(`--cgb-revision is one of ${CGB_REVISIONS.join(", ")}, not "${revision}"`);
+        cli.cgbRevision = revision as CgbRevision;
         break;
       }
       case "--until-ldbb":

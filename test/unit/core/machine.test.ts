@@ -148,6 +148,23 @@ describe("memory map", () => {
     },
   );
 
+  it.each(["0", "A", "B", "C", "D"] as const)(
+    "CGB revision %s keeps what is written to the unusable area while OAM is open",
+    (cgbRevision) => {
+      const core = new GbCore();
+      const image = makeImage({ cgbFlag: 0x80 });
+      const ptr = core.malloc(image.length);
+      core.HEAPU8.set(image, ptr);
+      const bus = core.machine(
+        core.newEmulator(ptr, image.length, 48000, 4096, 0, { cgbRevision }).handle,
+      )!.bus;
+      bus.writeNow(0xff40, 0x00);
+      bus.writeNow(0xfea5, 0x33);
+      bus.writeNow(0xfef0, 0x44);
+      expect([bus.readNow(0xfea5), bus.readNow(0xfef0), bus.readNow(0xfed3)]).toEqual([0x33, 0x44, 0x00]);
+    },
+  );
+
   it("ignores ROM writes on a cartridge without an MBC and reads absent RAM as 0xFF", () => {
     const image = makeImage({ fill: (bytes) => (bytes[0x4000] = 0x42) });
     const bus = machineFor(image).bus;
@@ -509,6 +526,17 @@ describe("HALT", () => {
       expect(skipping.now).toBe(stepping.now);
       expect(snapshot(skipping)).toEqual(snapshot(stepping));
     }
+  });
+
+  it("stops the runner at an LD B,B run straight from HALT on waking with IME 0", () => {
+    // LD A,1; LDH (FF),A; XOR A; LDH (0F),A; HALT; LD B,B; JR -2: wakes at VBlank.
+    const machine = machineFor(
+      makeImage({ entry: [0x3e, 0x01, 0xe0, 0xff, 0xaf, 0xe0, 0x0f, 0x76, 0x40, 0x18, 0xfe] }),
+    );
+    const hit = new Uint8Array(1);
+    for (let run = 0; run < 10 && hit[0] === 0; run++) machine.runUntilBreakpoint(4194304, hit);
+    expect(hit[0]).toBe(1);
+    expect(machine.cpu.pc).toBe(0x109);
   });
 });
 

@@ -51,10 +51,9 @@ function pixel(frameBuffer: Uint8Array, x: number, y: number): number[] {
 
 describe("line timing", () => {
   it.each([
-    // STAT shows mode 2 once the LY=LYC comparison has the new LY, and modes 3 and 0 a dot
-    // after they begin.
+    // STAT shows each mode a dot after it begins: mode 2 at dot 1, as LY has changed.
     [0, 0],
-    [3, 0],
+    [1, 2],
     [4, 2],
     [80, 2],
     [81, 3],

@@ -100,6 +100,7 @@ describe("headless runner", () => {
   it.each([
     [["--frames", "1", "--seconds", "1"], /not both/],
     [["--model", "gba"], /dmg or cgb/],
+    [["--cgb-revision", "F"], /one of 0, A, B, C, D, E/],
     [["--frames"], /needs a value/],
   ])("rejects the arguments %j with usage help", async (args, message) => {
     const result = await rom(join(ROMS, "timer.gb"), ...args);

@@ -39,6 +39,8 @@ const PPU_CLOCK = 4;
 const PPU_LINE_START = 12;
 const PPU_NEXT_STAGE = 20;
 const PPU_STAGE = 28;
+const PPU_STAT_WRITE = 244;
+const PPU_STAT_WRITE_END = 252;
 // The sound unit: its clock, its channels (channel 1's last trigger and the noise channel's
 // divider pulse among them) and mixer, then the samples finished (48000 Hz here).
 const APU_PULSE_TRIGGER_TICK = 100;
@@ -77,6 +79,9 @@ describe("a state whose numbers are out of range", () => {
     ["the picture unit's line start far behind", "ppu", PPU_LINE_START, -1e15],
     ["the picture unit's next stage far ahead", "ppu", PPU_NEXT_STAGE, now + 1e9],
     ["the picture unit's stage unknown", "ppu", PPU_STAGE, 9],
+    ["a STAT write's M-cycle with enables it cannot have", "ppu", PPU_STAT_WRITE, 0x7f],
+    ["a STAT write's M-cycle that ended before the unit's clock", "ppu", PPU_STAT_WRITE, 0x59],
+    ["a STAT write's end without a STAT write", "ppu", PPU_STAT_WRITE_END, now + 2],
     ["a timer event tick NaN", "timer", TIMER_RELOAD, NaN],
     ["a timer edge behind the clock", "timer", TIMER_TIMA_EDGE, now - 1e6],
     ["the frame-sequencer edge a minute ahead", "timer", TIMER_SEQUENCER_EDGE, now + 60 * 4194304],
