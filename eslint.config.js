@@ -22,7 +22,7 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ["*.js", "*.mjs", "tools/*.mjs", "tools/fuzz/*.mjs"] },
+        projectService: { allowDefaultProject: ["*.js", "*.mjs", "tools/*/*.mjs"] },
         tsconfigRootDir: import.meta.dirname,
       },
       globals: { ...globals.browser, ...globals.node },

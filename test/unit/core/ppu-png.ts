@@ -1,4 +1,4 @@
-// Reads the PNGs that tools/png.ts writes (RGBA, 8 bits, filter 0 on every row).
+// Reads the PNGs that tools/emulator/png.ts writes (RGBA, 8 bits, filter 0 on every row).
 import { inflateSync } from "node:zlib";
 
 export interface Picture {

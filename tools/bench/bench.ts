@@ -3,11 +3,11 @@
 // Add a case to CASES to measure something new.
 import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { GbCore } from "../core/gbcore.ts";
+import { GbCore } from "../../core/gbcore.ts";
 import { rewindFigures } from "./bench-rewind.ts";
 import { printSongFigures } from "./bench-songs.ts";
 
-const ROOT = resolve(import.meta.dirname, "..");
+const ROOT = resolve(import.meta.dirname, "../..");
 const TICKS_PER_FRAME = 70224;
 /** Frames per second of the real hardware: 4194304 / 70224. */
 export const HARDWARE_FPS = 59.7275;

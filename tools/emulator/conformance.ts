@@ -4,14 +4,14 @@
 // A filter keeps the cases whose name contains it (e.g. `mooneye/acceptance/ppu`, `cgb:`).
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { EVENT_NEW_FRAME, EVENT_UNTIL_TICKS } from "../core/events.ts";
-import { GbCore } from "../core/gbcore.ts";
-import type { Machine } from "../core/machine.ts";
-import type { Model } from "../core/models.ts";
-import { GREY_PALETTE_INDEX } from "../core/ppu/index.ts";
+import { EVENT_NEW_FRAME, EVENT_UNTIL_TICKS } from "../../core/events.ts";
+import { GbCore } from "../../core/gbcore.ts";
+import type { Machine } from "../../core/machine.ts";
+import type { Model } from "../../core/models.ts";
+import { GREY_PALETTE_INDEX } from "../../core/ppu/index.ts";
 import { decodePng } from "./png-decode.ts";
 
-export const PUBLIC_ROMS = resolve(import.meta.dirname, "../test/roms/public");
+export const PUBLIC_ROMS = resolve(import.meta.dirname, "../../test/roms/public");
 const TICKS_PER_SECOND = 4194304;
 /** How often a run stops to look for a result, in ticks (a few frames). */
 const POLL_TICKS = 4 * 70224;
