@@ -3,8 +3,8 @@
 // nothing is reported at all.
 import md5 from "blueimp-md5";
 import { settings } from "./config.ts";
-import type { BuildInfo } from "./device/port.ts";
-import { host } from "./host.ts";
+import type { BuildInfo } from "../host/device/port.ts";
+import { host } from "../host/host.ts";
 import { KQRequests } from "./kqRequests.ts";
 import { isRunningInShell } from "./platform.ts";
 import { installReporter, type Properties } from "./reportHub.ts";

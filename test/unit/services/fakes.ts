@@ -10,8 +10,8 @@ import type {
   HttpSuccess,
   InAppBrowserEvent,
   InAppBrowserRef,
-} from "../../../services/device/port.ts";
-import { resetHost, useHost, type WebStorage } from "../../../services/host.ts";
+} from "../../../host/device/port.ts";
+import { resetHost, useHost, type WebStorage } from "../../../host/host.ts";
 import { setSettings, type Settings } from "../../../services/config.ts";
 
 export class MemoryStorage implements WebStorage {

@@ -2,8 +2,8 @@
 // random source, settings, a reporter that records, and a console whose lines are kept so that a
 // target can look for secrets in them.
 import { setSettings, type Settings } from "../../../services/config.ts";
-import type { DeviceShell, HttpFailure, HttpRequest, HttpSuccess } from "../../../services/device/port.ts";
-import { resetHost, useHost, type WebStorage } from "../../../services/host.ts";
+import type { DeviceShell, HttpFailure, HttpRequest, HttpSuccess } from "../../../host/device/port.ts";
+import { resetHost, useHost, type WebStorage } from "../../../host/host.ts";
 import { installReporter } from "../../../services/reportHub.ts";
 import type { Random } from "../prng.ts";
 
