@@ -8,7 +8,7 @@ import {
   PALETTES,
   type ButtonName,
 } from "./constants.ts";
-import { host } from "./host.ts";
+import { host } from "../host/host.ts";
 import type { JoypadSetters } from "./joypad.ts";
 import { viewModel } from "./viewModel.ts";
 

@@ -77,7 +77,7 @@ export class Segment {
   }
 
   static trackDelayed(event: string, properties?: Properties): void {
-    host().nextFrame(() => Segment.track(event, properties));
+    host().requestAnimationFrame(() => Segment.track(event, properties));
   }
 
   static screen(name: string, properties?: Properties): void {
@@ -94,7 +94,7 @@ export class Segment {
     if (Segment.deviceEventsRegistered) return;
     const { gameId, gameName, version } = Segment.PRODUCT_METADATA;
     if (gameId === "" || gameName === "" || version === "") {
-      host().nextFrame(() => Segment._initDeviceEvents());
+      host().requestAnimationFrame(() => Segment._initDeviceEvents());
       return;
     }
     Segment.deviceEventsRegistered = true;

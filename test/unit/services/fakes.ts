@@ -231,7 +231,10 @@ export function installTestHost(platform: string | undefined, settings: Partial<
   useHost({
     shell,
     webStorage: () => storage,
-    nextFrame: frames.schedule,
+    requestAnimationFrame: (callback) => {
+      frames.schedule(() => callback(0));
+      return 0;
+    },
     view: () => ({ language: "de-DE", width: 390, height: 844, density: 2.625 }),
     openWindow: (url) => opened.push(url),
   });

@@ -74,7 +74,7 @@ export function servicesWorld(random: Random, shell: boolean): ServicesWorld {
   useHost({
     shell: device as DeviceShell,
     webStorage: () => world.storage,
-    nextFrame: (callback) => void setTimeout(callback, 0),
+    requestAnimationFrame: (callback) => setTimeout(() => callback(0), 0) as unknown as number,
     view: () => ({ language: "en-GB", width: 390, height: 844, density: 3 }),
     openWindow: () => undefined,
     randomBytes: (count) => random.bytes(count),
