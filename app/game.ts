@@ -1,7 +1,8 @@
-// The game screen: starts the emulator, fits the display, and offers the options menu with
-// vibration, the background pictures and the account items.
+// The game screen: starts the emulator with the saved cartridge RAM (savedRam.ts), fits the
+// display, and offers the options menu with vibration, the background pictures and the account
+// items.
 import { host } from "../host/host.ts";
-import { DAMAGED_EXTRAM_KEY, EXTRAM_KEY } from "../host/storageKeys.ts";
+import { EXTRAM_KEY } from "../host/storageKeys.ts";
 import { settings } from "../services/config.ts";
 import { getMobileOperatingSystem } from "../services/platform.ts";
 import { Segment } from "../services/segment.ts";
@@ -11,6 +12,7 @@ import { confirmAction } from "./confirm.ts";
 import { deviceShell } from "./device.ts";
 import { elementById } from "./dom.ts";
 import { drawCheckBox, drawNumberBox } from "./menuIcons.ts";
+import { keepUnusableSave, parseSavedExtRam } from "./savedRam.ts";
 import type { CompleteCallback, GameScreenState } from "./screenState.ts";
 
 const VIBRATE_KEY = "vibrate";
@@ -24,49 +26,6 @@ const FIT_RATIO = 224 / 256;
 export function fittedDisplayHeight(containerWidth: number, containerHeight: number): number {
   const width = 0.9 * containerWidth;
   return containerHeight / width > FIT_RATIO ? width * FIT_RATIO : containerHeight;
-}
-
-/**
- * The bytes of a stored cartridge-RAM text, or null (with an error line) when it is not a JSON
- * array of byte values.
- */
-export function parseSavedExtRam(text: string): Uint8Array | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    console.error(`Ignoring saved cartridge RAM: ${String(error)}`);
-    return null;
-  }
-  const isByte = (item: unknown): boolean =>
-    Number.isInteger(item) && (item as number) >= 0 && (item as number) <= 255;
-  if (!Array.isArray(value) || !value.every(isByte)) {
-    console.error("Ignoring saved cartridge RAM: it is not an array of byte values");
-    return null;
-  }
-  return Uint8Array.from(value as number[]);
-}
-
-/**
- * The saved cartridge RAM from its stored text. A text that is not a JSON array of bytes counts as
- * no saved RAM, so a damaged save never keeps the game from starting.
- */
-export function savedExtRam(text: string | null): Uint8Array {
-  if (text === null) return new Uint8Array(0);
-  return parseSavedExtRam(text) ?? new Uint8Array(0);
-}
-
-/**
- * The game's first RAM write replaces a stored save that it could not use (damaged, or of another
- * size than the cartridge's RAM), so the text is copied aside first, over any older copy.
- */
-export function keepUnusableSave(text: string): void {
-  try {
-    host().webStorage().setItem(DAMAGED_EXTRAM_KEY, text);
-    console.log(`The saved cartridge RAM could not be used; it is kept under "${DAMAGED_EXTRAM_KEY}"`);
-  } catch (error) {
-    console.error(`Could not keep the saved cartridge RAM that could not be used: ${String(error)}`);
-  }
 }
 
 /** The bytes of a Base64 data URL. */

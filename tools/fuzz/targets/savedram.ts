@@ -2,7 +2,7 @@
 // save comes back byte for byte, and a text the game cannot use is not lost when the game saves
 // again. The path is the app's own: the game screen's reading of the text, the core taking the
 // bytes as the emulator instance does, and the view model's autosave.
-import { keepUnusableSave, savedExtRam } from "../../../app/game.ts";
+import { keepUnusableSave, savedExtRam } from "../../../app/savedRam.ts";
 import { EXTRAM_KEY } from "../../../host/storageKeys.ts";
 import { setCurrentEmulator, type RunningEmulator } from "../../../frontend/globals.ts";
 import { resetHost, useHost, type Host } from "../../../host/host.ts";
