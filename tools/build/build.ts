@@ -22,7 +22,8 @@ export const CORDOVA_STAND_IN =
   "// Stand-in for the device shell's bridge in plain web mode: it defines nothing. Preparing a\n" +
   "// platform project (npm run shell:prepare) replaces it with the platform's own cordova.js.\n";
 
-function cartridgePlugin(cartridge: string): Plugin {
+/** Resolves `virtual:cartridge` (frontend/cartridge.ts) to the given data URL. */
+export function cartridgePlugin(cartridge: string): Plugin {
   return {
     name: "cartridge",
     setup(context) {
