@@ -176,9 +176,8 @@ export class Game implements GameScreenState {
   _toggleVibration(): void {
     this.shouldVibrate = !this.shouldVibrate;
     this._updateVibrationCheckmark();
-    host()
-      .webStorage()
-      .setItem(VIBRATE_KEY, this.shouldVibrate ? "true" : "false");
+    const stored = this.shouldVibrate ? "true" : "false";
+    host().webStorage().setItem(VIBRATE_KEY, stored);
   }
 
   /** On: the filled square with the check mark cut out of it; off: the empty outline. */
