@@ -4,7 +4,7 @@ import { resolve } from "node:path";
 // Two layers: fast unit tests in Node, and browser tests that drive the built page in Chromium.
 export default defineConfig({
   test: {
-    reporters: ["default", "./tools/vitest-summary.ts"],
+    reporters: ["default", "./tools/vitest/summary-reporter.ts"],
     projects: [
       {
         // The build supplies the cartridge image; unit tests get a tiny stand-in.

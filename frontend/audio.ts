@@ -3,7 +3,7 @@
 // drops one buffer and restarts.
 import { AUDIO_FRAMES, AUDIO_LATENCY_SEC } from "./constants.ts";
 import { heapView, type CoreModule, type Handle } from "./core.ts";
-import { host, type AudioOutputContext } from "./host.ts";
+import { host, type AudioOutputContext } from "../host/host.ts";
 import { viewModel } from "./viewModel.ts";
 
 /** The core's byte for silence, the middle of its unsigned range. */

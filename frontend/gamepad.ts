@@ -3,7 +3,7 @@
 // core's joypad lines for the changes only.
 import { GAMEPAD_KEYMAP_STANDARD_STR, GAMEPAD_POLLING_INTERVAL } from "./constants.ts";
 import type { CoreModule, Handle, JoypadLine } from "./core.ts";
-import { host, type GamepadLike } from "./host.ts";
+import { host, type GamepadLike } from "../host/host.ts";
 
 export interface KeyBind {
   gb_key: string;

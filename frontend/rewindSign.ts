@@ -1,6 +1,6 @@
 // The sign that a rewind is running: a small mark in the top-right corner of the game picture,
 // shown while the rewind stepper runs.
-import { host } from "./host.ts";
+import { host } from "../host/host.ts";
 import { displaySurfaceSize } from "./launch.ts";
 import { viewModel } from "./viewModel.ts";
 

@@ -3,7 +3,7 @@
 // is waited for and built on again; one that does not come back soon gives way to the 2-D renderer.
 import { GL_RESTORE_WAIT_MS } from "./constants.ts";
 import { heapView, type CoreModule, type Handle } from "./core.ts";
-import { host } from "./host.ts";
+import { host } from "../host/host.ts";
 import { displaySurfaceSize } from "./launch.ts";
 import { Canvas2DRenderer, WebGLRenderer, type LayoutSource, type Renderer } from "./renderers.ts";
 import { watchDeviceSize, type Size } from "./surfaceSize.ts";

@@ -1,7 +1,7 @@
 // Every request to the account service and to the analytics service goes through
 // `_fetchAndCallback` and ends in exactly one call of its callback.
 import { settings } from "./config.ts";
-import { host } from "./host.ts";
+import { host } from "../host/host.ts";
 import { maskBody, maskHeaders } from "./logMask.ts";
 import { debugLog, exists, isRunningInShell } from "./platform.ts";
 import { reporter, type Properties } from "./reportHub.ts";

@@ -1,8 +1,8 @@
 // Pages shown inside the app (the authorization page, the account-deletion form) in the shell's
 // in-app browser, watching its navigation for the redirect address to hand to the waiting state.
 import { settings } from "./config.ts";
-import type { InAppBrowserEvent, InAppBrowserRef } from "./device/port.ts";
-import { host } from "./host.ts";
+import type { InAppBrowserEvent, InAppBrowserRef } from "../host/device/port.ts";
+import { host } from "../host/host.ts";
 import { maskText } from "./logMask.ts";
 import { getMobileOperatingSystem, isRunningInShell } from "./platform.ts";
 import { isRedirectAddress } from "./redirect.ts";

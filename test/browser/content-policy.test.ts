@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { loadConfig } from "../../tools/config.ts";
+import { loadConfig } from "../../tools/build/config.ts";
 import { launchBrowser, openPage, takePolicyViolations } from "./harness.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");

@@ -3,7 +3,7 @@
 // picture in those two colours alone, every texel column and row of it, each as a run of whole
 // device pixels of the same length or one more. A smoothed picture mixes the two colours.
 import { expect } from "vitest";
-import { decodePng } from "../../tools/png-decode.ts";
+import { decodePng } from "../../tools/emulator/png-decode.ts";
 
 const COLOURS = [
   [255, 0, 0],

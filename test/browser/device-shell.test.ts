@@ -8,12 +8,16 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildWebRoot } from "../../tools/build.ts";
-import { loadConfig, type BuildConfig } from "../../tools/config.ts";
-import { prepareShell, type PreparedShell } from "../../tools/shell-prepare.ts";
-import { startStaticServer, type RunningServer } from "../../tools/static-server.ts";
-import { DEV_ACCOUNT, startAccountService, type AccountService } from "../../tools/account-service/server.ts";
-import { startCollector, type Collector } from "../../tools/collector/server.ts";
+import { buildWebRoot } from "../../tools/build/build.ts";
+import { loadConfig, type BuildConfig } from "../../tools/build/config.ts";
+import { prepareShell, type PreparedShell } from "../../tools/build/shell-prepare.ts";
+import { startStaticServer, type RunningServer } from "../../tools/build/static-server.ts";
+import {
+  DEV_ACCOUNT,
+  startAccountService,
+  type AccountService,
+} from "../../tools/local-services/account-service/server.ts";
+import { startCollector, type Collector } from "../../tools/local-services/collector/server.ts";
 import { REDIRECTED } from "../../services/kqRequests.ts";
 import { FIRST_START_ERRORS, launchBrowser } from "./harness.ts";
 import { NativeShell, type NativePlatform } from "./native-shell.ts";

@@ -3,7 +3,7 @@ import type { Browser, Page } from "playwright-core";
 import { resolve } from "node:path";
 import { launchBrowser, openPage, screenshot, type OpenOptions, type OpenedPage } from "./harness.ts";
 import { bundleScript } from "./bundle.ts";
-import { decodePng } from "../../tools/png-decode.ts";
+import { decodePng } from "../../tools/emulator/png-decode.ts";
 
 let browser: Browser;
 let fakeCore: string;
@@ -374,7 +374,7 @@ describe("cartridge RAM on the device", () => {
   });
 
   it("is written at once when the device shell reports that the app goes to the background", async () => {
-    const { simulatorScript } = await import("../../tools/shell-simulator/launch.ts");
+    const { simulatorScript } = await import("../../tools/local-services/shell-simulator/launch.ts");
     const opened = await openGame({ injectScript: await simulatorScript({ platform: "android" }) });
     const { page } = opened;
     try {

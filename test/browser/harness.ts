@@ -6,7 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { resolve } from "node:path";
-import { startStaticServer, type RunningServer } from "../../tools/static-server.ts";
+import { startStaticServer, type RunningServer } from "../../tools/build/static-server.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { decodePng } from "../../tools/png-decode.ts";
+import { decodePng } from "../../tools/emulator/png-decode.ts";
 import { addStyle, launchBrowser, openPage, screenshot, type OpenedPage } from "./harness.ts";
 import { loginWordClashes, sideArtGaps } from "./screen-art.ts";
 

@@ -2,7 +2,7 @@
 // against the opaque pixels of the hero and of the picture behind it and against the buttons; and
 // whether the side pictures of the splash and login screens reach the screen's edges.
 import type { Page } from "playwright-core";
-import { decodePng } from "../../tools/png-decode.ts";
+import { decodePng } from "../../tools/emulator/png-decode.ts";
 
 /** The lines that run into something, as "what: which line, into what"; empty when all is clear. */
 export function loginWordClashes(page: Page): Promise<string[]> {

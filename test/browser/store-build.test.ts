@@ -5,10 +5,15 @@ import type { Browser } from "playwright-core";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { ANDROID_BACKUP_RULES, NATIVE_STORAGE_PREFERENCES } from "../../tools/cordova-config.ts";
-import { ConfigError } from "../../tools/config.ts";
-import { filesUnder, prepareShell, SOURCE_MAP_DIR, type PreparedShell } from "../../tools/shell-prepare.ts";
-import { startStaticServer } from "../../tools/static-server.ts";
+import { ANDROID_BACKUP_RULES, NATIVE_STORAGE_PREFERENCES } from "../../tools/build/cordova-config.ts";
+import { ConfigError } from "../../tools/build/config.ts";
+import {
+  filesUnder,
+  prepareShell,
+  SOURCE_MAP_DIR,
+  type PreparedShell,
+} from "../../tools/build/shell-prepare.ts";
+import { startStaticServer } from "../../tools/build/static-server.ts";
 import { FIRST_START_ERRORS, launchBrowser } from "./harness.ts";
 import { NativeShell } from "./native-shell.ts";
 import { visibleContainer } from "./services-harness.ts";

@@ -11,7 +11,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { startStaticServer, type RunningServer } from "../../tools/static-server.ts";
+import { startStaticServer, type RunningServer } from "../../tools/build/static-server.ts";
 import { FIRST_START_ERRORS } from "./harness.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");

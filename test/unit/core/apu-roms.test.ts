@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { describeSourceBuild } from "./program-sources.ts";
-import { runImage } from "../../../tools/rom.ts";
+import { runImage } from "../../../tools/emulator/rom.ts";
 
 const APU_ROMS = resolve(import.meta.dirname, "../../roms/apu");
 
@@ -33,7 +33,7 @@ describe("a cartridge that keeps its result in battery RAM", () => {
         [
           "--import",
           "tsx",
-          resolve(import.meta.dirname, "../../../tools/rom.ts"),
+          resolve(import.meta.dirname, "../../../tools/emulator/rom.ts"),
           resolve(APU_ROMS, "apu_quirks.gb"),
           "--seconds",
           "2",

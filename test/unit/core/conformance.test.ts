@@ -1,7 +1,7 @@
 // The public test-ROM suites, one test per program and model, through the runner behind
 // `npm run conformance`.
 import { describe, expect, it } from "vitest";
-import { conformanceCases, runCase } from "../../../tools/conformance.ts";
+import { conformanceCases, runCase } from "../../../tools/emulator/conformance.ts";
 
 /** Programs the core does not pass yet; each one here must still fail, so a fix shows. */
 const KNOWN_FAILURES = new Set<string>([]);

@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { Cpu } from "../../../core/cpu.ts";
 import { StateError, StateReader, StateWriter } from "../../../core/state-io.ts";
-import { FlatBus } from "../../../tools/cpu-tests.ts";
+import { FlatBus } from "../../../tools/emulator/cpu-tests.ts";
 
 const IE = 0xffff;
 const IF = 0xff0f;

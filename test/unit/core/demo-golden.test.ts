@@ -7,7 +7,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { GREY_PALETTE_INDEX } from "../../../core/ppu/index.ts";
-import { runImage } from "../../../tools/rom.ts";
+import { runImage } from "../../../tools/emulator/rom.ts";
 import { decodePng } from "./ppu-png.ts";
 
 function firstDifference(actual: Uint8Array, expected: Uint8Array): number {

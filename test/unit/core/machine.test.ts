@@ -5,7 +5,7 @@ import { GbCore } from "../../../core/gbcore.ts";
 import { BUTTON_A, BUTTON_RIGHT } from "../../../core/joypad.ts";
 import type { Machine } from "../../../core/machine.ts";
 import { StateError, StateReader } from "../../../core/state-io.ts";
-import { formatRegisters } from "../../../tools/rom.ts";
+import { formatRegisters } from "../../../tools/emulator/rom.ts";
 import { loadImage, makeImage, runTo, snapshot, testRom } from "./images.ts";
 
 const DEMO_CARTRIDGE = resolve(import.meta.dirname, "../../../cartridge/tovana.gb");

@@ -5,7 +5,7 @@ import { INT_STAT, INT_VBLANK, Interrupts } from "../../../core/interrupts.ts";
 import { colorCurveTable } from "../../../core/ppu/color-curves.ts";
 import { BUILTIN_PALETTE_COUNT, GREY_PALETTE_INDEX, Ppu } from "../../../core/ppu/index.ts";
 import { StateError, StateReader, StateWriter } from "../../../core/state-io.ts";
-import { runImage } from "../../../tools/rom.ts";
+import { runImage } from "../../../tools/emulator/rom.ts";
 import { decodePng } from "./ppu-png.ts";
 import { describeSourceBuild } from "./program-sources.ts";
 

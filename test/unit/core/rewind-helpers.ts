@@ -1,6 +1,6 @@
 // The demo cartridge in a core, driven the way the front end drives it: frames recorded into the
 // rewind history, input set between runs.
-import { RestlessPlayer } from "../../../tools/restless-player.ts";
+import { RestlessPlayer } from "../../../tools/bench/restless-player.ts";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { GbCore } from "../../../core/gbcore.ts";

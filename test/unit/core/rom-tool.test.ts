@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { inflateSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
-import { encodePng } from "../../../tools/png.ts";
+import { encodePng } from "../../../tools/emulator/png.ts";
 import { ROMS } from "./images.ts";
 
 const ROOT = resolve(import.meta.dirname, "../../..");
@@ -18,7 +18,7 @@ async function rom(...args: string[]): Promise<{ code: number; stdout: string; s
   try {
     const { stdout, stderr } = await run(
       process.execPath,
-      ["--import", "tsx", join(ROOT, "tools/rom.ts"), ...args],
+      ["--import", "tsx", join(ROOT, "tools/emulator/rom.ts"), ...args],
       {
         cwd: ROOT,
       },

@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { describeSourceBuild } from "./program-sources.ts";
 import type { Model } from "../../../core/models.ts";
-import { runImage } from "../../../tools/rom.ts";
+import { runImage } from "../../../tools/emulator/rom.ts";
 import { ROMS, testRom } from "./images.ts";
 
 const PROGRAMS: { name: string; model?: Model; seconds?: number }[] = [

@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { scale5 } from "../../../core/ppu/color-curves.ts";
 import { STARTUP_COLORS } from "../../../core/sgb/colors.ts";
-import { runImage } from "../../../tools/rom.ts";
+import { runImage } from "../../../tools/emulator/rom.ts";
 import { decodePng } from "./ppu-png.ts";
 
 const STOPS = 19;

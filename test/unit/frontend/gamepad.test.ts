@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { GAMEPAD_POLLING_INTERVAL } from "../../../frontend/constants.ts";
 import { Emulator } from "../../../frontend/emulator.ts";
 import { currentEmulator } from "../../../frontend/globals.ts";
-import type { GamepadLike } from "../../../frontend/host.ts";
+import type { GamepadLike } from "../../../host/host.ts";
 import { freshWorld, type World } from "./fakes.ts";
 
 let world: World;

@@ -10,8 +10,8 @@ import type {
   HttpSuccess,
   InAppBrowserEvent,
   InAppBrowserRef,
-} from "../../../services/device/port.ts";
-import { resetHost, useHost, type WebStorage } from "../../../services/host.ts";
+} from "../../../host/device/port.ts";
+import { resetHost, useHost, type WebStorage } from "../../../host/host.ts";
 import { setSettings, type Settings } from "../../../services/config.ts";
 
 export class MemoryStorage implements WebStorage {
@@ -231,7 +231,10 @@ export function installTestHost(platform: string | undefined, settings: Partial<
   useHost({
     shell,
     webStorage: () => storage,
-    nextFrame: frames.schedule,
+    requestAnimationFrame: (callback) => {
+      frames.schedule(() => callback(0));
+      return 0;
+    },
     view: () => ({ language: "de-DE", width: 390, height: 844, density: 2.625 }),
     openWindow: (url) => opened.push(url),
   });

@@ -12,8 +12,11 @@ import {
 } from "../../../services/kqRequests.ts";
 import { installReporter, type Properties } from "../../../services/reportHub.ts";
 import { UserManager } from "../../../services/userManager.ts";
-import { startAccountService, type AccountService } from "../../../tools/account-service/server.ts";
-import { startCollector, type Collector } from "../../../tools/collector/server.ts";
+import {
+  startAccountService,
+  type AccountService,
+} from "../../../tools/local-services/account-service/server.ts";
+import { startCollector, type Collector } from "../../../tools/local-services/collector/server.ts";
 import { installTestHost, leaveShell, until, type TestHost } from "./fakes.ts";
 
 let service: AccountService;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { ConfigError, isLocalHost, releaseProblems, validateConfig } from "../../../tools/config.ts";
+import { ConfigError, isLocalHost, releaseProblems, validateConfig } from "../../../tools/build/config.ts";
 
 const example = JSON.parse(
   readFileSync(resolve(import.meta.dirname, "../../../tovana.config.example.json"), "utf8"),

@@ -10,8 +10,8 @@ import {
   PLATFORMS,
   PLUGINS,
   writeCordovaConfig,
-} from "../../../tools/cordova-config.ts";
-import { validateConfig } from "../../../tools/config.ts";
+} from "../../../tools/build/cordova-config.ts";
+import { validateConfig } from "../../../tools/build/config.ts";
 
 const ROOT = resolve(import.meta.dirname, "../../..");
 const read = (path: string): string => readFileSync(resolve(ROOT, path), "utf8");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseArguments } from "../../../tools/shell-prepare.ts";
+import { parseArguments } from "../../../tools/build/shell-prepare.ts";
 
 describe("the shell:prepare command line", () => {
   it.each([

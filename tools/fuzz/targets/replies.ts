@@ -4,7 +4,7 @@
 // returns without throwing, its callback runs exactly once and after it has returned, nothing is
 // thrown into the page, a reply over 1 MiB is refused, and no secret reaches a console line.
 // Timers are simulated, so a reply that never comes costs no real time.
-import type { HttpFailure, HttpSuccess } from "../../../services/device/port.ts";
+import type { HttpFailure, HttpSuccess } from "../../../host/device/port.ts";
 import { KQRequests, type RequestCallback } from "../../../services/kqRequests.ts";
 import { UserManager } from "../../../services/userManager.ts";
 import type { Random } from "../prng.ts";

@@ -2,10 +2,10 @@
 // save comes back byte for byte, and a text the game cannot use is not lost when the game saves
 // again. The path is the app's own: the game screen's reading of the text, the core taking the
 // bytes as the emulator instance does, and the view model's autosave.
-import { keepUnusableSave, savedExtRam } from "../../../app/game.ts";
-import { EXTRAM_KEY } from "../../../frontend/constants.ts";
+import { keepUnusableSave, savedExtRam } from "../../../app/savedRam.ts";
+import { EXTRAM_KEY } from "../../../host/storageKeys.ts";
 import { setCurrentEmulator, type RunningEmulator } from "../../../frontend/globals.ts";
-import { setHost, type FrontendHost } from "../../../frontend/host.ts";
+import { resetHost, useHost, type Host } from "../../../host/host.ts";
 import { extRamText, VM } from "../../../frontend/viewModel.ts";
 import type { Random } from "../prng.ts";
 import type { CaseOptions, FuzzTarget, Report } from "../target.ts";
@@ -63,19 +63,20 @@ function storedText(random: Random, size: number): { text: string; usable: boole
   }
 }
 
-/** The front end's host, as much of it as the view model uses. */
-function viewModelHost(storage: MemoryStorage): FrontendHost {
+/** The host, as much of it as the view model and the game screen's save repair use. */
+function viewModelHost(storage: MemoryStorage): Partial<Host> {
   return {
     setInterval: () => 1,
     clearInterval: () => undefined,
     onLeaving: () => undefined,
-    storage: () => storage,
-  } as unknown as FrontendHost;
+    webStorage: () => storage,
+  };
 }
 
 function runCase(random: Random, report: Report, options: CaseOptions): void {
-  // The game screen's console lines about a text it ignores are expected here.
+  // The game screen's console lines about a text it ignores or keeps aside are expected here.
   console.error = () => undefined;
+  console.log = () => undefined;
   const core = sharedCore(report);
   const path = random.pick(CARTRIDGES);
   const loaded = load(core, realImage(path), random, report, path);
@@ -88,7 +89,8 @@ function runCase(random: Random, report: Report, options: CaseOptions): void {
   const storage = new MemoryStorage();
   const { text, usable } = storedText(random, size);
   storage.setItem(EXTRAM_KEY, text);
-  setHost(viewModelHost(storage));
+  resetHost();
+  useHost(viewModelHost(storage));
   const vm = new VM(false);
   let bytes: Uint8Array;
   try {
@@ -109,16 +111,7 @@ function runCase(random: Random, report: Report, options: CaseOptions): void {
   }
   core.file_data_delete(f);
   // As the game screen does before any autosave can run: a text it could not use is copied aside.
-  if (!fits) {
-    const global = globalThis as { localStorage?: unknown };
-    const previous = global.localStorage;
-    global.localStorage = storage;
-    try {
-      keepUnusableSave(text);
-    } finally {
-      global.localStorage = previous;
-    }
-  }
+  if (!fits) keepUnusableSave(text);
   const emulator = {
     getExtRam: (): Uint8Array => {
       const data = core.ext_ram_file_data_new(e);

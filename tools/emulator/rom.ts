@@ -5,11 +5,11 @@
 // Seconds are emulated seconds. Nothing is written unless an output file is named. With --stops
 // the run goes on through N LD B,B stops and --png gets the picture of each, one under another.
 import { readFileSync, writeFileSync } from "node:fs";
-import { EVENT_NEW_FRAME, EVENT_UNTIL_TICKS } from "../core/events.ts";
-import { GbCore } from "../core/gbcore.ts";
-import type { Machine } from "../core/machine.ts";
-import { CGB_REVISIONS, type CgbRevision, type Model } from "../core/models.ts";
-import { GREY_PALETTE_INDEX } from "../core/ppu/index.ts";
+import { EVENT_NEW_FRAME, EVENT_UNTIL_TICKS } from "../../core/events.ts";
+import { GbCore } from "../../core/gbcore.ts";
+import type { Machine } from "../../core/machine.ts";
+import { CGB_REVISIONS, type CgbRevision, type Model } from "../../core/models.ts";
+import { GREY_PALETTE_INDEX } from "../../core/ppu/index.ts";
 import { encodePng } from "./png.ts";
 
 export const TICKS_PER_SECOND = 4194304;

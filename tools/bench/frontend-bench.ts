@@ -5,7 +5,7 @@
 // Prints: bench frontend-frame renderer=R ms_mean=M ms_p50=P ms_p95=Q realtime=Rx refreshes=N
 //   audio_buffers=B audio_resets=S (steady sound: B near seconds x rate / 4096, S 0)
 import type { Browser } from "playwright-core";
-import { launchBrowser, openPage } from "./harness.ts";
+import { launchBrowser, openPage } from "../../test/browser/harness.ts";
 
 function option(name: string, fallback: string): string {
   const index = process.argv.indexOf(`--${name}`);

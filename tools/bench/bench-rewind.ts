@@ -1,14 +1,14 @@
 // Rewind and save-state figures for the benchmark: how much active play the history holds, what
 // one rewind step costs, how big a save state is.
-import { machineFingerprint, SaveStates } from "../core/savestate.ts";
-import type { BenchContext } from "./bench.ts";
+import { machineFingerprint, SaveStates } from "../../core/savestate.ts";
+import {
+  REWIND_BUFFER_CAPACITY_BYTES,
+  REWIND_FRAMES_PER_BASE_STATE,
+  REWIND_STEP_TICKS,
+} from "../../frontend/constants.ts";
+import { TICKS_PER_FRAME, TICKS_PER_SECOND } from "../emulator/rom.ts";
+import type { BenchContext } from "./context.ts";
 import { RestlessPlayer } from "./restless-player.ts";
-
-const TICKS_PER_SECOND = 4194304;
-const TICKS_PER_FRAME = 70224;
-const CAPACITY = 4 * 1024 * 1024;
-/** 24 ms of emulated time: what the front end steps back every 16 ms. */
-const STEP_TICKS = 100663.296;
 
 /** Buttons change every few frames, at odd ticks within the frame. */
 class Player {
@@ -31,12 +31,16 @@ function runTo(context: BenchContext, target: number, onFrame: () => void): void
   }
 }
 
-/** Plays until the 4 MiB history evicts, then measures it and times rewind steps through it. */
+/**
+ * Plays until the front end's history (4 MiB) evicts, then measures how far back it reaches in
+ * seconds of play and times rewind steps through it.
+ */
 export function rewindFigures(context: BenchContext): Record<string, string | number> {
   const { core, handle } = context;
   const joypad = core.joypad_new();
   core.emulator_set_default_joypad_callback(handle, joypad);
-  const rewind = core.rewind_new_simple(handle, 45, CAPACITY);
+  // The history as the front end makes it.
+  const rewind = core.rewind_new_simple(handle, REWIND_FRAMES_PER_BASE_STATE, REWIND_BUFFER_CAPACITY_BYTES);
   const player = new Player(context);
   const append = (): void => core.rewind_append(rewind, handle);
   const start = core.emulator_get_ticks_f64(handle);
@@ -66,7 +70,7 @@ export function rewindFigures(context: BenchContext): Record<string, string | nu
   const stepStart = process.hrtime.bigint();
   const steps = 125;
   for (let step = 0; step < steps; step++) {
-    target = Math.max(core.rewind_get_oldest_ticks_f64(rewind), target - STEP_TICKS);
+    target = Math.max(core.rewind_get_oldest_ticks_f64(rewind), target - REWIND_STEP_TICKS);
     if (core.rewind_to_ticks_wrapper(session, target) === 0) runTo(context, target, () => {});
   }
   const stepMs = Number(process.hrtime.bigint() - stepStart) / 1e6 / steps;

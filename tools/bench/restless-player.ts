@@ -1,6 +1,6 @@
 // A restless player for tests and benchmarks: every call sets the eight joypad lines afresh,
 // directions and A/B often held, Start and Select rarely, from a seeded generator.
-import type { GbCoreModule } from "../core/gbcore.ts";
+import type { GbCoreModule } from "../../core/gbcore.ts";
 
 export class RestlessPlayer {
   constructor(private state: number) {}

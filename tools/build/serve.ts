@@ -6,7 +6,7 @@ import { resolve } from "node:path";
 import { buildWebRoot } from "./build.ts";
 import { startStaticServer } from "./static-server.ts";
 
-const ROOT = resolve(import.meta.dirname, "..");
+const ROOT = resolve(import.meta.dirname, "../..");
 
 function flag(name: string): string | undefined {
   const index = process.argv.indexOf(name);
@@ -19,7 +19,8 @@ async function main(): Promise<void> {
   await buildWebRoot();
   let injectScript: string | undefined;
   if (shell !== undefined) {
-    const { startLocalServices, simulatorScript } = await import("./shell-simulator/launch.ts");
+    const { startLocalServices, simulatorScript } =
+      await import("../local-services/shell-simulator/launch.ts");
     await startLocalServices();
     injectScript = await simulatorScript({ platform: shell });
   }

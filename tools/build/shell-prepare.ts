@@ -25,7 +25,7 @@ import {
   type PlatformName,
 } from "./cordova-config.ts";
 
-const ROOT = resolve(import.meta.dirname, "..");
+const ROOT = resolve(import.meta.dirname, "../..");
 export const PROJECT_DIR = join(ROOT, "device-shell");
 
 /** Where each platform's prepared web root lies inside the project. */

@@ -4,17 +4,17 @@
 // A filter keeps the cases whose name contains it (e.g. `mooneye/acceptance/ppu`, `cgb:`).
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { EVENT_NEW_FRAME, EVENT_UNTIL_TICKS } from "../core/events.ts";
-import { GbCore } from "../core/gbcore.ts";
-import type { Machine } from "../core/machine.ts";
-import type { Model } from "../core/models.ts";
-import { GREY_PALETTE_INDEX } from "../core/ppu/index.ts";
+import { EVENT_NEW_FRAME, EVENT_UNTIL_TICKS } from "../../core/events.ts";
+import { GbCore } from "../../core/gbcore.ts";
+import type { Machine } from "../../core/machine.ts";
+import type { Model } from "../../core/models.ts";
+import { GREY_PALETTE_INDEX } from "../../core/ppu/index.ts";
 import { decodePng } from "./png-decode.ts";
+import { TICKS_PER_FRAME, TICKS_PER_SECOND } from "./rom.ts";
 
-export const PUBLIC_ROMS = resolve(import.meta.dirname, "../test/roms/public");
-const TICKS_PER_SECOND = 4194304;
+export const PUBLIC_ROMS = resolve(import.meta.dirname, "../../test/roms/public");
 /** How often a run stops to look for a result, in ticks (a few frames). */
-const POLL_TICKS = 4 * 70224;
+const POLL_TICKS = 4 * TICKS_PER_FRAME;
 
 /** How a test program tells its result. */
 type Report =
@@ -216,7 +216,7 @@ export function runCase(testCase: ConformanceCase): CaseOutcome {
 
 function runFrames(machine: Machine, frames: number): void {
   let shown = 0;
-  const limit = machine.now + (frames + 1) * 70224;
+  const limit = machine.now + (frames + 1) * TICKS_PER_FRAME;
   while (shown < frames && machine.now < limit) {
     if ((machine.runUntil(limit) & EVENT_NEW_FRAME) !== 0) shown++;
   }

@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { gunzipSync } from "node:zlib";
-import { Cpu, type CpuBus } from "../core/cpu.ts";
+import { Cpu, type CpuBus } from "../../core/cpu.ts";
 
 export interface VectorState {
   pc: number;

@@ -3,14 +3,14 @@
 // (aliasing and other junk). With `--baseline DIR` the same is rendered by the core of another
 // checkout (e.g. a pristine copy of main) in the same run, and every figure is set side by side.
 //
-//   tsx tools/bench-songs.ts [--out DIR] [--baseline DIR] [--seconds N]
+//   tsx tools/bench/bench-songs.ts [--out DIR] [--baseline DIR] [--seconds N]
 //
 // `npm run bench` (or `npm run bench songs`) prints the figures of this checkout only.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 
-const ROOT = resolve(import.meta.dirname, "..");
+const ROOT = resolve(import.meta.dirname, "../..");
 const SAMPLE_RATE = 48000;
 const AUDIO_FRAMES = 4096;
 const TICKS_PER_SECOND = 4194304;

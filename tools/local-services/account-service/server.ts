@@ -1,13 +1,13 @@
 // A local stand-in for the Tenvaro account service, for development and tests, on loopback only:
 // the token endpoint (authorization-code, refresh-token and client grants), account creation,
 // the authorization page with its sign-in and sign-up forms, and the account-deletion form.
-//   tsx tools/account-service/server.ts [--port 8787]
+//   tsx tools/local-services/account-service/server.ts [--port 8787]
 // Tests start it with `startAccountService({ port: 0 })`, read `requests`, and script failures
 // with `scriptNextReply`.
 import { randomBytes, randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { SignJWT, jwtVerify } from "jose";
-import { loadConfig } from "../config.ts";
+import { loadConfig } from "../../build/config.ts";
 import { CORS_HEADERS, escapeHtml, listenOnLoopback, readBody, sendJson, sendText } from "./loopback-http.ts";
 
 export interface AccountServiceOptions {

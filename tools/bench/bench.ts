@@ -3,20 +3,15 @@
 // Add a case to CASES to measure something new.
 import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { GbCore } from "../core/gbcore.ts";
+import { GbCore } from "../../core/gbcore.ts";
+import { TICKS_PER_FRAME } from "../emulator/rom.ts";
 import { rewindFigures } from "./bench-rewind.ts";
 import { printSongFigures } from "./bench-songs.ts";
+import type { BenchContext } from "./context.ts";
 
-const ROOT = resolve(import.meta.dirname, "..");
-const TICKS_PER_FRAME = 70224;
+const ROOT = resolve(import.meta.dirname, "../..");
 /** Frames per second of the real hardware: 4194304 / 70224. */
 export const HARDWARE_FPS = 59.7275;
-
-export interface BenchContext {
-  core: GbCore;
-  /** The emulator handle of the loaded cartridge. */
-  handle: number;
-}
 
 export interface BenchCase {
   name: string;

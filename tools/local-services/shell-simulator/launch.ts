@@ -4,7 +4,7 @@ import { resolve } from "node:path";
 import type { SimulatorConfig } from "./simulator.ts";
 import { DEV_ACCOUNT, startAccountService } from "../account-service/server.ts";
 import { startCollector } from "../collector/server.ts";
-import { loadConfig, type BuildConfig } from "../config.ts";
+import { loadConfig, type BuildConfig } from "../../build/config.ts";
 
 export type { SimulatorConfig };
 

@@ -3,7 +3,7 @@
 // Every value is validated here so that a bad setting fails the build with a clear message.
 import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import type { Settings } from "../services/config.ts";
+import type { Settings } from "../../services/config.ts";
 
 /** The settings that the page receives, as the services read them. */
 export type PageConfig = Settings;

@@ -1,8 +1,8 @@
 // A local stand-in for the Segment HTTP tracking interface, for development and tests, on loopback
 // only: accepts /v1/identify, /v1/track and /v1/screen, checks the Basic credential and the body
 // shape, and records every call. GET / shows the calls as they arrive; GET /events lists them.
-//   tsx tools/collector/server.ts [--port 8788] [--write-key KEY]
-import { loadConfig } from "../config.ts";
+//   tsx tools/local-services/collector/server.ts [--port 8788] [--write-key KEY]
+import { loadConfig } from "../../build/config.ts";
 import {
   escapeHtml,
   listenOnLoopback,

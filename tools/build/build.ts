@@ -1,5 +1,5 @@
 // Builds the device shell's web root: www/index.html, the three code units in js/, css, img and font.
-//   tsx tools/build.ts [--out DIR]
+//   tsx tools/build/build.ts [--out DIR]
 // A development build keeps its source maps beside the code; a store build (shell-prepare.ts
 // --release) is minified and writes its maps into a folder of their own, outside the web root.
 import { build, type Plugin } from "esbuild";
@@ -10,7 +10,7 @@ import { cartridgeDataUrl } from "./cartridge-image.ts";
 import { contentSecurityPolicy, withContentSecurityPolicy } from "./content-policy.ts";
 import { writeCordovaConfig } from "./cordova-config.ts";
 
-const ROOT = resolve(import.meta.dirname, "..");
+const ROOT = resolve(import.meta.dirname, "../..");
 
 /** The device shell's bridge script, which the page loads before its code units. */
 export const CORDOVA_BRIDGE = "cordova.js";
@@ -22,7 +22,8 @@ export const CORDOVA_STAND_IN =
   "// Stand-in for the device shell's bridge in plain web mode: it defines nothing. Preparing a\n" +
   "// platform project (npm run shell:prepare) replaces it with the platform's own cordova.js.\n";
 
-function cartridgePlugin(cartridge: string): Plugin {
+/** Resolves `virtual:cartridge` (frontend/cartridge.ts) to the given data URL. */
+export function cartridgePlugin(cartridge: string): Plugin {
   return {
     name: "cartridge",
     setup(context) {
