@@ -139,7 +139,7 @@ export class Machine {
       if (input.nextEventTick <= bus.now) input.advance(bus.now);
       const stop = Math.min(target, input.nextEventTick);
       bus.haltLimit = stop;
-      while (events.bits === 0 && bus.now < stop) cpu.step();
+      if (bus.now < stop) cpu.run(stop, events);
     }
   }
 
