@@ -12,6 +12,12 @@ export interface CpuBus {
   read(address: number): number; // one M-cycle
   write(address: number, value: number): void; // one M-cycle
   idle(): void; // one internal M-cycle
+  /**
+   * Does the other chips' events that have fallen due. The bus may leave them while the CPU
+   * reads and writes memory no chip sees; the CPU calls this after every step, so that each step
+   * ends with the machine as up to date as if every M-cycle had looked.
+   */
+  catchUp(): void;
   // The same M-cycles with the 16-bit increment unit at work on the address bus, which the
   // monochrome OAM corruption bug reacts to: a read whose address the unit steps at once (opcode
   // and operand fetches, LD A,(HL+), POP), and an internal M-cycle in which it steps a register
@@ -237,6 +243,7 @@ export class Cpu {
         this.dispatchInterrupt();
         pc = regs16[PC]!;
         sp = regs16[SP]!;
+        bus.catchUp();
         continue;
       }
       const opcode = bus.readIncrementing(pc);
@@ -583,6 +590,7 @@ export class Cpu {
         }
       }
       if (this.eiDelay !== 0 && --this.eiDelay === 0) this.ime = 1;
+      bus.catchUp();
     } while (events.bits === 0 && bus.now < untilTick);
     regs[A] = a;
     regs[F] = f;

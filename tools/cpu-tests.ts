@@ -71,6 +71,7 @@ export class FlatBus implements CpuBus {
   idleAt(_address: number): void {
     this.idle();
   }
+  catchUp(): void {}
   haltCycle(): void {
     this.log(HALT, -1, -1);
   }
