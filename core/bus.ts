@@ -205,6 +205,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   private readChecked(address: number, oamBugKind: number): number {
     this.tick();
     if (this.oamDmaActive) return this.readDuringDma(address);
+    if (address >= 0xff00 && address < 0xff80) return this.readIo(address);
     if (address >= 0xfe00 && address < 0xff00 && this.oamBug) this.oamBugAccess(oamBugKind);
     return this.readNow(address);
   }
@@ -493,6 +494,8 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   }
 
   readIo(address: number): number {
+    // The PPU's registers first: games poll LY and STAT in tight loops.
+    if (address >= 0xff40 && address < 0xff4c && address !== 0xff46) return this.readPpu(address);
     switch (address) {
       case 0xff00:
         return this.joypad.read();
@@ -536,7 +539,6 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
         return this.cgb ? 0x8f | (this.cgbExtra[4]! & 0x70) : 0xff;
     }
     if (address >= 0xff10 && address < 0xff40) return this.readApu(address);
-    if (address >= 0xff40 && address < 0xff4c) return this.readPpu(address);
     if (this.cgb) {
       if (address === 0xff4f || (address >= 0xff68 && address <= 0xff6c)) return this.readPpu(address);
       if (address === 0xff76 || address === 0xff77) return this.readApu(address);
