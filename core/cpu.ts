@@ -217,9 +217,10 @@ export class Cpu {
    * Written for the JIT: the registers live in local variables for the whole run (the typed
    * arrays are brought up to date when it ends, and around the rare steps that need `this`), and
    * one switch on the opcode holds the instructions' code itself, so an instruction costs one
-   * jump through a table and its bus calls, with no call or property lookup of its own. The
-   * cases are grouped as the opcode grid is: ALU ops and LD r,r' decode their operands from the
-   * opcode bits before the switch; everything else has its own case.
+   * jump through a table and its bus calls, with no call or property lookup of its own. Every
+   * opcode has its own case (the CB opcodes decode their operand from the opcode bits): a
+   * decoding step would be a second jump through a table, and the JIT keeps fewer of the
+   * registers in machine registers in a loop with more ways through it.
    */
   run(untilTick: number, events: Events): void {
     const bus = this.bus;
@@ -251,17 +252,292 @@ export class Cpu {
       if (this.haltBug) this.haltBug = false;
       else pc = (pc + 1) & 0xffff;
 
-      if ((opcode & 0xc0) === 0x80 || (opcode & 0xc7) === 0xc6) {
-        // ---- 8-bit ALU: rows 8-B on r or (HL) from bits 0-2, the column-6 ones of rows C-F on
-        // an immediate byte; the operation is bits 3-5 in both.
+      // prettier-ignore
+      switch (opcode) {
+        // ---- Rows 0-3. INC r: Z 0 H -, DEC r: Z 1 H -. ----
+        case 0x00: break; // NOP
+        case 0x01: c = bus.readIncrementing(pc); b = bus.readIncrementing((pc + 1) & 0xffff); pc = (pc + 2) & 0xffff; break; // LD BC,nn
+        case 0x02: bus.write((b << 8) | c, a); break; // LD (BC),A
+        case 0x03: { const bc = (b << 8) | c; const next = (bc + 1) & 0xffff; b = next >> 8; c = next & 0xff; bus.idleAt(bc); break; } // INC BC
+        case 0x04: b = (b + 1) & 0xff; f = (f & FLAG_C) | (b === 0 ? FLAG_Z : 0) | ((b & 0x0f) === 0 ? FLAG_H : 0); break; // INC B
+        case 0x05: b = (b - 1) & 0xff; f = (f & FLAG_C) | FLAG_N | (b === 0 ? FLAG_Z : 0) | ((b & 0x0f) === 0x0f ? FLAG_H : 0); break; // DEC B
+        case 0x06: b = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; break; // LD B,n
+        case 0x07: f = (a >> 3) & FLAG_C; a = ((a << 1) | (a >> 7)) & 0xff; break; // RLCA: 0 0 0 C
+        case 0x08: { // LD (nn),SP
+          const address = bus.readIncrementing(pc) | (bus.readIncrementing((pc + 1) & 0xffff) << 8);
+          pc = (pc + 2) & 0xffff;
+          bus.write(address, sp & 0xff);
+          bus.write((address + 1) & 0xffff, sp >> 8);
+          break;
+        }
+        case 0x09: { const hl = (h << 8) | l; const value = (b << 8) | c; f = addHlFlags(f, hl, value); const sum = (hl + value) & 0xffff; h = sum >> 8; l = sum & 0xff; bus.idle(); break; } // ADD HL,BC
+        case 0x0a: a = bus.read((b << 8) | c); break; // LD A,(BC)
+        case 0x0b: { const bc = (b << 8) | c; const next = (bc - 1) & 0xffff; b = next >> 8; c = next & 0xff; bus.idleAt(bc); break; } // DEC BC
+        case 0x0c: c = (c + 1) & 0xff; f = (f & FLAG_C) | (c === 0 ? FLAG_Z : 0) | ((c & 0x0f) === 0 ? FLAG_H : 0); break; // INC C
+        case 0x0d: c = (c - 1) & 0xff; f = (f & FLAG_C) | FLAG_N | (c === 0 ? FLAG_Z : 0) | ((c & 0x0f) === 0x0f ? FLAG_H : 0); break; // DEC C
+        case 0x0e: c = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; break; // LD C,n
+        case 0x0f: f = (a & 1) << 4; a = ((a >> 1) | (a << 7)) & 0xff; break; // RRCA
+
+        case 0x10: { // STOP: the bus decides what follows
+          regs16[PC] = pc;
+          stop(this);
+          pc = regs16[PC]!;
+          break;
+        }
+        case 0x11: e = bus.readIncrementing(pc); d = bus.readIncrementing((pc + 1) & 0xffff); pc = (pc + 2) & 0xffff; break; // LD DE,nn
+        case 0x12: bus.write((d << 8) | e, a); break; // LD (DE),A
+        case 0x13: { const de = (d << 8) | e; const next = (de + 1) & 0xffff; d = next >> 8; e = next & 0xff; bus.idleAt(de); break; } // INC DE
+        case 0x14: d = (d + 1) & 0xff; f = (f & FLAG_C) | (d === 0 ? FLAG_Z : 0) | ((d & 0x0f) === 0 ? FLAG_H : 0); break; // INC D
+        case 0x15: d = (d - 1) & 0xff; f = (f & FLAG_C) | FLAG_N | (d === 0 ? FLAG_Z : 0) | ((d & 0x0f) === 0x0f ? FLAG_H : 0); break; // DEC D
+        case 0x16: d = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; break; // LD D,n
+        case 0x17: { const carry = (f >> 4) & 1; f = (a >> 3) & FLAG_C; a = ((a << 1) | carry) & 0xff; break; } // RLA
+        case 0x18: { const offset = bus.readIncrementing(pc); pc = (pc + 1 + ((offset << 24) >> 24)) & 0xffff; bus.idle(); break; } // JR e
+        case 0x19: { const hl = (h << 8) | l; const value = (d << 8) | e; f = addHlFlags(f, hl, value); const sum = (hl + value) & 0xffff; h = sum >> 8; l = sum & 0xff; bus.idle(); break; } // ADD HL,DE
+        case 0x1a: a = bus.read((d << 8) | e); break; // LD A,(DE)
+        case 0x1b: { const de = (d << 8) | e; const next = (de - 1) & 0xffff; d = next >> 8; e = next & 0xff; bus.idleAt(de); break; } // DEC DE
+        case 0x1c: e = (e + 1) & 0xff; f = (f & FLAG_C) | (e === 0 ? FLAG_Z : 0) | ((e & 0x0f) === 0 ? FLAG_H : 0); break; // INC E
+        case 0x1d: e = (e - 1) & 0xff; f = (f & FLAG_C) | FLAG_N | (e === 0 ? FLAG_Z : 0) | ((e & 0x0f) === 0x0f ? FLAG_H : 0); break; // DEC E
+        case 0x1e: e = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; break; // LD E,n
+        case 0x1f: { const carry = (f & FLAG_C) << 3; f = (a & 1) << 4; a = (a >> 1) | carry; break; } // RRA
+
+        // JR cc: a taken branch costs one internal cycle.
+        case 0x20: { const offset = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; if ((f & FLAG_Z) === 0) { pc = (pc + ((offset << 24) >> 24)) & 0xffff; bus.idle(); } break; } // JR NZ,e
+        case 0x21: l = bus.readIncrementing(pc); h = bus.readIncrementing((pc + 1) & 0xffff); pc = (pc + 2) & 0xffff; break; // LD HL,nn
+        case 0x22: { const hl = (h << 8) | l; bus.write(hl, a); const next = (hl + 1) & 0xffff; h = next >> 8; l = next & 0xff; break; } // LD (HL+),A
+        case 0x23: { const hl = (h << 8) | l; const next = (hl + 1) & 0xffff; h = next >> 8; l = next & 0xff; bus.idleAt(hl); break; } // INC HL
+        case 0x24: h = (h + 1) & 0xff; f = (f & FLAG_C) | (h === 0 ? FLAG_Z : 0) | ((h & 0x0f) === 0 ? FLAG_H : 0); break; // INC H
+        case 0x25: h = (h - 1) & 0xff; f = (f & FLAG_C) | FLAG_N | (h === 0 ? FLAG_Z : 0) | ((h & 0x0f) === 0x0f ? FLAG_H : 0); break; // DEC H
+        case 0x26: h = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; break; // LD H,n
+        case 0x27: { const adjusted = decimalAdjust(a, f); a = adjusted >> 8; f = adjusted & 0xff; break; } // DAA
+        case 0x28: { const offset = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; if ((f & FLAG_Z) !== 0) { pc = (pc + ((offset << 24) >> 24)) & 0xffff; bus.idle(); } break; } // JR Z,e
+        case 0x29: { const hl = (h << 8) | l; f = addHlFlags(f, hl, hl); const sum = (hl + hl) & 0xffff; h = sum >> 8; l = sum & 0xff; bus.idle(); break; } // ADD HL,HL
+        case 0x2a: { const hl = (h << 8) | l; a = bus.readIncrementing(hl); const next = (hl + 1) & 0xffff; h = next >> 8; l = next & 0xff; break; } // LD A,(HL+)
+        case 0x2b: { const hl = (h << 8) | l; const next = (hl - 1) & 0xffff; h = next >> 8; l = next & 0xff; bus.idleAt(hl); break; } // DEC HL
+        case 0x2c: l = (l + 1) & 0xff; f = (f & FLAG_C) | (l === 0 ? FLAG_Z : 0) | ((l & 0x0f) === 0 ? FLAG_H : 0); break; // INC L
+        case 0x2d: l = (l - 1) & 0xff; f = (f & FLAG_C) | FLAG_N | (l === 0 ? FLAG_Z : 0) | ((l & 0x0f) === 0x0f ? FLAG_H : 0); break; // DEC L
+        case 0x2e: l = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; break; // LD L,n
+        case 0x2f: a = ~a & 0xff; f |= FLAG_N | FLAG_H; break; // CPL: - 1 1 -
+
+        case 0x30: { const offset = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; if ((f & FLAG_C) === 0) { pc = (pc + ((offset << 24) >> 24)) & 0xffff; bus.idle(); } break; } // JR NC,e
+        case 0x31: sp = bus.readIncrementing(pc) | (bus.readIncrementing((pc + 1) & 0xffff) << 8); pc = (pc + 2) & 0xffff; break; // LD SP,nn
+        case 0x32: { const hl = (h << 8) | l; bus.write(hl, a); const next = (hl - 1) & 0xffff; h = next >> 8; l = next & 0xff; break; } // LD (HL-),A
+        case 0x33: { const old = sp; sp = (sp + 1) & 0xffff; bus.idleAt(old); break; } // INC SP
+        case 0x34: { const hl = (h << 8) | l; const result = (bus.read(hl) + 1) & 0xff; f = (f & FLAG_C) | (result === 0 ? FLAG_Z : 0) | ((result & 0x0f) === 0 ? FLAG_H : 0); bus.write(hl, result); break; } // INC (HL)
+        case 0x35: { const hl = (h << 8) | l; const result = (bus.read(hl) - 1) & 0xff; f = (f & FLAG_C) | FLAG_N | (result === 0 ? FLAG_Z : 0) | ((result & 0x0f) === 0x0f ? FLAG_H : 0); bus.write(hl, result); break; } // DEC (HL)
+        case 0x36: { const value = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; bus.write((h << 8) | l, value); break; } // LD (HL),n
+        case 0x37: f = (f & FLAG_Z) | FLAG_C; break; // SCF: - 0 0 1
+        case 0x38: { const offset = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; if ((f & FLAG_C) !== 0) { pc = (pc + ((offset << 24) >> 24)) & 0xffff; bus.idle(); } break; } // JR C,e
+        case 0x39: { const hl = (h << 8) | l; f = addHlFlags(f, hl, sp); const sum = (hl + sp) & 0xffff; h = sum >> 8; l = sum & 0xff; bus.idle(); break; } // ADD HL,SP
+        case 0x3a: { const hl = (h << 8) | l; a = bus.readIncrementing(hl); const next = (hl - 1) & 0xffff; h = next >> 8; l = next & 0xff; break; } // LD A,(HL-)
+        case 0x3b: { const old = sp; sp = (sp - 1) & 0xffff; bus.idleAt(old); break; } // DEC SP
+        case 0x3c: a = (a + 1) & 0xff; f = (f & FLAG_C) | (a === 0 ? FLAG_Z : 0) | ((a & 0x0f) === 0 ? FLAG_H : 0); break; // INC A
+        case 0x3d: a = (a - 1) & 0xff; f = (f & FLAG_C) | FLAG_N | (a === 0 ? FLAG_Z : 0) | ((a & 0x0f) === 0x0f ? FLAG_H : 0); break; // DEC A
+        case 0x3e: a = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; break; // LD A,n
+        case 0x3f: f = (f & FLAG_Z) | ((f & FLAG_C) ^ FLAG_C); break; // CCF: - 0 0 !C
+
+        // ---- LD r, r' (rows 4-7; 76 is HALT) ----
+        case 0x40: break; // LD B,B
+        case 0x41: b = c; break; // LD B,C
+        case 0x42: b = d; break; // LD B,D
+        case 0x43: b = e; break; // LD B,E
+        case 0x44: b = h; break; // LD B,H
+        case 0x45: b = l; break; // LD B,L
+        case 0x46: b = bus.read((h << 8) | l); break; // LD B,(HL)
+        case 0x47: b = a; break; // LD B,A
+        case 0x48: c = b; break; // LD C,B
+        case 0x49: break; // LD C,C
+        case 0x4a: c = d; break; // LD C,D
+        case 0x4b: c = e; break; // LD C,E
+        case 0x4c: c = h; break; // LD C,H
+        case 0x4d: c = l; break; // LD C,L
+        case 0x4e: c = bus.read((h << 8) | l); break; // LD C,(HL)
+        case 0x4f: c = a; break; // LD C,A
+        case 0x50: d = b; break; // LD D,B
+        case 0x51: d = c; break; // LD D,C
+        case 0x52: break; // LD D,D
+        case 0x53: d = e; break; // LD D,E
+        case 0x54: d = h; break; // LD D,H
+        case 0x55: d = l; break; // LD D,L
+        case 0x56: d = bus.read((h << 8) | l); break; // LD D,(HL)
+        case 0x57: d = a; break; // LD D,A
+        case 0x58: e = b; break; // LD E,B
+        case 0x59: e = c; break; // LD E,C
+        case 0x5a: e = d; break; // LD E,D
+        case 0x5b: break; // LD E,E
+        case 0x5c: e = h; break; // LD E,H
+        case 0x5d: e = l; break; // LD E,L
+        case 0x5e: e = bus.read((h << 8) | l); break; // LD E,(HL)
+        case 0x5f: e = a; break; // LD E,A
+        case 0x60: h = b; break; // LD H,B
+        case 0x61: h = c; break; // LD H,C
+        case 0x62: h = d; break; // LD H,D
+        case 0x63: h = e; break; // LD H,E
+        case 0x64: break; // LD H,H
+        case 0x65: h = l; break; // LD H,L
+        case 0x66: h = bus.read((h << 8) | l); break; // LD H,(HL)
+        case 0x67: h = a; break; // LD H,A
+        case 0x68: l = b; break; // LD L,B
+        case 0x69: l = c; break; // LD L,C
+        case 0x6a: l = d; break; // LD L,D
+        case 0x6b: l = e; break; // LD L,E
+        case 0x6c: l = h; break; // LD L,H
+        case 0x6d: break; // LD L,L
+        case 0x6e: l = bus.read((h << 8) | l); break; // LD L,(HL)
+        case 0x6f: l = a; break; // LD L,A
+        case 0x70: bus.write((h << 8) | l, b); break; // LD (HL),B
+        case 0x71: bus.write((h << 8) | l, c); break; // LD (HL),C
+        case 0x72: bus.write((h << 8) | l, d); break; // LD (HL),D
+        case 0x73: bus.write((h << 8) | l, e); break; // LD (HL),E
+        case 0x74: bus.write((h << 8) | l, h); break; // LD (HL),H
+        case 0x75: bus.write((h << 8) | l, l); break; // LD (HL),L
+        case 0x77: bus.write((h << 8) | l, a); break; // LD (HL),A
+        case 0x78: a = b; break; // LD A,B
+        case 0x79: a = c; break; // LD A,C
+        case 0x7a: a = d; break; // LD A,D
+        case 0x7b: a = e; break; // LD A,E
+        case 0x7c: a = h; break; // LD A,H
+        case 0x7d: a = l; break; // LD A,L
+        case 0x7e: a = bus.read((h << 8) | l); break; // LD A,(HL)
+        case 0x7f: break; // LD A,A
+
+        // ---- 8-bit ALU on r or (HL) (rows 8-B) and on n (column 6 of rows C-F); H from bit 4 of
+        // a ^ value ^ result, C from bit 8 of the result (set for a borrow too) ----
         //   ADD/ADC: Z 0 H C    SUB/SBC/CP: Z 1 H C    AND: Z 0 1 0    XOR/OR: Z 0 0 0
-        let value: number;
-        if (opcode >= 0xc0) {
-          value = bus.readIncrementing(pc);
+        case 0x80: { const value = b; const sum = a + value; f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADD A,B
+        case 0x81: { const value = c; const sum = a + value; f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADD A,C
+        case 0x82: { const value = d; const sum = a + value; f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADD A,D
+        case 0x83: { const value = e; const sum = a + value; f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADD A,E
+        case 0x84: { const value = h; const sum = a + value; f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADD A,H
+        case 0x85: { const value = l; const sum = a + value; f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADD A,L
+        case 0x86: { const value = bus.read((h << 8) | l); const sum = a + value; f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADD A,(HL)
+        case 0x87: { const value = a; const sum = a + value; f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADD A,A
+        case 0x88: { const value = b; const sum = a + value + ((f >> 4) & 1); f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADC A,B
+        case 0x89: { const value = c; const sum = a + value + ((f >> 4) & 1); f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADC A,C
+        case 0x8a: { const value = d; const sum = a + value + ((f >> 4) & 1); f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADC A,D
+        case 0x8b: { const value = e; const sum = a + value + ((f >> 4) & 1); f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADC A,E
+        case 0x8c: { const value = h; const sum = a + value + ((f >> 4) & 1); f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADC A,H
+        case 0x8d: { const value = l; const sum = a + value + ((f >> 4) & 1); f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADC A,L
+        case 0x8e: { const value = bus.read((h << 8) | l); const sum = a + value + ((f >> 4) & 1); f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADC A,(HL)
+        case 0x8f: { const value = a; const sum = a + value + ((f >> 4) & 1); f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADC A,A
+        case 0x90: { const value = b; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SUB B
+        case 0x91: { const value = c; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SUB C
+        case 0x92: { const value = d; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SUB D
+        case 0x93: { const value = e; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SUB E
+        case 0x94: { const value = h; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SUB H
+        case 0x95: { const value = l; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SUB L
+        case 0x96: { const value = bus.read((h << 8) | l); const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SUB (HL)
+        case 0x97: { const value = a; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SUB A
+        case 0x98: { const value = b; const difference = a - value - ((f >> 4) & 1); f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SBC A,B
+        case 0x99: { const value = c; const difference = a - value - ((f >> 4) & 1); f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SBC A,C
+        case 0x9a: { const value = d; const difference = a - value - ((f >> 4) & 1); f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SBC A,D
+        case 0x9b: { const value = e; const difference = a - value - ((f >> 4) & 1); f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SBC A,E
+        case 0x9c: { const value = h; const difference = a - value - ((f >> 4) & 1); f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SBC A,H
+        case 0x9d: { const value = l; const difference = a - value - ((f >> 4) & 1); f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SBC A,L
+        case 0x9e: { const value = bus.read((h << 8) | l); const difference = a - value - ((f >> 4) & 1); f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SBC A,(HL)
+        case 0x9f: { const value = a; const difference = a - value - ((f >> 4) & 1); f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SBC A,A
+        case 0xa0: a &= b; f = a === 0 ? FLAG_Z | FLAG_H : FLAG_H; break; // AND B
+        case 0xa1: a &= c; f = a === 0 ? FLAG_Z | FLAG_H : FLAG_H; break; // AND C
+        case 0xa2: a &= d; f = a === 0 ? FLAG_Z | FLAG_H : FLAG_H; break; // AND D
+        case 0xa3: a &= e; f = a === 0 ? FLAG_Z | FLAG_H : FLAG_H; break; // AND E
+        case 0xa4: a &= h; f = a === 0 ? FLAG_Z | FLAG_H : FLAG_H; break; // AND H
+        case 0xa5: a &= l; f = a === 0 ? FLAG_Z | FLAG_H : FLAG_H; break; // AND L
+        case 0xa6: a &= bus.read((h << 8) | l); f = a === 0 ? FLAG_Z | FLAG_H : FLAG_H; break; // AND (HL)
+        case 0xa7: a &= a; f = a === 0 ? FLAG_Z | FLAG_H : FLAG_H; break; // AND A
+        case 0xa8: a ^= b; f = a === 0 ? FLAG_Z : 0; break; // XOR B
+        case 0xa9: a ^= c; f = a === 0 ? FLAG_Z : 0; break; // XOR C
+        case 0xaa: a ^= d; f = a === 0 ? FLAG_Z : 0; break; // XOR D
+        case 0xab: a ^= e; f = a === 0 ? FLAG_Z : 0; break; // XOR E
+        case 0xac: a ^= h; f = a === 0 ? FLAG_Z : 0; break; // XOR H
+        case 0xad: a ^= l; f = a === 0 ? FLAG_Z : 0; break; // XOR L
+        case 0xae: a ^= bus.read((h << 8) | l); f = a === 0 ? FLAG_Z : 0; break; // XOR (HL)
+        case 0xaf: a ^= a; f = a === 0 ? FLAG_Z : 0; break; // XOR A
+        case 0xb0: a |= b; f = a === 0 ? FLAG_Z : 0; break; // OR B
+        case 0xb1: a |= c; f = a === 0 ? FLAG_Z : 0; break; // OR C
+        case 0xb2: a |= d; f = a === 0 ? FLAG_Z : 0; break; // OR D
+        case 0xb3: a |= e; f = a === 0 ? FLAG_Z : 0; break; // OR E
+        case 0xb4: a |= h; f = a === 0 ? FLAG_Z : 0; break; // OR H
+        case 0xb5: a |= l; f = a === 0 ? FLAG_Z : 0; break; // OR L
+        case 0xb6: a |= bus.read((h << 8) | l); f = a === 0 ? FLAG_Z : 0; break; // OR (HL)
+        case 0xb7: a |= a; f = a === 0 ? FLAG_Z : 0; break; // OR A
+        case 0xb8: { const value = b; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); break; } // CP B
+        case 0xb9: { const value = c; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); break; } // CP C
+        case 0xba: { const value = d; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); break; } // CP D
+        case 0xbb: { const value = e; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); break; } // CP E
+        case 0xbc: { const value = h; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); break; } // CP H
+        case 0xbd: { const value = l; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); break; } // CP L
+        case 0xbe: { const value = bus.read((h << 8) | l); const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); break; } // CP (HL)
+        case 0xbf: { const value = a; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); break; } // CP A
+
+        // ---- Row 7 column 6 ----
+        case 0x76: halt(this); break; // HALT
+
+        // ---- Rows C-F. Conditions: NZ Z NC C. A taken jump, call or return costs one internal cycle. ----
+        case 0xc0: case 0xc8: case 0xd0: case 0xd8: { // RET cc: one internal cycle to test the condition
+          bus.idle();
+          if (!condition(f, opcode)) break;
+          sp = (sp + 2) & 0xffff;
+          pc = bus.readIncrementing((sp - 2) & 0xffff) | (bus.read((sp - 1) & 0xffff) << 8);
+          bus.idle();
+          break;
+        }
+        case 0xc1: c = bus.readIncrementing(sp); b = bus.read((sp + 1) & 0xffff); sp = (sp + 2) & 0xffff; break; // POP BC
+        case 0xd1: e = bus.readIncrementing(sp); d = bus.read((sp + 1) & 0xffff); sp = (sp + 2) & 0xffff; break; // POP DE
+        case 0xe1: l = bus.readIncrementing(sp); h = bus.read((sp + 1) & 0xffff); sp = (sp + 2) & 0xffff; break; // POP HL
+        case 0xf1: f = bus.readIncrementing(sp) & 0xf0; a = bus.read((sp + 1) & 0xffff); sp = (sp + 2) & 0xffff; break; // POP AF: F's low nibble does not exist
+        case 0xc2: case 0xca: case 0xd2: case 0xda: { // JP cc,nn
+          const address = bus.readIncrementing(pc) | (bus.readIncrementing((pc + 1) & 0xffff) << 8);
+          pc = (pc + 2) & 0xffff;
+          if (!condition(f, opcode)) break;
+          pc = address;
+          bus.idle();
+          break;
+        }
+        case 0xc3: pc = bus.readIncrementing(pc) | (bus.readIncrementing((pc + 1) & 0xffff) << 8); bus.idle(); break; // JP nn
+        case 0xc4: case 0xcc: case 0xd4: case 0xdc: case 0xcd: { // CALL cc,nn and CALL nn
+          const address = bus.readIncrementing(pc) | (bus.readIncrementing((pc + 1) & 0xffff) << 8);
+          pc = (pc + 2) & 0xffff;
+          if (opcode !== 0xcd && !condition(f, opcode)) break;
+          bus.idleAt(sp);
+          sp = (sp - 1) & 0xffff;
+          bus.write(sp, pc >> 8);
+          sp = (sp - 1) & 0xffff;
+          bus.write(sp, pc & 0xff);
+          pc = address;
+          break;
+        }
+        // PUSH: the SP decrement before the first write is an internal cycle.
+        case 0xc5: bus.idleAt(sp); sp = (sp - 1) & 0xffff; bus.write(sp, b); sp = (sp - 1) & 0xffff; bus.write(sp, c); break; // PUSH BC
+        case 0xd5: bus.idleAt(sp); sp = (sp - 1) & 0xffff; bus.write(sp, d); sp = (sp - 1) & 0xffff; bus.write(sp, e); break; // PUSH DE
+        case 0xe5: bus.idleAt(sp); sp = (sp - 1) & 0xffff; bus.write(sp, h); sp = (sp - 1) & 0xffff; bus.write(sp, l); break; // PUSH HL
+        case 0xf5: bus.idleAt(sp); sp = (sp - 1) & 0xffff; bus.write(sp, a); sp = (sp - 1) & 0xffff; bus.write(sp, f); break; // PUSH AF
+        case 0xc7: case 0xcf: case 0xd7: case 0xdf: case 0xe7: case 0xef: case 0xf7: case 0xff: { // RST n
+          bus.idleAt(sp);
+          sp = (sp - 1) & 0xffff;
+          bus.write(sp, pc >> 8);
+          sp = (sp - 1) & 0xffff;
+          bus.write(sp, pc & 0xff);
+          pc = opcode & 0x38;
+          break;
+        }
+        case 0xc9: case 0xd9: { // RET and RETI (IME on at once, without EI's delay)
+          pc = bus.readIncrementing(sp) | (bus.read((sp + 1) & 0xffff) << 8);
+          sp = (sp + 2) & 0xffff;
+          if (opcode === 0xd9) {
+            this.ime = 1;
+            this.eiDelay = 0;
+          }
+          bus.idle();
+          break;
+        }
+        case 0xcb: { // CB prefix
+          const prefixed = bus.readIncrementing(pc);
           pc = (pc + 1) & 0xffff;
-        } else {
+          // Rows 0-3: RLC RRC RL RR SLA SRA SWAP SRL (Z 0 0 C; SWAP clears C). Rows 4-7: BIT
+          // (Z 0 1 -). Rows 8-F: RES and SET (flags untouched). The (HL) forms read, then write
+          // back (BIT only reads).
+          let value: number;
           // prettier-ignore
-          switch (opcode & 7) {
+          switch (prefixed & 7) {
             case 0: value = b; break;
             case 1: value = c; break;
             case 2: value = d; break;
@@ -271,323 +547,90 @@ export class Cpu {
             case 6: value = bus.read((h << 8) | l); break;
             default: value = a; break;
           }
-        }
-        let result: number;
-        switch ((opcode >> 3) & 7) {
-          case 0: // ADD
-            result = a + value;
-            f = ((result & 0xff) === 0 ? FLAG_Z : 0) | ((a & 0x0f) + (value & 0x0f) > 0x0f ? FLAG_H : 0);
-            if (result > 0xff) f |= FLAG_C;
-            a = result & 0xff;
-            break;
-          case 1: {
-            // ADC
-            const carry = (f >> 4) & 1;
-            result = a + value + carry;
-            f =
-              ((result & 0xff) === 0 ? FLAG_Z : 0) |
-              ((a & 0x0f) + (value & 0x0f) + carry > 0x0f ? FLAG_H : 0);
-            if (result > 0xff) f |= FLAG_C;
-            a = result & 0xff;
-            break;
-          }
-          case 2: // SUB
-          case 7: // CP: SUB without keeping the result
-            result = a - value;
-            f = ((result & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | ((a & 0x0f) < (value & 0x0f) ? FLAG_H : 0);
-            if (result < 0) f |= FLAG_C;
-            if (opcode & 0x20) break;
-            a = result & 0xff;
-            break;
-          case 3: {
-            // SBC
-            const carry = (f >> 4) & 1;
-            result = a - value - carry;
-            f =
-              ((result & 0xff) === 0 ? FLAG_Z : 0) |
-              FLAG_N |
-              ((a & 0x0f) - (value & 0x0f) - carry < 0 ? FLAG_H : 0);
-            if (result < 0) f |= FLAG_C;
-            a = result & 0xff;
-            break;
-          }
-          case 4: // AND
-            a &= value;
-            f = a === 0 ? FLAG_Z | FLAG_H : FLAG_H;
-            break;
-          case 5: // XOR
-            a ^= value;
-            f = a === 0 ? FLAG_Z : 0;
-            break;
-          default: // OR
-            a |= value;
-            f = a === 0 ? FLAG_Z : 0;
-            break;
-        }
-      } else if ((opcode & 0xc0) === 0x40 && opcode !== 0x76) {
-        // ---- LD r, r' (rows 4-7): source in bits 0-2, destination in bits 3-5, 6 is (HL).
-        let value: number;
-        // prettier-ignore
-        switch (opcode & 7) {
-          case 0: value = b; break;
-          case 1: value = c; break;
-          case 2: value = d; break;
-          case 3: value = e; break;
-          case 4: value = h; break;
-          case 5: value = l; break;
-          case 6: value = bus.read((h << 8) | l); break;
-          default: value = a; break;
-        }
-        // prettier-ignore
-        switch ((opcode >> 3) & 7) {
-          case 0: b = value; break;
-          case 1: c = value; break;
-          case 2: d = value; break;
-          case 3: e = value; break;
-          case 4: h = value; break;
-          case 5: l = value; break;
-          case 6: bus.write((h << 8) | l, value); break;
-          default: a = value; break;
-        }
-      } else {
-        // prettier-ignore
-        switch (opcode) {
-          // ---- Rows 0-3. INC r: Z 0 H -, DEC r: Z 1 H -. ----
-          case 0x00: break; // NOP
-          case 0x01: c = bus.readIncrementing(pc); b = bus.readIncrementing((pc + 1) & 0xffff); pc = (pc + 2) & 0xffff; break; // LD BC,nn
-          case 0x02: bus.write((b << 8) | c, a); break; // LD (BC),A
-          case 0x03: { const bc = (b << 8) | c; const next = (bc + 1) & 0xffff; b = next >> 8; c = next & 0xff; bus.idleAt(bc); break; } // INC BC
-          case 0x04: b = (b + 1) & 0xff; f = (f & FLAG_C) | (b === 0 ? FLAG_Z : 0) | ((b & 0x0f) === 0 ? FLAG_H : 0); break; // INC B
-          case 0x05: b = (b - 1) & 0xff; f = (f & FLAG_C) | FLAG_N | (b === 0 ? FLAG_Z : 0) | ((b & 0x0f) === 0x0f ? FLAG_H : 0); break; // DEC B
-          case 0x06: b = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; break; // LD B,n
-          case 0x07: f = (a >> 3) & FLAG_C; a = ((a << 1) | (a >> 7)) & 0xff; break; // RLCA: 0 0 0 C
-          case 0x08: { // LD (nn),SP
-            const address = bus.readIncrementing(pc) | (bus.readIncrementing((pc + 1) & 0xffff) << 8);
-            pc = (pc + 2) & 0xffff;
-            bus.write(address, sp & 0xff);
-            bus.write((address + 1) & 0xffff, sp >> 8);
-            break;
-          }
-          case 0x09: { const hl = (h << 8) | l; const value = (b << 8) | c; f = addHlFlags(f, hl, value); const sum = (hl + value) & 0xffff; h = sum >> 8; l = sum & 0xff; bus.idle(); break; } // ADD HL,BC
-          case 0x0a: a = bus.read((b << 8) | c); break; // LD A,(BC)
-          case 0x0b: { const bc = (b << 8) | c; const next = (bc - 1) & 0xffff; b = next >> 8; c = next & 0xff; bus.idleAt(bc); break; } // DEC BC
-          case 0x0c: c = (c + 1) & 0xff; f = (f & FLAG_C) | (c === 0 ? FLAG_Z : 0) | ((c & 0x0f) === 0 ? FLAG_H : 0); break; // INC C
-          case 0x0d: c = (c - 1) & 0xff; f = (f & FLAG_C) | FLAG_N | (c === 0 ? FLAG_Z : 0) | ((c & 0x0f) === 0x0f ? FLAG_H : 0); break; // DEC C
-          case 0x0e: c = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; break; // LD C,n
-          case 0x0f: f = (a & 1) << 4; a = ((a >> 1) | (a << 7)) & 0xff; break; // RRCA
-
-          case 0x10: { // STOP: the bus decides what follows
-            regs16[PC] = pc;
-            stop(this);
-            pc = regs16[PC]!;
-            break;
-          }
-          case 0x11: e = bus.readIncrementing(pc); d = bus.readIncrementing((pc + 1) & 0xffff); pc = (pc + 2) & 0xffff; break; // LD DE,nn
-          case 0x12: bus.write((d << 8) | e, a); break; // LD (DE),A
-          case 0x13: { const de = (d << 8) | e; const next = (de + 1) & 0xffff; d = next >> 8; e = next & 0xff; bus.idleAt(de); break; } // INC DE
-          case 0x14: d = (d + 1) & 0xff; f = (f & FLAG_C) | (d === 0 ? FLAG_Z : 0) | ((d & 0x0f) === 0 ? FLAG_H : 0); break; // INC D
-          case 0x15: d = (d - 1) & 0xff; f = (f & FLAG_C) | FLAG_N | (d === 0 ? FLAG_Z : 0) | ((d & 0x0f) === 0x0f ? FLAG_H : 0); break; // DEC D
-          case 0x16: d = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; break; // LD D,n
-          case 0x17: { const carry = (f >> 4) & 1; f = (a >> 3) & FLAG_C; a = ((a << 1) | carry) & 0xff; break; } // RLA
-          case 0x18: { const offset = bus.readIncrementing(pc); pc = (pc + 1 + ((offset << 24) >> 24)) & 0xffff; bus.idle(); break; } // JR e
-          case 0x19: { const hl = (h << 8) | l; const value = (d << 8) | e; f = addHlFlags(f, hl, value); const sum = (hl + value) & 0xffff; h = sum >> 8; l = sum & 0xff; bus.idle(); break; } // ADD HL,DE
-          case 0x1a: a = bus.read((d << 8) | e); break; // LD A,(DE)
-          case 0x1b: { const de = (d << 8) | e; const next = (de - 1) & 0xffff; d = next >> 8; e = next & 0xff; bus.idleAt(de); break; } // DEC DE
-          case 0x1c: e = (e + 1) & 0xff; f = (f & FLAG_C) | (e === 0 ? FLAG_Z : 0) | ((e & 0x0f) === 0 ? FLAG_H : 0); break; // INC E
-          case 0x1d: e = (e - 1) & 0xff; f = (f & FLAG_C) | FLAG_N | (e === 0 ? FLAG_Z : 0) | ((e & 0x0f) === 0x0f ? FLAG_H : 0); break; // DEC E
-          case 0x1e: e = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; break; // LD E,n
-          case 0x1f: { const carry = (f & FLAG_C) << 3; f = (a & 1) << 4; a = (a >> 1) | carry; break; } // RRA
-
-          // JR cc: a taken branch costs one internal cycle.
-          case 0x20: { const offset = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; if ((f & FLAG_Z) === 0) { pc = (pc + ((offset << 24) >> 24)) & 0xffff; bus.idle(); } break; } // JR NZ,e
-          case 0x21: l = bus.readIncrementing(pc); h = bus.readIncrementing((pc + 1) & 0xffff); pc = (pc + 2) & 0xffff; break; // LD HL,nn
-          case 0x22: { const hl = (h << 8) | l; bus.write(hl, a); const next = (hl + 1) & 0xffff; h = next >> 8; l = next & 0xff; break; } // LD (HL+),A
-          case 0x23: { const hl = (h << 8) | l; const next = (hl + 1) & 0xffff; h = next >> 8; l = next & 0xff; bus.idleAt(hl); break; } // INC HL
-          case 0x24: h = (h + 1) & 0xff; f = (f & FLAG_C) | (h === 0 ? FLAG_Z : 0) | ((h & 0x0f) === 0 ? FLAG_H : 0); break; // INC H
-          case 0x25: h = (h - 1) & 0xff; f = (f & FLAG_C) | FLAG_N | (h === 0 ? FLAG_Z : 0) | ((h & 0x0f) === 0x0f ? FLAG_H : 0); break; // DEC H
-          case 0x26: h = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; break; // LD H,n
-          case 0x27: { const adjusted = decimalAdjust(a, f); a = adjusted >> 8; f = adjusted & 0xff; break; } // DAA
-          case 0x28: { const offset = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; if ((f & FLAG_Z) !== 0) { pc = (pc + ((offset << 24) >> 24)) & 0xffff; bus.idle(); } break; } // JR Z,e
-          case 0x29: { const hl = (h << 8) | l; f = addHlFlags(f, hl, hl); const sum = (hl + hl) & 0xffff; h = sum >> 8; l = sum & 0xff; bus.idle(); break; } // ADD HL,HL
-          case 0x2a: { const hl = (h << 8) | l; a = bus.readIncrementing(hl); const next = (hl + 1) & 0xffff; h = next >> 8; l = next & 0xff; break; } // LD A,(HL+)
-          case 0x2b: { const hl = (h << 8) | l; const next = (hl - 1) & 0xffff; h = next >> 8; l = next & 0xff; bus.idleAt(hl); break; } // DEC HL
-          case 0x2c: l = (l + 1) & 0xff; f = (f & FLAG_C) | (l === 0 ? FLAG_Z : 0) | ((l & 0x0f) === 0 ? FLAG_H : 0); break; // INC L
-          case 0x2d: l = (l - 1) & 0xff; f = (f & FLAG_C) | FLAG_N | (l === 0 ? FLAG_Z : 0) | ((l & 0x0f) === 0x0f ? FLAG_H : 0); break; // DEC L
-          case 0x2e: l = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; break; // LD L,n
-          case 0x2f: a = ~a & 0xff; f |= FLAG_N | FLAG_H; break; // CPL: - 1 1 -
-
-          case 0x30: { const offset = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; if ((f & FLAG_C) === 0) { pc = (pc + ((offset << 24) >> 24)) & 0xffff; bus.idle(); } break; } // JR NC,e
-          case 0x31: sp = bus.readIncrementing(pc) | (bus.readIncrementing((pc + 1) & 0xffff) << 8); pc = (pc + 2) & 0xffff; break; // LD SP,nn
-          case 0x32: { const hl = (h << 8) | l; bus.write(hl, a); const next = (hl - 1) & 0xffff; h = next >> 8; l = next & 0xff; break; } // LD (HL-),A
-          case 0x33: { const old = sp; sp = (sp + 1) & 0xffff; bus.idleAt(old); break; } // INC SP
-          case 0x34: { const hl = (h << 8) | l; const result = (bus.read(hl) + 1) & 0xff; f = (f & FLAG_C) | (result === 0 ? FLAG_Z : 0) | ((result & 0x0f) === 0 ? FLAG_H : 0); bus.write(hl, result); break; } // INC (HL)
-          case 0x35: { const hl = (h << 8) | l; const result = (bus.read(hl) - 1) & 0xff; f = (f & FLAG_C) | FLAG_N | (result === 0 ? FLAG_Z : 0) | ((result & 0x0f) === 0x0f ? FLAG_H : 0); bus.write(hl, result); break; } // DEC (HL)
-          case 0x36: { const value = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; bus.write((h << 8) | l, value); break; } // LD (HL),n
-          case 0x37: f = (f & FLAG_Z) | FLAG_C; break; // SCF: - 0 0 1
-          case 0x38: { const offset = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; if ((f & FLAG_C) !== 0) { pc = (pc + ((offset << 24) >> 24)) & 0xffff; bus.idle(); } break; } // JR C,e
-          case 0x39: { const hl = (h << 8) | l; f = addHlFlags(f, hl, sp); const sum = (hl + sp) & 0xffff; h = sum >> 8; l = sum & 0xff; bus.idle(); break; } // ADD HL,SP
-          case 0x3a: { const hl = (h << 8) | l; a = bus.readIncrementing(hl); const next = (hl - 1) & 0xffff; h = next >> 8; l = next & 0xff; break; } // LD A,(HL-)
-          case 0x3b: { const old = sp; sp = (sp - 1) & 0xffff; bus.idleAt(old); break; } // DEC SP
-          case 0x3c: a = (a + 1) & 0xff; f = (f & FLAG_C) | (a === 0 ? FLAG_Z : 0) | ((a & 0x0f) === 0 ? FLAG_H : 0); break; // INC A
-          case 0x3d: a = (a - 1) & 0xff; f = (f & FLAG_C) | FLAG_N | (a === 0 ? FLAG_Z : 0) | ((a & 0x0f) === 0x0f ? FLAG_H : 0); break; // DEC A
-          case 0x3e: a = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; break; // LD A,n
-          case 0x3f: f = (f & FLAG_Z) | ((f & FLAG_C) ^ FLAG_C); break; // CCF: - 0 0 !C
-
-          // ---- Row 7 column 6 ----
-          case 0x76: halt(this); break; // HALT
-
-          // ---- Rows C-F. Conditions: NZ Z NC C. A taken jump, call or return costs one internal cycle. ----
-          case 0xc0: case 0xc8: case 0xd0: case 0xd8: { // RET cc: one internal cycle to test the condition
-            bus.idle();
-            if (!condition(f, opcode)) break;
-            sp = (sp + 2) & 0xffff;
-            pc = bus.readIncrementing((sp - 2) & 0xffff) | (bus.read((sp - 1) & 0xffff) << 8);
-            bus.idle();
-            break;
-          }
-          case 0xc1: c = bus.readIncrementing(sp); b = bus.read((sp + 1) & 0xffff); sp = (sp + 2) & 0xffff; break; // POP BC
-          case 0xd1: e = bus.readIncrementing(sp); d = bus.read((sp + 1) & 0xffff); sp = (sp + 2) & 0xffff; break; // POP DE
-          case 0xe1: l = bus.readIncrementing(sp); h = bus.read((sp + 1) & 0xffff); sp = (sp + 2) & 0xffff; break; // POP HL
-          case 0xf1: f = bus.readIncrementing(sp) & 0xf0; a = bus.read((sp + 1) & 0xffff); sp = (sp + 2) & 0xffff; break; // POP AF: F's low nibble does not exist
-          case 0xc2: case 0xca: case 0xd2: case 0xda: { // JP cc,nn
-            const address = bus.readIncrementing(pc) | (bus.readIncrementing((pc + 1) & 0xffff) << 8);
-            pc = (pc + 2) & 0xffff;
-            if (!condition(f, opcode)) break;
-            pc = address;
-            bus.idle();
-            break;
-          }
-          case 0xc3: pc = bus.readIncrementing(pc) | (bus.readIncrementing((pc + 1) & 0xffff) << 8); bus.idle(); break; // JP nn
-          case 0xc4: case 0xcc: case 0xd4: case 0xdc: case 0xcd: { // CALL cc,nn and CALL nn
-            const address = bus.readIncrementing(pc) | (bus.readIncrementing((pc + 1) & 0xffff) << 8);
-            pc = (pc + 2) & 0xffff;
-            if (opcode !== 0xcd && !condition(f, opcode)) break;
-            bus.idleAt(sp);
-            sp = (sp - 1) & 0xffff;
-            bus.write(sp, pc >> 8);
-            sp = (sp - 1) & 0xffff;
-            bus.write(sp, pc & 0xff);
-            pc = address;
-            break;
-          }
-          // PUSH: the SP decrement before the first write is an internal cycle.
-          case 0xc5: bus.idleAt(sp); sp = (sp - 1) & 0xffff; bus.write(sp, b); sp = (sp - 1) & 0xffff; bus.write(sp, c); break; // PUSH BC
-          case 0xd5: bus.idleAt(sp); sp = (sp - 1) & 0xffff; bus.write(sp, d); sp = (sp - 1) & 0xffff; bus.write(sp, e); break; // PUSH DE
-          case 0xe5: bus.idleAt(sp); sp = (sp - 1) & 0xffff; bus.write(sp, h); sp = (sp - 1) & 0xffff; bus.write(sp, l); break; // PUSH HL
-          case 0xf5: bus.idleAt(sp); sp = (sp - 1) & 0xffff; bus.write(sp, a); sp = (sp - 1) & 0xffff; bus.write(sp, f); break; // PUSH AF
-          case 0xc7: case 0xcf: case 0xd7: case 0xdf: case 0xe7: case 0xef: case 0xf7: case 0xff: { // RST n
-            bus.idleAt(sp);
-            sp = (sp - 1) & 0xffff;
-            bus.write(sp, pc >> 8);
-            sp = (sp - 1) & 0xffff;
-            bus.write(sp, pc & 0xff);
-            pc = opcode & 0x38;
-            break;
-          }
-          case 0xc9: case 0xd9: { // RET and RETI (IME on at once, without EI's delay)
-            pc = bus.readIncrementing(sp) | (bus.read((sp + 1) & 0xffff) << 8);
-            sp = (sp + 2) & 0xffff;
-            if (opcode === 0xd9) {
-              this.ime = 1;
-              this.eiDelay = 0;
-            }
-            bus.idle();
-            break;
-          }
-          case 0xcb: { // CB prefix
-            const prefixed = bus.readIncrementing(pc);
-            pc = (pc + 1) & 0xffff;
-            // Rows 0-3: RLC RRC RL RR SLA SRA SWAP SRL (Z 0 0 C; SWAP clears C). Rows 4-7: BIT
-            // (Z 0 1 -). Rows 8-F: RES and SET (flags untouched). The (HL) forms read, then write
-            // back (BIT only reads).
-            let value: number;
-            // prettier-ignore
-            switch (prefixed & 7) {
-              case 0: value = b; break;
-              case 1: value = c; break;
-              case 2: value = d; break;
-              case 3: value = e; break;
-              case 4: value = h; break;
-              case 5: value = l; break;
-              case 6: value = bus.read((h << 8) | l); break;
-              default: value = a; break;
-            }
-            const field = (prefixed >> 3) & 7;
-            let result: number;
-            switch (prefixed >> 6) {
-              case 0: {
-                let carry: number;
-                // prettier-ignore
-                switch (field) {
-                  case 0: carry = value >> 7; result = ((value << 1) | carry) & 0xff; break; // RLC
-                  case 1: carry = value & 1; result = (value >> 1) | (carry << 7); break; // RRC
-                  case 2: carry = value >> 7; result = ((value << 1) | ((f >> 4) & 1)) & 0xff; break; // RL
-                  case 3: carry = value & 1; result = (value >> 1) | ((f & FLAG_C) << 3); break; // RR
-                  case 4: carry = value >> 7; result = (value << 1) & 0xff; break; // SLA
-                  case 5: carry = value & 1; result = (value >> 1) | (value & 0x80); break; // SRA
-                  case 6: carry = 0; result = ((value << 4) | (value >> 4)) & 0xff; break; // SWAP
-                  default: carry = value & 1; result = value >> 1; break; // SRL
-                }
-                f = (result === 0 ? FLAG_Z : 0) | (carry << 4);
-                break;
+          const field = (prefixed >> 3) & 7;
+          let result: number;
+          switch (prefixed >> 6) {
+            case 0: {
+              let carry: number;
+              // prettier-ignore
+              switch (field) {
+                case 0: carry = value >> 7; result = ((value << 1) | carry) & 0xff; break; // RLC
+                case 1: carry = value & 1; result = (value >> 1) | (carry << 7); break; // RRC
+                case 2: carry = value >> 7; result = ((value << 1) | ((f >> 4) & 1)) & 0xff; break; // RL
+                case 3: carry = value & 1; result = (value >> 1) | ((f & FLAG_C) << 3); break; // RR
+                case 4: carry = value >> 7; result = (value << 1) & 0xff; break; // SLA
+                case 5: carry = value & 1; result = (value >> 1) | (value & 0x80); break; // SRA
+                case 6: carry = 0; result = ((value << 4) | (value >> 4)) & 0xff; break; // SWAP
+                default: carry = value & 1; result = value >> 1; break; // SRL
               }
-              case 1: // BIT
-                f = (f & FLAG_C) | FLAG_H | ((value >> field) & 1 ? 0 : FLAG_Z);
-                result = -1;
-                break;
-              case 2: // RES
-                result = value & ~(1 << field);
-                break;
-              default: // SET
-                result = value | (1 << field);
-                break;
+              f = (result === 0 ? FLAG_Z : 0) | (carry << 4);
+              break;
             }
-            if (result < 0) break;
-            // prettier-ignore
-            switch (prefixed & 7) {
-              case 0: b = result; break;
-              case 1: c = result; break;
-              case 2: d = result; break;
-              case 3: e = result; break;
-              case 4: h = result; break;
-              case 5: l = result; break;
-              case 6: bus.write((h << 8) | l, result); break;
-              default: a = result; break;
-            }
-            break;
+            case 1: // BIT
+              f = (f & FLAG_C) | FLAG_H | ((value >> field) & 1 ? 0 : FLAG_Z);
+              result = -1;
+              break;
+            case 2: // RES
+              result = value & ~(1 << field);
+              break;
+            default: // SET
+              result = value | (1 << field);
+              break;
           }
-          case 0xe0: bus.write(0xff00 | bus.readIncrementing(pc), a); pc = (pc + 1) & 0xffff; break; // LDH (n),A
-          case 0xf0: a = bus.read(0xff00 | bus.readIncrementing(pc)); pc = (pc + 1) & 0xffff; break; // LDH A,(n)
-          case 0xe2: bus.write(0xff00 | c, a); break; // LD (C),A
-          case 0xf2: a = bus.read(0xff00 | c); break; // LD A,(C)
-          case 0xe8: { // ADD SP,e: two internal cycles
-            const offset = bus.readIncrementing(pc);
-            pc = (pc + 1) & 0xffff;
-            f = offsetSpFlags(sp, offset);
-            bus.idle();
-            bus.idle();
-            sp = (sp + ((offset << 24) >> 24)) & 0xffff;
-            break;
+          if (result < 0) break;
+          // prettier-ignore
+          switch (prefixed & 7) {
+            case 0: b = result; break;
+            case 1: c = result; break;
+            case 2: d = result; break;
+            case 3: e = result; break;
+            case 4: h = result; break;
+            case 5: l = result; break;
+            case 6: bus.write((h << 8) | l, result); break;
+            default: a = result; break;
           }
-          case 0xf8: { // LD HL,SP+e: one internal cycle
-            const offset = bus.readIncrementing(pc);
-            pc = (pc + 1) & 0xffff;
-            f = offsetSpFlags(sp, offset);
-            bus.idle();
-            const result = (sp + ((offset << 24) >> 24)) & 0xffff;
-            h = result >> 8;
-            l = result & 0xff;
-            break;
-          }
-          case 0xe9: pc = (h << 8) | l; break; // JP HL: no extra cycle
-          case 0xf9: sp = (h << 8) | l; bus.idle(); break; // LD SP,HL
-          case 0xea: { const address = bus.readIncrementing(pc) | (bus.readIncrementing((pc + 1) & 0xffff) << 8); pc = (pc + 2) & 0xffff; bus.write(address, a); break; } // LD (nn),A
-          case 0xfa: { const address = bus.readIncrementing(pc) | (bus.readIncrementing((pc + 1) & 0xffff) << 8); pc = (pc + 2) & 0xffff; a = bus.read(address); break; } // LD A,(nn)
-          case 0xf3: this.ime = 0; this.eiDelay = 0; break; // DI: at once, and cancels an EI still waiting
-          case 0xfb: if (this.eiDelay === 0) this.eiDelay = 2; break; // EI: IME turns on after the next instruction
-          // D3 DB DD E3 E4 EB EC ED F4 FC FD: no instruction; the CPU hangs until reset.
-          default: this.locked = true; break;
+          break;
         }
+        // ---- ALU on n: see rows 8-B ----
+        case 0xc6: { const value = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; const sum = a + value; f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADD A,n
+        case 0xce: { const value = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; const sum = a + value + ((f >> 4) & 1); f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADC A,n
+        case 0xd6: { const value = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SUB n
+        case 0xde: { const value = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; const difference = a - value - ((f >> 4) & 1); f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SBC A,n
+        case 0xe6: { const value = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; a &= value; f = a === 0 ? FLAG_Z | FLAG_H : FLAG_H; break; } // AND n
+        case 0xee: { const value = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; a ^= value; f = a === 0 ? FLAG_Z : 0; break; } // XOR n
+        case 0xf6: { const value = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; a |= value; f = a === 0 ? FLAG_Z : 0; break; } // OR n
+        case 0xfe: { const value = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); break; } // CP n
+        case 0xe0: bus.write(0xff00 | bus.readIncrementing(pc), a); pc = (pc + 1) & 0xffff; break; // LDH (n),A
+        case 0xf0: a = bus.read(0xff00 | bus.readIncrementing(pc)); pc = (pc + 1) & 0xffff; break; // LDH A,(n)
+        case 0xe2: bus.write(0xff00 | c, a); break; // LD (C),A
+        case 0xf2: a = bus.read(0xff00 | c); break; // LD A,(C)
+        case 0xe8: { // ADD SP,e: two internal cycles
+          const offset = bus.readIncrementing(pc);
+          pc = (pc + 1) & 0xffff;
+          f = offsetSpFlags(sp, offset);
+          bus.idle();
+          bus.idle();
+          sp = (sp + ((offset << 24) >> 24)) & 0xffff;
+          break;
+        }
+        case 0xf8: { // LD HL,SP+e: one internal cycle
+          const offset = bus.readIncrementing(pc);
+          pc = (pc + 1) & 0xffff;
+          f = offsetSpFlags(sp, offset);
+          bus.idle();
+          const result = (sp + ((offset << 24) >> 24)) & 0xffff;
+          h = result >> 8;
+          l = result & 0xff;
+          break;
+        }
+        case 0xe9: pc = (h << 8) | l; break; // JP HL: no extra cycle
+        case 0xf9: sp = (h << 8) | l; bus.idle(); break; // LD SP,HL
+        case 0xea: { const address = bus.readIncrementing(pc) | (bus.readIncrementing((pc + 1) & 0xffff) << 8); pc = (pc + 2) & 0xffff; bus.write(address, a); break; } // LD (nn),A
+        case 0xfa: { const address = bus.readIncrementing(pc) | (bus.readIncrementing((pc + 1) & 0xffff) << 8); pc = (pc + 2) & 0xffff; a = bus.read(address); break; } // LD A,(nn)
+        case 0xf3: this.ime = 0; this.eiDelay = 0; break; // DI: at once, and cancels an EI still waiting
+        case 0xfb: if (this.eiDelay === 0) this.eiDelay = 2; break; // EI: IME turns on after the next instruction
+        // D3 DB DD E3 E4 EB EC ED F4 FC FD: no instruction; the CPU hangs until reset.
+        default: this.locked = true; break;
       }
       if (this.eiDelay !== 0 && --this.eiDelay === 0) this.ime = 1;
       bus.catchUp();
