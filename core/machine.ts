@@ -2,6 +2,7 @@
 import { Apu } from "./apu/index.ts";
 import { Bus } from "./bus.ts";
 import { type Cartridge, type CartridgeHeader, createCartridge, wantsSgb } from "./cartridge/index.ts";
+import { headerChecksum, parseHeader } from "./cartridge/header.ts";
 import { Cpu } from "./cpu.ts";
 import { EVENT_UNTIL_TICKS, Events } from "./events.ts";
 import { Interrupts } from "./interrupts.ts";
@@ -96,6 +97,7 @@ export class Machine {
       apu: this.apu,
     });
     this.cpu = new Cpu(this.bus);
+    warmUpCpu();
     this.powerUp({ model: this.model, sgb: this.sgbEnabled, compatibility }, options.header, options.rom);
   }
 
@@ -225,4 +227,87 @@ export class Machine {
     this.events.bits = 0;
     this.bus.updateNextEvent();
   }
+}
+
+let cpuWarmedUp = false;
+
+/**
+ * Runs every path of the CPU's run loop once on a scratch machine, at the first machine a page or
+ * process makes: each opcode and CB opcode with the flags clear and with them set (both ways of
+ * every condition), HALT, a step asleep, an interrupt dispatch, and runs that end at a whole and
+ * at a fractional tick.
+ *
+ * The loop is one large function, and the JIT compiles it for the paths it has seen run: a path
+ * that had not run by then throws the compiled loop away the first time it does, and compiling
+ * the loop again takes tens of milliseconds. A game meets new instructions for minutes; after
+ * this the loop is compiled once. The scratch machine is a real one, so the loop only ever sees
+ * the one kind of bus. Its code runs from work RAM, and its operands (80 FF) and registers keep
+ * every address it reaches in RAM or HRAM.
+ */
+function warmUpCpu(): void {
+  if (cpuWarmedUp) return;
+  cpuWarmedUp = true;
+  const rom = new Uint8Array(0x8000);
+  rom[0x14d] = headerChecksum(rom);
+  const parsed = parseHeader(rom);
+  if (!parsed.ok) return;
+  const machine = new Machine({
+    rom,
+    header: parsed.header,
+    model: "dmg",
+    sampleRate: 48000,
+    audioFrames: 1024,
+    colorCurve: 0,
+    frameBuffer: new Uint8Array(160 * 144 * 4),
+    sgbFrameBuffer: new Uint8Array(256 * 224 * 4),
+    audioBuffer: new Uint8Array(2 * 1024),
+  });
+  const { cpu, bus, interrupts } = machine;
+  const start = 0xc000;
+  // Results of 0 and not, with and without carries.
+  const registerSets = [
+    { a: 0x12, b: 0xd0, c: 0x00, d: 0xd1, e: 0x00, h: 0xd2, l: 0x00, sp: 0xdff0, pc: start },
+    { a: 0x00, b: 0xd0, c: 0xff, d: 0xd1, e: 0xff, h: 0xd2, l: 0xff, sp: 0xdff0, pc: start },
+    { a: 0xff, b: 0xdf, c: 0x01, d: 0xdf, e: 0x0f, h: 0xdf, l: 0x80, sp: 0xdff0, pc: start },
+  ];
+  for (const registers of registerSets) {
+    for (const f of [0x00, 0xf0]) {
+      for (let opcode = 0; opcode < 0x200; opcode++) {
+        const prefixed = opcode >= 0x100;
+        bus.writeNow(start, prefixed ? 0xcb : opcode);
+        bus.writeNow(start + 1, opcode & 0xff);
+        bus.writeNow(prefixed ? start + 2 : start + 1, 0x80);
+        bus.writeNow(prefixed ? start + 3 : start + 2, 0xff);
+        bus.writeNow((registers.h << 8) | registers.l, registers.a);
+        cpu.setRegisters({ ...registers, f });
+        cpu.step();
+        // Asleep after HALT, STOP or a lock-up: a step of each kind of sleep.
+        cpu.step();
+      }
+    }
+  }
+  // EI, then the instruction after which IME turns on.
+  cpu.setRegisters({ ...registerSets[0]!, f: 0 });
+  bus.writeNow(start, 0xfb);
+  bus.writeNow(start + 1, 0x00);
+  cpu.step();
+  cpu.step();
+  // HALT with an interrupt pending and IME off (the byte after it is read twice), then HALT,
+  // a step asleep, and an interrupt that wakes the CPU and is dispatched.
+  interrupts.enable = 0x01;
+  interrupts.flags = 0x01;
+  cpu.setRegisters({ ...registerSets[0]!, f: 0 });
+  bus.writeNow(start, 0x76);
+  cpu.step();
+  cpu.step();
+  interrupts.flags = 0;
+  cpu.setRegisters({ ...registerSets[0]!, f: 0 });
+  cpu.step();
+  cpu.step();
+  interrupts.flags = 0x01;
+  cpu.ime = 1;
+  cpu.step();
+  interrupts.enable = 0;
+  machine.runUntil(machine.now + 1000);
+  machine.runUntil(machine.now + 1000.5);
 }
