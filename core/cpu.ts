@@ -86,6 +86,8 @@ const FLAG_Z = 0x80;
 const FLAG_N = 0x40;
 const FLAG_H = 0x20;
 const FLAG_C = 0x10;
+/** Z and H together: a constant, so that the branch that uses it has no operation of its own. */
+const FLAG_Z_H = 0xa0;
 
 // The state is public: the machine reads `halted` and `locked`, the helpers below `bus` and `ime`.
 export class Cpu {
@@ -435,14 +437,14 @@ export class Cpu {
         case 0x9d: { const value = l; const difference = a - value - ((f >> 4) & 1); f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SBC A,L
         case 0x9e: { const value = bus.read((h << 8) | l); const difference = a - value - ((f >> 4) & 1); f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SBC A,(HL)
         case 0x9f: { const value = a; const difference = a - value - ((f >> 4) & 1); f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SBC A,A
-        case 0xa0: a &= b; f = a === 0 ? FLAG_Z | FLAG_H : FLAG_H; break; // AND B
-        case 0xa1: a &= c; f = a === 0 ? FLAG_Z | FLAG_H : FLAG_H; break; // AND C
-        case 0xa2: a &= d; f = a === 0 ? FLAG_Z | FLAG_H : FLAG_H; break; // AND D
-        case 0xa3: a &= e; f = a === 0 ? FLAG_Z | FLAG_H : FLAG_H; break; // AND E
-        case 0xa4: a &= h; f = a === 0 ? FLAG_Z | FLAG_H : FLAG_H; break; // AND H
-        case 0xa5: a &= l; f = a === 0 ? FLAG_Z | FLAG_H : FLAG_H; break; // AND L
-        case 0xa6: a &= bus.read((h << 8) | l); f = a === 0 ? FLAG_Z | FLAG_H : FLAG_H; break; // AND (HL)
-        case 0xa7: a &= a; f = a === 0 ? FLAG_Z | FLAG_H : FLAG_H; break; // AND A
+        case 0xa0: a &= b; f = a === 0 ? FLAG_Z_H : FLAG_H; break; // AND B
+        case 0xa1: a &= c; f = a === 0 ? FLAG_Z_H : FLAG_H; break; // AND C
+        case 0xa2: a &= d; f = a === 0 ? FLAG_Z_H : FLAG_H; break; // AND D
+        case 0xa3: a &= e; f = a === 0 ? FLAG_Z_H : FLAG_H; break; // AND E
+        case 0xa4: a &= h; f = a === 0 ? FLAG_Z_H : FLAG_H; break; // AND H
+        case 0xa5: a &= l; f = a === 0 ? FLAG_Z_H : FLAG_H; break; // AND L
+        case 0xa6: a &= bus.read((h << 8) | l); f = a === 0 ? FLAG_Z_H : FLAG_H; break; // AND (HL)
+        case 0xa7: a &= a; f = a === 0 ? FLAG_Z_H : FLAG_H; break; // AND A
         case 0xa8: a ^= b; f = a === 0 ? FLAG_Z : 0; break; // XOR B
         case 0xa9: a ^= c; f = a === 0 ? FLAG_Z : 0; break; // XOR C
         case 0xaa: a ^= d; f = a === 0 ? FLAG_Z : 0; break; // XOR D
@@ -596,7 +598,7 @@ export class Cpu {
         case 0xce: { const value = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; const sum = a + value + ((f >> 4) & 1); f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADC A,n
         case 0xd6: { const value = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SUB n
         case 0xde: { const value = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; const difference = a - value - ((f >> 4) & 1); f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SBC A,n
-        case 0xe6: { const value = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; a &= value; f = a === 0 ? FLAG_Z | FLAG_H : FLAG_H; break; } // AND n
+        case 0xe6: { const value = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; a &= value; f = a === 0 ? FLAG_Z_H : FLAG_H; break; } // AND n
         case 0xee: { const value = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; a ^= value; f = a === 0 ? FLAG_Z : 0; break; } // XOR n
         case 0xf6: { const value = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; a |= value; f = a === 0 ? FLAG_Z : 0; break; } // OR n
         case 0xfe: { const value = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); break; } // CP n

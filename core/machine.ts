@@ -234,8 +234,8 @@ let cpuWarmedUp = false;
 /**
  * Runs every path of the CPU's run loop once on a scratch machine, at the first machine a page or
  * process makes: each opcode and CB opcode with the flags clear and with them set (both ways of
- * every condition), HALT, a step asleep, an interrupt dispatch, and runs that end at a whole and
- * at a fractional tick.
+ * every condition), EI, HALT (and its bug), a step asleep, an interrupt dispatch, and runs that
+ * end at a whole and at a fractional tick, running and halted.
  *
  * The loop is one large function, and the JIT compiles it for the paths it has seen run: a path
  * that had not run by then throws the compiled loop away the first time it does, and compiling
@@ -264,30 +264,21 @@ function warmUpCpu(): void {
   });
   const { cpu, bus, interrupts } = machine;
   const start = 0xc000;
-  // Results of 0 and not, with and without carries.
-  const registerSets = [
-    { a: 0x12, b: 0xd0, c: 0x00, d: 0xd1, e: 0x00, h: 0xd2, l: 0x00, sp: 0xdff0, pc: start },
-    { a: 0x00, b: 0xd0, c: 0xff, d: 0xd1, e: 0xff, h: 0xd2, l: 0xff, sp: 0xdff0, pc: start },
-    { a: 0xff, b: 0xdf, c: 0x01, d: 0xdf, e: 0x0f, h: 0xdf, l: 0x80, sp: 0xdff0, pc: start },
-  ];
-  for (const registers of registerSets) {
-    for (const f of [0x00, 0xf0]) {
-      for (let opcode = 0; opcode < 0x200; opcode++) {
-        const prefixed = opcode >= 0x100;
-        bus.writeNow(start, prefixed ? 0xcb : opcode);
-        bus.writeNow(start + 1, opcode & 0xff);
-        bus.writeNow(prefixed ? start + 2 : start + 1, 0x80);
-        bus.writeNow(prefixed ? start + 3 : start + 2, 0xff);
-        bus.writeNow((registers.h << 8) | registers.l, registers.a);
-        cpu.setRegisters({ ...registers, f });
-        cpu.step();
-        // Asleep after HALT, STOP or a lock-up: a step of each kind of sleep.
-        cpu.step();
-      }
+  const registers = { a: 0x12, b: 0xd0, c: 0x00, d: 0xd1, e: 0x00, h: 0xd2, l: 0x00, sp: 0xdff0, pc: start };
+  // Twice: the JIT starts collecting what a function meets only after its first calls.
+  for (const f of [0x00, 0xf0, 0x00, 0xf0]) {
+    for (let opcode = 0; opcode < 0x200; opcode++) {
+      const prefixed = opcode >= 0x100;
+      bus.writeNow(start, prefixed ? 0xcb : opcode);
+      bus.writeNow(start + 1, opcode & 0xff);
+      bus.writeNow(prefixed ? start + 2 : start + 1, 0x80);
+      bus.writeNow(prefixed ? start + 3 : start + 2, 0xff);
+      cpu.setRegisters({ ...registers, f });
+      cpu.step();
     }
   }
   // EI, then the instruction after which IME turns on.
-  cpu.setRegisters({ ...registerSets[0]!, f: 0 });
+  cpu.setRegisters({ ...registers, f: 0 });
   bus.writeNow(start, 0xfb);
   bus.writeNow(start + 1, 0x00);
   cpu.step();
@@ -296,18 +287,23 @@ function warmUpCpu(): void {
   // a step asleep, and an interrupt that wakes the CPU and is dispatched.
   interrupts.enable = 0x01;
   interrupts.flags = 0x01;
-  cpu.setRegisters({ ...registerSets[0]!, f: 0 });
+  cpu.setRegisters({ ...registers, f: 0 });
   bus.writeNow(start, 0x76);
   cpu.step();
   cpu.step();
   interrupts.flags = 0;
-  cpu.setRegisters({ ...registerSets[0]!, f: 0 });
+  cpu.setRegisters({ ...registers, f: 0 });
   cpu.step();
   cpu.step();
   interrupts.flags = 0x01;
   cpu.ime = 1;
   cpu.step();
   interrupts.enable = 0;
-  machine.runUntil(machine.now + 1000);
-  machine.runUntil(machine.now + 1000.5);
+  // Runs that end at a whole and at a fractional tick, running and halted.
+  for (const opcode of [0x00, 0x76]) {
+    cpu.setRegisters({ ...registers, f: 0 });
+    bus.writeNow(start, opcode);
+    machine.runUntil(machine.now + 1000);
+    machine.runUntil(machine.now + 1000.5);
+  }
 }
