@@ -627,9 +627,12 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   }
 
   private readPpu(address: number): number {
-    this.ppu.advance(this.now);
-    const value = this.ppu.readRegister(address);
-    this.updateNextEvent();
+    const ppu = this.ppu;
+    const due = ppu.nextEventTick;
+    ppu.advance(this.now);
+    const value = ppu.readRegister(address);
+    // A poll of LY or STAT between two of the PPU's events leaves the earliest event as it was.
+    if (ppu.nextEventTick !== due) this.updateNextEvent();
     return value;
   }
 
