@@ -1,8 +1,8 @@
 // The core on a page's main thread in Chromium: a fixed workload timed with performance.now(),
 // at this machine's speed and at 4x CPU throttling (the DevTools protocol's
 // Emulation.setCPUThrottlingRate), which stands for a slow phone. The demo cartridge runs frame by
-// frame as the front end runs it, 600 frames after 600 of warm-up; at 60 refreshes a second the
-// page has 16.7 ms for each.
+// frame as the front end runs it, 1200 frames after 1800 of warm-up; at 60 refreshes a second
+// the page has 16.7 ms for each.
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { build } from "esbuild";
@@ -10,7 +10,8 @@ import { chromium } from "playwright-core";
 import { findChromium } from "../test/browser/harness.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
-const FRAMES = 600;
+const FRAMES = 1200;
+const WARM_UP_FRAMES = 1800;
 const THROTTLING = 4;
 const REFRESH_MS = 1000 / 60;
 
@@ -60,8 +61,9 @@ export async function pageFigures(): Promise<string> {
     await page.addScriptTag({ content: await coreScript() });
     const loaded = await page.evaluate<boolean>(`(${PAGE_SETUP})(${JSON.stringify(image)})`);
     if (!loaded) return "bench page-main-thread skipped=refused";
-    const timeFrames = (): Promise<number> => page.evaluate<number>(`window.timeFrames(${FRAMES})`);
-    await timeFrames();
+    const timeFrames = (frames = FRAMES): Promise<number> =>
+      page.evaluate<number>(`window.timeFrames(${frames})`);
+    await timeFrames(WARM_UP_FRAMES);
     const plain = await timeFrames();
     const session = await page.context().newCDPSession(page);
     await session.send("Emulation.setCPUThrottlingRate", { rate: THROTTLING });
