@@ -234,8 +234,9 @@ let cpuWarmedUp = false;
 /**
  * Runs every path of the CPU's run loop once on a scratch machine, at the first machine a page or
  * process makes: each opcode and CB opcode with the flags clear and with them set (both ways of
- * every condition), EI, HALT (and its bug), a step asleep, an interrupt dispatch, and runs that
- * end at a whole and at a fractional tick, running and halted.
+ * every condition), EI, HALT (and its bug), a step asleep, an interrupt dispatch, a load and a
+ * store in each region of the memory map, code run from ROM, runs that end at a whole and at a
+ * fractional tick, running and halted, and every kind of chip event.
  *
  * The loop is one large function, and the JIT compiles it for the paths it has seen run: a path
  * that had not run by then throws the compiled loop away the first time it does, and compiling
@@ -256,11 +257,12 @@ function warmUpCpu(): void {
     header: parsed.header,
     model: "dmg",
     sampleRate: 48000,
-    audioFrames: 1024,
+    // A short sound buffer, so that it fills in the halted run below.
+    audioFrames: 64,
     colorCurve: 0,
     frameBuffer: new Uint8Array(160 * 144 * 4),
     sgbFrameBuffer: new Uint8Array(256 * 224 * 4),
-    audioBuffer: new Uint8Array(2 * 1024),
+    audioBuffer: new Uint8Array(2 * 64),
   });
   const { cpu, bus, interrupts } = machine;
   const start = 0xc000;
@@ -299,6 +301,19 @@ function warmUpCpu(): void {
   cpu.ime = 1;
   cpu.step();
   interrupts.enable = 0;
+  // LD A,(HL) and LD (HL),A on every region of the map: MBC control, VRAM, cartridge RAM, echo
+  // RAM, OAM, I/O (LY, STAT, the timer, sound) and HRAM; then code run from both ROM banks.
+  for (const address of [0x2000, 0x8000, 0xa000, 0xe000, 0xfe00, 0xff41, 0xff44, 0xff05, 0xff12, 0xff80]) {
+    for (const opcode of [0x7e, 0x77, 0x7e, 0x77]) {
+      bus.writeNow(start, opcode);
+      cpu.setRegisters({ ...registers, f: 0, h: address >> 8, l: address & 0xff });
+      cpu.step();
+    }
+  }
+  for (const pc of [0x0150, 0x4000]) {
+    cpu.setRegisters({ ...registers, f: 0, pc });
+    machine.runUntil(machine.now + 400);
+  }
   // Runs that end at a whole and at a fractional tick, running and halted.
   for (const opcode of [0x00, 0x76]) {
     cpu.setRegisters({ ...registers, f: 0 });
@@ -306,4 +321,11 @@ function warmUpCpu(): void {
     machine.runUntil(machine.now + 1000);
     machine.runUntil(machine.now + 1000.5);
   }
+  // Halted through every kind of chip event: frames, a full sound buffer, the timer counting,
+  // overflowing and reloading.
+  bus.writeNow(0xff06, 0xf0);
+  bus.writeNow(0xff07, 0x05);
+  const end = machine.now + 80000.5;
+  while (machine.now < end) machine.runUntil(end);
+  bus.writeNow(0xff07, 0x00);
 }
