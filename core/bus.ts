@@ -2,6 +2,12 @@
 // DMA steps, and the access then sees the machine at the end of its M-cycle. The timer, the PPU
 // and the APU are lazy: they run up to `now` before anyone touches them and whenever `now`
 // reaches the earliest tick one of them asked for.
+//
+// Reads of ROM, work RAM and HRAM and writes of work RAM and HRAM (most accesses) take a short
+// path that only moves the clock: no chip sees or changes that memory, so the chips' events that
+// fall due meanwhile are done at the next access that can see a chip, at the next interrupt
+// check, or at the end of the instruction (`catchUp`), each as of its own tick. While a DMA runs,
+// every access takes the long way, which steps it.
 import type { Apu } from "./apu/index.ts";
 import type { Cartridge } from "./cartridge/index.ts";
 import type { CgbRevision } from "./models.ts";
@@ -69,8 +75,10 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   private readonly unusableEchoesAddress: boolean;
   /** True while OAM DMA or an HBlank VRAM DMA needs stepping. */
   private dmaWork = false;
-  /** A copy of `dma.oamActive`, the one DMA test on every access. */
+  /** A copy of `dma.oamActive`: the CPU's accesses conflict with OAM DMA. */
   private oamDmaActive = false;
+  /** `dmaWork || oamDmaActive`: every access takes the long way. The one DMA test on every access. */
+  private dmaBusy = false;
   private halting = false;
 
   readonly cgb: boolean;
@@ -117,12 +125,21 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     if (this.now >= this.nextEventTick) this.serviceEvents();
   }
 
+  /**
+   * Does the lazy chips' events that have fallen due. While a DMA runs every M-cycle has done them
+   * already (and a DMA step belongs to an M-cycle, not to this).
+   */
+  catchUp(): void {
+    if (this.now >= this.nextEventTick && !this.dmaWork) this.serviceLazyChips();
+  }
+
   private stepDma(): void {
     const dma = this.dma;
     if (dma.oamBusy) dma.oamStep();
     if (dma.hblankActive && !this.halting) dma.hblankStep();
     this.dmaWork = dma.oamBusy || dma.hblankActive;
     this.oamDmaActive = dma.oamActive;
+    this.dmaBusy = this.dmaWork || this.oamDmaActive;
   }
 
   /** Steps a running DMA and runs the lazy chips whose time has come. */
@@ -153,71 +170,92 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   // --- the CPU's side ---
 
   read(address: number): number {
-    this.tick();
-    if (this.oamDmaActive) return this.readDuringDma(address);
-    // Most reads are instruction fetches from ROM: a short path the JIT can inline.
-    if (address < 0x4000) return this.rom[this.romOffset0 + address]!;
-    if (address < 0x8000) return this.rom[this.romOffset1 + (address & 0x3fff)]!;
-    // Then work RAM and HRAM (the stack), which have no side effects either.
-    if (address >= 0xc000) {
-      if (address < 0xd000) return this.wram[address - 0xc000]!;
-      if (address < 0xe000) return this.wram[this.wramBankOffset + (address - 0xd000)]!;
-      if (address >= 0xff80 && address < 0xffff) return this.hram[address - 0xff80]!;
-      if (address >= 0xfe00 && address < 0xff00 && this.oamBug) this.oamBugAccess(OAM_BUG_READ);
+    if (!this.dmaBusy) {
+      const value = this.readPlainMemory(address);
+      if (value >= 0) {
+        this.now += this.cycleTicks;
+        return value;
+      }
     }
-    return this.readNow(address);
+    return this.readChecked(address, OAM_BUG_READ);
   }
 
   /**
    * A read while the increment unit steps the same address: opcode and operand fetches (PC), LD
-   * A,(HL+) and LD A,(HL-), the first read of POP and RET. The same as `read` but for the OAM bug;
-   * a copy rather than a shared helper, so that both stay one flat method on the hot path.
+   * A,(HL+) and LD A,(HL-), the first read of POP and RET. The same as `read` but for the OAM bug.
    */
   readIncrementing(address: number): number {
-    this.tick();
-    if (this.oamDmaActive) return this.readDuringDma(address);
+    if (!this.dmaBusy) {
+      const value = this.readPlainMemory(address);
+      if (value >= 0) {
+        this.now += this.cycleTicks;
+        return value;
+      }
+    }
+    return this.readChecked(address, OAM_BUG_READ_INCREMENTING);
+  }
+
+  /** ROM, work RAM and HRAM, the memory no chip sees; -1 for any other address. */
+  private readPlainMemory(address: number): number {
+    // Most reads are instruction fetches from ROM, then work RAM and HRAM (the stack).
     if (address < 0x4000) return this.rom[this.romOffset0 + address]!;
     if (address < 0x8000) return this.rom[this.romOffset1 + (address & 0x3fff)]!;
     if (address >= 0xc000) {
       if (address < 0xd000) return this.wram[address - 0xc000]!;
       if (address < 0xe000) return this.wram[this.wramBankOffset + (address - 0xd000)]!;
       if (address >= 0xff80 && address < 0xffff) return this.hram[address - 0xff80]!;
-      if (address >= 0xfe00 && address < 0xff00 && this.oamBug) {
-        this.oamBugAccess(OAM_BUG_READ_INCREMENTING);
-      }
     }
+    return -1;
+  }
+
+  /** A read with the chips brought up to date first: I/O, VRAM, OAM, cartridge RAM, or a DMA running. */
+  private readChecked(address: number, oamBugKind: number): number {
+    this.tick();
+    if (this.oamDmaActive) return this.readDuringDma(address);
+    if (address >= 0xff00 && address < 0xff80) return this.readIo(address);
+    if (address >= 0xfe00 && address < 0xff00 && this.oamBug) this.oamBugAccess(oamBugKind);
     return this.readNow(address);
   }
 
   write(address: number, value: number): void {
-    this.tick();
-    if (this.oamDmaActive && this.blockedByDma(address)) return;
-    if (address >= 0xc000) {
+    if (!this.dmaBusy && address >= 0xc000) {
       if (address < 0xd000) {
+        this.now += this.cycleTicks;
         this.wram[address - 0xc000] = value;
         return;
       }
       if (address < 0xe000) {
+        this.now += this.cycleTicks;
         this.wram[this.wramBankOffset + (address - 0xd000)] = value;
         return;
       }
       if (address >= 0xff80 && address < 0xffff) {
+        this.now += this.cycleTicks;
         this.hram[address - 0xff80] = value;
         return;
       }
-      if (address >= 0xfe00 && address < 0xff00 && this.oamBug) this.oamBugAccess(OAM_BUG_WRITE);
     }
+    this.writeChecked(address, value);
+  }
+
+  private writeChecked(address: number, value: number): void {
+    this.tick();
+    if (this.oamDmaActive && this.blockedByDma(address)) return;
+    if (address >= 0xfe00 && address < 0xff00 && this.oamBug) this.oamBugAccess(OAM_BUG_WRITE);
     this.writeNow(address, value);
   }
 
   idle(): void {
-    this.tick();
+    if (this.dmaBusy) this.tick();
+    else this.now += this.cycleTicks;
   }
 
   /** An internal M-cycle in which the increment unit drives `address` (INC rr, DEC rr, the stack). */
   idleAt(address: number): void {
-    this.tick();
+    if (this.dmaBusy) this.tick();
+    else this.now += this.cycleTicks;
     if (address >= 0xfe00 && address < 0xff00 && this.oamBug && !this.oamDmaActive) {
+      this.catchUp();
       this.oamBugAccess(OAM_BUG_WRITE);
     }
   }
@@ -232,10 +270,12 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   }
 
   pendingInterrupts(): number {
+    this.catchUp();
     return this.interrupts.pending();
   }
 
   acknowledgeInterrupt(bit: number): void {
+    this.catchUp();
     this.interrupts.flags = this.interrupts.flags & ~(1 << bit);
   }
 
@@ -277,6 +317,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
    * it does not sleep at all (with IME off the real CPU misbehaves; here it goes on the same way).
    */
   stop(): number {
+    this.catchUp();
     const pending = this.interrupts.pending() !== 0;
     if (this.joypad.anyLineLow()) return pending ? STOP_ONE_BYTE : STOP_HALT;
     this.apu.resetDivider(this.now);
@@ -488,6 +529,8 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   }
 
   readIo(address: number): number {
+    // The PPU's registers first: games poll LY and STAT in tight loops.
+    if (address >= 0xff40 && address < 0xff4c && address !== 0xff46) return this.readPpu(address);
     switch (address) {
       case 0xff00:
         return this.joypad.read();
@@ -531,7 +574,6 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
         return this.cgb ? 0x8f | (this.cgbExtra[4]! & 0x70) : 0xff;
     }
     if (address >= 0xff10 && address < 0xff40) return this.readApu(address);
-    if (address >= 0xff40 && address < 0xff4c) return this.readPpu(address);
     if (this.cgb) {
       if (address === 0xff4f || (address >= 0xff68 && address <= 0xff6c)) return this.readPpu(address);
       if (address === 0xff76 || address === 0xff77) return this.readApu(address);
@@ -573,6 +615,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
       case 0xff46:
         this.dma.writeOamRegister(value);
         this.dmaWork = true;
+        this.dmaBusy = true;
         this.updateNextEvent();
         return;
       case 0xff4d:
@@ -587,6 +630,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
         if (!this.colourMode) return;
         this.dma.writeVramRegister(address, value);
         this.dmaWork = this.dma.oamBusy || this.dma.hblankActive;
+        this.dmaBusy = this.dmaWork || this.oamDmaActive;
         this.updateNextEvent();
         return;
       case 0xff56:
@@ -618,9 +662,12 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   }
 
   private readPpu(address: number): number {
-    this.ppu.advance(this.now);
-    const value = this.ppu.readRegister(address);
-    this.updateNextEvent();
+    const ppu = this.ppu;
+    const due = ppu.nextEventTick;
+    ppu.advance(this.now);
+    const value = ppu.readRegister(address);
+    // A poll of LY or STAT between two of the PPU's events leaves the earliest event as it was.
+    if (ppu.nextEventTick !== due) this.updateNextEvent();
     return value;
   }
 
@@ -647,14 +694,14 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
 
   // --- the timer's counter edges ---
 
-  frameSequencerEdge(): void {
-    this.apu.advance(this.now);
+  frameSequencerEdge(tick: number): void {
+    this.apu.advance(tick);
     this.apu.clockFrameSequencer();
     this.updateNextEvent();
   }
 
-  serialClockEdge(): void {
-    if (this.serial.clockEdge()) this.timer.setSerialClock(this.now, 0);
+  serialClockEdge(tick: number): void {
+    if (this.serial.clockEdge()) this.timer.setSerialClock(tick, 0);
   }
 
   // --- what the DMA needs ---
@@ -721,6 +768,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     this.updateRomOffsets();
     this.dmaWork = this.dma.oamBusy || this.dma.hblankActive;
     this.oamDmaActive = this.dma.oamActive;
+    this.dmaBusy = this.dmaWork || this.oamDmaActive;
     this.updateNextEvent();
   }
 }

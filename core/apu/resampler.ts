@@ -118,36 +118,51 @@ export class Resampler {
   /** Finishes every sample that no step at or after `tick` can reach any more. */
   finish(tick: number): void {
     const end = Math.floor(tick * this.samplesPerTick);
+    if (this.finished >= end) return;
     const buffer = this.audioBuffer;
     const frames = this.audioFrames;
-    while (this.finished < end) {
-      if (this.framePosition === frames) {
+    const ringLeft = this.left;
+    const ringRight = this.right;
+    const charge = this.charge;
+    // The running sums live in locals for the loop (one sample is a handful of operations, and
+    // fields holding doubles cost a load and a store each); the same operations in the same order.
+    let finished = this.finished;
+    let framePosition = this.framePosition;
+    let levelLeft = this.levelLeft;
+    let levelRight = this.levelRight;
+    let capacitorLeft = this.capacitorLeft;
+    let capacitorRight = this.capacitorRight;
+    while (finished < end) {
+      if (framePosition === frames) {
         // Keep a full buffer intact until the run that filled it has returned, unless the
         // pending samples would outgrow the ring.
-        if (
-          (this.events.bits & EVENT_AUDIO_BUFFER_FULL) !== 0 &&
-          this.reached - this.finished < RING_SIZE / 2
-        )
-          return;
-        this.framePosition = 0;
+        if ((this.events.bits & EVENT_AUDIO_BUFFER_FULL) !== 0 && this.reached - finished < RING_SIZE / 2)
+          break;
+        framePosition = 0;
       }
-      const index = this.finished & RING_MASK;
-      this.levelLeft += this.left[index]!;
-      this.levelRight += this.right[index]!;
-      this.left[index] = 0;
-      this.right[index] = 0;
-      const inLeft = this.levelLeft / KERNEL_ONE;
-      const inRight = this.levelRight / KERNEL_ONE;
-      const outLeft = inLeft - this.capacitorLeft;
-      const outRight = inRight - this.capacitorRight;
-      this.capacitorLeft = inLeft - outLeft * this.charge;
-      this.capacitorRight = inRight - outRight * this.charge;
-      const at = this.framePosition * 2;
+      const index = finished & RING_MASK;
+      levelLeft += ringLeft[index]!;
+      levelRight += ringRight[index]!;
+      ringLeft[index] = 0;
+      ringRight[index] = 0;
+      const inLeft = levelLeft / KERNEL_ONE;
+      const inRight = levelRight / KERNEL_ONE;
+      const outLeft = inLeft - capacitorLeft;
+      const outRight = inRight - capacitorRight;
+      capacitorLeft = inLeft - outLeft * charge;
+      capacitorRight = inRight - outRight * charge;
+      const at = framePosition * 2;
       buffer[at] = toByte(outLeft);
       buffer[at + 1] = toByte(outRight);
-      this.finished++;
-      if (++this.framePosition === frames) this.events.raise(EVENT_AUDIO_BUFFER_FULL);
+      finished++;
+      if (++framePosition === frames) this.events.raise(EVENT_AUDIO_BUFFER_FULL);
     }
+    this.finished = finished;
+    this.framePosition = framePosition;
+    this.levelLeft = levelLeft;
+    this.levelRight = levelRight;
+    this.capacitorLeft = capacitorLeft;
+    this.capacitorRight = capacitorRight;
   }
 
   /** Starts a new audio buffer at the next sample, dropping what the current one holds. */

@@ -48,6 +48,11 @@ export class FlatBus implements CpuBus {
   readonly values: number[] = [];
   stops = 0;
 
+  /** One tick per M-cycle logged. */
+  get now(): number {
+    return this.kinds.length;
+  }
+
   read(address: number): number {
     const value = this.ram[address]!;
     this.log(READ, address, value);
@@ -66,6 +71,7 @@ export class FlatBus implements CpuBus {
   idleAt(_address: number): void {
     this.idle();
   }
+  catchUp(): void {}
   haltCycle(): void {
     this.log(HALT, -1, -1);
   }
