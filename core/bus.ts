@@ -691,12 +691,13 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     this.doubleSpeed = (speed & 2) !== 0;
     this.speedSwitchArmed = (speed & 1) !== 0;
     this.cycleTicks = this.doubleSpeed ? 2 : 4;
-    // The pause after a speed switch lasts at most SPEED_SWITCH_COUNTS ticks (into single speed)
-    // and ends before its tick has passed. Once the CPU is awake the tick no longer matters (a
-    // state may hold the tick of a pause long over), though it is still a tick.
+    // The pause after a speed switch lasts the new speed's SPEED_SWITCH_COUNTS T-cycles and ends
+    // before its tick has passed. Once the CPU is awake the tick no longer matters (a state may
+    // hold the tick of a pause long over), though it is still a tick.
     const end = reader.f64();
     if (cpuStopped && this.colourMode && end !== Infinity) {
-      this.speedSwitchEnd = reader.checkTick(end, 0, SPEED_SWITCH_COUNTS, "speed switch end");
+      const pause = SPEED_SWITCH_COUNTS / (this.doubleSpeed ? 2 : 1);
+      this.speedSwitchEnd = reader.checkTick(end, 0, pause, "speed switch end");
     } else {
       if (end !== Infinity) reader.check(end, 0, MAX_CLOCK_TICKS + SPEED_SWITCH_COUNTS, "speed switch end");
       this.speedSwitchEnd = Infinity;

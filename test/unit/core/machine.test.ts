@@ -374,7 +374,7 @@ describe("the end tick of the pause after a speed switch, in a save state", () =
     ["awake, before tick 0", false, -4],
     ["in the pause, NaN", true, NaN],
     ["in the pause, before the clock", true, -4],
-    ["in the pause, further ahead than a pause lasts", true, 0x20000 + 4],
+    ["in the pause into double speed, further ahead than it lasts", true, 0x10000 + 4],
   ])("is refused when damaged: %s", (_name, asleep, value) => {
     const program = stopProgram({ joyp: 0x30, ie: 0, flags: 0, key1: asleep ? 1 : 0 });
     const machine = machineFor(makeImage({ cgbFlag: 0x80, entry: asleep ? program : plainStop }));
