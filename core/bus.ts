@@ -220,7 +220,15 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     const ppu = this.ppu;
     ppu.advance(this.now);
     const row = ppu.oamScanRow();
-    if (row >= 0) corruptOam(ppu.oam, row, kind);
+    if (row >= 0) {
+      corruptOam(ppu.oam, row, kind);
+      // The bug writes OAM behind the picture unit's back. Writing the rows it can garble (this
+      // one and the two before) again as the DMA does tells the unit that OAM changed, so that
+      // the lines still to be scanned see it.
+      const oam = ppu.oam;
+      for (let offset = Math.max(0, row - 2) * 8; offset < (row + 1) * 8; offset++)
+        ppu.setOam(offset, oam[offset]!);
+    }
     this.updateNextEvent();
   }
 

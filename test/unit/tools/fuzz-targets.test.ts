@@ -15,13 +15,15 @@ import savestate from "../../../tools/fuzz/targets/savestate.ts";
 const TARGETS: Record<string, FuzzTarget> = { cartridge, interface: interfaceTarget, savestate, savedram };
 
 /** Runs one case as the worker does; what it reports, and what it threw. */
-async function runCase(target: FuzzTarget, seed: number): Promise<{ findings: string[]; thrown: unknown }> {
+async function runCase(
+  target: FuzzTarget,
+  seed: number,
+  long = false,
+): Promise<{ findings: string[]; thrown: unknown }> {
   const findings: string[] = [];
   let thrown: unknown = null;
   try {
-    await target.runCase(new Random(seed), (kind, detail) => findings.push(`${kind}: ${detail}`), {
-      long: false,
-    });
+    await target.runCase(new Random(seed), (kind, detail) => findings.push(`${kind}: ${detail}`), { long });
   } catch (error) {
     thrown = error;
   }
@@ -38,8 +40,11 @@ describe("fuzz cases that found faults", () => {
     ["interface", 759903249],
     // A damaged state with the serial clock running and no transfer: its bit count went below 0.
     ["savestate", 711810916],
-  ])("%s %i comes out clean", async (name, seed) => {
-    expect(await runCase(TARGETS[name]!, seed)).toEqual({ findings: [], thrown: null });
+    // OAM garbled by the monochrome OAM bug was not seen by the lines scanned after it, until a
+    // rewind loaded a state: the replay drew other objects than the play had (a long case).
+    ["interface", 2370437928, true],
+  ])("%s %i comes out clean", async (name, seed, long = false) => {
+    expect(await runCase(TARGETS[name]!, seed, long)).toEqual({ findings: [], thrown: null });
   });
 });
 
