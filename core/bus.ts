@@ -18,7 +18,7 @@ import type { Joypad } from "./joypad.ts";
 import { OAM_BUG_READ, OAM_BUG_READ_INCREMENTING, OAM_BUG_WRITE, corruptOam } from "./oam-bug.ts";
 import type { Ppu } from "./ppu/index.ts";
 import type { Serial } from "./serial.ts";
-import { type StateReader, type StateWriter } from "./state-io.ts";
+import { MAX_CLOCK_TICKS, type StateReader, type StateWriter } from "./state-io.ts";
 import type { CounterListener, Timer } from "./timer.ts";
 
 /**
@@ -265,7 +265,15 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     const ppu = this.ppu;
     ppu.advance(this.now);
     const row = ppu.oamScanRow();
-    if (row >= 0) corruptOam(ppu.oam, row, kind);
+    if (row >= 0) {
+      corruptOam(ppu.oam, row, kind);
+      // The bug writes OAM behind the picture unit's back. Writing the rows it can garble (this
+      // one and the two before) again as the DMA does tells the unit that OAM changed, so that
+      // the lines still to be scanned see it.
+      const oam = ppu.oam;
+      for (let offset = Math.max(0, row - 2) * 8; offset < (row + 1) * 8; offset++)
+        ppu.setOam(offset, oam[offset]!);
+    }
     this.updateNextEvent();
   }
 
@@ -312,9 +320,10 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
    * STOP as the CGB decides it. A held (and selected) button keeps it from stopping: it halts, or
    * with an interrupt pending goes straight on with the next byte, and DIV is not reset. Else DIV
    * is reset; without a speed switch the CPU sleeps in STOP mode (an interrupt pending makes STOP
-   * one byte long). A speed switch changes the speed and then sleeps until the divider has counted
-   * the new speed's 0x20000 T-cycles or an interrupt is pending; with an interrupt already pending
-   * it does not sleep at all (with IME off the real CPU misbehaves; here it goes on the same way).
+   * one byte long). A speed switch changes the speed and then sleeps in HALT mode until the
+   * divider has counted the new speed's 0x20000 T-cycles or an interrupt is pending; with an
+   * interrupt already pending it does not sleep at all (with IME off the real CPU misbehaves; here
+   * it goes on the same way).
    */
   stop(): number {
     this.catchUp();
@@ -337,16 +346,25 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     return STOP_SLEEP;
   }
 
-  // The rest of the machine runs on during STOP mode; only the CPU sleeps.
+  // The rest of the machine runs on while the CPU sleeps.
   stopCycle(): boolean {
-    // A line already low ends STOP in this M-cycle: skipping on to the next event would make the
-    // wake-up wait for whatever the run's target or the next chip event happens to be.
+    if (this.speedSwitchEnd !== Infinity) return this.speedSwitchCycle();
+    // STOP mode: a line already low ends it in this M-cycle. Skipping on to the next event would
+    // make the wake-up wait for whatever the run's target or the next chip event happens to be.
     if (this.joypad.anyLineLow()) {
       this.tick();
       return true;
     }
     this.haltCycle();
-    if (this.speedSwitchEnd === Infinity) return this.joypad.anyLineLow();
+    return this.joypad.anyLineLow();
+  }
+
+  /**
+   * One M-cycle of the pause after a speed switch. It is HALT mode, not STOP mode: a held button
+   * does not end it (a press does only through the joypad interrupt, when IE lets it be pending).
+   */
+  private speedSwitchCycle(): boolean {
+    this.haltCycle();
     if (this.now < this.speedSwitchEnd && this.interrupts.pending() === 0) return false;
     this.speedSwitchEnd = Infinity;
     return true;
@@ -750,7 +768,8 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     writer.f64(this.speedSwitchEnd);
   }
 
-  loadState(reader: StateReader): void {
+  /** `cpuStopped`: the CPU's state, loaded before, says it sleeps (the speed switch's pause among it). */
+  loadState(reader: StateReader, cpuStopped: boolean): void {
     reader.section("memory");
     reader.bytesInto(this.wram);
     reader.bytesInto(this.hram);
@@ -758,13 +777,24 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     reader.bytesInto(this.unusableRam);
     const wramBank = reader.u32In(0, 7, "WRAM bank");
     this.selectWramBank(this.colourMode ? wramBank : 1);
+    reader.require(this.colourMode || !this.dma.hblankActive, "an HBlank DMA outside colour mode");
     const speed = reader.u32In(0, 3, "CPU speed");
+    reader.require(this.colourMode || speed === 0, "a speed switch outside colour mode");
     this.doubleSpeed = (speed & 2) !== 0;
     this.speedSwitchArmed = (speed & 1) !== 0;
     this.cycleTicks = this.doubleSpeed ? 2 : 4;
     this.ppu.cpuDoubleSpeed = this.doubleSpeed;
-    // The sleep after a speed switch lasts at most SPEED_SWITCH_COUNTS ticks (into single speed).
-    this.speedSwitchEnd = reader.eventTick(64, SPEED_SWITCH_COUNTS, "speed switch end");
+    // The pause after a speed switch lasts the new speed's SPEED_SWITCH_COUNTS T-cycles and ends
+    // before its tick has passed. Once the CPU is awake the tick no longer matters (a state may
+    // hold the tick of a pause long over), though it is still a tick.
+    const end = reader.f64();
+    if (cpuStopped && this.colourMode && end !== Infinity) {
+      const pause = SPEED_SWITCH_COUNTS / (this.doubleSpeed ? 2 : 1);
+      this.speedSwitchEnd = reader.checkTick(end, 0, pause, "speed switch end");
+    } else {
+      if (end !== Infinity) reader.check(end, 0, MAX_CLOCK_TICKS + SPEED_SWITCH_COUNTS, "speed switch end");
+      this.speedSwitchEnd = Infinity;
+    }
     this.updateRomOffsets();
     this.dmaWork = this.dma.oamBusy || this.dma.hblankActive;
     this.oamDmaActive = this.dma.oamActive;

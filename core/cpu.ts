@@ -750,7 +750,9 @@ export class Cpu {
     const haltOpcode = reader.u32In(0, NO_HALT_OPCODE, "cpu: opcode fetched by HALT");
     if (ime > 1) throw new StateError(`cpu: IME ${ime} is not 0 or 1`);
     if (eiDelay > 2) throw new StateError(`cpu: EI delay ${eiDelay} is out of range`);
-    if (flags > 15) throw new StateError(`cpu: unknown flags ${flags}`);
+    // HALT, STOP and a lock-up exclude each other, and a bugged HALT leaves the CPU awake.
+    if (flags !== 0 && flags !== 1 && flags !== 2 && flags !== 4 && flags !== 8)
+      throw new StateError(`cpu: unknown flags ${flags}`);
     if ((regs[F]! & 0x0f) !== 0) throw new StateError("cpu: the low nibble of F is not zero");
     this.regs.set(regs);
     this.regs16.set(regs16);

@@ -246,10 +246,13 @@ export class Machine {
     this.serial.loadState(reader);
     this.bus.dma.loadState(reader);
     this.cartridge.loadState(reader);
-    this.bus.loadState(reader);
+    this.bus.loadState(reader, this.cpu.stopped);
     this.ppu.loadState(reader);
     this.apu.loadState(reader);
     this.sgb.loadState(reader);
+    // What one chip keeps in step with another.
+    reader.require(this.timer.serialClockBit === this.serial.clockMask(), "the serial clock and transfer");
+    reader.require(this.timer.doubleSpeed === this.bus.doubleSpeed, "the timer's speed and the CPU's");
     this.bus.now = now;
     this.events.bits = 0;
     this.bus.updateNextEvent();

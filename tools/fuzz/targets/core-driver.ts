@@ -228,7 +228,12 @@ export function checkResume(
   const target = machine.now + random.between(1, 3 * TICKS_PER_FRAME);
   if (runTo(core, loaded, target, report) === null) return null;
   const first = stateOf(machine);
-  machine.loadState(new StateReader(saved));
+  try {
+    machine.loadState(new StateReader(saved));
+  } catch (error) {
+    report("own-state-refused", `${what}: ${String(error)}`);
+    return null;
+  }
   // The second run is the one the machine goes on from: its pictures and sound count.
   const figures = runTo(core, loaded, target, report);
   if (figures === null) return null;
