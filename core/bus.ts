@@ -65,7 +65,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   readonly wram: Uint8Array;
   readonly hram = new Uint8Array(0x7f);
   /** Offset into `wram` of the bank at D000-DFFF. */
-  private wramBankOffset = 0x1000;
+  wramBankOffset = 0x1000;
   private wramBank = 1;
   /** FF56 infrared port and the undocumented CGB registers FF72-FF75. */
   private readonly cgbExtra = new Uint8Array(5);
@@ -86,9 +86,11 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   private readonly oamBug: boolean;
   /** Colour-mode registers (SVBK, HDMA1-5) are there: colour hardware, not in compatibility mode. */
   private readonly colourMode: boolean;
-  private readonly rom: Uint8Array;
-  private romOffset0 = 0;
-  private romOffset1 = 0x4000;
+  readonly rom: Uint8Array;
+  romOffset0 = 0;
+  romOffset1 = 0x4000;
+  /** 1 while `!dmaBusy`: ROM, work RAM and HRAM are plain memory the CPU's run loop may use itself. */
+  plainMemory = 1;
   private readonly cartridge: Cartridge;
   private readonly interrupts: Interrupts;
   private readonly timer: Timer;
@@ -140,6 +142,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     this.dmaWork = dma.oamBusy || dma.hblankActive;
     this.oamDmaActive = dma.oamActive;
     this.dmaBusy = this.dmaWork || this.oamDmaActive;
+    this.plainMemory = this.dmaBusy ? 0 : 1;
   }
 
   /** Steps a running DMA and runs the lazy chips whose time has come. */
@@ -634,6 +637,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
         this.dma.writeOamRegister(value);
         this.dmaWork = true;
         this.dmaBusy = true;
+        this.plainMemory = 0;
         this.updateNextEvent();
         return;
       case 0xff4d:
@@ -649,6 +653,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
         this.dma.writeVramRegister(address, value);
         this.dmaWork = this.dma.oamBusy || this.dma.hblankActive;
         this.dmaBusy = this.dmaWork || this.oamDmaActive;
+    this.plainMemory = this.dmaBusy ? 0 : 1;
         this.updateNextEvent();
         return;
       case 0xff56:
@@ -799,6 +804,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     this.dmaWork = this.dma.oamBusy || this.dma.hblankActive;
     this.oamDmaActive = this.dma.oamActive;
     this.dmaBusy = this.dmaWork || this.oamDmaActive;
+    this.plainMemory = this.dmaBusy ? 0 : 1;
     this.updateNextEvent();
   }
 }

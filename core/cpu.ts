@@ -8,7 +8,26 @@ import { StateError, type StateReader, type StateWriter } from "./state-io.ts";
 
 export interface CpuBus {
   /** The clock in ticks, which every M-cycle below advances; a run of the CPU stops by it. */
-  readonly now: number;
+  now: number;
+  /** Ticks per M-cycle. */
+  readonly cycleTicks: number;
+  /**
+   * While 1 (no DMA runs), ROM, work RAM and HRAM are plain memory that no chip sees: the run
+   * loop may read ROM from `rom` itself and move `now` by `cycleTicks` for the M-cycle, as the
+   * bus would. At 0, everything goes through the calls below.
+   */
+  readonly plainMemory: number;
+  readonly rom: Uint8Array;
+  /** Offsets into `rom` of the banks at 0000-3FFF and 4000-7FFF. */
+  readonly romOffset0: number;
+  readonly romOffset1: number;
+  /** C000-CFFF at offset 0, D000-DFFF at `wramBankOffset`. */
+  readonly wram: Uint8Array;
+  readonly wramBankOffset: number;
+  /** FF80-FFFE. */
+  readonly hram: Uint8Array;
+  /** The earliest tick at which `catchUp` has something to do. */
+  readonly nextEventTick: number;
   read(address: number): number; // one M-cycle
   write(address: number, value: number): void; // one M-cycle
   idle(): void; // one internal M-cycle
@@ -81,27 +100,98 @@ const A = 7;
 const SP = 0;
 const PC = 1;
 
-// The cases of `Cpu.fetchQuirk`.
-const FETCH_PLAIN = 0;
-const FETCH_HALT_BUG = 1;
-const FETCH_WOKEN = 2;
+// The constants of the run loop are const enums, which become literals in the code: the JIT
+// does not fold a module's constants, and reads each from the module's scope with a check.
+
+/** The cases of `Cpu.fetchQuirk`. */
+const enum Fetch {
+  Plain = 0,
+  HaltBug = 1,
+  Woken = 2,
+}
+
+/**
+ * How many immediate bytes follow each opcode: n (1), nn (2), the CB prefix's second byte (1).
+ * STOP's second byte is skipped without being read.
+ */
+const OPERAND_BYTES = new Uint8Array(256);
+for (const opcode of [0x06, 0x0e, 0x16, 0x1e, 0x26, 0x2e, 0x36, 0x3e, 0x18, 0x20, 0x28, 0x30, 0x38])
+  OPERAND_BYTES[opcode] = 1;
+for (const opcode of [0xc6, 0xce, 0xd6, 0xde, 0xe6, 0xee, 0xf6, 0xfe, 0xe0, 0xf0, 0xe8, 0xf8, 0xcb])
+  OPERAND_BYTES[opcode] = 1;
+for (const opcode of [0x01, 0x11, 0x21, 0x31, 0x08, 0xc2, 0xca, 0xd2, 0xda, 0xc3, 0xc4, 0xcc, 0xd4, 0xdc, 0xcd])
+  OPERAND_BYTES[opcode] = 2;
+OPERAND_BYTES[0xea] = 2;
+OPERAND_BYTES[0xfa] = 2;
+
+/** What the load step reads for each opcode (see `Cpu.run`). */
+const enum Load {
+  None = 0,
+  HL = 1,
+  /** LD A,(HL+) and LD A,(HL-): the increment unit steps the address. */
+  HLIncrementing = 2,
+  BC = 3,
+  DE = 4,
+  NN = 5,
+  HighN = 6,
+  HighC = 7,
+  /** Two bytes from SP: POP, RET, RETI. */
+  Pop = 8,
+  /** An internal cycle, then the two bytes if the condition holds. */
+  RetCc = 9,
+  /** (HL) if the CB opcode's operand is (HL). */
+  CbHL = 10,
+}
+const LOADS = new Uint8Array(256);
+// LD r,(HL), the ALU on (HL), INC (HL) and DEC (HL).
+for (const opcode of [0x46, 0x4e, 0x56, 0x5e, 0x66, 0x6e, 0x7e, 0x86, 0x8e, 0x96, 0x9e, 0xa6, 0xae, 0xb6, 0xbe])
+  LOADS[opcode] = Load.HL;
+LOADS[0x34] = Load.HL;
+LOADS[0x35] = Load.HL;
+LOADS[0x2a] = Load.HLIncrementing; // LD A,(HL+)
+LOADS[0x3a] = Load.HLIncrementing; // LD A,(HL-)
+LOADS[0x0a] = Load.BC;
+LOADS[0x1a] = Load.DE;
+LOADS[0xfa] = Load.NN;
+LOADS[0xf0] = Load.HighN;
+LOADS[0xf2] = Load.HighC;
+for (const opcode of [0xc1, 0xd1, 0xe1, 0xf1, 0xc9, 0xd9]) LOADS[opcode] = Load.Pop; // POP rr, RET, RETI
+for (const opcode of [0xc0, 0xc8, 0xd0, 0xd8]) LOADS[opcode] = Load.RetCc;
+LOADS[0xcb] = Load.CbHL;
+/** The loads whose first read has the increment unit on its address (the OAM bug's kind). */
+const INCREMENTING_LOADS = new Uint8Array(Load.CbHL + 1);
+INCREMENTING_LOADS[Load.HLIncrementing] = 1;
+INCREMENTING_LOADS[Load.Pop] = 1;
+INCREMENTING_LOADS[Load.RetCc] = 1;
+
+/** Whole ticks from `now` to `tick`, kept within 0 to 2^30 so that the run loop's count stays small. */
+function ticksUntil(now: number, tick: number): number {
+  const span = Math.ceil(tick - now);
+  return span > 0 ? (span < 0x40000000 ? span : 0x40000000) : 0;
+}
 
 /** `haltOpcode` in a save state while HALT has not fetched yet. */
 const NO_HALT_OPCODE = 0x100;
 
-const SLEEP_HALT = 1;
-const SLEEP_LOCKED = 2;
-const SLEEP_STOP = 4;
+/** The bits of `Cpu.sleep`. */
+const enum Sleep {
+  Halt = 1,
+  Locked = 2,
+  Stop = 4,
+}
 
 /** The events of a single step: none, so that `step` is a run that stops after one. */
 const NO_EVENTS = new Events();
 
-const FLAG_Z = 0x80;
-const FLAG_N = 0x40;
-const FLAG_H = 0x20;
-const FLAG_C = 0x10;
-/** Z and H together: a constant, so that the branch that uses it has no operation of its own. */
-const FLAG_Z_H = 0xa0;
+/** The bits of F. */
+const enum Flag {
+  Z = 0x80,
+  N = 0x40,
+  H = 0x20,
+  C = 0x10,
+  /** Z and H together: a constant, so that the branch that uses it has no operation of its own. */
+  ZH = 0xa0,
+}
 
 // The state is public: the machine reads `halted` and `locked`, the helpers below `bus` and `ime`.
 export class Cpu {
@@ -116,12 +206,12 @@ export class Cpu {
   /** The opcode fetched in the first M-cycle of HALT, -1 before that M-cycle. */
   haltOpcode = -1;
   /**
-   * What the next opcode fetch does differently, FETCH_PLAIN (0) for nothing: one number, so a
-   * plain fetch pays one test. FETCH_HALT_BUG: HALT exited at once with IME=0 and an interrupt
-   * pending, so the fetch leaves PC alone. FETCH_WOKEN: HALT woken with IME=0, so the opcode run
+   * What the next opcode fetch does differently, Fetch.Plain (0) for nothing: one number, so a
+   * plain fetch pays one test. Fetch.HaltBug: HALT exited at once with IME=0 and an interrupt
+   * pending, so the fetch leaves PC alone. Fetch.Woken: HALT woken with IME=0, so the opcode run
    * is `wokenOpcode`, the one HALT fetched, whatever the address reads now.
    */
-  private fetchQuirk = FETCH_PLAIN;
+  private fetchQuirk = Fetch.Plain;
   private wokenOpcode = 0;
   /** Why the CPU sleeps, 0 while it runs: one number, so a running CPU pays one test per step. */
   private sleep = 0;
@@ -130,31 +220,31 @@ export class Cpu {
 
   /** In HALT until an interrupt is pending. */
   get haltBug(): boolean {
-    return this.fetchQuirk === FETCH_HALT_BUG;
+    return this.fetchQuirk === Fetch.HaltBug;
   }
   set haltBug(value: boolean) {
-    this.fetchQuirk = value ? FETCH_HALT_BUG : FETCH_PLAIN;
+    this.fetchQuirk = value ? Fetch.HaltBug : Fetch.Plain;
   }
 
   get halted(): boolean {
-    return (this.sleep & SLEEP_HALT) !== 0;
+    return (this.sleep & Sleep.Halt) !== 0;
   }
   set halted(value: boolean) {
-    this.sleep = value ? this.sleep | SLEEP_HALT : this.sleep & ~SLEEP_HALT;
+    this.sleep = value ? this.sleep | Sleep.Halt : this.sleep & ~Sleep.Halt;
   }
   /** An illegal opcode hung the CPU; only a reset brings it back. */
   get locked(): boolean {
-    return (this.sleep & SLEEP_LOCKED) !== 0;
+    return (this.sleep & Sleep.Locked) !== 0;
   }
   set locked(value: boolean) {
-    this.sleep = value ? this.sleep | SLEEP_LOCKED : this.sleep & ~SLEEP_LOCKED;
+    this.sleep = value ? this.sleep | Sleep.Locked : this.sleep & ~Sleep.Locked;
   }
   /** In STOP mode until a joypad line goes low. */
   get stopped(): boolean {
-    return (this.sleep & SLEEP_STOP) !== 0;
+    return (this.sleep & Sleep.Stop) !== 0;
   }
   set stopped(value: boolean) {
-    this.sleep = value ? this.sleep | SLEEP_STOP : this.sleep & ~SLEEP_STOP;
+    this.sleep = value ? this.sleep | Sleep.Stop : this.sleep & ~Sleep.Stop;
   }
 
   get a(): number {
@@ -256,6 +346,13 @@ export class Cpu {
    */
   run(untilTick: number, events: Events): void {
     const bus = this.bus;
+    // The tables and arrays in locals: each is then looked up once a run, not at every use.
+    const operandBytes = OPERAND_BYTES;
+    const loads = LOADS;
+    const incrementingLoads = INCREMENTING_LOADS;
+    const rom = bus.rom;
+    const wram = bus.wram;
+    const hram = bus.hram;
     const regs = this.regs;
     const regs16 = this.regs16;
     let a = regs[A]!;
@@ -268,415 +365,554 @@ export class Cpu {
     let l = regs[L]!;
     let sp = regs16[SP]!;
     let pc = regs16[PC]!;
-    do {
-      if (this.sleep !== 0) {
-        // HALT's first M-cycle fetches from PC.
-        regs16[PC] = pc;
-        if (!this.wake()) continue;
-      }
-      if (this.ime !== 0 && bus.pendingInterrupts() !== 0) {
-        regs16[PC] = pc;
-        regs16[SP] = sp;
-        this.dispatchInterrupt();
-        pc = regs16[PC]!;
-        sp = regs16[SP]!;
-        bus.catchUp();
-        continue;
-      }
-      let opcode = bus.readIncrementing(pc);
-      if (this.fetchQuirk === FETCH_PLAIN) pc = (pc + 1) & 0xffff;
-      else {
-        // After a bugged HALT the fetch leaves PC where it was.
-        if (this.fetchQuirk === FETCH_WOKEN) {
-          opcode = this.wokenOpcode;
-          pc = (pc + 1) & 0xffff;
-        }
-        this.fetchQuirk = FETCH_PLAIN;
-      }
-
-      // prettier-ignore
-      switch (opcode) {
-        // ---- Rows 0-3. INC r: Z 0 H -, DEC r: Z 1 H -. ----
-        case 0x00: break; // NOP
-        case 0x01: c = bus.readIncrementing(pc); b = bus.readIncrementing((pc + 1) & 0xffff); pc = (pc + 2) & 0xffff; break; // LD BC,nn
-        case 0x02: bus.write((b << 8) | c, a); break; // LD (BC),A
-        case 0x03: { const bc = (b << 8) | c; const next = (bc + 1) & 0xffff; b = next >> 8; c = next & 0xff; bus.idleAt(bc); break; } // INC BC
-        case 0x04: b = (b + 1) & 0xff; f = (f & FLAG_C) | (b === 0 ? FLAG_Z : 0) | ((b & 0x0f) === 0 ? FLAG_H : 0); break; // INC B
-        case 0x05: b = (b - 1) & 0xff; f = (f & FLAG_C) | FLAG_N | (b === 0 ? FLAG_Z : 0) | ((b & 0x0f) === 0x0f ? FLAG_H : 0); break; // DEC B
-        case 0x06: b = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; break; // LD B,n
-        case 0x07: f = (a >> 3) & FLAG_C; a = ((a << 1) | (a >> 7)) & 0xff; break; // RLCA: 0 0 0 C
-        case 0x08: { // LD (nn),SP
-          const address = bus.readIncrementing(pc) | (bus.readIncrementing((pc + 1) & 0xffff) << 8);
-          pc = (pc + 2) & 0xffff;
-          bus.write(address, sp & 0xff);
-          bus.write((address + 1) & 0xffff, sp >> 8);
-          break;
-        }
-        case 0x09: { const hl = (h << 8) | l; const value = (b << 8) | c; f = addHlFlags(f, hl, value); const sum = (hl + value) & 0xffff; h = sum >> 8; l = sum & 0xff; bus.idle(); break; } // ADD HL,BC
-        case 0x0a: a = bus.read((b << 8) | c); break; // LD A,(BC)
-        case 0x0b: { const bc = (b << 8) | c; const next = (bc - 1) & 0xffff; b = next >> 8; c = next & 0xff; bus.idleAt(bc); break; } // DEC BC
-        case 0x0c: c = (c + 1) & 0xff; f = (f & FLAG_C) | (c === 0 ? FLAG_Z : 0) | ((c & 0x0f) === 0 ? FLAG_H : 0); break; // INC C
-        case 0x0d: c = (c - 1) & 0xff; f = (f & FLAG_C) | FLAG_N | (c === 0 ? FLAG_Z : 0) | ((c & 0x0f) === 0x0f ? FLAG_H : 0); break; // DEC C
-        case 0x0e: c = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; break; // LD C,n
-        case 0x0f: f = (a & 1) << 4; a = ((a >> 1) | (a << 7)) & 0xff; break; // RRCA
-
-        case 0x10: { // STOP: the bus decides what follows
+    // The clock: the M-cycles spent in plain memory and internal cycles are counted here, in
+    // `elapsed`, and added to `bus.now` before anything else may look at it (the bus's calls, the
+    // chips' events, the end of the run): a register, not a field the CPU writes on every M-cycle.
+    // `limit` is how far `elapsed` may go before the chips need a look (their next event, the
+    // run's end); 0 after every call into the bus, which may have changed either.
+    let ticks = bus.cycleTicks | 0;
+    let elapsed = 0;
+    let limit = ticksUntil(bus.now, Math.min(bus.nextEventTick, untilTick));
+    for (;;) {
+      step: {
+        if (this.sleep !== 0) {
+          bus.now += elapsed;
+          elapsed = limit = 0;
+          // HALT's first M-cycle fetches from PC.
           regs16[PC] = pc;
-          stop(this);
+          if (!this.wake()) break step;
+        }
+        if (this.ime !== 0 && bus.pendingInterrupts() !== 0) {
+          bus.now += elapsed;
+          elapsed = limit = 0;
+          regs16[PC] = pc;
+          regs16[SP] = sp;
+          this.dispatchInterrupt();
           pc = regs16[PC]!;
-          break;
+          sp = regs16[SP]!;
+          break step;
         }
-        case 0x11: e = bus.readIncrementing(pc); d = bus.readIncrementing((pc + 1) & 0xffff); pc = (pc + 2) & 0xffff; break; // LD DE,nn
-        case 0x12: bus.write((d << 8) | e, a); break; // LD (DE),A
-        case 0x13: { const de = (d << 8) | e; const next = (de + 1) & 0xffff; d = next >> 8; e = next & 0xff; bus.idleAt(de); break; } // INC DE
-        case 0x14: d = (d + 1) & 0xff; f = (f & FLAG_C) | (d === 0 ? FLAG_Z : 0) | ((d & 0x0f) === 0 ? FLAG_H : 0); break; // INC D
-        case 0x15: d = (d - 1) & 0xff; f = (f & FLAG_C) | FLAG_N | (d === 0 ? FLAG_Z : 0) | ((d & 0x0f) === 0x0f ? FLAG_H : 0); break; // DEC D
-        case 0x16: d = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; break; // LD D,n
-        case 0x17: { const carry = (f >> 4) & 1; f = (a >> 3) & FLAG_C; a = ((a << 1) | carry) & 0xff; break; } // RLA
-        case 0x18: { const offset = bus.readIncrementing(pc); pc = (pc + 1 + ((offset << 24) >> 24)) & 0xffff; bus.idle(); break; } // JR e
-        case 0x19: { const hl = (h << 8) | l; const value = (d << 8) | e; f = addHlFlags(f, hl, value); const sum = (hl + value) & 0xffff; h = sum >> 8; l = sum & 0xff; bus.idle(); break; } // ADD HL,DE
-        case 0x1a: a = bus.read((d << 8) | e); break; // LD A,(DE)
-        case 0x1b: { const de = (d << 8) | e; const next = (de - 1) & 0xffff; d = next >> 8; e = next & 0xff; bus.idleAt(de); break; } // DEC DE
-        case 0x1c: e = (e + 1) & 0xff; f = (f & FLAG_C) | (e === 0 ? FLAG_Z : 0) | ((e & 0x0f) === 0 ? FLAG_H : 0); break; // INC E
-        case 0x1d: e = (e - 1) & 0xff; f = (f & FLAG_C) | FLAG_N | (e === 0 ? FLAG_Z : 0) | ((e & 0x0f) === 0x0f ? FLAG_H : 0); break; // DEC E
-        case 0x1e: e = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; break; // LD E,n
-        case 0x1f: { const carry = (f & FLAG_C) << 3; f = (a & 1) << 4; a = (a >> 1) | carry; break; } // RRA
 
-        // JR cc: a taken branch costs one internal cycle.
-        case 0x20: { const offset = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; if ((f & FLAG_Z) === 0) { pc = (pc + ((offset << 24) >> 24)) & 0xffff; bus.idle(); } break; } // JR NZ,e
-        case 0x21: l = bus.readIncrementing(pc); h = bus.readIncrementing((pc + 1) & 0xffff); pc = (pc + 2) & 0xffff; break; // LD HL,nn
-        case 0x22: { const hl = (h << 8) | l; bus.write(hl, a); const next = (hl + 1) & 0xffff; h = next >> 8; l = next & 0xff; break; } // LD (HL+),A
-        case 0x23: { const hl = (h << 8) | l; const next = (hl + 1) & 0xffff; h = next >> 8; l = next & 0xff; bus.idleAt(hl); break; } // INC HL
-        case 0x24: h = (h + 1) & 0xff; f = (f & FLAG_C) | (h === 0 ? FLAG_Z : 0) | ((h & 0x0f) === 0 ? FLAG_H : 0); break; // INC H
-        case 0x25: h = (h - 1) & 0xff; f = (f & FLAG_C) | FLAG_N | (h === 0 ? FLAG_Z : 0) | ((h & 0x0f) === 0x0f ? FLAG_H : 0); break; // DEC H
-        case 0x26: h = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; break; // LD H,n
-        case 0x27: { const adjusted = decimalAdjust(a, f); a = adjusted >> 8; f = adjusted & 0xff; break; } // DAA
-        case 0x28: { const offset = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; if ((f & FLAG_Z) !== 0) { pc = (pc + ((offset << 24) >> 24)) & 0xffff; bus.idle(); } break; } // JR Z,e
-        case 0x29: { const hl = (h << 8) | l; f = addHlFlags(f, hl, hl); const sum = (hl + hl) & 0xffff; h = sum >> 8; l = sum & 0xff; bus.idle(); break; } // ADD HL,HL
-        case 0x2a: { const hl = (h << 8) | l; a = bus.readIncrementing(hl); const next = (hl + 1) & 0xffff; h = next >> 8; l = next & 0xff; break; } // LD A,(HL+)
-        case 0x2b: { const hl = (h << 8) | l; const next = (hl - 1) & 0xffff; h = next >> 8; l = next & 0xff; bus.idleAt(hl); break; } // DEC HL
-        case 0x2c: l = (l + 1) & 0xff; f = (f & FLAG_C) | (l === 0 ? FLAG_Z : 0) | ((l & 0x0f) === 0 ? FLAG_H : 0); break; // INC L
-        case 0x2d: l = (l - 1) & 0xff; f = (f & FLAG_C) | FLAG_N | (l === 0 ? FLAG_Z : 0) | ((l & 0x0f) === 0x0f ? FLAG_H : 0); break; // DEC L
-        case 0x2e: l = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; break; // LD L,n
-        case 0x2f: a = ~a & 0xff; f |= FLAG_N | FLAG_H; break; // CPL: - 1 1 -
-
-        case 0x30: { const offset = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; if ((f & FLAG_C) === 0) { pc = (pc + ((offset << 24) >> 24)) & 0xffff; bus.idle(); } break; } // JR NC,e
-        case 0x31: sp = bus.readIncrementing(pc) | (bus.readIncrementing((pc + 1) & 0xffff) << 8); pc = (pc + 2) & 0xffff; break; // LD SP,nn
-        case 0x32: { const hl = (h << 8) | l; bus.write(hl, a); const next = (hl - 1) & 0xffff; h = next >> 8; l = next & 0xff; break; } // LD (HL-),A
-        case 0x33: { const old = sp; sp = (sp + 1) & 0xffff; bus.idleAt(old); break; } // INC SP
-        case 0x34: { const hl = (h << 8) | l; const result = (bus.read(hl) + 1) & 0xff; f = (f & FLAG_C) | (result === 0 ? FLAG_Z : 0) | ((result & 0x0f) === 0 ? FLAG_H : 0); bus.write(hl, result); break; } // INC (HL)
-        case 0x35: { const hl = (h << 8) | l; const result = (bus.read(hl) - 1) & 0xff; f = (f & FLAG_C) | FLAG_N | (result === 0 ? FLAG_Z : 0) | ((result & 0x0f) === 0x0f ? FLAG_H : 0); bus.write(hl, result); break; } // DEC (HL)
-        case 0x36: { const value = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; bus.write((h << 8) | l, value); break; } // LD (HL),n
-        case 0x37: f = (f & FLAG_Z) | FLAG_C; break; // SCF: - 0 0 1
-        case 0x38: { const offset = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; if ((f & FLAG_C) !== 0) { pc = (pc + ((offset << 24) >> 24)) & 0xffff; bus.idle(); } break; } // JR C,e
-        case 0x39: { const hl = (h << 8) | l; f = addHlFlags(f, hl, sp); const sum = (hl + sp) & 0xffff; h = sum >> 8; l = sum & 0xff; bus.idle(); break; } // ADD HL,SP
-        case 0x3a: { const hl = (h << 8) | l; a = bus.readIncrementing(hl); const next = (hl - 1) & 0xffff; h = next >> 8; l = next & 0xff; break; } // LD A,(HL-)
-        case 0x3b: { const old = sp; sp = (sp - 1) & 0xffff; bus.idleAt(old); break; } // DEC SP
-        case 0x3c: a = (a + 1) & 0xff; f = (f & FLAG_C) | (a === 0 ? FLAG_Z : 0) | ((a & 0x0f) === 0 ? FLAG_H : 0); break; // INC A
-        case 0x3d: a = (a - 1) & 0xff; f = (f & FLAG_C) | FLAG_N | (a === 0 ? FLAG_Z : 0) | ((a & 0x0f) === 0x0f ? FLAG_H : 0); break; // DEC A
-        case 0x3e: a = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; break; // LD A,n
-        case 0x3f: f = (f & FLAG_Z) | ((f & FLAG_C) ^ FLAG_C); break; // CCF: - 0 0 !C
-
-        // ---- LD r, r' (rows 4-7; 76 is HALT) ----
-        case 0x40: break; // LD B,B
-        case 0x41: b = c; break; // LD B,C
-        case 0x42: b = d; break; // LD B,D
-        case 0x43: b = e; break; // LD B,E
-        case 0x44: b = h; break; // LD B,H
-        case 0x45: b = l; break; // LD B,L
-        case 0x46: b = bus.read((h << 8) | l); break; // LD B,(HL)
-        case 0x47: b = a; break; // LD B,A
-        case 0x48: c = b; break; // LD C,B
-        case 0x49: break; // LD C,C
-        case 0x4a: c = d; break; // LD C,D
-        case 0x4b: c = e; break; // LD C,E
-        case 0x4c: c = h; break; // LD C,H
-        case 0x4d: c = l; break; // LD C,L
-        case 0x4e: c = bus.read((h << 8) | l); break; // LD C,(HL)
-        case 0x4f: c = a; break; // LD C,A
-        case 0x50: d = b; break; // LD D,B
-        case 0x51: d = c; break; // LD D,C
-        case 0x52: break; // LD D,D
-        case 0x53: d = e; break; // LD D,E
-        case 0x54: d = h; break; // LD D,H
-        case 0x55: d = l; break; // LD D,L
-        case 0x56: d = bus.read((h << 8) | l); break; // LD D,(HL)
-        case 0x57: d = a; break; // LD D,A
-        case 0x58: e = b; break; // LD E,B
-        case 0x59: e = c; break; // LD E,C
-        case 0x5a: e = d; break; // LD E,D
-        case 0x5b: break; // LD E,E
-        case 0x5c: e = h; break; // LD E,H
-        case 0x5d: e = l; break; // LD E,L
-        case 0x5e: e = bus.read((h << 8) | l); break; // LD E,(HL)
-        case 0x5f: e = a; break; // LD E,A
-        case 0x60: h = b; break; // LD H,B
-        case 0x61: h = c; break; // LD H,C
-        case 0x62: h = d; break; // LD H,D
-        case 0x63: h = e; break; // LD H,E
-        case 0x64: break; // LD H,H
-        case 0x65: h = l; break; // LD H,L
-        case 0x66: h = bus.read((h << 8) | l); break; // LD H,(HL)
-        case 0x67: h = a; break; // LD H,A
-        case 0x68: l = b; break; // LD L,B
-        case 0x69: l = c; break; // LD L,C
-        case 0x6a: l = d; break; // LD L,D
-        case 0x6b: l = e; break; // LD L,E
-        case 0x6c: l = h; break; // LD L,H
-        case 0x6d: break; // LD L,L
-        case 0x6e: l = bus.read((h << 8) | l); break; // LD L,(HL)
-        case 0x6f: l = a; break; // LD L,A
-        case 0x70: bus.write((h << 8) | l, b); break; // LD (HL),B
-        case 0x71: bus.write((h << 8) | l, c); break; // LD (HL),C
-        case 0x72: bus.write((h << 8) | l, d); break; // LD (HL),D
-        case 0x73: bus.write((h << 8) | l, e); break; // LD (HL),E
-        case 0x74: bus.write((h << 8) | l, h); break; // LD (HL),H
-        case 0x75: bus.write((h << 8) | l, l); break; // LD (HL),L
-        case 0x77: bus.write((h << 8) | l, a); break; // LD (HL),A
-        case 0x78: a = b; break; // LD A,B
-        case 0x79: a = c; break; // LD A,C
-        case 0x7a: a = d; break; // LD A,D
-        case 0x7b: a = e; break; // LD A,E
-        case 0x7c: a = h; break; // LD A,H
-        case 0x7d: a = l; break; // LD A,L
-        case 0x7e: a = bus.read((h << 8) | l); break; // LD A,(HL)
-        case 0x7f: break; // LD A,A
-
-        // ---- 8-bit ALU on r or (HL) (rows 8-B) and on n (column 6 of rows C-F); H from bit 4 of
-        // a ^ value ^ result, C from bit 8 of the result (set for a borrow too) ----
-        //   ADD/ADC: Z 0 H C    SUB/SBC/CP: Z 1 H C    AND: Z 0 1 0    XOR/OR: Z 0 0 0
-        case 0x80: { const value = b; const sum = a + value; f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADD A,B
-        case 0x81: { const value = c; const sum = a + value; f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADD A,C
-        case 0x82: { const value = d; const sum = a + value; f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADD A,D
-        case 0x83: { const value = e; const sum = a + value; f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADD A,E
-        case 0x84: { const value = h; const sum = a + value; f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADD A,H
-        case 0x85: { const value = l; const sum = a + value; f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADD A,L
-        case 0x86: { const value = bus.read((h << 8) | l); const sum = a + value; f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADD A,(HL)
-        case 0x87: { const value = a; const sum = a + value; f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADD A,A
-        case 0x88: { const value = b; const sum = a + value + ((f >> 4) & 1); f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADC A,B
-        case 0x89: { const value = c; const sum = a + value + ((f >> 4) & 1); f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADC A,C
-        case 0x8a: { const value = d; const sum = a + value + ((f >> 4) & 1); f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADC A,D
-        case 0x8b: { const value = e; const sum = a + value + ((f >> 4) & 1); f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADC A,E
-        case 0x8c: { const value = h; const sum = a + value + ((f >> 4) & 1); f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADC A,H
-        case 0x8d: { const value = l; const sum = a + value + ((f >> 4) & 1); f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADC A,L
-        case 0x8e: { const value = bus.read((h << 8) | l); const sum = a + value + ((f >> 4) & 1); f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADC A,(HL)
-        case 0x8f: { const value = a; const sum = a + value + ((f >> 4) & 1); f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADC A,A
-        case 0x90: { const value = b; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SUB B
-        case 0x91: { const value = c; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SUB C
-        case 0x92: { const value = d; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SUB D
-        case 0x93: { const value = e; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SUB E
-        case 0x94: { const value = h; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SUB H
-        case 0x95: { const value = l; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SUB L
-        case 0x96: { const value = bus.read((h << 8) | l); const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SUB (HL)
-        case 0x97: { const value = a; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SUB A
-        case 0x98: { const value = b; const difference = a - value - ((f >> 4) & 1); f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SBC A,B
-        case 0x99: { const value = c; const difference = a - value - ((f >> 4) & 1); f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SBC A,C
-        case 0x9a: { const value = d; const difference = a - value - ((f >> 4) & 1); f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SBC A,D
-        case 0x9b: { const value = e; const difference = a - value - ((f >> 4) & 1); f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SBC A,E
-        case 0x9c: { const value = h; const difference = a - value - ((f >> 4) & 1); f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SBC A,H
-        case 0x9d: { const value = l; const difference = a - value - ((f >> 4) & 1); f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SBC A,L
-        case 0x9e: { const value = bus.read((h << 8) | l); const difference = a - value - ((f >> 4) & 1); f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SBC A,(HL)
-        case 0x9f: { const value = a; const difference = a - value - ((f >> 4) & 1); f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SBC A,A
-        case 0xa0: a &= b; f = a === 0 ? FLAG_Z_H : FLAG_H; break; // AND B
-        case 0xa1: a &= c; f = a === 0 ? FLAG_Z_H : FLAG_H; break; // AND C
-        case 0xa2: a &= d; f = a === 0 ? FLAG_Z_H : FLAG_H; break; // AND D
-        case 0xa3: a &= e; f = a === 0 ? FLAG_Z_H : FLAG_H; break; // AND E
-        case 0xa4: a &= h; f = a === 0 ? FLAG_Z_H : FLAG_H; break; // AND H
-        case 0xa5: a &= l; f = a === 0 ? FLAG_Z_H : FLAG_H; break; // AND L
-        case 0xa6: a &= bus.read((h << 8) | l); f = a === 0 ? FLAG_Z_H : FLAG_H; break; // AND (HL)
-        case 0xa7: a &= a; f = a === 0 ? FLAG_Z_H : FLAG_H; break; // AND A
-        case 0xa8: a ^= b; f = a === 0 ? FLAG_Z : 0; break; // XOR B
-        case 0xa9: a ^= c; f = a === 0 ? FLAG_Z : 0; break; // XOR C
-        case 0xaa: a ^= d; f = a === 0 ? FLAG_Z : 0; break; // XOR D
-        case 0xab: a ^= e; f = a === 0 ? FLAG_Z : 0; break; // XOR E
-        case 0xac: a ^= h; f = a === 0 ? FLAG_Z : 0; break; // XOR H
-        case 0xad: a ^= l; f = a === 0 ? FLAG_Z : 0; break; // XOR L
-        case 0xae: a ^= bus.read((h << 8) | l); f = a === 0 ? FLAG_Z : 0; break; // XOR (HL)
-        case 0xaf: a ^= a; f = a === 0 ? FLAG_Z : 0; break; // XOR A
-        case 0xb0: a |= b; f = a === 0 ? FLAG_Z : 0; break; // OR B
-        case 0xb1: a |= c; f = a === 0 ? FLAG_Z : 0; break; // OR C
-        case 0xb2: a |= d; f = a === 0 ? FLAG_Z : 0; break; // OR D
-        case 0xb3: a |= e; f = a === 0 ? FLAG_Z : 0; break; // OR E
-        case 0xb4: a |= h; f = a === 0 ? FLAG_Z : 0; break; // OR H
-        case 0xb5: a |= l; f = a === 0 ? FLAG_Z : 0; break; // OR L
-        case 0xb6: a |= bus.read((h << 8) | l); f = a === 0 ? FLAG_Z : 0; break; // OR (HL)
-        case 0xb7: a |= a; f = a === 0 ? FLAG_Z : 0; break; // OR A
-        case 0xb8: { const value = b; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); break; } // CP B
-        case 0xb9: { const value = c; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); break; } // CP C
-        case 0xba: { const value = d; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); break; } // CP D
-        case 0xbb: { const value = e; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); break; } // CP E
-        case 0xbc: { const value = h; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); break; } // CP H
-        case 0xbd: { const value = l; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); break; } // CP L
-        case 0xbe: { const value = bus.read((h << 8) | l); const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); break; } // CP (HL)
-        case 0xbf: { const value = a; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); break; } // CP A
-
-        // ---- Row 7 column 6 ----
-        case 0x76: halt(this); break; // HALT
-
-        // ---- Rows C-F. Conditions: NZ Z NC C. A taken jump, call or return costs one internal cycle. ----
-        case 0xc0: case 0xc8: case 0xd0: case 0xd8: { // RET cc: one internal cycle to test the condition
-          bus.idle();
-          if (!condition(f, opcode)) break;
-          sp = (sp + 2) & 0xffff;
-          pc = bus.readIncrementing((sp - 2) & 0xffff) | (bus.read((sp - 1) & 0xffff) << 8);
-          bus.idle();
-          break;
-        }
-        case 0xc1: c = bus.readIncrementing(sp); b = bus.read((sp + 1) & 0xffff); sp = (sp + 2) & 0xffff; break; // POP BC
-        case 0xd1: e = bus.readIncrementing(sp); d = bus.read((sp + 1) & 0xffff); sp = (sp + 2) & 0xffff; break; // POP DE
-        case 0xe1: l = bus.readIncrementing(sp); h = bus.read((sp + 1) & 0xffff); sp = (sp + 2) & 0xffff; break; // POP HL
-        case 0xf1: f = bus.readIncrementing(sp) & 0xf0; a = bus.read((sp + 1) & 0xffff); sp = (sp + 2) & 0xffff; break; // POP AF: F's low nibble does not exist
-        case 0xc2: case 0xca: case 0xd2: case 0xda: { // JP cc,nn
-          const address = bus.readIncrementing(pc) | (bus.readIncrementing((pc + 1) & 0xffff) << 8);
-          pc = (pc + 2) & 0xffff;
-          if (!condition(f, opcode)) break;
-          pc = address;
-          bus.idle();
-          break;
-        }
-        case 0xc3: pc = bus.readIncrementing(pc) | (bus.readIncrementing((pc + 1) & 0xffff) << 8); bus.idle(); break; // JP nn
-        case 0xc4: case 0xcc: case 0xd4: case 0xdc: case 0xcd: { // CALL cc,nn and CALL nn
-          const address = bus.readIncrementing(pc) | (bus.readIncrementing((pc + 1) & 0xffff) << 8);
-          pc = (pc + 2) & 0xffff;
-          if (opcode !== 0xcd && !condition(f, opcode)) break;
-          bus.idleAt(sp);
-          sp = (sp - 1) & 0xffff;
-          bus.write(sp, pc >> 8);
-          sp = (sp - 1) & 0xffff;
-          bus.write(sp, pc & 0xff);
-          pc = address;
-          break;
-        }
-        // PUSH: the SP decrement before the first write is an internal cycle.
-        case 0xc5: bus.idleAt(sp); sp = (sp - 1) & 0xffff; bus.write(sp, b); sp = (sp - 1) & 0xffff; bus.write(sp, c); break; // PUSH BC
-        case 0xd5: bus.idleAt(sp); sp = (sp - 1) & 0xffff; bus.write(sp, d); sp = (sp - 1) & 0xffff; bus.write(sp, e); break; // PUSH DE
-        case 0xe5: bus.idleAt(sp); sp = (sp - 1) & 0xffff; bus.write(sp, h); sp = (sp - 1) & 0xffff; bus.write(sp, l); break; // PUSH HL
-        case 0xf5: bus.idleAt(sp); sp = (sp - 1) & 0xffff; bus.write(sp, a); sp = (sp - 1) & 0xffff; bus.write(sp, f); break; // PUSH AF
-        case 0xc7: case 0xcf: case 0xd7: case 0xdf: case 0xe7: case 0xef: case 0xf7: case 0xff: { // RST n
-          bus.idleAt(sp);
-          sp = (sp - 1) & 0xffff;
-          bus.write(sp, pc >> 8);
-          sp = (sp - 1) & 0xffff;
-          bus.write(sp, pc & 0xff);
-          pc = opcode & 0x38;
-          break;
-        }
-        case 0xc9: case 0xd9: { // RET and RETI (IME on at once, without EI's delay)
-          pc = bus.readIncrementing(sp) | (bus.read((sp + 1) & 0xffff) << 8);
-          sp = (sp + 2) & 0xffff;
-          if (opcode === 0xd9) {
-            this.ime = 1;
-            this.eiDelay = 0;
-          }
-          bus.idle();
-          break;
-        }
-        case 0xcb: { // CB prefix
-          const prefixed = bus.readIncrementing(pc);
-          pc = (pc + 1) & 0xffff;
-          // Rows 0-3: RLC RRC RL RR SLA SRA SWAP SRL (Z 0 0 C; SWAP clears C). Rows 4-7: BIT
-          // (Z 0 1 -). Rows 8-F: RES and SET (flags untouched). The (HL) forms read, then write
-          // back (BIT only reads).
-          let value: number;
-          // prettier-ignore
-          switch (prefixed & 7) {
-            case 0: value = b; break;
-            case 1: value = c; break;
-            case 2: value = d; break;
-            case 3: value = e; break;
-            case 4: value = h; break;
-            case 5: value = l; break;
-            case 6: value = bus.read((h << 8) | l); break;
-            default: value = a; break;
-          }
-          const field = (prefixed >> 3) & 7;
-          let result: number;
-          switch (prefixed >> 6) {
-            case 0: {
-              let carry: number;
-              // prettier-ignore
-              switch (field) {
-                case 0: carry = value >> 7; result = ((value << 1) | carry) & 0xff; break; // RLC
-                case 1: carry = value & 1; result = (value >> 1) | (carry << 7); break; // RRC
-                case 2: carry = value >> 7; result = ((value << 1) | ((f >> 4) & 1)) & 0xff; break; // RL
-                case 3: carry = value & 1; result = (value >> 1) | ((f & FLAG_C) << 3); break; // RR
-                case 4: carry = value >> 7; result = (value << 1) & 0xff; break; // SLA
-                case 5: carry = value & 1; result = (value >> 1) | (value & 0x80); break; // SRA
-                case 6: carry = 0; result = ((value << 4) | (value >> 4)) & 0xff; break; // SWAP
-                default: carry = value & 1; result = value >> 1; break; // SRL
-              }
-              f = (result === 0 ? FLAG_Z : 0) | (carry << 4);
-              break;
+        // ---- Fetch: the opcode, then its immediate bytes, each in the M-cycle after the one
+        // before: `n` is the byte after the opcode, `nn` the two (low first). PC moves past the
+        // opcode here and past the immediate bytes in the instruction's case, by a constant: PC
+        // then never waits for a table of lengths.
+        let opcode: number;
+        let n = 0;
+        let nn = 0;
+        if (pc < 0x8000 && (pc & 0x3fff) < 0x3ffe && bus.plainMemory !== 0 && this.fetchQuirk === Fetch.Plain) {
+          // From ROM, which no chip sees and which no instruction switches before it has read
+          // its immediate bytes: the three bytes at once, and the M-cycles of those it takes counted.
+          const at = (pc < 0x4000 ? bus.romOffset0 : bus.romOffset1 - 0x4000) + pc;
+          opcode = rom[at]!;
+          n = rom[at + 1]!;
+          nn = n | (rom[at + 2]! << 8);
+          elapsed += (operandBytes[opcode]! + 1) * ticks;
+          pc++;
+        } else {
+          bus.now += elapsed;
+          elapsed = limit = 0;
+          opcode = bus.readIncrementing(pc);
+          if (this.fetchQuirk === Fetch.Plain) pc = (pc + 1) & 0xffff;
+          else {
+            // After a bugged HALT the fetch leaves PC where it was.
+            if (this.fetchQuirk === Fetch.Woken) {
+              opcode = this.wokenOpcode;
+              pc = (pc + 1) & 0xffff;
             }
-            case 1: // BIT
-              f = (f & FLAG_C) | FLAG_H | ((value >> field) & 1 ? 0 : FLAG_Z);
-              result = -1;
-              break;
-            case 2: // RES
-              result = value & ~(1 << field);
-              break;
-            default: // SET
-              result = value | (1 << field);
-              break;
+            this.fetchQuirk = Fetch.Plain;
           }
-          if (result < 0) break;
-          // prettier-ignore
-          switch (prefixed & 7) {
-            case 0: b = result; break;
-            case 1: c = result; break;
-            case 2: d = result; break;
-            case 3: e = result; break;
-            case 4: h = result; break;
-            case 5: l = result; break;
-            case 6: bus.write((h << 8) | l, result); break;
-            default: a = result; break;
+          const length = operandBytes[opcode]!;
+          if (length !== 0) n = nn = bus.readIncrementing(pc);
+          if (length === 2) nn |= bus.readIncrementing((pc + 1) & 0xffff) << 8;
+        }
+
+        // ---- Load: the memory operand, read in the M-cycles right after the fetch (RET cc
+        // first spends an internal cycle on its condition). `loaded` holds the byte, or for
+        // POP and RET both (low first, from SP and SP+1).
+        let loaded = 0;
+        const load = loads[opcode]!;
+        if (load !== Load.None) {
+          let address: number;
+          let count = 1;
+          switch (load) {
+            case Load.BC: address = (b << 8) | c; break;
+            case Load.DE: address = (d << 8) | e; break;
+            case Load.NN: address = nn; break;
+            case Load.HighN: address = 0xff00 | n; break;
+            case Load.HighC: address = 0xff00 | c; break;
+            case Load.Pop: address = sp; count = 2; break;
+            case Load.RetCc:
+              if (bus.plainMemory !== 0) elapsed += ticks;
+              else {
+                bus.now += elapsed;
+                elapsed = limit = 0;
+                bus.idle();
+              }
+              address = sp;
+              count = condition(f, opcode) ? 2 : 0;
+              break;
+            // The CB opcodes on (HL): column 6 and E.
+            case Load.CbHL: address = (h << 8) | l; count = (n & 7) === 6 ? 1 : 0; break;
+            default: address = (h << 8) | l; break;
           }
-          break;
+          for (let byte = 0; byte < count; byte++) {
+            // ROM, work RAM and HRAM straight from their arrays; the rest through the bus.
+            let value = -1;
+            if (bus.plainMemory !== 0) {
+              if (address < 0x8000)
+                value = rom[(address < 0x4000 ? bus.romOffset0 : bus.romOffset1 - 0x4000) + address]!;
+              else if ((address & 0xe000) === 0xc000)
+                value = wram[address < 0xd000 ? address - 0xc000 : bus.wramBankOffset + (address - 0xd000)]!;
+              else if (address >= 0xff80 && address < 0xffff) value = hram[address - 0xff80]!;
+            }
+            if (value >= 0) elapsed += ticks;
+            else {
+              bus.now += elapsed;
+              elapsed = limit = 0;
+              // The increment unit steps the address of LD A,(HL+/-) and of a pop's first byte.
+              value =
+                byte === 0 && incrementingLoads[load] === 1 ? bus.readIncrementing(address) : bus.read(address);
+            }
+            loaded |= value << (byte << 3);
+            address = (address + 1) & 0xffff;
+          }
         }
-        // ---- ALU on n: see rows 8-B ----
-        case 0xc6: { const value = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; const sum = a + value; f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADD A,n
-        case 0xce: { const value = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; const sum = a + value + ((f >> 4) & 1); f = ((sum & 0xff) === 0 ? FLAG_Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & FLAG_C); a = sum & 0xff; break; } // ADC A,n
-        case 0xd6: { const value = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SUB n
-        case 0xde: { const value = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; const difference = a - value - ((f >> 4) & 1); f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); a = difference & 0xff; break; } // SBC A,n
-        case 0xe6: { const value = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; a &= value; f = a === 0 ? FLAG_Z_H : FLAG_H; break; } // AND n
-        case 0xee: { const value = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; a ^= value; f = a === 0 ? FLAG_Z : 0; break; } // XOR n
-        case 0xf6: { const value = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; a |= value; f = a === 0 ? FLAG_Z : 0; break; } // OR n
-        case 0xfe: { const value = bus.readIncrementing(pc); pc = (pc + 1) & 0xffff; const difference = a - value; f = ((difference & 0xff) === 0 ? FLAG_Z : 0) | FLAG_N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & FLAG_C); break; } // CP n
-        case 0xe0: bus.write(0xff00 | bus.readIncrementing(pc), a); pc = (pc + 1) & 0xffff; break; // LDH (n),A
-        case 0xf0: a = bus.read(0xff00 | bus.readIncrementing(pc)); pc = (pc + 1) & 0xffff; break; // LDH A,(n)
-        case 0xe2: bus.write(0xff00 | c, a); break; // LD (C),A
-        case 0xf2: a = bus.read(0xff00 | c); break; // LD A,(C)
-        case 0xe8: { // ADD SP,e: two internal cycles
-          const offset = bus.readIncrementing(pc);
-          pc = (pc + 1) & 0xffff;
-          f = offsetSpFlags(sp, offset);
-          bus.idle();
-          bus.idle();
-          sp = (sp + ((offset << 24) >> 24)) & 0xffff;
-          break;
+
+        // ---- Execute. Memory writes and internal cycles are only noted here: `stores` bytes
+        // (`storeValue`'s low byte first) go to `storeAddress` and the address `storeStep` away,
+        // after `internal` internal cycles (with the increment unit on `idleAddress`, or none).
+        // No instruction writes before an internal cycle or before its memory operand is read.
+        let internal = 0;
+        let idleAddress = -1;
+        let stores = 0;
+        let storeAddress = 0;
+        let storeValue = 0;
+        let storeStep = 1;
+        // prettier-ignore
+        switch (opcode) {
+          // ---- Rows 0-3. INC r: Z 0 H -, DEC r: Z 1 H -. ----
+          case 0x00: break; // NOP
+          case 0x01: c = nn & 0xff; b = nn >> 8; pc = (pc + 2) & 0xffff; break; // LD BC,nn
+          case 0x02: stores = 1; storeAddress = (b << 8) | c; storeValue = a; break; // LD (BC),A
+          case 0x03: { const bc = (b << 8) | c; const next = (bc + 1) & 0xffff; b = next >> 8; c = next & 0xff; internal = 1; idleAddress = bc; break; } // INC BC
+          case 0x04: b = (b + 1) & 0xff; f = (f & Flag.C) | (b === 0 ? Flag.Z : 0) | ((b & 0x0f) === 0 ? Flag.H : 0); break; // INC B
+          case 0x05: b = (b - 1) & 0xff; f = (f & Flag.C) | Flag.N | (b === 0 ? Flag.Z : 0) | ((b & 0x0f) === 0x0f ? Flag.H : 0); break; // DEC B
+          case 0x06: b = n; pc = (pc + 1) & 0xffff; break; // LD B,n
+          case 0x07: f = (a >> 3) & Flag.C; a = ((a << 1) | (a >> 7)) & 0xff; break; // RLCA: 0 0 0 C
+          case 0x08: { // LD (nn),SP
+            const address = nn;
+            pc = (pc + 2) & 0xffff;
+            stores = 2;
+            storeAddress = address;
+            storeValue = sp;
+            storeStep = 1;
+            break;
+          }
+          case 0x09: { const hl = (h << 8) | l; const value = (b << 8) | c; f = addHlFlags(f, hl, value); const sum = (hl + value) & 0xffff; h = sum >> 8; l = sum & 0xff; internal = 1; break; } // ADD HL,BC
+          case 0x0a: a = loaded; break; // LD A,(BC)
+          case 0x0b: { const bc = (b << 8) | c; const next = (bc - 1) & 0xffff; b = next >> 8; c = next & 0xff; internal = 1; idleAddress = bc; break; } // DEC BC
+          case 0x0c: c = (c + 1) & 0xff; f = (f & Flag.C) | (c === 0 ? Flag.Z : 0) | ((c & 0x0f) === 0 ? Flag.H : 0); break; // INC C
+          case 0x0d: c = (c - 1) & 0xff; f = (f & Flag.C) | Flag.N | (c === 0 ? Flag.Z : 0) | ((c & 0x0f) === 0x0f ? Flag.H : 0); break; // DEC C
+          case 0x0e: c = n; pc = (pc + 1) & 0xffff; break; // LD C,n
+          case 0x0f: f = (a & 1) << 4; a = ((a >> 1) | (a << 7)) & 0xff; break; // RRCA
+
+          case 0x10: { // STOP: the bus decides what follows
+            bus.now += elapsed;
+            elapsed = limit = 0;
+            regs16[PC] = pc;
+            stop(this);
+            pc = regs16[PC]!;
+            ticks = bus.cycleTicks | 0;
+            break;
+          }
+          case 0x11: e = nn & 0xff; d = nn >> 8; pc = (pc + 2) & 0xffff; break; // LD DE,nn
+          case 0x12: stores = 1; storeAddress = (d << 8) | e; storeValue = a; break; // LD (DE),A
+          case 0x13: { const de = (d << 8) | e; const next = (de + 1) & 0xffff; d = next >> 8; e = next & 0xff; internal = 1; idleAddress = de; break; } // INC DE
+          case 0x14: d = (d + 1) & 0xff; f = (f & Flag.C) | (d === 0 ? Flag.Z : 0) | ((d & 0x0f) === 0 ? Flag.H : 0); break; // INC D
+          case 0x15: d = (d - 1) & 0xff; f = (f & Flag.C) | Flag.N | (d === 0 ? Flag.Z : 0) | ((d & 0x0f) === 0x0f ? Flag.H : 0); break; // DEC D
+          case 0x16: d = n; pc = (pc + 1) & 0xffff; break; // LD D,n
+          case 0x17: { const carry = (f >> 4) & 1; f = (a >> 3) & Flag.C; a = ((a << 1) | carry) & 0xff; break; } // RLA
+          case 0x18: pc = (pc + 1 + ((n << 24) >> 24)) & 0xffff; internal = 1; break; // JR e
+          case 0x19: { const hl = (h << 8) | l; const value = (d << 8) | e; f = addHlFlags(f, hl, value); const sum = (hl + value) & 0xffff; h = sum >> 8; l = sum & 0xff; internal = 1; break; } // ADD HL,DE
+          case 0x1a: a = loaded; break; // LD A,(DE)
+          case 0x1b: { const de = (d << 8) | e; const next = (de - 1) & 0xffff; d = next >> 8; e = next & 0xff; internal = 1; idleAddress = de; break; } // DEC DE
+          case 0x1c: e = (e + 1) & 0xff; f = (f & Flag.C) | (e === 0 ? Flag.Z : 0) | ((e & 0x0f) === 0 ? Flag.H : 0); break; // INC E
+          case 0x1d: e = (e - 1) & 0xff; f = (f & Flag.C) | Flag.N | (e === 0 ? Flag.Z : 0) | ((e & 0x0f) === 0x0f ? Flag.H : 0); break; // DEC E
+          case 0x1e: e = n; pc = (pc + 1) & 0xffff; break; // LD E,n
+          case 0x1f: { const carry = (f & Flag.C) << 3; f = (a & 1) << 4; a = (a >> 1) | carry; break; } // RRA
+
+          // JR cc: a taken branch costs one internal cycle.
+          case 0x20: pc = (pc + 1) & 0xffff; if ((f & Flag.Z) === 0) { pc = (pc + ((n << 24) >> 24)) & 0xffff; internal = 1; } break; // JR NZ,e
+          case 0x21: l = nn & 0xff; h = nn >> 8; pc = (pc + 2) & 0xffff; break; // LD HL,nn
+          case 0x22: { const hl = (h << 8) | l; stores = 1; storeAddress = hl; storeValue = a; const next = (hl + 1) & 0xffff; h = next >> 8; l = next & 0xff; break; } // LD (HL+),A
+          case 0x23: { const hl = (h << 8) | l; const next = (hl + 1) & 0xffff; h = next >> 8; l = next & 0xff; internal = 1; idleAddress = hl; break; } // INC HL
+          case 0x24: h = (h + 1) & 0xff; f = (f & Flag.C) | (h === 0 ? Flag.Z : 0) | ((h & 0x0f) === 0 ? Flag.H : 0); break; // INC H
+          case 0x25: h = (h - 1) & 0xff; f = (f & Flag.C) | Flag.N | (h === 0 ? Flag.Z : 0) | ((h & 0x0f) === 0x0f ? Flag.H : 0); break; // DEC H
+          case 0x26: h = n; pc = (pc + 1) & 0xffff; break; // LD H,n
+          case 0x27: { const adjusted = decimalAdjust(a, f); a = adjusted >> 8; f = adjusted & 0xff; break; } // DAA
+          case 0x28: pc = (pc + 1) & 0xffff; if ((f & Flag.Z) !== 0) { pc = (pc + ((n << 24) >> 24)) & 0xffff; internal = 1; } break; // JR Z,e
+          case 0x29: { const hl = (h << 8) | l; f = addHlFlags(f, hl, hl); const sum = (hl + hl) & 0xffff; h = sum >> 8; l = sum & 0xff; internal = 1; break; } // ADD HL,HL
+          case 0x2a: { const hl = (h << 8) | l; a = loaded; const next = (hl + 1) & 0xffff; h = next >> 8; l = next & 0xff; break; } // LD A,(HL+)
+          case 0x2b: { const hl = (h << 8) | l; const next = (hl - 1) & 0xffff; h = next >> 8; l = next & 0xff; internal = 1; idleAddress = hl; break; } // DEC HL
+          case 0x2c: l = (l + 1) & 0xff; f = (f & Flag.C) | (l === 0 ? Flag.Z : 0) | ((l & 0x0f) === 0 ? Flag.H : 0); break; // INC L
+          case 0x2d: l = (l - 1) & 0xff; f = (f & Flag.C) | Flag.N | (l === 0 ? Flag.Z : 0) | ((l & 0x0f) === 0x0f ? Flag.H : 0); break; // DEC L
+          case 0x2e: l = n; pc = (pc + 1) & 0xffff; break; // LD L,n
+          case 0x2f: a = ~a & 0xff; f |= Flag.N | Flag.H; break; // CPL: - 1 1 -
+
+          case 0x30: pc = (pc + 1) & 0xffff; if ((f & Flag.C) === 0) { pc = (pc + ((n << 24) >> 24)) & 0xffff; internal = 1; } break; // JR NC,e
+          case 0x31: sp = nn; pc = (pc + 2) & 0xffff; break; // LD SP,nn
+          case 0x32: { const hl = (h << 8) | l; stores = 1; storeAddress = hl; storeValue = a; const next = (hl - 1) & 0xffff; h = next >> 8; l = next & 0xff; break; } // LD (HL-),A
+          case 0x33: { const old = sp; sp = (sp + 1) & 0xffff; internal = 1; idleAddress = old; break; } // INC SP
+          case 0x34: { const hl = (h << 8) | l; const result = (loaded + 1) & 0xff; f = (f & Flag.C) | (result === 0 ? Flag.Z : 0) | ((result & 0x0f) === 0 ? Flag.H : 0); stores = 1; storeAddress = hl; storeValue = result; break; } // INC (HL)
+          case 0x35: { const hl = (h << 8) | l; const result = (loaded - 1) & 0xff; f = (f & Flag.C) | Flag.N | (result === 0 ? Flag.Z : 0) | ((result & 0x0f) === 0x0f ? Flag.H : 0); stores = 1; storeAddress = hl; storeValue = result; break; } // DEC (HL)
+          case 0x36: pc = (pc + 1) & 0xffff; stores = 1; storeAddress = (h << 8) | l; storeValue = n; break; // LD (HL),n
+          case 0x37: f = (f & Flag.Z) | Flag.C; break; // SCF: - 0 0 1
+          case 0x38: pc = (pc + 1) & 0xffff; if ((f & Flag.C) !== 0) { pc = (pc + ((n << 24) >> 24)) & 0xffff; internal = 1; } break; // JR C,e
+          case 0x39: { const hl = (h << 8) | l; f = addHlFlags(f, hl, sp); const sum = (hl + sp) & 0xffff; h = sum >> 8; l = sum & 0xff; internal = 1; break; } // ADD HL,SP
+          case 0x3a: { const hl = (h << 8) | l; a = loaded; const next = (hl - 1) & 0xffff; h = next >> 8; l = next & 0xff; break; } // LD A,(HL-)
+          case 0x3b: { const old = sp; sp = (sp - 1) & 0xffff; internal = 1; idleAddress = old; break; } // DEC SP
+          case 0x3c: a = (a + 1) & 0xff; f = (f & Flag.C) | (a === 0 ? Flag.Z : 0) | ((a & 0x0f) === 0 ? Flag.H : 0); break; // INC A
+          case 0x3d: a = (a - 1) & 0xff; f = (f & Flag.C) | Flag.N | (a === 0 ? Flag.Z : 0) | ((a & 0x0f) === 0x0f ? Flag.H : 0); break; // DEC A
+          case 0x3e: a = n; pc = (pc + 1) & 0xffff; break; // LD A,n
+          case 0x3f: f = (f & Flag.Z) | ((f & Flag.C) ^ Flag.C); break; // CCF: - 0 0 !C
+
+          // ---- LD r, r' (rows 4-7; 76 is HALT) ----
+          case 0x40: break; // LD B,B
+          case 0x41: b = c; break; // LD B,C
+          case 0x42: b = d; break; // LD B,D
+          case 0x43: b = e; break; // LD B,E
+          case 0x44: b = h; break; // LD B,H
+          case 0x45: b = l; break; // LD B,L
+          case 0x46: b = loaded; break; // LD B,(HL)
+          case 0x47: b = a; break; // LD B,A
+          case 0x48: c = b; break; // LD C,B
+          case 0x49: break; // LD C,C
+          case 0x4a: c = d; break; // LD C,D
+          case 0x4b: c = e; break; // LD C,E
+          case 0x4c: c = h; break; // LD C,H
+          case 0x4d: c = l; break; // LD C,L
+          case 0x4e: c = loaded; break; // LD C,(HL)
+          case 0x4f: c = a; break; // LD C,A
+          case 0x50: d = b; break; // LD D,B
+          case 0x51: d = c; break; // LD D,C
+          case 0x52: break; // LD D,D
+          case 0x53: d = e; break; // LD D,E
+          case 0x54: d = h; break; // LD D,H
+          case 0x55: d = l; break; // LD D,L
+          case 0x56: d = loaded; break; // LD D,(HL)
+          case 0x57: d = a; break; // LD D,A
+          case 0x58: e = b; break; // LD E,B
+          case 0x59: e = c; break; // LD E,C
+          case 0x5a: e = d; break; // LD E,D
+          case 0x5b: break; // LD E,E
+          case 0x5c: e = h; break; // LD E,H
+          case 0x5d: e = l; break; // LD E,L
+          case 0x5e: e = loaded; break; // LD E,(HL)
+          case 0x5f: e = a; break; // LD E,A
+          case 0x60: h = b; break; // LD H,B
+          case 0x61: h = c; break; // LD H,C
+          case 0x62: h = d; break; // LD H,D
+          case 0x63: h = e; break; // LD H,E
+          case 0x64: break; // LD H,H
+          case 0x65: h = l; break; // LD H,L
+          case 0x66: h = loaded; break; // LD H,(HL)
+          case 0x67: h = a; break; // LD H,A
+          case 0x68: l = b; break; // LD L,B
+          case 0x69: l = c; break; // LD L,C
+          case 0x6a: l = d; break; // LD L,D
+          case 0x6b: l = e; break; // LD L,E
+          case 0x6c: l = h; break; // LD L,H
+          case 0x6d: break; // LD L,L
+          case 0x6e: l = loaded; break; // LD L,(HL)
+          case 0x6f: l = a; break; // LD L,A
+          case 0x70: stores = 1; storeAddress = (h << 8) | l; storeValue = b; break; // LD (HL),B
+          case 0x71: stores = 1; storeAddress = (h << 8) | l; storeValue = c; break; // LD (HL),C
+          case 0x72: stores = 1; storeAddress = (h << 8) | l; storeValue = d; break; // LD (HL),D
+          case 0x73: stores = 1; storeAddress = (h << 8) | l; storeValue = e; break; // LD (HL),E
+          case 0x74: stores = 1; storeAddress = (h << 8) | l; storeValue = h; break; // LD (HL),H
+          case 0x75: stores = 1; storeAddress = (h << 8) | l; storeValue = l; break; // LD (HL),L
+          case 0x77: stores = 1; storeAddress = (h << 8) | l; storeValue = a; break; // LD (HL),A
+          case 0x78: a = b; break; // LD A,B
+          case 0x79: a = c; break; // LD A,C
+          case 0x7a: a = d; break; // LD A,D
+          case 0x7b: a = e; break; // LD A,E
+          case 0x7c: a = h; break; // LD A,H
+          case 0x7d: a = l; break; // LD A,L
+          case 0x7e: a = loaded; break; // LD A,(HL)
+          case 0x7f: break; // LD A,A
+
+          // ---- 8-bit ALU on r or (HL) (rows 8-B) and on n (column 6 of rows C-F); H from bit 4 of
+          // a ^ value ^ result, C from bit 8 of the result (set for a borrow too) ----
+          //   ADD/ADC: Z 0 H C    SUB/SBC/CP: Z 1 H C    AND: Z 0 1 0    XOR/OR: Z 0 0 0
+          case 0x80: { const value = b; const sum = a + value; f = ((sum & 0xff) === 0 ? Flag.Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & Flag.C); a = sum & 0xff; break; } // ADD A,B
+          case 0x81: { const value = c; const sum = a + value; f = ((sum & 0xff) === 0 ? Flag.Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & Flag.C); a = sum & 0xff; break; } // ADD A,C
+          case 0x82: { const value = d; const sum = a + value; f = ((sum & 0xff) === 0 ? Flag.Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & Flag.C); a = sum & 0xff; break; } // ADD A,D
+          case 0x83: { const value = e; const sum = a + value; f = ((sum & 0xff) === 0 ? Flag.Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & Flag.C); a = sum & 0xff; break; } // ADD A,E
+          case 0x84: { const value = h; const sum = a + value; f = ((sum & 0xff) === 0 ? Flag.Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & Flag.C); a = sum & 0xff; break; } // ADD A,H
+          case 0x85: { const value = l; const sum = a + value; f = ((sum & 0xff) === 0 ? Flag.Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & Flag.C); a = sum & 0xff; break; } // ADD A,L
+          case 0x86: { const value = loaded; const sum = a + value; f = ((sum & 0xff) === 0 ? Flag.Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & Flag.C); a = sum & 0xff; break; } // ADD A,(HL)
+          case 0x87: { const value = a; const sum = a + value; f = ((sum & 0xff) === 0 ? Flag.Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & Flag.C); a = sum & 0xff; break; } // ADD A,A
+          case 0x88: { const value = b; const sum = a + value + ((f >> 4) & 1); f = ((sum & 0xff) === 0 ? Flag.Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & Flag.C); a = sum & 0xff; break; } // ADC A,B
+          case 0x89: { const value = c; const sum = a + value + ((f >> 4) & 1); f = ((sum & 0xff) === 0 ? Flag.Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & Flag.C); a = sum & 0xff; break; } // ADC A,C
+          case 0x8a: { const value = d; const sum = a + value + ((f >> 4) & 1); f = ((sum & 0xff) === 0 ? Flag.Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & Flag.C); a = sum & 0xff; break; } // ADC A,D
+          case 0x8b: { const value = e; const sum = a + value + ((f >> 4) & 1); f = ((sum & 0xff) === 0 ? Flag.Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & Flag.C); a = sum & 0xff; break; } // ADC A,E
+          case 0x8c: { const value = h; const sum = a + value + ((f >> 4) & 1); f = ((sum & 0xff) === 0 ? Flag.Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & Flag.C); a = sum & 0xff; break; } // ADC A,H
+          case 0x8d: { const value = l; const sum = a + value + ((f >> 4) & 1); f = ((sum & 0xff) === 0 ? Flag.Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & Flag.C); a = sum & 0xff; break; } // ADC A,L
+          case 0x8e: { const value = loaded; const sum = a + value + ((f >> 4) & 1); f = ((sum & 0xff) === 0 ? Flag.Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & Flag.C); a = sum & 0xff; break; } // ADC A,(HL)
+          case 0x8f: { const value = a; const sum = a + value + ((f >> 4) & 1); f = ((sum & 0xff) === 0 ? Flag.Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & Flag.C); a = sum & 0xff; break; } // ADC A,A
+          case 0x90: { const value = b; const difference = a - value; f = ((difference & 0xff) === 0 ? Flag.Z : 0) | Flag.N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & Flag.C); a = difference & 0xff; break; } // SUB B
+          case 0x91: { const value = c; const difference = a - value; f = ((difference & 0xff) === 0 ? Flag.Z : 0) | Flag.N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & Flag.C); a = difference & 0xff; break; } // SUB C
+          case 0x92: { const value = d; const difference = a - value; f = ((difference & 0xff) === 0 ? Flag.Z : 0) | Flag.N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & Flag.C); a = difference & 0xff; break; } // SUB D
+          case 0x93: { const value = e; const difference = a - value; f = ((difference & 0xff) === 0 ? Flag.Z : 0) | Flag.N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & Flag.C); a = difference & 0xff; break; } // SUB E
+          case 0x94: { const value = h; const difference = a - value; f = ((difference & 0xff) === 0 ? Flag.Z : 0) | Flag.N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & Flag.C); a = difference & 0xff; break; } // SUB H
+          case 0x95: { const value = l; const difference = a - value; f = ((difference & 0xff) === 0 ? Flag.Z : 0) | Flag.N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & Flag.C); a = difference & 0xff; break; } // SUB L
+          case 0x96: { const value = loaded; const difference = a - value; f = ((difference & 0xff) === 0 ? Flag.Z : 0) | Flag.N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & Flag.C); a = difference & 0xff; break; } // SUB (HL)
+          case 0x97: { const value = a; const difference = a - value; f = ((difference & 0xff) === 0 ? Flag.Z : 0) | Flag.N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & Flag.C); a = difference & 0xff; break; } // SUB A
+          case 0x98: { const value = b; const difference = a - value - ((f >> 4) & 1); f = ((difference & 0xff) === 0 ? Flag.Z : 0) | Flag.N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & Flag.C); a = difference & 0xff; break; } // SBC A,B
+          case 0x99: { const value = c; const difference = a - value - ((f >> 4) & 1); f = ((difference & 0xff) === 0 ? Flag.Z : 0) | Flag.N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & Flag.C); a = difference & 0xff; break; } // SBC A,C
+          case 0x9a: { const value = d; const difference = a - value - ((f >> 4) & 1); f = ((difference & 0xff) === 0 ? Flag.Z : 0) | Flag.N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & Flag.C); a = difference & 0xff; break; } // SBC A,D
+          case 0x9b: { const value = e; const difference = a - value - ((f >> 4) & 1); f = ((difference & 0xff) === 0 ? Flag.Z : 0) | Flag.N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & Flag.C); a = difference & 0xff; break; } // SBC A,E
+          case 0x9c: { const value = h; const difference = a - value - ((f >> 4) & 1); f = ((difference & 0xff) === 0 ? Flag.Z : 0) | Flag.N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & Flag.C); a = difference & 0xff; break; } // SBC A,H
+          case 0x9d: { const value = l; const difference = a - value - ((f >> 4) & 1); f = ((difference & 0xff) === 0 ? Flag.Z : 0) | Flag.N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & Flag.C); a = difference & 0xff; break; } // SBC A,L
+          case 0x9e: { const value = loaded; const difference = a - value - ((f >> 4) & 1); f = ((difference & 0xff) === 0 ? Flag.Z : 0) | Flag.N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & Flag.C); a = difference & 0xff; break; } // SBC A,(HL)
+          case 0x9f: { const value = a; const difference = a - value - ((f >> 4) & 1); f = ((difference & 0xff) === 0 ? Flag.Z : 0) | Flag.N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & Flag.C); a = difference & 0xff; break; } // SBC A,A
+          case 0xa0: a &= b; f = a === 0 ? Flag.ZH : Flag.H; break; // AND B
+          case 0xa1: a &= c; f = a === 0 ? Flag.ZH : Flag.H; break; // AND C
+          case 0xa2: a &= d; f = a === 0 ? Flag.ZH : Flag.H; break; // AND D
+          case 0xa3: a &= e; f = a === 0 ? Flag.ZH : Flag.H; break; // AND E
+          case 0xa4: a &= h; f = a === 0 ? Flag.ZH : Flag.H; break; // AND H
+          case 0xa5: a &= l; f = a === 0 ? Flag.ZH : Flag.H; break; // AND L
+          case 0xa6: a &= loaded; f = a === 0 ? Flag.ZH : Flag.H; break; // AND (HL)
+          case 0xa7: a &= a; f = a === 0 ? Flag.ZH : Flag.H; break; // AND A
+          case 0xa8: a ^= b; f = a === 0 ? Flag.Z : 0; break; // XOR B
+          case 0xa9: a ^= c; f = a === 0 ? Flag.Z : 0; break; // XOR C
+          case 0xaa: a ^= d; f = a === 0 ? Flag.Z : 0; break; // XOR D
+          case 0xab: a ^= e; f = a === 0 ? Flag.Z : 0; break; // XOR E
+          case 0xac: a ^= h; f = a === 0 ? Flag.Z : 0; break; // XOR H
+          case 0xad: a ^= l; f = a === 0 ? Flag.Z : 0; break; // XOR L
+          case 0xae: a ^= loaded; f = a === 0 ? Flag.Z : 0; break; // XOR (HL)
+          case 0xaf: a ^= a; f = a === 0 ? Flag.Z : 0; break; // XOR A
+          case 0xb0: a |= b; f = a === 0 ? Flag.Z : 0; break; // OR B
+          case 0xb1: a |= c; f = a === 0 ? Flag.Z : 0; break; // OR C
+          case 0xb2: a |= d; f = a === 0 ? Flag.Z : 0; break; // OR D
+          case 0xb3: a |= e; f = a === 0 ? Flag.Z : 0; break; // OR E
+          case 0xb4: a |= h; f = a === 0 ? Flag.Z : 0; break; // OR H
+          case 0xb5: a |= l; f = a === 0 ? Flag.Z : 0; break; // OR L
+          case 0xb6: a |= loaded; f = a === 0 ? Flag.Z : 0; break; // OR (HL)
+          case 0xb7: a |= a; f = a === 0 ? Flag.Z : 0; break; // OR A
+          case 0xb8: { const value = b; const difference = a - value; f = ((difference & 0xff) === 0 ? Flag.Z : 0) | Flag.N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & Flag.C); break; } // CP B
+          case 0xb9: { const value = c; const difference = a - value; f = ((difference & 0xff) === 0 ? Flag.Z : 0) | Flag.N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & Flag.C); break; } // CP C
+          case 0xba: { const value = d; const difference = a - value; f = ((difference & 0xff) === 0 ? Flag.Z : 0) | Flag.N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & Flag.C); break; } // CP D
+          case 0xbb: { const value = e; const difference = a - value; f = ((difference & 0xff) === 0 ? Flag.Z : 0) | Flag.N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & Flag.C); break; } // CP E
+          case 0xbc: { const value = h; const difference = a - value; f = ((difference & 0xff) === 0 ? Flag.Z : 0) | Flag.N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & Flag.C); break; } // CP H
+          case 0xbd: { const value = l; const difference = a - value; f = ((difference & 0xff) === 0 ? Flag.Z : 0) | Flag.N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & Flag.C); break; } // CP L
+          case 0xbe: { const value = loaded; const difference = a - value; f = ((difference & 0xff) === 0 ? Flag.Z : 0) | Flag.N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & Flag.C); break; } // CP (HL)
+          case 0xbf: { const value = a; const difference = a - value; f = ((difference & 0xff) === 0 ? Flag.Z : 0) | Flag.N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & Flag.C); break; } // CP A
+
+          // ---- Row 7 column 6 ----
+          case 0x76: halt(this); break; // HALT
+
+          // ---- Rows C-F. Conditions: NZ Z NC C. A taken jump, call or return costs one internal cycle. ----
+          case 0xc0: case 0xc8: case 0xd0: case 0xd8: { // RET cc: the load step tests the condition in an internal cycle
+            if (!condition(f, opcode)) break;
+            pc = loaded;
+            sp = (sp + 2) & 0xffff;
+            internal = 1;
+            break;
+          }
+          case 0xc1: c = loaded & 0xff; b = loaded >> 8; sp = (sp + 2) & 0xffff; break; // POP BC
+          case 0xd1: e = loaded & 0xff; d = loaded >> 8; sp = (sp + 2) & 0xffff; break; // POP DE
+          case 0xe1: l = loaded & 0xff; h = loaded >> 8; sp = (sp + 2) & 0xffff; break; // POP HL
+          case 0xf1: f = loaded & 0xf0; a = loaded >> 8; sp = (sp + 2) & 0xffff; break; // POP AF: F's low nibble does not exist
+          case 0xc2: case 0xca: case 0xd2: case 0xda: { // JP cc,nn
+            pc = (pc + 2) & 0xffff;
+            if (!condition(f, opcode)) break;
+            pc = nn;
+            internal = 1;
+            break;
+          }
+          case 0xc3: pc = nn; internal = 1; break; // JP nn
+          case 0xc4: case 0xcc: case 0xd4: case 0xdc: case 0xcd: { // CALL cc,nn and CALL nn
+            const address = nn;
+            pc = (pc + 2) & 0xffff;
+            if (opcode !== 0xcd && !condition(f, opcode)) break;
+            internal = 1;
+            idleAddress = sp;
+            stores = 2;
+            storeAddress = (sp - 1) & 0xffff;
+            storeValue = (pc >> 8) | ((pc & 0xff) << 8);
+            storeStep = -1;
+            sp = (sp - 2) & 0xffff;
+            pc = address;
+            break;
+          }
+          // PUSH: the SP decrement before the first write is an internal cycle.
+          case 0xc5: internal = 1; idleAddress = sp; stores = 2; storeAddress = (sp - 1) & 0xffff; storeValue = (c << 8) | b; storeStep = -1; sp = (sp - 2) & 0xffff; break; // PUSH BC
+          case 0xd5: internal = 1; idleAddress = sp; stores = 2; storeAddress = (sp - 1) & 0xffff; storeValue = (e << 8) | d; storeStep = -1; sp = (sp - 2) & 0xffff; break; // PUSH DE
+          case 0xe5: internal = 1; idleAddress = sp; stores = 2; storeAddress = (sp - 1) & 0xffff; storeValue = (l << 8) | h; storeStep = -1; sp = (sp - 2) & 0xffff; break; // PUSH HL
+          case 0xf5: internal = 1; idleAddress = sp; stores = 2; storeAddress = (sp - 1) & 0xffff; storeValue = (f << 8) | a; storeStep = -1; sp = (sp - 2) & 0xffff; break; // PUSH AF
+          case 0xc7: case 0xcf: case 0xd7: case 0xdf: case 0xe7: case 0xef: case 0xf7: case 0xff: { // RST n
+            internal = 1;
+            idleAddress = sp;
+            stores = 2;
+            storeAddress = (sp - 1) & 0xffff;
+            storeValue = (pc >> 8) | ((pc & 0xff) << 8);
+            storeStep = -1;
+            sp = (sp - 2) & 0xffff;
+            pc = opcode & 0x38;
+            break;
+          }
+          case 0xc9: case 0xd9: { // RET and RETI (IME on at once, without EI's delay)
+            pc = loaded;
+            sp = (sp + 2) & 0xffff;
+            if (opcode === 0xd9) {
+              this.ime = 1;
+              this.eiDelay = 0;
+            }
+            internal = 1;
+            break;
+          }
+          case 0xcb: { // CB prefix
+            const prefixed = n;
+            pc = (pc + 1) & 0xffff;
+            // Rows 0-3: RLC RRC RL RR SLA SRA SWAP SRL (Z 0 0 C; SWAP clears C). Rows 4-7: BIT
+            // (Z 0 1 -). Rows 8-F: RES and SET (flags untouched). The (HL) forms read, then write
+            // back (BIT only reads).
+            let value: number;
+            // prettier-ignore
+            switch (prefixed & 7) {
+              case 0: value = b; break;
+              case 1: value = c; break;
+              case 2: value = d; break;
+              case 3: value = e; break;
+              case 4: value = h; break;
+              case 5: value = l; break;
+              case 6: value = loaded; break;
+              default: value = a; break;
+            }
+            const field = (prefixed >> 3) & 7;
+            let result: number;
+            switch (prefixed >> 6) {
+              case 0: {
+                let carry: number;
+                // prettier-ignore
+                switch (field) {
+                  case 0: carry = value >> 7; result = ((value << 1) | carry) & 0xff; break; // RLC
+                  case 1: carry = value & 1; result = (value >> 1) | (carry << 7); break; // RRC
+                  case 2: carry = value >> 7; result = ((value << 1) | ((f >> 4) & 1)) & 0xff; break; // RL
+                  case 3: carry = value & 1; result = (value >> 1) | ((f & Flag.C) << 3); break; // RR
+                  case 4: carry = value >> 7; result = (value << 1) & 0xff; break; // SLA
+                  case 5: carry = value & 1; result = (value >> 1) | (value & 0x80); break; // SRA
+                  case 6: carry = 0; result = ((value << 4) | (value >> 4)) & 0xff; break; // SWAP
+                  default: carry = value & 1; result = value >> 1; break; // SRL
+                }
+                f = (result === 0 ? Flag.Z : 0) | (carry << 4);
+                break;
+              }
+              case 1: // BIT
+                f = (f & Flag.C) | Flag.H | ((value >> field) & 1 ? 0 : Flag.Z);
+                result = -1;
+                break;
+              case 2: // RES
+                result = value & ~(1 << field);
+                break;
+              default: // SET
+                result = value | (1 << field);
+                break;
+            }
+            if (result < 0) break;
+            // prettier-ignore
+            switch (prefixed & 7) {
+              case 0: b = result; break;
+              case 1: c = result; break;
+              case 2: d = result; break;
+              case 3: e = result; break;
+              case 4: h = result; break;
+              case 5: l = result; break;
+              case 6: stores = 1; storeAddress = (h << 8) | l; storeValue = result; break;
+              default: a = result; break;
+            }
+            break;
+          }
+          // ---- ALU on n: see rows 8-B ----
+          case 0xc6: { const value = n; pc = (pc + 1) & 0xffff; const sum = a + value; f = ((sum & 0xff) === 0 ? Flag.Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & Flag.C); a = sum & 0xff; break; } // ADD A,n
+          case 0xce: { const value = n; pc = (pc + 1) & 0xffff; const sum = a + value + ((f >> 4) & 1); f = ((sum & 0xff) === 0 ? Flag.Z : 0) | (((a ^ value ^ sum) & 0x10) << 1) | ((sum >> 4) & Flag.C); a = sum & 0xff; break; } // ADC A,n
+          case 0xd6: { const value = n; pc = (pc + 1) & 0xffff; const difference = a - value; f = ((difference & 0xff) === 0 ? Flag.Z : 0) | Flag.N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & Flag.C); a = difference & 0xff; break; } // SUB n
+          case 0xde: { const value = n; pc = (pc + 1) & 0xffff; const difference = a - value - ((f >> 4) & 1); f = ((difference & 0xff) === 0 ? Flag.Z : 0) | Flag.N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & Flag.C); a = difference & 0xff; break; } // SBC A,n
+          case 0xe6: { const value = n; pc = (pc + 1) & 0xffff; a &= value; f = a === 0 ? Flag.ZH : Flag.H; break; } // AND n
+          case 0xee: { const value = n; pc = (pc + 1) & 0xffff; a ^= value; f = a === 0 ? Flag.Z : 0; break; } // XOR n
+          case 0xf6: { const value = n; pc = (pc + 1) & 0xffff; a |= value; f = a === 0 ? Flag.Z : 0; break; } // OR n
+          case 0xfe: { const value = n; pc = (pc + 1) & 0xffff; const difference = a - value; f = ((difference & 0xff) === 0 ? Flag.Z : 0) | Flag.N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & Flag.C); break; } // CP n
+          case 0xe0: pc = (pc + 1) & 0xffff; stores = 1; storeAddress = 0xff00 | n; storeValue = a; break; // LDH (n),A
+          case 0xf0: a = loaded; pc = (pc + 1) & 0xffff; break; // LDH A,(n)
+          case 0xe2: stores = 1; storeAddress = 0xff00 | c; storeValue = a; break; // LD (C),A
+          case 0xf2: a = loaded; break; // LD A,(C)
+          case 0xe8: { // ADD SP,e: two internal cycles
+            pc = (pc + 1) & 0xffff;
+            f = offsetSpFlags(sp, n);
+            internal = 2;
+            sp = (sp + ((n << 24) >> 24)) & 0xffff;
+            break;
+          }
+          case 0xf8: { // LD HL,SP+e: one internal cycle
+            pc = (pc + 1) & 0xffff;
+            f = offsetSpFlags(sp, n);
+            internal = 1;
+            const result = (sp + ((n << 24) >> 24)) & 0xffff;
+            h = result >> 8;
+            l = result & 0xff;
+            break;
+          }
+          case 0xe9: pc = (h << 8) | l; break; // JP HL: no extra cycle
+          case 0xf9: sp = (h << 8) | l; internal = 1; break; // LD SP,HL
+          case 0xea: pc = (pc + 2) & 0xffff; stores = 1; storeAddress = nn; storeValue = a; break; // LD (nn),A
+          case 0xfa: a = loaded; pc = (pc + 2) & 0xffff; break; // LD A,(nn)
+          case 0xf3: this.ime = 0; this.eiDelay = 0; break; // DI: at once, and cancels an EI still waiting
+          case 0xfb: if (this.eiDelay === 0) this.eiDelay = 2; break; // EI: IME turns on after the next instruction
+          // D3 DB DD E3 E4 EB EC ED F4 FC FD: no instruction; the CPU hangs until reset.
+          default: this.locked = true; break;
         }
-        case 0xf8: { // LD HL,SP+e: one internal cycle
-          const offset = bus.readIncrementing(pc);
-          pc = (pc + 1) & 0xffff;
-          f = offsetSpFlags(sp, offset);
-          bus.idle();
-          const result = (sp + ((offset << 24) >> 24)) & 0xffff;
-          h = result >> 8;
-          l = result & 0xff;
-          break;
+
+        // ---- Internal cycles, then the stores.
+        if (internal !== 0) {
+          if (bus.plainMemory !== 0 && (idleAddress < 0xfe00 || idleAddress >= 0xff00)) elapsed += internal * ticks;
+          else {
+            bus.now += elapsed;
+            elapsed = limit = 0;
+            if (idleAddress >= 0) bus.idleAt(idleAddress);
+            else bus.idle();
+            if (internal === 2) bus.idle();
+          }
         }
-        case 0xe9: pc = (h << 8) | l; break; // JP HL: no extra cycle
-        case 0xf9: sp = (h << 8) | l; bus.idle(); break; // LD SP,HL
-        case 0xea: { const address = bus.readIncrementing(pc) | (bus.readIncrementing((pc + 1) & 0xffff) << 8); pc = (pc + 2) & 0xffff; bus.write(address, a); break; } // LD (nn),A
-        case 0xfa: { const address = bus.readIncrementing(pc) | (bus.readIncrementing((pc + 1) & 0xffff) << 8); pc = (pc + 2) & 0xffff; a = bus.read(address); break; } // LD A,(nn)
-        case 0xf3: this.ime = 0; this.eiDelay = 0; break; // DI: at once, and cancels an EI still waiting
-        case 0xfb: if (this.eiDelay === 0) this.eiDelay = 2; break; // EI: IME turns on after the next instruction
-        // D3 DB DD E3 E4 EB EC ED F4 FC FD: no instruction; the CPU hangs until reset.
-        default: this.locked = true; break;
+        for (let byte = 0; byte < stores; byte++) {
+          const value = (storeValue >> (byte << 3)) & 0xff;
+          // Work RAM and HRAM straight into their arrays; the rest through the bus.
+          if (bus.plainMemory !== 0 && (storeAddress & 0xe000) === 0xc000) {
+            if (storeAddress < 0xd000) wram[storeAddress - 0xc000] = value;
+            else wram[bus.wramBankOffset + (storeAddress - 0xd000)] = value;
+            elapsed += ticks;
+          } else if (bus.plainMemory !== 0 && storeAddress >= 0xff80 && storeAddress < 0xffff) {
+            hram[storeAddress - 0xff80] = value;
+            elapsed += ticks;
+          } else {
+            bus.now += elapsed;
+            elapsed = limit = 0;
+            bus.write(storeAddress, value);
+          }
+          storeAddress = (storeAddress + storeStep) & 0xffff;
+        }
+        if (this.eiDelay !== 0 && --this.eiDelay === 0) this.ime = 1;
       }
-      if (this.eiDelay !== 0 && --this.eiDelay === 0) this.ime = 1;
-      bus.catchUp();
-    } while (events.bits === 0 && bus.now < untilTick);
+      // The chips' events that have fallen due, and the end of the run.
+      if (elapsed >= limit) {
+        bus.now += elapsed;
+        elapsed = 0;
+        bus.catchUp();
+        if (events.bits !== 0 || bus.now >= untilTick) break;
+        limit = ticksUntil(bus.now, Math.min(bus.nextEventTick, untilTick));
+      }
+    }
     regs[A] = a;
     regs[F] = f;
     regs[B] = b;
@@ -720,7 +956,7 @@ export class Cpu {
     this.haltOpcode = -1;
     if (this.ime === 0 && opcode >= 0) {
       this.wokenOpcode = opcode;
-      this.fetchQuirk = FETCH_WOKEN;
+      this.fetchQuirk = Fetch.Woken;
     }
     return true;
   }
@@ -802,22 +1038,22 @@ export class Cpu {
 
 /** NZ Z NC C from opcode bits 3-4. */
 function condition(flags: number, opcode: number): boolean {
-  const mask = opcode & 0x10 ? FLAG_C : FLAG_Z;
+  const mask = opcode & 0x10 ? Flag.C : Flag.Z;
   return ((flags & mask) !== 0) === ((opcode & 0x08) !== 0);
 }
 
 /** ADD HL, rr: - 0 H C, with H from bit 11 and C from bit 15. */
 function addHlFlags(flags: number, hl: number, value: number): number {
   return (
-    (flags & FLAG_Z) |
-    ((hl & 0xfff) + (value & 0xfff) > 0xfff ? FLAG_H : 0) |
-    (hl + value > 0xffff ? FLAG_C : 0)
+    (flags & Flag.Z) |
+    ((hl & 0xfff) + (value & 0xfff) > 0xfff ? Flag.H : 0) |
+    (hl + value > 0xffff ? Flag.C : 0)
   );
 }
 
 /** SP + signed e: 0 0 H C, with H and C from the unsigned addition to SP's low byte. */
 function offsetSpFlags(sp: number, offset: number): number {
-  return ((sp & 0x0f) + (offset & 0x0f) > 0x0f ? FLAG_H : 0) | ((sp & 0xff) + offset > 0xff ? FLAG_C : 0);
+  return ((sp & 0x0f) + (offset & 0x0f) > 0x0f ? Flag.H : 0) | ((sp & 0xff) + offset > 0xff ? Flag.C : 0);
 }
 
 /**
@@ -825,19 +1061,19 @@ function offsetSpFlags(sp: number, offset: number): number {
  * new A in bits 8-15 and F in bits 0-7.
  */
 function decimalAdjust(a: number, flags: number): number {
-  let carry = flags & FLAG_C;
-  if ((flags & FLAG_N) === 0) {
+  let carry = flags & Flag.C;
+  if ((flags & Flag.N) === 0) {
     if (carry !== 0 || a > 0x99) {
       a += 0x60;
-      carry = FLAG_C;
+      carry = Flag.C;
     }
-    if ((flags & FLAG_H) !== 0 || (a & 0x0f) > 0x09) a += 0x06;
+    if ((flags & Flag.H) !== 0 || (a & 0x0f) > 0x09) a += 0x06;
   } else {
     if (carry !== 0) a -= 0x60;
-    if ((flags & FLAG_H) !== 0) a -= 0x06;
+    if ((flags & Flag.H) !== 0) a -= 0x06;
   }
   a &= 0xff;
-  return (a << 8) | (a === 0 ? FLAG_Z : 0) | (flags & FLAG_N) | carry;
+  return (a << 8) | (a === 0 ? Flag.Z : 0) | (flags & Flag.N) | carry;
 }
 
 // HALT with IME=0 and an interrupt already pending does not halt, and the next opcode fetch

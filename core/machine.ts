@@ -297,15 +297,18 @@ function warmUpCpu(): void {
   const { cpu, bus, interrupts } = machine;
   const start = 0xc000;
   const registers = { a: 0x12, b: 0xd0, c: 0x00, d: 0xd1, e: 0x00, h: 0xd2, l: 0x00, sp: 0xdff0, pc: start };
-  // Twice: the JIT starts collecting what a function meets only after its first calls.
+  // The opcodes run from ROM, as a game's code does: the loop then learns its fetch from ROM as
+  // the common path (and keeps the call into the bus for other fetches out of line). Twice: the
+  // JIT starts collecting what a function meets only after its first calls.
+  const code = 0x0150;
   for (const f of [0x00, 0xf0, 0x00, 0xf0]) {
     for (let opcode = 0; opcode < 0x200; opcode++) {
       const prefixed = opcode >= 0x100;
-      bus.writeNow(start, prefixed ? 0xcb : opcode);
-      bus.writeNow(start + 1, opcode & 0xff);
-      bus.writeNow(prefixed ? start + 2 : start + 1, 0x80);
-      bus.writeNow(prefixed ? start + 3 : start + 2, 0xff);
-      cpu.setRegisters({ ...registers, f });
+      rom[code] = prefixed ? 0xcb : opcode;
+      rom[code + 1] = opcode & 0xff;
+      rom[prefixed ? code + 2 : code + 1] = 0x80;
+      rom[prefixed ? code + 3 : code + 2] = 0xff;
+      cpu.setRegisters({ ...registers, f, pc: code });
       cpu.step();
     }
   }
