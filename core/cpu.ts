@@ -110,20 +110,6 @@ const enum Fetch {
   Woken = 2,
 }
 
-/**
- * How many immediate bytes follow each opcode: n (1), nn (2), the CB prefix's second byte (1).
- * STOP's second byte is skipped without being read.
- */
-const OPERAND_BYTES = new Uint8Array(256);
-for (const opcode of [0x06, 0x0e, 0x16, 0x1e, 0x26, 0x2e, 0x36, 0x3e, 0x18, 0x20, 0x28, 0x30, 0x38])
-  OPERAND_BYTES[opcode] = 1;
-for (const opcode of [0xc6, 0xce, 0xd6, 0xde, 0xe6, 0xee, 0xf6, 0xfe, 0xe0, 0xf0, 0xe8, 0xf8, 0xcb])
-  OPERAND_BYTES[opcode] = 1;
-for (const opcode of [0x01, 0x11, 0x21, 0x31, 0x08, 0xc2, 0xca, 0xd2, 0xda, 0xc3, 0xc4, 0xcc, 0xd4, 0xdc, 0xcd])
-  OPERAND_BYTES[opcode] = 2;
-OPERAND_BYTES[0xea] = 2;
-OPERAND_BYTES[0xfa] = 2;
-
 /** What the load step reads for each opcode (see `Cpu.run`). */
 const enum Load {
   None = 0,
@@ -142,27 +128,30 @@ const enum Load {
   /** (HL) if the CB opcode's operand is (HL). */
   CbHL = 10,
 }
-const LOADS = new Uint8Array(256);
+
+/**
+ * The fetch and load steps' table, one entry per opcode: bits 0-1 how many immediate bytes follow
+ * it (n 1, nn 2, the CB prefix's second byte 1; STOP's second byte is skipped without being
+ * read), bits 2-5 what the load step reads (`Load`). One table, so an instruction looks up once.
+ */
+const DECODE = new Uint8Array(256);
+function decodes(opcodes: readonly number[], bits: number): void {
+  for (const opcode of opcodes) DECODE[opcode] = DECODE[opcode]! | bits;
+}
+decodes([0x06, 0x0e, 0x16, 0x1e, 0x26, 0x2e, 0x36, 0x3e, 0x18, 0x20, 0x28, 0x30, 0x38], 1);
+decodes([0xc6, 0xce, 0xd6, 0xde, 0xe6, 0xee, 0xf6, 0xfe, 0xe0, 0xf0, 0xe8, 0xf8, 0xcb], 1);
+decodes([0x01, 0x11, 0x21, 0x31, 0x08, 0xc2, 0xca, 0xd2, 0xda, 0xc3, 0xc4, 0xcc, 0xd4, 0xdc, 0xcd, 0xea, 0xfa], 2);
 // LD r,(HL), the ALU on (HL), INC (HL) and DEC (HL).
-for (const opcode of [0x46, 0x4e, 0x56, 0x5e, 0x66, 0x6e, 0x7e, 0x86, 0x8e, 0x96, 0x9e, 0xa6, 0xae, 0xb6, 0xbe])
-  LOADS[opcode] = Load.HL;
-LOADS[0x34] = Load.HL;
-LOADS[0x35] = Load.HL;
-LOADS[0x2a] = Load.HLIncrementing; // LD A,(HL+)
-LOADS[0x3a] = Load.HLIncrementing; // LD A,(HL-)
-LOADS[0x0a] = Load.BC;
-LOADS[0x1a] = Load.DE;
-LOADS[0xfa] = Load.NN;
-LOADS[0xf0] = Load.HighN;
-LOADS[0xf2] = Load.HighC;
-for (const opcode of [0xc1, 0xd1, 0xe1, 0xf1, 0xc9, 0xd9]) LOADS[opcode] = Load.Pop; // POP rr, RET, RETI
-for (const opcode of [0xc0, 0xc8, 0xd0, 0xd8]) LOADS[opcode] = Load.RetCc;
-LOADS[0xcb] = Load.CbHL;
-/** The loads whose first read has the increment unit on its address (the OAM bug's kind). */
-const INCREMENTING_LOADS = new Uint8Array(Load.CbHL + 1);
-INCREMENTING_LOADS[Load.HLIncrementing] = 1;
-INCREMENTING_LOADS[Load.Pop] = 1;
-INCREMENTING_LOADS[Load.RetCc] = 1;
+decodes([0x46, 0x4e, 0x56, 0x5e, 0x66, 0x6e, 0x7e, 0x86, 0x8e, 0x96, 0x9e, 0xa6, 0xae, 0xb6, 0xbe, 0x34, 0x35], Load.HL << 2);
+decodes([0x2a, 0x3a], Load.HLIncrementing << 2); // LD A,(HL+), LD A,(HL-)
+decodes([0x0a], Load.BC << 2);
+decodes([0x1a], Load.DE << 2);
+decodes([0xfa], Load.NN << 2);
+decodes([0xf0], Load.HighN << 2);
+decodes([0xf2], Load.HighC << 2);
+decodes([0xc1, 0xd1, 0xe1, 0xf1, 0xc9, 0xd9], Load.Pop << 2); // POP rr, RET, RETI
+decodes([0xc0, 0xc8, 0xd0, 0xd8], Load.RetCc << 2);
+decodes([0xcb], Load.CbHL << 2);
 
 /** Whole ticks from `now` to `tick`, kept within 0 to 2^30 so that the run loop's count stays small. */
 function ticksUntil(now: number, tick: number): number {
@@ -346,10 +335,8 @@ export class Cpu {
    */
   run(untilTick: number, events: Events): void {
     const bus = this.bus;
-    // The tables and arrays in locals: each is then looked up once a run, not at every use.
-    const operandBytes = OPERAND_BYTES;
-    const loads = LOADS;
-    const incrementingLoads = INCREMENTING_LOADS;
+    // The table and the memory arrays in locals: each is then looked up once a run, not at every use.
+    const decodeTable = DECODE;
     const rom = bus.rom;
     const wram = bus.wram;
     const hram = bus.hram;
@@ -372,25 +359,39 @@ export class Cpu {
     // run's end); 0 after every call into the bus, which may have changed either.
     let ticks = bus.cycleTicks | 0;
     let elapsed = 0;
-    let limit = ticksUntil(bus.now, Math.min(bus.nextEventTick, untilTick));
+    let limit = 0;
+    // The bus's map of plain memory as the loop last looked (after each call into the bus, in
+    // the check at the end of the instruction): 1 while plain, the offsets of the ROM banks (the
+    // upper one less 0x4000, so that both add to the address), the switchable work RAM bank's
+    // (less 0xD000). Within an instruction a call into the bus can only make them too careful.
+    let plain = 0;
+    let romLow = 0;
+    let romHigh = 0;
+    let wramHigh = 0;
+    // Nonzero while the next step has more to do than fetch: the CPU sleeps, an interrupt is
+    // pending with IME 1, or HALT left a quirk for the fetch. Worked out where the loop looks at
+    // the chips; the instructions that change these (and EI, whose delay counts there) make it look.
+    let attention = 1;
     for (;;) {
       step: {
-        if (this.sleep !== 0) {
-          bus.now += elapsed;
-          elapsed = limit = 0;
-          // HALT's first M-cycle fetches from PC.
-          regs16[PC] = pc;
-          if (!this.wake()) break step;
-        }
-        if (this.ime !== 0 && bus.pendingInterrupts() !== 0) {
-          bus.now += elapsed;
-          elapsed = limit = 0;
-          regs16[PC] = pc;
-          regs16[SP] = sp;
-          this.dispatchInterrupt();
-          pc = regs16[PC]!;
-          sp = regs16[SP]!;
-          break step;
+        if (attention !== 0) {
+          if (this.sleep !== 0) {
+            bus.now += elapsed;
+            elapsed = limit = 0;
+            // HALT's first M-cycle fetches from PC.
+            regs16[PC] = pc;
+            if (!this.wake()) break step;
+          }
+          if (this.ime !== 0 && bus.pendingInterrupts() !== 0) {
+            bus.now += elapsed;
+            elapsed = limit = 0;
+            regs16[PC] = pc;
+            regs16[SP] = sp;
+            this.dispatchInterrupt();
+            pc = regs16[PC]!;
+            sp = regs16[SP]!;
+            break step;
+          }
         }
 
         // ---- Fetch: the opcode, then its immediate bytes, each in the M-cycle after the one
@@ -400,14 +401,16 @@ export class Cpu {
         let opcode: number;
         let n = 0;
         let nn = 0;
-        if (pc < 0x8000 && (pc & 0x3fff) < 0x3ffe && bus.plainMemory !== 0 && this.fetchQuirk === Fetch.Plain) {
+        let decode: number;
+        if (pc < 0x8000 && (pc & 0x3fff) < 0x3ffe && plain !== 0 && attention === 0) {
           // From ROM, which no chip sees and which no instruction switches before it has read
           // its immediate bytes: the three bytes at once, and the M-cycles of those it takes counted.
-          const at = (pc < 0x4000 ? bus.romOffset0 : bus.romOffset1 - 0x4000) + pc;
+          const at = (pc < 0x4000 ? romLow : romHigh) + pc;
           opcode = rom[at]!;
           n = rom[at + 1]!;
           nn = n | (rom[at + 2]! << 8);
-          elapsed += (operandBytes[opcode]! + 1) * ticks;
+          decode = decodeTable[opcode]!;
+          elapsed += ((decode & 3) + 1) * ticks;
           pc++;
         } else {
           bus.now += elapsed;
@@ -422,7 +425,8 @@ export class Cpu {
             }
             this.fetchQuirk = Fetch.Plain;
           }
-          const length = operandBytes[opcode]!;
+          decode = decodeTable[opcode]!;
+          const length = decode & 3;
           if (length !== 0) n = nn = bus.readIncrementing(pc);
           if (length === 2) nn |= bus.readIncrementing((pc + 1) & 0xffff) << 8;
         }
@@ -431,7 +435,7 @@ export class Cpu {
         // first spends an internal cycle on its condition). `loaded` holds the byte, or for
         // POP and RET both (low first, from SP and SP+1).
         let loaded = 0;
-        const load = loads[opcode]!;
+        const load = decode >> 2;
         if (load !== Load.None) {
           let address: number;
           let count = 1;
@@ -443,7 +447,7 @@ export class Cpu {
             case Load.HighC: address = 0xff00 | c; break;
             case Load.Pop: address = sp; count = 2; break;
             case Load.RetCc:
-              if (bus.plainMemory !== 0) elapsed += ticks;
+              if (plain !== 0) elapsed += ticks;
               else {
                 bus.now += elapsed;
                 elapsed = limit = 0;
@@ -459,11 +463,10 @@ export class Cpu {
           for (let byte = 0; byte < count; byte++) {
             // ROM, work RAM and HRAM straight from their arrays; the rest through the bus.
             let value = -1;
-            if (bus.plainMemory !== 0) {
-              if (address < 0x8000)
-                value = rom[(address < 0x4000 ? bus.romOffset0 : bus.romOffset1 - 0x4000) + address]!;
+            if (plain !== 0) {
+              if (address < 0x8000) value = rom[(address < 0x4000 ? romLow : romHigh) + address]!;
               else if ((address & 0xe000) === 0xc000)
-                value = wram[address < 0xd000 ? address - 0xc000 : bus.wramBankOffset + (address - 0xd000)]!;
+                value = wram[address < 0xd000 ? address - 0xc000 : wramHigh + address]!;
               else if (address >= 0xff80 && address < 0xffff) value = hram[address - 0xff80]!;
             }
             if (value >= 0) elapsed += ticks;
@@ -472,7 +475,9 @@ export class Cpu {
               elapsed = limit = 0;
               // The increment unit steps the address of LD A,(HL+/-) and of a pop's first byte.
               value =
-                byte === 0 && incrementingLoads[load] === 1 ? bus.readIncrementing(address) : bus.read(address);
+                byte === 0 && (load === Load.HLIncrementing || load === Load.Pop || load === Load.RetCc)
+                  ? bus.readIncrementing(address)
+                  : bus.read(address);
             }
             loaded |= value << (byte << 3);
             address = (address + 1) & 0xffff;
@@ -523,7 +528,6 @@ export class Cpu {
             regs16[PC] = pc;
             stop(this);
             pc = regs16[PC]!;
-            ticks = bus.cycleTicks | 0;
             break;
           }
           case 0x11: e = nn & 0xff; d = nn >> 8; pc = (pc + 2) & 0xffff; break; // LD DE,nn
@@ -711,7 +715,7 @@ export class Cpu {
           case 0xbf: { const value = a; const difference = a - value; f = ((difference & 0xff) === 0 ? Flag.Z : 0) | Flag.N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & Flag.C); break; } // CP A
 
           // ---- Row 7 column 6 ----
-          case 0x76: halt(this); break; // HALT
+          case 0x76: halt(this); limit = 0; break; // HALT
 
           // ---- Rows C-F. Conditions: NZ Z NC C. A taken jump, call or return costs one internal cycle. ----
           case 0xc0: case 0xc8: case 0xd0: case 0xd8: { // RET cc: the load step tests the condition in an internal cycle
@@ -769,6 +773,7 @@ export class Cpu {
             if (opcode === 0xd9) {
               this.ime = 1;
               this.eiDelay = 0;
+              limit = 0;
             }
             internal = 1;
             break;
@@ -869,14 +874,14 @@ export class Cpu {
           case 0xea: pc = (pc + 2) & 0xffff; stores = 1; storeAddress = nn; storeValue = a; break; // LD (nn),A
           case 0xfa: a = loaded; pc = (pc + 2) & 0xffff; break; // LD A,(nn)
           case 0xf3: this.ime = 0; this.eiDelay = 0; break; // DI: at once, and cancels an EI still waiting
-          case 0xfb: if (this.eiDelay === 0) this.eiDelay = 2; break; // EI: IME turns on after the next instruction
+          case 0xfb: if (this.eiDelay === 0) this.eiDelay = 2; limit = 0; break; // EI: IME turns on after the next instruction
           // D3 DB DD E3 E4 EB EC ED F4 FC FD: no instruction; the CPU hangs until reset.
-          default: this.locked = true; break;
+          default: this.locked = true; limit = 0; break;
         }
 
         // ---- Internal cycles, then the stores.
         if (internal !== 0) {
-          if (bus.plainMemory !== 0 && (idleAddress < 0xfe00 || idleAddress >= 0xff00)) elapsed += internal * ticks;
+          if (plain !== 0 && (idleAddress < 0xfe00 || idleAddress >= 0xff00)) elapsed += internal * ticks;
           else {
             bus.now += elapsed;
             elapsed = limit = 0;
@@ -888,11 +893,10 @@ export class Cpu {
         for (let byte = 0; byte < stores; byte++) {
           const value = (storeValue >> (byte << 3)) & 0xff;
           // Work RAM and HRAM straight into their arrays; the rest through the bus.
-          if (bus.plainMemory !== 0 && (storeAddress & 0xe000) === 0xc000) {
-            if (storeAddress < 0xd000) wram[storeAddress - 0xc000] = value;
-            else wram[bus.wramBankOffset + (storeAddress - 0xd000)] = value;
+          if (plain !== 0 && (storeAddress & 0xe000) === 0xc000) {
+            wram[storeAddress < 0xd000 ? storeAddress - 0xc000 : wramHigh + storeAddress] = value;
             elapsed += ticks;
-          } else if (bus.plainMemory !== 0 && storeAddress >= 0xff80 && storeAddress < 0xffff) {
+          } else if (plain !== 0 && storeAddress >= 0xff80 && storeAddress < 0xffff) {
             hram[storeAddress - 0xff80] = value;
             elapsed += ticks;
           } else {
@@ -902,15 +906,24 @@ export class Cpu {
           }
           storeAddress = (storeAddress + storeStep) & 0xffff;
         }
-        if (this.eiDelay !== 0 && --this.eiDelay === 0) this.ime = 1;
       }
-      // The chips' events that have fallen due, and the end of the run.
+      // The chips' events that have fallen due, the end of the run, and what the next step needs.
       if (elapsed >= limit) {
         bus.now += elapsed;
         elapsed = 0;
         bus.catchUp();
+        let delay = this.eiDelay;
+        if (delay !== 0 && --delay === 0) this.ime = 1;
+        this.eiDelay = delay;
         if (events.bits !== 0 || bus.now >= untilTick) break;
-        limit = ticksUntil(bus.now, Math.min(bus.nextEventTick, untilTick));
+        // EI's delay counts instructions: until it runs out, the loop looks after each one.
+        limit = delay !== 0 ? 0 : ticksUntil(bus.now, Math.min(bus.nextEventTick, untilTick));
+        attention = this.sleep | this.fetchQuirk | (this.ime !== 0 && bus.pendingInterrupts() !== 0 ? 1 : 0);
+        plain = bus.plainMemory;
+        romLow = bus.romOffset0;
+        romHigh = bus.romOffset1 - 0x4000;
+        wramHigh = bus.wramBankOffset - 0xd000;
+        ticks = bus.cycleTicks | 0;
       }
     }
     regs[A] = a;
