@@ -96,7 +96,8 @@ export const MASK_COLOR0 = 3;
  * draws each pixel's shade (0-3, after BGP, OBP0 and OBP1, in the low bits of its word) into
  * `shadeFrame` (160x144) as it would draw colours into the frame, and the colorizer puts each
  * finished line into the frame. `mask` is the MASK_EN mode (never freeze: then no line reaches
- * it, and the shade frame keeps the frozen picture).
+ * it, and the shade frame keeps the frozen picture). `Ppu.lineWritten` tells whether the line's
+ * shades changed.
  */
 export interface LineColorizer {
   readonly shadeFrame: Uint32Array;
@@ -945,6 +946,14 @@ export class Ppu {
 
   get builtinPaletteIndex(): number {
     return this.builtinPalette;
+  }
+
+  /**
+   * For a colorizer, as a line reaches it: 1 if the renderer wrote any of its pixels, 0 if the
+   * line holds what it held before (every tile one the frame already had).
+   */
+  get lineWritten(): number {
+    return this.renderer.lineWritten;
   }
 
   /** VRAM as the LCD reads it, for the Super Game Boy's transfers. */
