@@ -653,7 +653,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
         this.dma.writeVramRegister(address, value);
         this.dmaWork = this.dma.oamBusy || this.dma.hblankActive;
         this.dmaBusy = this.dmaWork || this.oamDmaActive;
-    this.plainMemory = this.dmaBusy ? 0 : 1;
+        this.plainMemory = this.dmaBusy ? 0 : 1;
         this.updateNextEvent();
         return;
       case 0xff56:
