@@ -302,7 +302,15 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     // M-cycles up to just before it pass at once. The run's target bounds the jump too.
     const limit = Math.min(this.nextChipEvent(), this.haltLimit, this.speedSwitchEnd);
     const free = Math.floor((limit - this.now) / this.cycleTicks) - 1;
-    if (free > 0 && Number.isFinite(free)) this.now += free * this.cycleTicks;
+    if (free > 0 && Number.isFinite(free)) this.skipHalted(free);
+  }
+
+  /** `free` M-cycles of HALT in which nothing happens, then the one of the event (or target) after them. */
+  private skipHalted(free: number): void {
+    this.now += free * this.cycleTicks;
+    this.halting = true;
+    this.tick();
+    this.halting = false;
   }
 
   // Kept apart from haltCycle, the hot one: a HALT fetches once, then skips as haltCycle does.
@@ -315,7 +323,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
       return value;
     const limit = Math.min(this.nextChipEvent(), this.haltLimit, this.speedSwitchEnd);
     const free = Math.floor((limit - this.now) / this.cycleTicks) - 1;
-    if (free > 0 && Number.isFinite(free)) this.now += free * this.cycleTicks;
+    if (free > 0 && Number.isFinite(free)) this.skipHalted(free);
     return value;
   }
 
