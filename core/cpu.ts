@@ -418,9 +418,27 @@ export class Cpu {
           decode = decodeTable[opcode]!;
           elapsed += ((decode & 3) + 1) * ticks;
           pc++;
+        } else if (
+          plain !== 0 &&
+          attention === 0 &&
+          ((pc & 0xe000) === 0xc000 ? (pc & 0xfff) < 0xffe : pc >= 0xff80 && pc < 0xfffd)
+        ) {
+          // The same from work RAM or HRAM (an instruction writes only after its immediate bytes).
+          const memory = pc < 0xe000 ? wram : hram;
+          const at = pc < 0xd000 ? pc - 0xc000 : pc < 0xe000 ? wramHigh + pc : pc - 0xff80;
+          opcode = memory[at]!;
+          n = memory[at + 1]!;
+          nn = n | (memory[at + 2]! << 8);
+          decode = decodeTable[opcode]!;
+          elapsed += ((decode & 3) + 1) * ticks;
+          pc++;
         } else {
+          // Through the bus, each byte in its M-cycle. A read moves the clock by one M-cycle and
+          // changes nothing the loop keeps (no event is due before `limit`), so `limit` only
+          // counts it; HALT's quirks make the loop look at the end of the instruction.
           bus.now += elapsed;
-          elapsed = limit = 0;
+          limit -= elapsed + ticks;
+          elapsed = 0;
           opcode = bus.readIncrementing(pc);
           if (this.fetchQuirk === Fetch.Plain) pc = (pc + 1) & 0xffff;
           else {
@@ -430,11 +448,13 @@ export class Cpu {
               pc = (pc + 1) & 0xffff;
             }
             this.fetchQuirk = Fetch.Plain;
+            limit = 0;
           }
           decode = decodeTable[opcode]!;
           const length = decode & 3;
           if (length !== 0) n = nn = bus.readIncrementing(pc);
           if (length === 2) nn |= bus.readIncrementing((pc + 1) & 0xffff) << 8;
+          limit -= length * ticks;
         }
 
         // ---- Load: the memory operand, read in the M-cycles right after the fetch (RET cc
@@ -478,8 +498,10 @@ export class Cpu {
             }
             if (value >= 0) elapsed += ticks;
             else {
+              // A read through the bus: counted in `limit`, as the fetch's are.
               bus.now += elapsed;
-              elapsed = limit = 0;
+              limit -= elapsed + ticks;
+              elapsed = 0;
               // The increment unit steps the address of LD A,(HL+/-) and of a pop's first byte.
               value =
                 byte === 0 && (load === Load.HLIncrementing || load === Load.Pop || load === Load.RetCc)
