@@ -34,7 +34,7 @@ export interface CartridgeType {
   readonly rumble?: boolean;
 }
 
-/** Header byte 0x147: the cartridge kinds the core runs (the build's image check refuses others). */
+/** Header byte 0x147: the cartridge kinds the core runs. */
 export const CARTRIDGE_TYPES: ReadonlyMap<number, CartridgeType> = new Map<number, CartridgeType>([
   [0x00, { name: "ROM only", mbc: "none", ram: false, battery: false }],
   [0x01, { name: "MBC1", mbc: "mbc1", ram: false, battery: false }],
