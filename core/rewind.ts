@@ -4,13 +4,8 @@
 // the newest record at or before the target and replays the logged joypad input from there, so
 // that running on to the target reproduces the machine exactly.
 import type { JoypadLog } from "./joypad-log.ts";
+import type { InputSource } from "./machine.ts";
 import { StateReader, StateWriter } from "./state-io.ts";
-
-/** Something the run loop brings up to the present between instructions, at the ticks it asks for. */
-export interface InputSource {
-  nextEventTick: number;
-  advance(now: number): void;
-}
 
 /** What the rewind history needs of the machine. */
 export interface RewindableMachine {
