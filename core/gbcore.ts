@@ -18,7 +18,8 @@ import {
 import { Machine } from "./machine.ts";
 import type { CgbRevision, Model } from "./models.ts";
 import { BUILTIN_PALETTE_COUNT } from "./ppu/index.ts";
-import { RESULT_ERROR, RESULT_OK, RewindBuffer, RewindSession, replayFloor } from "./rewind.ts";
+import { RESULT_ERROR, RESULT_OK } from "./results.ts";
+import { RewindBuffer, RewindSession, replayFloor } from "./rewind.ts";
 
 export const FRAME_BUFFER_SIZE = 160 * 144 * 4;
 export const SGB_FRAME_BUFFER_SIZE = 256 * 224 * 4;

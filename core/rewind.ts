@@ -5,6 +5,7 @@
 // that running on to the target reproduces the machine exactly.
 import type { JoypadLog } from "./joypad-log.ts";
 import type { InputSource } from "./machine.ts";
+import { RESULT_ERROR, RESULT_OK } from "./results.ts";
 import { StateReader, StateWriter } from "./state-io.ts";
 
 /** What the rewind history needs of the machine. */
@@ -18,9 +19,6 @@ export interface RewindableMachine {
   readonly joypad?: { readonly lines: number; setLines(lines: number): boolean };
   readonly apu?: { restartOutput(): void };
 }
-
-export const RESULT_OK = 0;
-export const RESULT_ERROR = 1;
 
 const MAX_RECORDS = 1 << 15;
 const KIND_DELTA = 0;

@@ -32,7 +32,7 @@ export const DEFAULT_PALETTE_IDX = 83;
 export const PALETTES: readonly number[] = Array.from({ length: 84 }, (_, index) => index);
 
 /** The core's success and failure results. */
-export { RESULT_ERROR, RESULT_OK } from "../core/rewind.ts";
+export { RESULT_ERROR, RESULT_OK } from "../core/results.ts";
 
 export const SCREEN_WIDTH = 160;
 export const SCREEN_HEIGHT = 144;

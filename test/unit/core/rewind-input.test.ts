@@ -4,7 +4,8 @@ import { describe, expect, it } from "vitest";
 import { GbCore } from "../../../core/gbcore.ts";
 import { JoypadLog } from "../../../core/joypad-log.ts";
 import type { Machine } from "../../../core/machine.ts";
-import { RESULT_OK, RewindBuffer, RewindSession } from "../../../core/rewind.ts";
+import { RESULT_OK } from "../../../core/results.ts";
+import { RewindBuffer, RewindSession } from "../../../core/rewind.ts";
 import { StateWriter } from "../../../core/state-io.ts";
 import { loadImage, makeImage } from "./images.ts";
 
