@@ -1,6 +1,7 @@
 // The front end's configuration: every constant it uses, with its value. None is a build
 // setting: the key map, the three switches, the palette list and its default and the timing
 // values are changed here, in the code. The page also gets each of them as a global.
+import { TICKS_PER_SECOND } from "../core/time.ts";
 
 export type ButtonName = "up" | "down" | "left" | "right" | "a" | "b" | "start" | "select";
 
@@ -49,7 +50,8 @@ export const AUDIO_FRAMES = 4096;
 export const AUDIO_LATENCY_SEC = 0.1;
 /** The most real time one display refresh may emulate; longer stalls are dropped. */
 export const MAX_UPDATE_SEC = 5 / 60;
-export const CPU_TICKS_PER_SECOND = 4194304;
+/** The core's clock: ticks per emulated second. */
+export const CPU_TICKS_PER_SECOND = TICKS_PER_SECOND;
 
 /** The event bits of a run of the core. */
 export { EVENT_AUDIO_BUFFER_FULL, EVENT_NEW_FRAME, EVENT_UNTIL_TICKS } from "../core/events.ts";

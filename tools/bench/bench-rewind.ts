@@ -6,7 +6,7 @@ import {
   REWIND_FRAMES_PER_BASE_STATE,
   REWIND_STEP_TICKS,
 } from "../../frontend/constants.ts";
-import { TICKS_PER_FRAME, TICKS_PER_SECOND } from "../emulator/rom.ts";
+import { TICKS_PER_FRAME, TICKS_PER_SECOND } from "../../core/time.ts";
 import type { BenchContext } from "./context.ts";
 import { RestlessPlayer } from "./restless-player.ts";
 

@@ -6,11 +6,11 @@
 import type { GbCore } from "../../../core/gbcore.ts";
 import { SaveStates, crc32, machineFingerprint } from "../../../core/savestate.ts";
 import { StateError, StateWriter, type StateArray } from "../../../core/state-io.ts";
+import { TICKS_PER_FRAME } from "../../../core/time.ts";
 import type { Random } from "../prng.ts";
 import type { CaseOptions, FuzzTarget, Report } from "../target.ts";
 import {
   FRAME_BUFFER_BYTES,
-  TICKS_PER_FRAME,
   checkNothingLeft,
   checkOutputRates,
   checkRoundTrip,
