@@ -57,8 +57,8 @@ export const CPU_TICKS_PER_SECOND = TICKS_PER_SECOND;
 export { EVENT_AUDIO_BUFFER_FULL, EVENT_NEW_FRAME, EVENT_UNTIL_TICKS } from "../core/events.ts";
 
 export const REWIND_FRAMES_PER_BASE_STATE = 45;
-/** The size of the rewind history's buffer, which bounds how far back it reaches. */
-export const REWIND_BUFFER_CAPACITY_BYTES = 4 * 1024 * 1024;
+/** The size of the rewind history's buffer, beside the core's own limits of the history. */
+export { REWIND_BUFFER_CAPACITY_BYTES } from "../core/rewind-limits.ts";
 /** Rewind speed as a multiple of real time. */
 export const REWIND_FACTOR = 1.5;
 /** The period of the rewind stepper while the rewind key is held. */
