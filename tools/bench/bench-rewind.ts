@@ -1,6 +1,6 @@
 // Rewind and save-state figures for the benchmark: how much active play the history holds, what
 // one rewind step costs, how big a save state is.
-import { machineFingerprint, SaveStates } from "../../core/savestate.ts";
+import { machineFingerprint, SaveStates } from "../emulator/savestate.ts";
 import {
   REWIND_BUFFER_CAPACITY_BYTES,
   REWIND_FRAMES_PER_BASE_STATE,

@@ -3,8 +3,8 @@
 // length, the game plays on, and every state of it loads back, as a save state and as rewinds
 // across the switch.
 import { describe, expect, it } from "vitest";
-import { SaveStates, machineFingerprint } from "../../../core/savestate.ts";
 import { TICKS_PER_FRAME } from "../../../core/time.ts";
+import { SaveStates, machineFingerprint } from "../../../tools/emulator/savestate.ts";
 import { testRom } from "./images.ts";
 import { Session } from "./rewind-helpers.ts";
 
