@@ -9,8 +9,8 @@ import { GbCore } from "../../core/gbcore.ts";
 import type { Machine } from "../../core/machine.ts";
 import type { Model } from "../../core/models.ts";
 import { GREY_PALETTE_INDEX } from "../../core/ppu/index.ts";
+import { TICKS_PER_FRAME, TICKS_PER_SECOND } from "../../core/time.ts";
 import { decodePng } from "./png-decode.ts";
-import { TICKS_PER_FRAME, TICKS_PER_SECOND } from "./rom.ts";
 
 export const PUBLIC_ROMS = resolve(import.meta.dirname, "../../test/roms/public");
 /** How often a run stops to look for a result, in ticks (a few frames). */

@@ -1,7 +1,10 @@
-// The save-state container: a magic number, a format version, the kind of machine and cartridge
-// it belongs to, and a checksum over the chip sections. A state that fails any check is refused
-// before the machine is touched.
-import { StateError, StateReader, StateWriter } from "./state-io.ts";
+// The save-state container of the tools (the fuzz suite, the benchmark): a magic number, a format
+// version, the kind of machine and cartridge it belongs to, and a checksum over the chip sections.
+// A state whose header or checksum is wrong is refused before the machine is touched. Past those
+// checks the state is loaded and checked as it goes, and a refusal puts back what was loaded: the
+// machine restores its own copy when a chip refuses its section (`Machine.loadState`), and the
+// container restores the machine and its outputs when what follows the chip sections does not fit.
+import { StateError, StateReader, StateWriter } from "../../core/state-io.ts";
 
 export interface SavableMachine {
   saveState(writer: StateWriter): void;
