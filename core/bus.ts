@@ -183,6 +183,10 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   }
 
   write(address: number, value: number): void {
+    if ((address & 0xffc0) === 0xff40) {
+      this.writeAtDot(address, value);
+      return;
+    }
     this.tick();
     if (this.oamDmaActive && this.blockedByDma(address)) return;
     if (address >= 0xc000) {
@@ -204,6 +208,26 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   }
 
   idle(): void {
+    this.tick();
+  }
+
+  /**
+   * A write to FF40-FF7F, where the PPU's registers are: the PPU takes it at its own dot within
+   * the M-cycle (`Ppu.writeLead`), the rest of the machine at the end as usual.
+   */
+  private writeAtDot(address: number, value: number): void {
+    const lead = this.ppu.writeLead(address, value, this.cycleTicks);
+    if (lead === 0) {
+      this.tick();
+      this.writeIo(address, value);
+      return;
+    }
+    const start = this.now;
+    this.now = start + this.cycleTicks - lead;
+    this.ppu.advance(this.now);
+    this.ppu.writeRegister(address, value);
+    this.now = start;
+    this.updateNextEvent();
     this.tick();
   }
 

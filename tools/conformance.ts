@@ -157,6 +157,16 @@ export function conformanceCases(): ConformanceCase[] {
 
   add("acid2/dmg-acid2.gb", "dmg", "picture", 10, "acid2/dmg-acid2-reference-dmg.png");
   add("acid2/cgb-acid2.gbc", "cgb", "picture", 10, "acid2/cgb-acid2-reference.png");
+
+  // Mealybug Tearoom: one row per program and model, with the picture it must show.
+  const pictures = readFileSync(resolve(PUBLIC_ROMS, "mealybug/EXPECTED.tsv"), "utf8");
+  for (const line of pictures.split("\n")) {
+    if (line.startsWith("#") || line.trim() === "") continue;
+    const [path, model, method, reference] = line.split("\t");
+    if (path === undefined || reference === undefined || method !== "png") continue;
+    if (model !== "dmg" && model !== "cgb") continue;
+    add(`mealybug/${path}`, model, "picture", 10, `mealybug/${reference}`);
+  }
   return cases;
 }
 

@@ -10,7 +10,7 @@ import { MAX_CLOCK_TICKS, StateError, type StateReader, type StateWriter } from 
 import { colorCurveTable } from "./color-curves.ts";
 import { fillCompatibilityPalettes } from "./compatibility.ts";
 import { BUILTIN_PALETTE_COUNT, TOVANA_PALETTE_INDEX, builtinPaletteWords } from "./palettes.ts";
-import { PIPELINE_FIELDS, PixelPipeline } from "./pixel-pipeline.ts";
+import { OBJECT_COLOR_DOTS, PIPELINE_FIELDS, PixelPipeline } from "./pixel-pipeline.ts";
 import { LCDC, LineRenderer } from "./renderer.ts";
 
 export { BUILTIN_PALETTE_COUNT, GREY_PALETTE_INDEX, builtinPaletteName } from "./palettes.ts";
@@ -47,6 +47,12 @@ const SHOW_DOTS = 1;
 const COMPARE_DOTS = 4;
 /** The first line after the LCD is switched on begins mode 3 this many dots after the switch. */
 const FIRST_LINE_DRAWING = 79;
+/**
+ * The pixel pipeline works this many dots behind the line's timing: it starts that long after
+ * mode 3 begins, and the last pixels leave the FIFO after STAT has shown mode 0 (a write in
+ * the first dots of mode 0 still reaches them).
+ */
+const PIPELINE_LAG = 5;
 
 // Stages: what happens at `stageTick`. Where STAT only shows a mode later (a dot after modes 3
 // and 0 begin), the `mode` getter works it out from `shownAt`; and dot 4 of a visible line
@@ -75,7 +81,7 @@ export const MASK_BLACK = 2;
 export const MASK_COLOR0 = 3;
 
 /** How many numbers the unit saves besides the pixel pipeline's. */
-const TIMING_FIELDS = 30;
+const TIMING_FIELDS = 31;
 
 export class Ppu {
   nextEventTick = 0;
@@ -126,8 +132,10 @@ export class Ppu {
   private drawingLength = 172;
   /** Mode 3 (which STAT shows a dot late) is under way. */
   private drawing = 0;
-  /** This line's mode 3 runs through the pixel pipeline, dot by dot. */
+  /** This line runs through the pixel pipeline, dot by dot (until its last pixel is out). */
   private exact = 0;
+  /** The HBlank stage of an exact line is where the pipeline, run ahead, ends the line. */
+  private lengthPredicted = 0;
   /**
    * Mode 0 is due at `hblankAt` without a stage (nothing listens for it): the line was drawn as
    * its mode 3 began, and mode 0 is taken up when anyone looks or the next line starts.
@@ -138,6 +146,12 @@ export class Ppu {
    * drawn again dot by dot). */
   private drawnEarly = 0;
   private windowLineBefore = 0;
+  /**
+   * The last tick at which a write can still reach the line's pixels (the fetches and colours
+   * of its last pixels come after mode 0 begins); for a line run dot by dot, the last tick of
+   * its pipeline once that is done.
+   */
+  private lineEnd = -1;
   private vramBank = 0;
   private bcps = 0;
   private ocps = 0;
@@ -235,7 +249,7 @@ export class Ppu {
   /** Runs the unit up to `toTick`. */
   advance(toTick: number): void {
     for (;;) {
-      if (this.exact === 1 && this.drawing === 1) this.runPipeline(toTick);
+      if (this.exact === 1) this.runPipeline(toTick);
       if (this.hblankPending === 1 && this.hblankAt <= toTick && this.hblankAt <= this.stageTick)
         this.takeUpHblank();
       if (this.stageTick > toTick) break;
@@ -254,15 +268,19 @@ export class Ppu {
   }
 
   /**
-   * Runs the pixel pipeline up to `toTick`. Once the line's pixels are out, mode 0 begins at the
-   * dot after the last one; until then it is due at the earliest where the pixels still to come
-   * could end.
+   * Runs the pixel pipeline up to `toTick` (less its lag). Mode 0 begins when the pipeline's last
+   * pixel would leave the FIFO without the lag: until the HBlank stage runs the pipeline ahead to
+   * find that dot, it is due at the earliest where the pixels still to come could end.
    */
   private runPipeline(toTick: number): void {
     const pipeline = this.pipeline;
-    if (pipeline.run(toTick - this.drawingStart)) this.drawingLength = pipeline.dot;
-    else this.drawingLength = pipeline.dot + (160 - pipeline.x);
-    if (this.stage === STAGE_HBLANK) this.stageTick = this.drawingStart + this.drawingLength;
+    if (pipeline.run(toTick - this.drawingStart - PIPELINE_LAG)) this.drawingLength = pipeline.length;
+    else if (this.lengthPredicted === 0) this.drawingLength = pipeline.dot + (160 - pipeline.x);
+    if (this.drawing === 1) {
+      // A write can make the line end sooner than the lag lets the pipeline see: then now.
+      if (this.stage === STAGE_HBLANK)
+        this.stageTick = Math.max(this.drawingStart + this.drawingLength, this.clock);
+    } else if (pipeline.finished) this.finishLine();
   }
 
   private runStage(): void {
@@ -283,6 +301,15 @@ export class Ppu {
         this.startDrawing();
         break;
       case STAGE_HBLANK:
+        if (this.exact === 1 && this.drawing === 1 && this.pipeline.length === 0) {
+          // The pipeline lags: run it ahead to see where the line ends.
+          this.drawingLength = this.pipeline.predictLength();
+          this.lengthPredicted = 1;
+          if (this.drawingStart + this.drawingLength > this.clock) {
+            this.stageTick = this.drawingStart + this.drawingLength;
+            break;
+          }
+        }
         this.startHblank();
         break;
       case STAGE_LY0_REST:
@@ -313,6 +340,7 @@ export class Ppu {
     this.line = line;
     this.lineStart = this.clock;
     this.unscannedLine = 0;
+    this.lineEnd = -1;
     // Mode 0 ends here: a match of the new LY 4 dots on is a new rising edge.
     this.sources &= ~SOURCE_HBLANK;
     this.settlePending = 1;
@@ -408,13 +436,15 @@ export class Ppu {
     this.routeLine();
     this.drawingStart = this.clock;
     this.exact = 0;
+    this.lengthPredicted = 0;
     let length = renderer.drawingLength(this.windowTriggered === 1);
     if (length === null) {
       // A line the formula does not cover: the pipeline works its length out.
       this.beginPipeline();
-      length = this.pipeline.measure();
+      length = this.pipeline.predictLength();
     }
     this.drawingLength = length;
+    this.lineEnd = this.clock + length + PIPELINE_LAG + OBJECT_COLOR_DOTS - 1;
     this.stageTick = this.clock + length;
     if ((this.registers[STAT]! & 0x08) === 0) {
       // Nobody listens for mode 0: the line is drawn now and mode 0 is taken up later.
@@ -425,7 +455,7 @@ export class Ppu {
     }
   }
 
-  /** Draws the current line in one go with the registers as they are. */
+  /** Draws the current line in one go with the registers as they are (the window line count as it was kept). */
   private drawLine(): void {
     const renderer = this.renderer;
     this.windowLineBefore = renderer.windowLine;
@@ -467,17 +497,30 @@ export class Ppu {
     pipeline.targetOffset = renderer.targetOffset;
   }
 
+  /** Whether a register write now can still reach the current line's pixels. */
+  private get lineOpen(): boolean {
+    if (this.exact === 1) return true;
+    return this.clock >= this.drawingStart && this.clock <= this.lineEnd && this.lcdOn;
+  }
+
+  /** Whether a VRAM or OAM write now can still reach the line's fetches. */
+  private get fetchesOpen(): boolean {
+    if (this.exact === 1) return true;
+    return this.clock >= this.drawingStart && this.clock <= this.lineEnd - OBJECT_COLOR_DOTS && this.lcdOn;
+  }
+
   /**
-   * Something that shapes the picture is about to change during mode 3: from here on the line
-   * runs dot by dot. The pipeline first catches up with the dots already gone, which saw the
-   * registers as they still are.
+   * Something that shapes the picture is about to change while the line is drawn: from here on
+   * the line runs dot by dot. The pipeline first catches up with the dots already gone, which
+   * saw the registers as they still are.
    */
   private goExact(): void {
+    this.lengthPredicted = 0;
     if (this.exact === 1) return;
     this.exact = 1;
     this.restoreHblankStage();
-    if (this.drawnEarly === 1) {
-      // The pipeline counts the window's lines itself.
+    if (this.drawnEarly === 1 || this.drawing === 0) {
+      // The line renderer drew it already; the pipeline counts the window's lines itself.
       this.drawnEarly = 0;
       this.renderer.windowLine = this.windowLineBefore;
       this.renderer.windowStarted = false;
@@ -488,13 +531,10 @@ export class Ppu {
     this.nextEventTick = this.stageTick;
   }
 
-  /** The last pixel is out: the line is drawn and the mode 0 source rises. */
+  /** Mode 3 is over: the mode 0 source rises; the line is drawn, or its pipeline runs on to its end. */
   private startHblank(): void {
-    const renderer = this.renderer;
     if (this.exact === 1) {
-      if (this.renderingEnabled) this.outputLine(this.line);
-      renderer.endLine();
-      this.exact = 0;
+      if (this.pipeline.finished) this.finishLine();
     } else if (this.drawnEarly === 0) this.drawLine();
     this.drawnEarly = 0;
     this.drawing = 0;
@@ -502,6 +542,14 @@ export class Ppu {
     this.updateStat();
     this.showMode(0, this.clock + SHOW_DOTS);
     this.nextLine();
+  }
+
+  /** The pipeline has put out the line's last pixel. */
+  private finishLine(): void {
+    if (this.renderingEnabled) this.outputLine(this.line);
+    this.renderer.endLine();
+    this.exact = 0;
+    this.lineEnd = this.drawingStart + this.pipeline.dot + PIPELINE_LAG - 1;
   }
 
   /** Lines go straight into the frame unless it must stay as it is. */
@@ -649,6 +697,32 @@ export class Ppu {
     }
   }
 
+  /**
+   * How many ticks before the end of its M-cycle (of `cycleTicks` ticks) a CPU write to `address`
+   * reaches the unit; the bus brings the unit up to that tick for it. 0, the end of the M-cycle
+   * where the CPU's other accesses see the machine, unless the register latches it sooner:
+   * monochrome hardware takes the picture registers half-way through the M-cycle, colour
+   * hardware its monochrome palettes (the pipeline's lag does the rest). Switching the LCD on or
+   * off stays at the end, where the first line's timing is measured from.
+   */
+  writeLead(address: number, value: number, cycleTicks: number): number {
+    switch (address) {
+      case 0xff40:
+        if ((value ^ this.registers[LCDC]!) & 0x80 || this.options.cgb) return 0;
+        return cycleTicks >> 1;
+      case 0xff42:
+      case 0xff43:
+      case 0xff4b:
+        return this.options.cgb ? 0 : cycleTicks >> 1;
+      case 0xff47:
+      case 0xff48:
+      case 0xff49:
+        return cycleTicks >> 1;
+      default:
+        return 0;
+    }
+  }
+
   writeRegister(address: number, value: number): void {
     const cgb = this.colorMode;
     const registers = this.registers;
@@ -671,14 +745,24 @@ export class Ppu {
       }
       case 0xff42:
       case 0xff43:
-      case 0xff47:
-      case 0xff48:
-      case 0xff49:
       case 0xff4b:
         if (value === registers[address & 0xff]) break;
-        if (this.drawing === 1) this.goExact();
+        if (this.lineOpen) this.goExact();
         registers[address & 0xff] = value;
         break;
+      case 0xff47:
+      case 0xff48:
+      case 0xff49: {
+        const old = registers[address & 0xff]!;
+        if (value === old) break;
+        if (this.lineOpen) {
+          this.goExact();
+          // Monochrome hardware: for the dot of the write the palette reads old and new ORed.
+          if (!this.options.cgb) this.pipeline.paletteGlitch(address & 0xff, old | value);
+        }
+        registers[address & 0xff] = value;
+        break;
+      }
       case 0xff4a:
         registers[0x4a] = value;
         break;
@@ -705,7 +789,7 @@ export class Ppu {
         break;
       case 0xff6c:
         if (cgb && (value & 1) !== registers[0x6c]) {
-          if (this.drawing === 1) this.goExact();
+          if (this.lineOpen) this.goExact();
           registers[0x6c] = value & 1;
         }
         break;
@@ -744,7 +828,7 @@ export class Ppu {
     const wasOn = (old & 0x80) !== 0;
     const on = (value & 0x80) !== 0;
     if (wasOn && on) {
-      if (this.drawing === 1) this.goExact();
+      if (this.lineOpen) this.goExact();
       else if (
         (old ^ value) & 0x04 &&
         this.stage === STAGE_DRAWING &&
@@ -771,6 +855,7 @@ export class Ppu {
       this.sources = 0;
       this.drawing = 0;
       this.exact = 0;
+      this.lineEnd = -1;
       this.hblankPending = 0;
       this.drawnEarly = 0;
       this.statLine = this.computeStatLine(registers[STAT]!);
@@ -805,8 +890,8 @@ export class Ppu {
 
   writeVram(address: number, value: number): void {
     if (this.vramWriteBlocked) return;
-    // The dot mode 3 begins in, STAT still showing mode 2: the line must see the write.
-    if (this.drawing === 1) this.goExact();
+    // The dot mode 3 begins in, or mode 0 while the fetches lag behind: the line must see the write.
+    if (this.fetchesOpen) this.goExact();
     this.vram[this.vramBank * 0x2000 + (address & 0x1fff)] = value;
   }
 
@@ -818,7 +903,7 @@ export class Ppu {
 
   writeOam(address: number, value: number): void {
     if (this.oamWriteBlocked) return;
-    if (this.drawing === 1) this.goExact();
+    if (this.fetchesOpen) this.goExact();
     const offset = address & 0xff;
     if (offset < 0xa0) this.setOam(offset, value);
   }
@@ -888,7 +973,7 @@ export class Ppu {
     fields[12] = this.unscannedLine;
     fields[13] = this.drawingStart;
     fields[14] = this.drawingLength;
-    fields[15] = this.exact | (this.drawing << 1);
+    fields[15] = this.exact | (this.drawing << 1) | (this.lengthPredicted << 2);
     fields[16] = this.vramBank;
     fields[17] = this.bcps;
     fields[18] = this.ocps;
@@ -903,13 +988,14 @@ export class Ppu {
     fields[27] = this.hblankAt;
     fields[28] = this.hblankPending | (this.drawnEarly << 1);
     fields[29] = this.windowLineBefore;
+    fields[30] = this.lineEnd;
     this.pipeline.saveFields(fields, TIMING_FIELDS);
     return fields;
   }
 
   /** The first field of `fields` out of its range, or null when all fit. */
   private static checkFields(fields: Float64Array): string | null {
-    const ticks = [0, 1, 2, 13, 25, 26, 27];
+    const ticks = [0, 1, 2, 13, 25, 26, 27, 30];
     for (const index of ticks)
       if (!Number.isFinite(fields[index])) return `tick field ${index} is ${fields[index]}`;
     const ranges: readonly (readonly [number, number, number])[] = [
@@ -925,7 +1011,7 @@ export class Ppu {
       [11, 0, 1],
       [12, 0, 1],
       [14, 160, 2 * DOTS_PER_LINE],
-      [15, 0, 3],
+      [15, 0, 7],
       [16, 0, 1],
       [17, 0, 0xbf],
       [18, 0, 0xbf],
@@ -942,7 +1028,7 @@ export class Ppu {
       const value = fields[index]!;
       if (!Number.isInteger(value) || value < low || value > high) return `field ${index} is ${value}`;
     }
-    return PixelPipeline.checkFields(fields, TIMING_FIELDS);
+    return null;
   }
 
   saveState(writer: StateWriter): void {
@@ -957,13 +1043,7 @@ export class Ppu {
     writer.bytes(renderer.objectColor);
     writer.bytes(renderer.objectAttributes);
     writer.bytes(renderer.lineWords);
-    const pipeline = this.pipeline;
-    writer.bytes(pipeline.bgColors);
-    writer.bytes(pipeline.bgAttributes);
-    writer.bytes(pipeline.objColors);
-    writer.bytes(pipeline.objAttributes);
-    writer.bytes(pipeline.objIndices);
-    writer.bytes(pipeline.objects);
+    writer.bytes(this.pipeline.buffer);
   }
 
   loadState(reader: StateReader): void {
@@ -982,17 +1062,12 @@ export class Ppu {
       renderer.objectColor.slice(),
       renderer.objectAttributes.slice(),
       renderer.lineWords.slice(),
-      pipeline.bgColors.slice(),
-      pipeline.bgAttributes.slice(),
-      pipeline.objColors.slice(),
-      pipeline.objAttributes.slice(),
-      pipeline.objIndices.slice(),
-      pipeline.objects.slice(),
+      pipeline.buffer.slice(),
     ] as const;
     for (const copy of copies) reader.bytesInto(copy);
-    const problem = Ppu.checkFields(fields);
+    const problem = Ppu.checkFields(fields) ?? PixelPipeline.checkState(fields, TIMING_FIELDS, copies[9]);
     if (problem !== null) throw new StateError(`the picture unit's state is out of range: ${problem}`);
-    for (const index of [...copies[5], ...copies[14]])
+    for (const index of copies[5])
       if (index >= 40) throw new StateError("the picture unit's state names an object that does not exist");
     // The unit runs at least once a frame (a stage is at most a frame long, with the LCD off), so
     // its clock lags the machine's by less than a frame and its next stage lies at most a frame on.
@@ -1005,6 +1080,8 @@ export class Ppu {
       clock,
       "picture line start",
     );
+    // Writes reach a line's pixels until a little after its mode 3 at the latest.
+    reader.check(fields[30]!, -MAX_CLOCK_TICKS, fields[1]! + DOTS_PER_LINE, "picture line end");
     this.vram.set(copies[1]);
     this.oam.set(copies[2]);
     renderer.oamChanged = true;
@@ -1014,12 +1091,7 @@ export class Ppu {
     renderer.objectColor.set(copies[6]);
     renderer.objectAttributes.set(copies[7]);
     renderer.lineWords.set(copies[8]);
-    pipeline.bgColors.set(copies[9]);
-    pipeline.bgAttributes.set(copies[10]);
-    pipeline.objColors.set(copies[11]);
-    pipeline.objAttributes.set(copies[12]);
-    pipeline.objIndices.set(copies[13]);
-    pipeline.objects.set(copies[14]);
+    pipeline.buffer.set(copies[9]);
     renderer.forgetObjectPixels();
     // The frame buffer is not part of the state (a loader may put another picture there), so the
     // record of which tiles it already shows no longer holds.
@@ -1043,7 +1115,8 @@ export class Ppu {
     this.drawingStart = fields[13]!;
     this.drawingLength = fields[14]!;
     this.exact = fields[15]! & 1;
-    this.drawing = fields[15]! >> 1;
+    this.drawing = (fields[15]! >> 1) & 1;
+    this.lengthPredicted = fields[15]! >> 2;
     this.vramBank = fields[16]!;
     this.bcps = fields[17]!;
     this.ocps = fields[18]!;
@@ -1059,6 +1132,7 @@ export class Ppu {
     this.hblankPending = fields[28]! & 1;
     this.drawnEarly = fields[28]! >> 1;
     this.windowLineBefore = fields[29]!;
+    this.lineEnd = fields[30]!;
     pipeline.loadFields(fields, TIMING_FIELDS);
     for (let i = 0; i < 128; i += 2) this.updateColor(i);
     this.routeLine();

@@ -1,16 +1,21 @@
 // Mode 3 dot by dot: the background fetcher, the background and object FIFOs, the object fetch
-// stalls and the window, as Pan Docs describes them ("Pixel FIFO", "Rendering", "Window").
-// The PPU sends a line through here only when something that shapes the picture changes during
-// its mode 3; otherwise the line renderer draws the same pixels in one go, and `drawingLength`
-// there gives the same mode 3 length as this model.
+// stalls, the window and the pixel output, as Pan Docs describes them ("Pixel FIFO",
+// "Rendering", "Window"). The PPU sends a line through here only when something that shapes
+// the picture changes while it is drawn; otherwise the line renderer draws the same pixels in one
+// go, and `drawingLength` there gives the same mode 3 length as this model.
 //
-// Dot m counts from the start of mode 3 (STAT mode 3). Within a dot: an object waiting at the
-// head of the background FIFO stalls the line, else one pixel leaves the FIFO (dropped while the
-// fine scroll is being discarded); then the window may start; then the fetcher does its dot of
-// work. The fetcher spends dots 0-4 on the discarded first fetch, fetches tile 0 in dots 5-10 and
-// pushes it in dot 11, which is also the first dot of the next fetch; pixel 0 leaves in dot 12.
-// A fetch takes 6 dots (tile number, low and high data bytes, 2 dots each, read in the second)
-// and is pushed in the first dot the FIFO is empty.
+// Dot m counts from the start of the pipeline's work on the line. Within a dot: object pixels
+// whose colour is due are output; an object waiting at the head of the background FIFO stalls
+// the line, else one pixel leaves the FIFO (dropped while the fine scroll is being discarded);
+// then the window may start; then the fetcher does its dot of work. The fetcher spends dots 1-5
+// on the discarded first fetch, fetches tile 0 in dots 6-11 and pushes it in dot 12, which is also
+// the first dot of the next fetch; pixel 0 leaves in dot 13. A fetch takes 6 dots (tile number,
+// low and high data bytes, 2 dots each, read in the second) and is pushed in the first dot the
+// FIFO is empty.
+//
+// A pixel's background colour is looked up in BGP in the dot it leaves the FIFO. The mixer of
+// monochrome hardware sees LCDC (background and object enable) one dot later than the fetcher
+// does; an object pixel takes its colour from OBP0/OBP1 `OBJECT_COLOR_DOTS` after it leaves.
 
 import type { LineRenderer } from "./renderer.ts";
 
@@ -27,6 +32,12 @@ const OPRI = 0x6c;
 const FIRST_FETCH_DOTS = 5;
 /** Dots of one object fetch once the background fetch it waits for is done. */
 const OBJECT_FETCH_DOTS = 6;
+/** The dot in which the low 3 bits of SCX are taken for the line's fine scroll. */
+const FINE_SCROLL_DOT = 6;
+/** Monochrome palettes: an object pixel's colour is looked up this many dots after it leaves the FIFO. */
+export const OBJECT_COLOR_DOTS = 4;
+/** Object pixels waiting for their colour: a ring of this many. */
+const DELAYED_SLOTS = 8;
 
 /** Stall kinds while an object is fetched. */
 const STALL_NONE = 0;
@@ -35,16 +46,33 @@ const STALL_WAIT = 1;
 /** Only the object fetch runs (the fetcher is paused). */
 const STALL_FETCH = 2;
 
+// The byte buffer's parts.
+const BG_COLORS = 0;
+const BG_ATTRIBUTES = 16;
+const OBJ_COLORS = 32;
+const OBJ_ATTRIBUTES = 40;
+const OBJ_INDICES = 48;
+const OBJECTS = 56;
+const DELAYED = 66;
+const BUFFER_BYTES = DELAYED + DELAYED_SLOTS * 4;
+
 export class PixelPipeline {
+  /**
+   * The FIFOs, the line's objects and the object pixels waiting for their colour, in one buffer
+   * (saved and copied as one).
+   */
+  readonly buffer = new Uint8Array(BUFFER_BYTES);
   // Background FIFO: colour numbers and (colour) tile attributes, a ring of 16.
-  readonly bgColors = new Uint8Array(16);
-  readonly bgAttributes = new Uint8Array(16);
+  private readonly bgColors = this.buffer.subarray(BG_COLORS, BG_COLORS + 16);
+  private readonly bgAttributes = this.buffer.subarray(BG_ATTRIBUTES, BG_ATTRIBUTES + 16);
   // Object FIFO: colour number (0 transparent), attributes and OAM index, a ring of 8.
-  readonly objColors = new Uint8Array(8);
-  readonly objAttributes = new Uint8Array(8);
-  readonly objIndices = new Uint8Array(8);
+  private readonly objColors = this.buffer.subarray(OBJ_COLORS, OBJ_COLORS + 8);
+  private readonly objAttributes = this.buffer.subarray(OBJ_ATTRIBUTES, OBJ_ATTRIBUTES + 8);
+  private readonly objIndices = this.buffer.subarray(OBJ_INDICES, OBJ_INDICES + 8);
   /** The line's objects in fetch order (X, then OAM index). */
-  readonly objects = new Uint8Array(10);
+  readonly objects = this.buffer.subarray(OBJECTS, OBJECTS + 10);
+  /** Object pixels waiting for their colour: x, colour number, palette (0/1), the dot due - leaving dot. */
+  private readonly delayed = this.buffer.subarray(DELAYED, DELAYED + DELAYED_SLOTS * 4);
 
   /** Whole-number state, in the order `saveFields` lists it. */
   line = 0;
@@ -87,18 +115,30 @@ export class PixelPipeline {
   stall = STALL_NONE;
   stallDots = 0;
   stallObject = 0;
-  done = 0;
+  /** Once all 160 pixels have left the FIFO, the dot the last one left in (mode 3's length); else 0. */
+  length = 0;
+  /** Delayed object pixels: the ring's head and how many wait. */
+  delayedHead = 0;
+  delayedCount = 0;
+  /** LCDC as the monochrome mixer sees it (the value of the dot before). */
+  mixLcdc = 0;
+  /** A monochrome palette write's in-between value for the next dot: register low byte, value. */
+  glitchRegister = 0;
+  glitchValue = 0;
 
   /** Where output pixels go; null while nobody looks at the picture. */
   target: Uint32Array | null = null;
   targetOffset = 0;
 
-  // The registers do not change while the pipeline runs (writes come between runs): LCDC and,
-  // for monochrome pictures, the palettes' colour words, taken as each run starts.
+  // The registers do not change within a run (writes come between runs): LCDC and, for
+  // monochrome pictures, the palettes' colour words, taken as each run starts.
   private lcdc = 0;
   private readonly bgpWords = new Uint32Array(4);
   /** OBP0's colours, then OBP1's. */
   private readonly obpWords = new Uint32Array(8);
+  /** What `predictLength` keeps while it runs ahead. */
+  private readonly savedBuffer = new Uint8Array(BUFFER_BYTES);
+  private readonly savedFields = new Float64Array(PIPELINE_FIELDS);
 
   constructor(
     /** Colour hardware: objects cost dots even with LCDC bit 1 clear. */
@@ -116,9 +156,8 @@ export class PixelPipeline {
     this.line = line;
     this.dot = 0;
     this.x = 0;
-    const fine = this.registers[SCX]! & 7;
-    this.discard = fine;
-    this.lx = 8 - fine;
+    this.discard = 0;
+    this.lx = 8;
     this.bgHead = 0;
     this.bgCount = 0;
     this.objHead = 0;
@@ -140,47 +179,101 @@ export class PixelPipeline {
     this.leftObjectsDone = 0;
     this.stall = STALL_NONE;
     this.stallDots = 0;
-    this.done = 0;
+    this.length = 0;
+    this.delayedHead = 0;
+    this.delayedCount = 0;
+    this.mixLcdc = this.registers[LCDC]!;
+    this.glitchRegister = 0;
   }
 
-  /** Runs until `dots` dots of mode 3 have passed or the line is done; true once it is done. */
+  /** The line's pixels are all out, with their colours. */
+  get finished(): boolean {
+    return this.length !== 0 && this.delayedCount === 0;
+  }
+
+  /**
+   * Runs until `dots` dots have passed or the line is finished; true once all its pixels have
+   * left the FIFO (`length` tells when).
+   */
   run(dots: number): boolean {
-    if (this.dot < dots && this.done === 0) {
+    if (this.dot < dots && !this.finished) {
       this.takeRegisters();
-      while (this.dot < dots && this.done === 0) this.step();
+      if (this.glitchRegister !== 0) {
+        // The palette write's in-between value holds for one dot.
+        this.takePalette(this.glitchRegister, this.glitchValue);
+        this.glitchRegister = 0;
+        this.step();
+        this.takeRegisters();
+      }
+      while (this.dot < dots && !this.finished) this.step();
     }
-    return this.done === 1;
+    return this.length !== 0;
+  }
+
+  /** A monochrome palette write lands now: for the next dot the palette reads `value` (old | new). */
+  paletteGlitch(register: number, value: number): void {
+    this.glitchRegister = register;
+    this.glitchValue = value;
   }
 
   private takeRegisters(): void {
     const registers = this.registers;
     this.lcdc = registers[LCDC]!;
     if (this.colorMode) return;
+    this.takePalette(BGP, registers[BGP]!);
+    this.takePalette(OBP0, registers[OBP0]!);
+    this.takePalette(OBP1, registers[OBP1]!);
+  }
+
+  private takePalette(register: number, value: number): void {
+    if (this.colorMode) return;
     const words = this.renderer.builtinWords;
-    const bgp = registers[BGP]!;
-    const obp0 = registers[OBP0]!;
-    const obp1 = registers[OBP1]!;
-    for (let color = 0; color < 4; color++) {
-      this.bgpWords[color] = words[(bgp >> (color * 2)) & 3]!;
-      this.obpWords[color] = words[4 + ((obp0 >> (color * 2)) & 3)]!;
-      this.obpWords[4 + color] = words[8 + ((obp1 >> (color * 2)) & 3)]!;
+    if (register === BGP) {
+      for (let color = 0; color < 4; color++) this.bgpWords[color] = words[(value >> (color * 2)) & 3]!;
+    } else {
+      const at = register === OBP0 ? 0 : 4;
+      for (let color = 0; color < 4; color++)
+        this.obpWords[at + color] = words[4 + at + ((value >> (color * 2)) & 3)]!;
     }
   }
 
-  /** Mode 3 length of the line as it stands, run without output (the pipeline's state is spent). */
-  measure(): number {
+  /**
+   * The dot at which the line's last pixel leaves the FIFO, if nothing changes from here on;
+   * the pipeline's state is kept.
+   */
+  predictLength(): number {
+    if (this.length !== 0) return this.length;
     const target = this.target;
     const windowLine = this.renderer.windowLine;
+    this.savedBuffer.set(this.buffer);
+    this.saveFields(this.savedFields, 0);
     this.target = null;
     this.takeRegisters();
-    while (this.done === 0) this.step();
+    while (this.length === 0) this.step();
+    const length = this.length;
+    this.loadFields(this.savedFields, 0);
+    this.buffer.set(this.savedBuffer);
     this.target = target;
     this.renderer.windowLine = windowLine;
-    return this.dot;
+    return length;
   }
 
   private step(): void {
     this.dot++;
+    if (this.delayedCount > 0) this.outputDelayed();
+    if (this.length !== 0) return;
+    if (this.dot === FINE_SCROLL_DOT) this.takeFineScroll();
+    this.stepPixel();
+    this.mixLcdc = this.lcdc;
+  }
+
+  private takeFineScroll(): void {
+    const fine = this.registers[SCX]! & 7;
+    this.discard = fine;
+    this.lx = 8 - fine;
+  }
+
+  private stepPixel(): void {
     if (this.stall !== STALL_NONE) {
       this.stallDot();
       return;
@@ -198,7 +291,7 @@ export class PixelPipeline {
       }
       this.popPixel();
       if (this.x === 160) {
-        this.done = 1;
+        this.length = this.dot;
         return;
       }
     }
@@ -224,7 +317,7 @@ export class PixelPipeline {
     let wait = 0;
     let first = true;
     let count = 0;
-    const fine = this.registers[SCX]! & 7;
+    const fine = 8 - this.lx;
     while (this.nextObject + count < this.objectCount) {
       const oamX = this.oam[this.objects[this.nextObject + count]! * 4 + 1]!;
       if (oamX >= limit) break;
@@ -346,8 +439,8 @@ export class PixelPipeline {
   }
 
   /**
-   * Writes pixel x's colour word, with the palettes and LCDC as they are at this dot (straight
-   * from one typed array to the other: a word returned would be a boxed number).
+   * Writes pixel x's colour word, or for a monochrome object pixel queues it for its colour
+   * (straight from one typed array to the other: a word returned would be a boxed number).
    */
   private output(
     target: Uint32Array,
@@ -356,9 +449,9 @@ export class PixelPipeline {
     objColor: number,
     objAttributes: number,
   ): void {
-    const lcdc = this.lcdc;
     const at = this.targetOffset + this.x;
     if (this.colorMode) {
+      const lcdc = this.lcdc;
       const renderer = this.renderer;
       if (
         objColor !== 0 &&
@@ -372,10 +465,30 @@ export class PixelPipeline {
       return;
     }
     // Monochrome: LCDC bit 0 clear makes background and window colour 0.
+    const lcdc = this.cgbHardware ? this.lcdc : this.mixLcdc;
     const bgColor = lcdc & 0x01 ? color : 0;
-    if (objColor !== 0 && lcdc & 0x02 && (bgColor === 0 || (objAttributes & 0x80) === 0))
-      target[at] = this.obpWords[(objAttributes & 0x10 ? 4 : 0) + objColor]!;
-    else target[at] = this.bgpWords[bgColor]!;
+    if (objColor !== 0 && lcdc & 0x02 && (bgColor === 0 || (objAttributes & 0x80) === 0)) {
+      const slot = ((this.delayedHead + this.delayedCount) & (DELAYED_SLOTS - 1)) * 4;
+      this.delayed[slot] = this.x;
+      this.delayed[slot + 1] = objColor;
+      this.delayed[slot + 2] = objAttributes & 0x10 ? 4 : 0;
+      this.delayed[slot + 3] = this.dot & 0xff;
+      this.delayedCount++;
+    } else target[at] = this.bgpWords[bgColor]!;
+  }
+
+  /** Object pixels whose colour is due in this dot take it from OBP0/OBP1 now. */
+  private outputDelayed(): void {
+    const target = this.target;
+    while (this.delayedCount > 0) {
+      const slot = this.delayedHead * 4;
+      if (((this.dot - this.delayed[slot + 3]!) & 0xff) < OBJECT_COLOR_DOTS) return;
+      if (target !== null)
+        target[this.targetOffset + this.delayed[slot]!] =
+          this.obpWords[this.delayed[slot + 2]! + this.delayed[slot + 1]!]!;
+      this.delayedHead = (this.delayedHead + 1) & (DELAYED_SLOTS - 1);
+      this.delayedCount--;
+    }
   }
 
   // --- window ---
@@ -536,16 +649,21 @@ export class PixelPipeline {
     out[at + 26] = this.stall;
     out[at + 27] = this.stallDots;
     out[at + 28] = this.stallObject;
-    out[at + 29] = this.done;
+    out[at + 29] = this.length;
     out[at + 30] = this.fetchRow;
+    out[at + 31] = this.delayedHead;
+    out[at + 32] = this.delayedCount;
+    out[at + 33] = this.mixLcdc;
+    out[at + 34] = this.glitchRegister;
+    out[at + 35] = this.glitchValue;
     return at + PIPELINE_FIELDS;
   }
 
   /**
-   * Checks the fields `saveFields` wrote (whole numbers within their ranges) and returns a
-   * message for the first one that is not, or null.
+   * Checks the fields `saveFields` wrote (whole numbers within their ranges) and the buffer
+   * beside them, and returns a message for the first one that is not, or null.
    */
-  static checkFields(fields: Float64Array, at: number): string | null {
+  static checkState(fields: Float64Array, at: number, buffer: Uint8Array): string | null {
     for (let i = 0; i < PIPELINE_FIELDS; i++) {
       const value = fields[at + i]!;
       const [low, high] = FIELD_RANGES[i]!;
@@ -555,6 +673,19 @@ export class PixelPipeline {
     // The objects still to fetch (and those being fetched) must be among the line's.
     const busy = fields[at + 26]! === STALL_NONE ? 0 : fields[at + 28]!;
     if (fields[at + 24]! + busy > fields[at + 23]!) return "pixel pipeline objects out of range";
+    const glitch = fields[at + 34]!;
+    if (glitch !== 0 && glitch !== BGP && glitch !== OBP0 && glitch !== OBP1)
+      return "pixel pipeline palette write names another register";
+    for (let i = 0; i < 10; i++)
+      if (buffer[OBJECTS + i]! >= 40) return "pixel pipeline names an object that does not exist";
+    for (let i = 0; i < DELAYED_SLOTS; i++) {
+      const slot = DELAYED + i * 4;
+      if (buffer[slot]! >= 160 || buffer[slot + 1]! > 3 || (buffer[slot + 2] !== 0 && buffer[slot + 2] !== 4))
+        return "pixel pipeline holds an object pixel out of range";
+    }
+    for (let i = 0; i < 16; i++)
+      if (buffer[BG_COLORS + i]! > 3 || (i < 8 && buffer[OBJ_COLORS + i]! > 3))
+        return "pixel pipeline holds a colour out of range";
     return null;
   }
 
@@ -588,13 +719,18 @@ export class PixelPipeline {
     this.stall = fields[at + 26]!;
     this.stallDots = fields[at + 27]!;
     this.stallObject = fields[at + 28]!;
-    this.done = fields[at + 29]!;
+    this.length = fields[at + 29]!;
     this.fetchRow = fields[at + 30]!;
+    this.delayedHead = fields[at + 31]!;
+    this.delayedCount = fields[at + 32]!;
+    this.mixLcdc = fields[at + 33]!;
+    this.glitchRegister = fields[at + 34]!;
+    this.glitchValue = fields[at + 35]!;
   }
 }
 
 /** How many numbers `saveFields` writes. */
-export const PIPELINE_FIELDS = 31;
+export const PIPELINE_FIELDS = 36;
 
 /** The allowed range of each saved field, in `saveFields` order. */
 const FIELD_RANGES: readonly (readonly [number, number])[] = [
@@ -627,6 +763,11 @@ const FIELD_RANGES: readonly (readonly [number, number])[] = [
   [STALL_NONE, STALL_FETCH], // stall
   [0, 80], // stallDots
   [0, 10], // stallObject
-  [0, 1], // done
+  [0, 1000], // length
   [0, 7], // fetchRow
+  [0, DELAYED_SLOTS - 1], // delayedHead
+  [0, OBJECT_COLOR_DOTS + 1], // delayedCount
+  [0, 255], // mixLcdc
+  [0, 0x49], // glitchRegister
+  [0, 255], // glitchValue
 ];
