@@ -10,7 +10,7 @@ import { MAX_CLOCK_TICKS, StateError, type StateReader, type StateWriter } from 
 import { colorCurveTable } from "./color-curves.ts";
 import { fillCompatibilityPalettes } from "./compatibility.ts";
 import { BUILTIN_PALETTE_COUNT, TOVANA_PALETTE_INDEX, builtinPaletteWords } from "./palettes.ts";
-import { OBJECT_COLOR_DOTS, PIPELINE_FIELDS, PixelPipeline } from "./pixel-pipeline.ts";
+import { PIPELINE_FIELDS, PixelPipeline } from "./pixel-pipeline.ts";
 import { LCDC, LineRenderer } from "./renderer.ts";
 
 export { BUILTIN_PALETTE_COUNT, GREY_PALETTE_INDEX, builtinPaletteName } from "./palettes.ts";
@@ -280,7 +280,7 @@ export class Ppu {
       // A write can make the line end sooner than the lag lets the pipeline see: then now.
       if (this.stage === STAGE_HBLANK)
         this.stageTick = Math.max(this.drawingStart + this.drawingLength, this.clock);
-    } else if (pipeline.finished) this.finishLine();
+    } else if (pipeline.length !== 0) this.finishLine();
   }
 
   private runStage(): void {
@@ -444,7 +444,7 @@ export class Ppu {
       length = this.pipeline.predictLength();
     }
     this.drawingLength = length;
-    this.lineEnd = this.clock + length + PIPELINE_LAG + OBJECT_COLOR_DOTS - 1;
+    this.lineEnd = this.clock + length + PIPELINE_LAG - 1;
     this.stageTick = this.clock + length;
     if ((this.registers[STAT]! & 0x08) === 0) {
       // Nobody listens for mode 0: the line is drawn now and mode 0 is taken up later.
@@ -497,16 +497,10 @@ export class Ppu {
     pipeline.targetOffset = renderer.targetOffset;
   }
 
-  /** Whether a register write now can still reach the current line's pixels. */
+  /** Whether a write now can still reach the current line's pixels or fetches. */
   private get lineOpen(): boolean {
     if (this.exact === 1) return true;
     return this.clock >= this.drawingStart && this.clock <= this.lineEnd && this.lcdOn;
-  }
-
-  /** Whether a VRAM or OAM write now can still reach the line's fetches. */
-  private get fetchesOpen(): boolean {
-    if (this.exact === 1) return true;
-    return this.clock >= this.drawingStart && this.clock <= this.lineEnd - OBJECT_COLOR_DOTS && this.lcdOn;
   }
 
   /**
@@ -534,7 +528,7 @@ export class Ppu {
   /** Mode 3 is over: the mode 0 source rises; the line is drawn, or its pipeline runs on to its end. */
   private startHblank(): void {
     if (this.exact === 1) {
-      if (this.pipeline.finished) this.finishLine();
+      if (this.pipeline.length !== 0) this.finishLine();
     } else if (this.drawnEarly === 0) this.drawLine();
     this.drawnEarly = 0;
     this.drawing = 0;
@@ -549,7 +543,7 @@ export class Ppu {
     if (this.renderingEnabled) this.outputLine(this.line);
     this.renderer.endLine();
     this.exact = 0;
-    this.lineEnd = this.drawingStart + this.pipeline.dot + PIPELINE_LAG - 1;
+    this.lineEnd = this.drawingStart + this.pipeline.length + PIPELINE_LAG - 1;
   }
 
   /** Lines go straight into the frame unless it must stay as it is. */
@@ -891,7 +885,7 @@ export class Ppu {
   writeVram(address: number, value: number): void {
     if (this.vramWriteBlocked) return;
     // The dot mode 3 begins in, or mode 0 while the fetches lag behind: the line must see the write.
-    if (this.fetchesOpen) this.goExact();
+    if (this.lineOpen) this.goExact();
     this.vram[this.vramBank * 0x2000 + (address & 0x1fff)] = value;
   }
 
@@ -903,7 +897,7 @@ export class Ppu {
 
   writeOam(address: number, value: number): void {
     if (this.oamWriteBlocked) return;
-    if (this.fetchesOpen) this.goExact();
+    if (this.lineOpen) this.goExact();
     const offset = address & 0xff;
     if (offset < 0xa0) this.setOam(offset, value);
   }

@@ -4,18 +4,16 @@
 // the picture changes while it is drawn; otherwise the line renderer draws the same pixels in one
 // go, and `drawingLength` there gives the same mode 3 length as this model.
 //
-// Dot m counts from the start of the pipeline's work on the line. Within a dot: object pixels
-// whose colour is due are output; an object waiting at the head of the background FIFO stalls
-// the line, else one pixel leaves the FIFO (dropped while the fine scroll is being discarded);
-// then the window may start; then the fetcher does its dot of work. The fetcher spends dots 1-5
-// on the discarded first fetch, fetches tile 0 in dots 6-11 and pushes it in dot 12, which is also
-// the first dot of the next fetch; pixel 0 leaves in dot 13. A fetch takes 6 dots (tile number,
-// low and high data bytes, 2 dots each, read in the second) and is pushed in the first dot the
-// FIFO is empty.
-//
-// A pixel's background colour is looked up in BGP in the dot it leaves the FIFO. The mixer of
-// monochrome hardware sees LCDC (background and object enable) one dot later than the fetcher
-// does; an object pixel takes its colour from OBP0/OBP1 `OBJECT_COLOR_DOTS` after it leaves.
+// Dot m counts from the start of the pipeline's work on the line. Within a dot: an object
+// waiting at the head of the background FIFO stalls the line, else one pixel leaves the FIFO
+// (dropped while the fine scroll is being discarded) and takes its colour from the palettes as
+// they are in that dot; then the window may start; then the fetcher does its dot of work. The
+// fetcher spends dots 1-5 on the first fetch, which reads tile 0's number and is thrown away,
+// fetches tile 0's data in dots 6-11 and pushes it in dot 12, which is also the first dot of the
+// next fetch; pixel 0 leaves in dot 13. A fetch takes 6 dots (tile number, low and high data
+// bytes, 2 dots each, read in the second) and is pushed in the first dot the FIFO is empty.
+// The mixer of monochrome hardware sees LCDC (background and object enable) one dot later than
+// the fetcher does.
 
 import type { LineRenderer } from "./renderer.ts";
 
@@ -32,12 +30,10 @@ const OPRI = 0x6c;
 const FIRST_FETCH_DOTS = 5;
 /** Dots of one object fetch once the background fetch it waits for is done. */
 const OBJECT_FETCH_DOTS = 6;
+/** The dot in which the first fetch reads tile 0's number. */
+const FIRST_TILE_NUMBER_DOT = 2;
 /** The dot in which the low 3 bits of SCX are taken for the line's fine scroll. */
 const FINE_SCROLL_DOT = 6;
-/** Monochrome palettes: an object pixel's colour is looked up this many dots after it leaves the FIFO. */
-export const OBJECT_COLOR_DOTS = 4;
-/** Object pixels waiting for their colour: a ring of this many. */
-const DELAYED_SLOTS = 8;
 
 /** Stall kinds while an object is fetched. */
 const STALL_NONE = 0;
@@ -53,14 +49,10 @@ const OBJ_COLORS = 32;
 const OBJ_ATTRIBUTES = 40;
 const OBJ_INDICES = 48;
 const OBJECTS = 56;
-const DELAYED = 66;
-const BUFFER_BYTES = DELAYED + DELAYED_SLOTS * 4;
+const BUFFER_BYTES = OBJECTS + 10;
 
 export class PixelPipeline {
-  /**
-   * The FIFOs, the line's objects and the object pixels waiting for their colour, in one buffer
-   * (saved and copied as one).
-   */
+  /** The FIFOs and the line's objects, in one buffer (saved and copied as one). */
   readonly buffer = new Uint8Array(BUFFER_BYTES);
   // Background FIFO: colour numbers and (colour) tile attributes, a ring of 16.
   private readonly bgColors = this.buffer.subarray(BG_COLORS, BG_COLORS + 16);
@@ -71,8 +63,6 @@ export class PixelPipeline {
   private readonly objIndices = this.buffer.subarray(OBJ_INDICES, OBJ_INDICES + 8);
   /** The line's objects in fetch order (X, then OAM index). */
   readonly objects = this.buffer.subarray(OBJECTS, OBJECTS + 10);
-  /** Object pixels waiting for their colour: x, colour number, palette (0/1), the dot due - leaving dot. */
-  private readonly delayed = this.buffer.subarray(DELAYED, DELAYED + DELAYED_SLOTS * 4);
 
   /** Whole-number state, in the order `saveFields` lists it. */
   line = 0;
@@ -93,7 +83,7 @@ export class PixelPipeline {
   fetchWindow = 0;
   tileNumber = 0;
   tileAttributes = 0;
-  /** The tile row of the last data byte read. */
+  /** Colour hardware: the tile row taken with the tile number, for both data bytes. */
   fetchRow = 0;
   dataLow = 0;
   dataHigh = 0;
@@ -117,9 +107,6 @@ export class PixelPipeline {
   stallObject = 0;
   /** Once all 160 pixels have left the FIFO, the dot the last one left in (mode 3's length); else 0. */
   length = 0;
-  /** Delayed object pixels: the ring's head and how many wait. */
-  delayedHead = 0;
-  delayedCount = 0;
   /** LCDC as the monochrome mixer sees it (the value of the dot before). */
   mixLcdc = 0;
   /** A monochrome palette write's in-between value for the next dot: register low byte, value. */
@@ -180,23 +167,16 @@ export class PixelPipeline {
     this.stall = STALL_NONE;
     this.stallDots = 0;
     this.length = 0;
-    this.delayedHead = 0;
-    this.delayedCount = 0;
     this.mixLcdc = this.registers[LCDC]!;
     this.glitchRegister = 0;
   }
 
-  /** The line's pixels are all out, with their colours. */
-  get finished(): boolean {
-    return this.length !== 0 && this.delayedCount === 0;
-  }
-
   /**
-   * Runs until `dots` dots have passed or the line is finished; true once all its pixels have
-   * left the FIFO (`length` tells when).
+   * Runs until `dots` dots have passed or the line is done; true once all its pixels have left
+   * the FIFO (`length` tells when).
    */
   run(dots: number): boolean {
-    if (this.dot < dots && !this.finished) {
+    if (this.dot < dots && this.length === 0) {
       this.takeRegisters();
       if (this.glitchRegister !== 0) {
         // The palette write's in-between value holds for one dot.
@@ -205,7 +185,7 @@ export class PixelPipeline {
         this.step();
         this.takeRegisters();
       }
-      while (this.dot < dots && !this.finished) this.step();
+      while (this.dot < dots && this.length === 0) this.step();
     }
     return this.length !== 0;
   }
@@ -260,8 +240,6 @@ export class PixelPipeline {
 
   private step(): void {
     this.dot++;
-    if (this.delayedCount > 0) this.outputDelayed();
-    if (this.length !== 0) return;
     if (this.dot === FINE_SCROLL_DOT) this.takeFineScroll();
     this.stepPixel();
     this.mixLcdc = this.lcdc;
@@ -279,6 +257,8 @@ export class PixelPipeline {
       return;
     }
     if (this.fetchStep < 0) {
+      // The first fetch reads tile 0's number, in the second dot of its first step.
+      if (this.dot === FIRST_TILE_NUMBER_DOT) this.readTileNumber();
       this.fetchStep++;
       return;
     }
@@ -439,8 +419,8 @@ export class PixelPipeline {
   }
 
   /**
-   * Writes pixel x's colour word, or for a monochrome object pixel queues it for its colour
-   * (straight from one typed array to the other: a word returned would be a boxed number).
+   * Writes pixel x's colour word (straight from one typed array to the other: a word returned
+   * would be a boxed number).
    */
   private output(
     target: Uint32Array,
@@ -467,28 +447,9 @@ export class PixelPipeline {
     // Monochrome: LCDC bit 0 clear makes background and window colour 0.
     const lcdc = this.cgbHardware ? this.lcdc : this.mixLcdc;
     const bgColor = lcdc & 0x01 ? color : 0;
-    if (objColor !== 0 && lcdc & 0x02 && (bgColor === 0 || (objAttributes & 0x80) === 0)) {
-      const slot = ((this.delayedHead + this.delayedCount) & (DELAYED_SLOTS - 1)) * 4;
-      this.delayed[slot] = this.x;
-      this.delayed[slot + 1] = objColor;
-      this.delayed[slot + 2] = objAttributes & 0x10 ? 4 : 0;
-      this.delayed[slot + 3] = this.dot & 0xff;
-      this.delayedCount++;
-    } else target[at] = this.bgpWords[bgColor]!;
-  }
-
-  /** Object pixels whose colour is due in this dot take it from OBP0/OBP1 now. */
-  private outputDelayed(): void {
-    const target = this.target;
-    while (this.delayedCount > 0) {
-      const slot = this.delayedHead * 4;
-      if (((this.dot - this.delayed[slot + 3]!) & 0xff) < OBJECT_COLOR_DOTS) return;
-      if (target !== null)
-        target[this.targetOffset + this.delayed[slot]!] =
-          this.obpWords[this.delayed[slot + 2]! + this.delayed[slot + 1]!]!;
-      this.delayedHead = (this.delayedHead + 1) & (DELAYED_SLOTS - 1);
-      this.delayedCount--;
-    }
+    if (objColor !== 0 && lcdc & 0x02 && (bgColor === 0 || (objAttributes & 0x80) === 0))
+      target[at] = this.obpWords[(objAttributes & 0x10 ? 4 : 0) + objColor]!;
+    else target[at] = this.bgpWords[bgColor]!;
   }
 
   // --- window ---
@@ -547,11 +508,15 @@ export class PixelPipeline {
     if (this.fetchStep === 6) this.started = 1;
   }
 
-  /** One dot of the fetch: the reads happen in the second dot of each step. */
+  /**
+   * One dot of the fetch: the reads happen in the second dot of each step. Tile 0's number was
+   * read during the first fetch; its second fetch reads only the data.
+   */
   private fetchWork(): void {
     const step = this.fetchStep;
-    if (step === 1) this.readTileNumber();
-    else if (step === 3) this.dataLow = this.readTileData(0);
+    if (step === 1) {
+      if (this.started !== 0 || this.fetchX !== 0 || this.inWindow !== 0) this.readTileNumber();
+    } else if (step === 3) this.dataLow = this.readTileData(0);
     else if (step === 5) this.dataHigh = this.readTileData(1);
     this.fetchStep = step + 1;
   }
@@ -560,28 +525,27 @@ export class PixelPipeline {
     const registers = this.registers;
     const lcdc = this.lcdc;
     let address: number;
+    let row: number;
     this.fetchWindow = this.inWindow;
     if (this.inWindow !== 0) {
-      const row = this.windowRow;
+      row = this.windowRow;
       address = (lcdc & 0x40 ? 0x1c00 : 0x1800) + ((row >> 3) << 5) + (this.fetchX & 31);
     } else {
-      const row = (this.line + registers[SCY]!) & 0xff;
+      row = (this.line + registers[SCY]!) & 0xff;
       address =
         (lcdc & 0x08 ? 0x1c00 : 0x1800) + ((row >> 3) << 5) + (((registers[SCX]! >> 3) + this.fetchX) & 31);
     }
+    this.fetchRow = row & 7;
     this.tileNumber = this.vram[address]!;
     this.tileAttributes = this.colorMode ? this.vram[0x2000 + address]! : 0;
   }
 
   private readTileData(plane: number): number {
-    // Monochrome hardware reads SCY again for each data byte; colour hardware keeps the row of
-    // the first.
+    // Monochrome hardware reads SCY again for each data byte; colour hardware keeps the row it
+    // took with the tile number.
     let row: number;
-    if (plane === 1 && this.cgbHardware) row = this.fetchRow;
-    else {
-      row = this.fetchWindow !== 0 ? this.windowRow & 7 : (this.line + this.registers[SCY]!) & 7;
-      this.fetchRow = row;
-    }
+    if (this.cgbHardware) row = this.fetchRow;
+    else row = this.fetchWindow !== 0 ? this.windowRow & 7 : (this.line + this.registers[SCY]!) & 7;
     const attributes = this.tileAttributes;
     if (attributes & 0x40) row = 7 - row;
     const tile = this.tileNumber;
@@ -651,11 +615,9 @@ export class PixelPipeline {
     out[at + 28] = this.stallObject;
     out[at + 29] = this.length;
     out[at + 30] = this.fetchRow;
-    out[at + 31] = this.delayedHead;
-    out[at + 32] = this.delayedCount;
-    out[at + 33] = this.mixLcdc;
-    out[at + 34] = this.glitchRegister;
-    out[at + 35] = this.glitchValue;
+    out[at + 31] = this.mixLcdc;
+    out[at + 32] = this.glitchRegister;
+    out[at + 33] = this.glitchValue;
     return at + PIPELINE_FIELDS;
   }
 
@@ -673,16 +635,11 @@ export class PixelPipeline {
     // The objects still to fetch (and those being fetched) must be among the line's.
     const busy = fields[at + 26]! === STALL_NONE ? 0 : fields[at + 28]!;
     if (fields[at + 24]! + busy > fields[at + 23]!) return "pixel pipeline objects out of range";
-    const glitch = fields[at + 34]!;
+    const glitch = fields[at + 32]!;
     if (glitch !== 0 && glitch !== BGP && glitch !== OBP0 && glitch !== OBP1)
       return "pixel pipeline palette write names another register";
     for (let i = 0; i < 10; i++)
       if (buffer[OBJECTS + i]! >= 40) return "pixel pipeline names an object that does not exist";
-    for (let i = 0; i < DELAYED_SLOTS; i++) {
-      const slot = DELAYED + i * 4;
-      if (buffer[slot]! >= 160 || buffer[slot + 1]! > 3 || (buffer[slot + 2] !== 0 && buffer[slot + 2] !== 4))
-        return "pixel pipeline holds an object pixel out of range";
-    }
     for (let i = 0; i < 16; i++)
       if (buffer[BG_COLORS + i]! > 3 || (i < 8 && buffer[OBJ_COLORS + i]! > 3))
         return "pixel pipeline holds a colour out of range";
@@ -721,16 +678,14 @@ export class PixelPipeline {
     this.stallObject = fields[at + 28]!;
     this.length = fields[at + 29]!;
     this.fetchRow = fields[at + 30]!;
-    this.delayedHead = fields[at + 31]!;
-    this.delayedCount = fields[at + 32]!;
-    this.mixLcdc = fields[at + 33]!;
-    this.glitchRegister = fields[at + 34]!;
-    this.glitchValue = fields[at + 35]!;
+    this.mixLcdc = fields[at + 31]!;
+    this.glitchRegister = fields[at + 32]!;
+    this.glitchValue = fields[at + 33]!;
   }
 }
 
 /** How many numbers `saveFields` writes. */
-export const PIPELINE_FIELDS = 36;
+export const PIPELINE_FIELDS = 34;
 
 /** The allowed range of each saved field, in `saveFields` order. */
 const FIELD_RANGES: readonly (readonly [number, number])[] = [
@@ -765,8 +720,6 @@ const FIELD_RANGES: readonly (readonly [number, number])[] = [
   [0, 10], // stallObject
   [0, 1000], // length
   [0, 7], // fetchRow
-  [0, DELAYED_SLOTS - 1], // delayedHead
-  [0, OBJECT_COLOR_DOTS + 1], // delayedCount
   [0, 255], // mixLcdc
   [0, 0x49], // glitchRegister
   [0, 255], // glitchValue
