@@ -700,14 +700,21 @@ export class Ppu {
    * off stays at the end, where the first line's timing is measured from.
    */
   writeLead(address: number, value: number, cycleTicks: number): number {
+    const X = (globalThis as any).__pp;
+    if (X && X.lead) {
+      if (address === 0xff40 && (value ^ this.registers[LCDC]!) & 0x80) return 0;
+      const table = X.lead[this.options.cgb ? "cgb" : "dmg"];
+      return table[(address & 0xff).toString(16)] ?? 0;
+    }
     switch (address) {
       case 0xff40:
         if ((value ^ this.registers[LCDC]!) & 0x80 || this.options.cgb) return 0;
         return cycleTicks >> 1;
       case 0xff42:
       case 0xff43:
-      case 0xff4b:
         return this.options.cgb ? 0 : cycleTicks >> 1;
+      case 0xff4b:
+        return this.options.cgb ? 0 : cycleTicks >> 2;
       case 0xff47:
       case 0xff48:
       case 0xff49:
@@ -834,8 +841,9 @@ export class Ppu {
         this.renderer.splitHeight = old & 0x04 ? 16 : 8;
       }
     }
-    // Colour: clearing the window enable bit forgets that LY has met WY this frame.
-    if (this.options.cgb && old & 0x20 && (value & 0x20) === 0) {
+    // Colour mode: clearing the window enable bit forgets that LY has met WY this frame (the
+    // monochrome cartridges' mode keeps it, as on monochrome hardware).
+    if (this.colorMode && old & 0x20 && (value & 0x20) === 0) {
       this.windowTriggered = 0;
       this.pipeline.windowYCondition = 0;
     }

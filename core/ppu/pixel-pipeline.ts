@@ -32,8 +32,10 @@ const FIRST_FETCH_DOTS = 5;
 const OBJECT_FETCH_DOTS = 6;
 /** The dot in which the first fetch reads tile 0's number. */
 const FIRST_TILE_NUMBER_DOT = 2;
+/** The dot in which the first of the first fetch's pixels leaves the FIFO. */
+const FIRST_PIXEL_DOT = 5;
 /** The dot in which the low 3 bits of SCX are taken for the line's fine scroll. */
-const FINE_SCROLL_DOT = 6;
+const FINE_SCROLL_DOT = 5;
 
 /** Stall kinds while an object is fetched. */
 const STALL_NONE = 0;
@@ -69,9 +71,13 @@ export class PixelPipeline {
   dot = 0;
   /** Pixels output so far (0-160). */
   x = 0;
-  /** Position of the pixel at the FIFO head in object X terms: screen x + 8. */
+  /**
+   * Position of the pixel at the FIFO head in object X terms, screen x + 8; negative for the
+   * first fetch's pixels dropped for the fine scroll.
+   */
   lx = 0;
-  discard = 0;
+  /** The line's fine scroll, SCX % 8 as the first fetch ends. */
+  fine = 0;
   bgHead = 0;
   bgCount = 0;
   objHead = 0;
@@ -87,10 +93,10 @@ export class PixelPipeline {
   fetchRow = 0;
   dataLow = 0;
   dataHigh = 0;
-  /** Window pixels to drop from the next push (WX below 7). */
-  windowSkip = 0;
-  /** The first tile has been fetched: from here on the window may start. */
-  started = 0;
+  /** WX was met in the dot before with the window switched off. */
+  windowMet = 0;
+  /** The tile number the first fetch read is still to be used by tile 0's fetch. */
+  numberKept = 0;
   inWindow = 0;
   /** The window has started on this line, and the WX it started at. */
   windowStarts = 0;
@@ -143,8 +149,8 @@ export class PixelPipeline {
     this.line = line;
     this.dot = 0;
     this.x = 0;
-    this.discard = 0;
-    this.lx = 8;
+    this.fine = 0;
+    this.lx = 0;
     this.bgHead = 0;
     this.bgCount = 0;
     this.objHead = 0;
@@ -153,8 +159,8 @@ export class PixelPipeline {
     this.fetchStep = -FIRST_FETCH_DOTS;
     this.fetchX = 0;
     this.fetchWindow = 0;
-    this.windowSkip = 0;
-    this.started = 0;
+    this.windowMet = 0;
+    this.numberKept = 0;
     this.inWindow = 0;
     this.windowStarts = 0;
     this.windowStartWx = 0;
@@ -245,10 +251,10 @@ export class PixelPipeline {
     this.mixLcdc = this.lcdc;
   }
 
+  /** The fine scroll is taken: the first fetch's pixels and then `fine` of tile 0's are dropped. */
   private takeFineScroll(): void {
-    const fine = this.registers[SCX]! & 7;
-    this.discard = fine;
-    this.lx = 8 - fine;
+    this.fine = this.registers[SCX]! & 7;
+    this.lx = -this.fine;
   }
 
   private stepPixel(): void {
@@ -256,18 +262,16 @@ export class PixelPipeline {
       this.stallDot();
       return;
     }
-    if (this.fetchStep < 0) {
-      // The first fetch reads tile 0's number, in the second dot of its first step.
-      if (this.dot === FIRST_TILE_NUMBER_DOT) this.readTileNumber();
-      this.fetchStep++;
-      return;
-    }
-    if (this.bgCount > 0) {
-      if (this.leftObjectsDone === 0) this.startLeftObjects();
-      if (this.stall === STALL_NONE && this.nextObject < this.objectCount) this.checkObject();
-      if (this.stall !== STALL_NONE) {
-        this.stallDot();
-        return;
+    const popped = this.bgCount > 0;
+    if (popped) {
+      // The first fetch's pixels go by before any object is looked at.
+      if (this.lx >= 8 - this.fine) {
+        if (this.leftObjectsDone === 0) this.startLeftObjects();
+        if (this.stall === STALL_NONE && this.nextObject < this.objectCount) this.checkObject();
+        if (this.stall !== STALL_NONE) {
+          this.stallDot();
+          return;
+        }
       }
       this.popPixel();
       if (this.x === 160) {
@@ -275,7 +279,7 @@ export class PixelPipeline {
         return;
       }
     }
-    this.checkWindow();
+    this.checkWindow(popped);
     this.fetcherDot();
   }
 
@@ -347,6 +351,8 @@ export class PixelPipeline {
       }
       return;
     }
+    const X = (globalThis as any).__pp;
+    if (X && X.leftEarly && this.cgbHardware && this.leftObjectsDone === 1 && this.x === 0 && this.stallDots <= X.leftEarly) this.fetcherDot();
     if (--this.stallDots > 0) return;
     this.stall = STALL_NONE;
     for (let i = 0; i < this.stallObject; i++) this.fetchObject(this.objects[this.nextObject++]!);
@@ -408,11 +414,8 @@ export class PixelPipeline {
       this.objHead = (slot + 1) & 7;
       this.objCount--;
     }
-    this.lx++;
-    if (this.discard > 0) {
-      this.discard--;
-      return;
-    }
+    // Pixels left of the screen (the first fetch's, the fine scroll's) are dropped.
+    if (this.lx++ < 8) return;
     const target = this.target;
     if (target !== null) this.output(target, color, tileAttributes, objColor, objAttributes);
     this.x++;
@@ -445,7 +448,8 @@ export class PixelPipeline {
       return;
     }
     // Monochrome: LCDC bit 0 clear makes background and window colour 0.
-    const lcdc = this.cgbHardware ? this.lcdc : this.mixLcdc;
+    const X = (globalThis as any).__pp;
+    const lcdc = this.cgbHardware && !(X && X.mixLateCgb) ? this.lcdc : this.mixLcdc;
     const bgColor = lcdc & 0x01 ? color : 0;
     if (objColor !== 0 && lcdc & 0x02 && (bgColor === 0 || (objAttributes & 0x80) === 0))
       target[at] = this.obpWords[(objAttributes & 0x10 ? 4 : 0) + objColor]!;
@@ -460,52 +464,72 @@ export class PixelPipeline {
     return (lcdc & 0x20) !== 0 && (this.colorMode || (lcdc & 0x01) !== 0);
   }
 
-  /** After the pixel of this dot: the window starts where x + 7 meets WX. */
-  private checkWindow(): void {
-    if (this.started === 0) return;
+  /**
+   * After the pixel of this dot (`popped`): the window starts where the pixel count meets WX,
+   * x + 7 on the screen; left of it (WX below 7) among the first fetch's pixels. WX 0 is met at
+   * the first of those, before the fine scroll. A window switched on in the dot after WX was met
+   * still starts. Monochrome hardware with the window off, met at a tile's end, slips in a
+   * colour-0 pixel; so does WX moved and met again while the window shows.
+   */
+  private checkWindow(popped: boolean): void {
+    const wx = this.registers[WX]!;
+    const met = popped && (wx === 0 ? this.dot === FIRST_PIXEL_DOT : this.lx === wx + 1);
     if (this.inWindow !== 0) {
       if (!this.windowEnabled) this.inWindow = 0;
-      else if (this.registers[WX]! !== this.windowStartWx && this.x + 7 === this.registers[WX]!) {
-        // WX moved and met again while the window shows: one colour-0 pixel slips in.
-        this.windowStartWx = this.registers[WX]!;
+      else if (met && wx !== this.windowStartWx && this.bgCount === 0) {
+        // WX moved and met again while the window shows, where a window tile runs out: one
+        // colour-0 pixel slips in before the next.
+        this.windowStartWx = wx;
         this.pushPixel(0, 0);
       }
       return;
     }
-    if (this.windowYCondition === 0 || !this.windowEnabled) return;
-    const wx = this.registers[WX]!;
-    if (wx >= 7) {
-      if (this.discard > 0 || this.x + 7 !== wx) return;
-    } else if (this.x !== 0 || (wx !== 0 && this.discard > 0)) return;
-    this.startWindow(wx);
+    if (this.windowYCondition === 0) return;
+    if (met) {
+      if (this.windowEnabled) this.startWindow(wx);
+      else {
+        this.windowMet = 1;
+        if (!this.cgbHardware && this.bgCount === 0 && this.lx > 8 - this.fine) this.pushPixel(0, 0);
+      }
+    } else if (this.windowMet !== 0) {
+      this.windowMet = 0;
+      if (this.windowEnabled) this.startWindow(wx);
+    }
   }
 
   private startWindow(wx: number): void {
     this.inWindow = 1;
     this.windowStarts++;
     this.windowStartWx = wx;
-    this.windowRow = this.renderer.windowLine++;
-    // WX below 7 starts the window that many pixels in: WX 0 before the fine scroll, which then
-    // drops window pixels instead.
-    this.windowSkip = wx >= 7 ? 0 : 7 - wx;
+    // The window's line counter has 8 bits: started twice a line, it wraps within the frame.
+    this.windowRow = this.renderer.windowLine;
+    this.renderer.windowLine = (this.windowRow + 1) & 0xff;
+    this.windowMet = 0;
     this.bgCount = 0;
     this.fetchX = 0;
-    this.fetchStep = 0;
+    this.numberKept = 0;
+    // With a fine scroll, WX 0 starts the window's fetch a dot later.
+    this.fetchStep = wx === 0 && this.fine > 0 ? -1 : 0;
   }
 
   // --- fetcher ---
 
   private fetcherDot(): void {
+    if (this.fetchStep < 0) {
+      // The first fetch: it reads tile 0's number, and its pixels go in, to be dropped.
+      if (this.dot === FIRST_TILE_NUMBER_DOT) {
+        this.readTileNumber();
+        this.numberKept = 1;
+      }
+      if (++this.fetchStep === -1 && this.inWindow === 0) this.bgCount = 8;
+      return;
+    }
     if (this.fetchStep === 6) {
       if (this.bgCount !== 0) return;
-      const pushed = this.pushTile();
+      this.pushTile();
       this.fetchStep = 0;
-      // After a cut first window tile the next fetch is that much further on, so that it is
-      // ready as the short tile runs out.
-      for (let ahead = pushed; ahead < 6; ahead++) this.fetchWork();
     }
     this.fetchWork();
-    if (this.fetchStep === 6) this.started = 1;
   }
 
   /**
@@ -515,7 +539,8 @@ export class PixelPipeline {
   private fetchWork(): void {
     const step = this.fetchStep;
     if (step === 1) {
-      if (this.started !== 0 || this.fetchX !== 0 || this.inWindow !== 0) this.readTileNumber();
+      if (this.numberKept === 0) this.readTileNumber();
+      this.numberKept = 0;
     } else if (step === 3) this.dataLow = this.readTileData(0);
     else if (step === 5) this.dataHigh = this.readTileData(1);
     this.fetchStep = step + 1;
@@ -553,25 +578,21 @@ export class PixelPipeline {
     return this.vram[base + row * 2 + plane + ((attributes & 0x08) << 10)]!;
   }
 
-  /** Pushes the fetched row (less the window pixels to skip); returns how many pixels went in. */
-  private pushTile(): number {
+  /** Pushes the fetched row into the (empty) FIFO. */
+  private pushTile(): void {
     const low = this.dataLow;
     const high = this.dataHigh;
     const attributes = this.tileAttributes;
     const flip = (attributes & 0x20) !== 0;
-    const first = this.windowSkip;
-    this.windowSkip = 0;
-    // The FIFO is empty here: the row goes in from its head.
     let slot = this.bgHead;
-    for (let pixel = first; pixel < 8; pixel++) {
+    for (let pixel = 0; pixel < 8; pixel++) {
       const bit = flip ? pixel : 7 - pixel;
       this.bgColors[slot] = (((high >> bit) & 1) << 1) | ((low >> bit) & 1);
       this.bgAttributes[slot] = attributes;
       slot = (slot + 1) & 15;
     }
-    this.bgCount = 8 - first;
+    this.bgCount = 8;
     this.fetchX++;
-    return 8 - first;
   }
 
   private pushPixel(color: number, attributes: number): void {
@@ -588,7 +609,7 @@ export class PixelPipeline {
     out[at + 1] = this.dot;
     out[at + 2] = this.x;
     out[at + 3] = this.lx;
-    out[at + 4] = this.discard;
+    out[at + 4] = this.fine;
     out[at + 5] = this.bgHead;
     out[at + 6] = this.bgCount;
     out[at + 7] = this.objHead;
@@ -600,8 +621,8 @@ export class PixelPipeline {
     out[at + 13] = this.tileAttributes;
     out[at + 14] = this.dataLow;
     out[at + 15] = this.dataHigh;
-    out[at + 16] = this.windowSkip;
-    out[at + 17] = this.started;
+    out[at + 16] = this.windowMet;
+    out[at + 17] = this.numberKept;
     out[at + 18] = this.inWindow;
     out[at + 19] = this.windowStarts;
     out[at + 20] = this.windowStartWx;
@@ -651,7 +672,7 @@ export class PixelPipeline {
     this.dot = fields[at + 1]!;
     this.x = fields[at + 2]!;
     this.lx = fields[at + 3]!;
-    this.discard = fields[at + 4]!;
+    this.fine = fields[at + 4]!;
     this.bgHead = fields[at + 5]!;
     this.bgCount = fields[at + 6]!;
     this.objHead = fields[at + 7]!;
@@ -663,8 +684,8 @@ export class PixelPipeline {
     this.tileAttributes = fields[at + 13]!;
     this.dataLow = fields[at + 14]!;
     this.dataHigh = fields[at + 15]!;
-    this.windowSkip = fields[at + 16]!;
-    this.started = fields[at + 17]!;
+    this.windowMet = fields[at + 16]!;
+    this.numberKept = fields[at + 17]!;
     this.inWindow = fields[at + 18]!;
     this.windowStarts = fields[at + 19]!;
     this.windowStartWx = fields[at + 20]!;
@@ -692,8 +713,8 @@ const FIELD_RANGES: readonly (readonly [number, number])[] = [
   [0, 143], // line
   [0, 1000], // dot
   [0, 160], // x
-  [0, 200], // lx
-  [0, 7], // discard
+  [-7, 200], // lx
+  [0, 7], // fine
   [0, 15], // bgHead
   [0, 16], // bgCount
   [0, 7], // objHead
@@ -705,8 +726,8 @@ const FIELD_RANGES: readonly (readonly [number, number])[] = [
   [0, 255], // tileAttributes
   [0, 255], // dataLow
   [0, 255], // dataHigh
-  [0, 7], // windowSkip
-  [0, 1], // started
+  [0, 1], // windowMet
+  [0, 1], // numberKept
   [0, 1], // inWindow
   [0, 255], // windowStarts
   [0, 255], // windowStartWx

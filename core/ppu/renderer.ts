@@ -589,7 +589,7 @@ export class LineRenderer {
 
   /** Called after the last segment of a visible line. */
   endLine(): void {
-    if (this.windowStarted) this.windowLine++;
+    if (this.windowStarted) this.windowLine = (this.windowLine + 1) & 0xff;
   }
 
   /**
@@ -604,7 +604,8 @@ export class LineRenderer {
     let length = 172 + fine;
     const windowOn = this.windowVisible(windowTriggered);
     const wx = registers[WX]!;
-    if (windowOn) length += 6;
+    // The window's start costs 6 dots; WX 0 with a fine scroll one more.
+    if (windowOn) length += wx === 0 && fine > 0 ? 7 : 6;
     const lcdc = registers[LCDC]!;
     const count = this.lineObjectCount;
     if (count === 0 || ((lcdc & 0x02) === 0 && !this.cgbHardware)) return length;
