@@ -264,10 +264,13 @@ export class PixelPipeline {
     }
     const popped = this.bgCount > 0;
     if (popped) {
-      // The first fetch's pixels go by before any object is looked at.
-      if (this.lx >= 8 - this.fine) {
+      // The first fetch's pixels go by before any object is looked at; the objects left of the
+      // line are fetched before the last of them.
+      const lx = this.lx;
+      if (lx >= 7 - this.fine) {
         if (this.leftObjectsDone === 0) this.startLeftObjects();
-        if (this.stall === STALL_NONE && this.nextObject < this.objectCount) this.checkObject();
+        if (this.stall === STALL_NONE && lx >= 8 - this.fine && this.nextObject < this.objectCount)
+          this.checkObject();
         if (this.stall !== STALL_NONE) {
           this.stallDot();
           return;
@@ -292,16 +295,16 @@ export class PixelPipeline {
 
   /**
    * Objects wholly left of the first background tile (OAM X below 8 - SCX % 8) are fetched
-   * before its first pixel; the first of them waits as long as the formula of Pan Docs says
-   * (5 dots for OAM X 0), the fetcher paused all along.
+   * before the first fetch's last pixel leaves; the first of them waits as long as the formula
+   * of Pan Docs says (5 dots for OAM X 0), the fetcher paused all along.
    */
   private startLeftObjects(): void {
     this.leftObjectsDone = 1;
-    const limit = this.lx;
+    const fine = this.fine;
+    const limit = 8 - fine;
     let wait = 0;
     let first = true;
     let count = 0;
-    const fine = 8 - this.lx;
     while (this.nextObject + count < this.objectCount) {
       const oamX = this.oam[this.objects[this.nextObject + count]! * 4 + 1]!;
       if (oamX >= limit) break;
