@@ -259,8 +259,15 @@ export class PixelPipeline {
 
   private stepPixel(): void {
     if (this.stall !== STALL_NONE) {
-      this.stallDot();
-      return;
+      if (this.stall === STALL_FETCH && this.stallDots === OBJECT_FETCH_DOTS && !this.objectsFetched) {
+        // Monochrome: LCDC bit 1 cleared before an object's fetch begins cancels it; the line
+        // goes on in this dot.
+        this.stall = STALL_NONE;
+        this.nextObject += this.stallObject;
+      } else {
+        this.stallDot();
+        return;
+      }
     }
     const popped = this.bgCount > 0;
     if (popped) {
