@@ -30,6 +30,9 @@ const OPRI = 0x6c;
 const FIRST_FETCH_DOTS = 5;
 /** Dots of one object fetch once the background fetch it waits for is done. */
 const OBJECT_FETCH_DOTS = 6;
+/** The dots of an object's fetch in which it reads its low and high data bytes. */
+const OBJECT_LOW_DOT = 3;
+const OBJECT_HIGH_DOT = 6;
 /** The dot in which the first fetch reads tile 0's number. */
 const FIRST_TILE_NUMBER_DOT = 2;
 /** The dot in which the first of the first fetch's pixels leaves the FIFO. */
@@ -39,7 +42,7 @@ const FINE_SCROLL_DOT = 5;
 
 /** Stall kinds while an object is fetched. */
 const STALL_NONE = 0;
-/** The background fetcher finishes its tile first. */
+/** The background fetcher finishes its tile first (after the fetches of objects left of the line). */
 const STALL_WAIT = 1;
 /** Only the object fetch runs (the fetcher is paused). */
 const STALL_FETCH = 2;
@@ -111,6 +114,11 @@ export class PixelPipeline {
   stall = STALL_NONE;
   stallDots = 0;
   stallObject = 0;
+  /** The object data bytes read so far in its fetch. */
+  objLow = 0;
+  objHigh = 0;
+  /** Dots the objects left of the line wait once they are fetched. */
+  waitAfter = 0;
   /** Once all 160 pixels have left the FIFO, the dot the last one left in (mode 3's length); else 0. */
   length = 0;
   /** LCDC as the monochrome mixer sees it (the value of the dot before). */
@@ -172,6 +180,7 @@ export class PixelPipeline {
     this.leftObjectsDone = 0;
     this.stall = STALL_NONE;
     this.stallDots = 0;
+    this.waitAfter = 0;
     this.length = 0;
     this.mixLcdc = this.registers[LCDC]!;
     this.glitchRegister = 0;
@@ -324,10 +333,11 @@ export class PixelPipeline {
       this.nextObject += count;
       return;
     }
-    // One stall for all of them: each object's 6 dots, after the first one's wait.
-    this.stall = STALL_FETCH;
-    this.stallDots = wait + count * OBJECT_FETCH_DOTS;
+    // One stall for all of them: each object's 6 dots, then the first one's wait.
     this.stallObject = count;
+    this.waitAfter = wait;
+    this.stall = STALL_FETCH;
+    this.stallDots = OBJECT_FETCH_DOTS;
   }
 
   private checkObject(): void {
@@ -352,40 +362,59 @@ export class PixelPipeline {
     }
   }
 
+  /**
+   * One dot of an object stall: while waiting, the background fetcher goes on; each object's
+   * fetch reads its two data bytes (with the object size as it is at each read) and mixes them
+   * into the object FIFO in its last dot. Objects left of the line wait after their fetches.
+   */
   private stallDot(): void {
     if (this.stall === STALL_WAIT) {
       this.fetcherDot();
       if (--this.stallDots === 0) {
-        this.stall = STALL_FETCH;
-        this.stallDots = OBJECT_FETCH_DOTS;
+        if (this.stallObject > 0) {
+          this.stall = STALL_FETCH;
+          this.stallDots = OBJECT_FETCH_DOTS;
+        } else this.stall = STALL_NONE;
       }
       return;
     }
-    const X = (globalThis as any).__pp;
-    if (X && X.leftEarly && this.cgbHardware && this.leftObjectsDone === 1 && this.x === 0 && this.stallDots <= X.leftEarly) this.fetcherDot();
+    const index = this.objects[this.nextObject]!;
+    const fetchDot = OBJECT_FETCH_DOTS + 1 - this.stallDots;
+    if (fetchDot === OBJECT_LOW_DOT) this.objLow = this.readObjectData(index, 0);
+    else if (fetchDot === OBJECT_HIGH_DOT) this.objHigh = this.readObjectData(index, 1);
     if (--this.stallDots > 0) return;
-    this.stall = STALL_NONE;
-    for (let i = 0; i < this.stallObject; i++) this.fetchObject(this.objects[this.nextObject++]!);
+    this.mixObject(index);
+    this.nextObject++;
+    if (--this.stallObject > 0) this.stallDots = OBJECT_FETCH_DOTS;
+    else if (this.waitAfter > 0) {
+      this.stall = STALL_WAIT;
+      this.stallDots = this.waitAfter;
+      this.waitAfter = 0;
+    } else this.stall = STALL_NONE;
   }
 
-  /** Reads object `index`'s row and mixes it into the object FIFO under the objects before it. */
-  private fetchObject(index: number): void {
+  /** One data byte of object `index`'s row on this line. */
+  private readObjectData(index: number, plane: number): number {
     const oam = this.oam;
     const base = index * 4;
-    const y = oam[base]!;
-    const oamX = oam[base + 1]!;
     let tile = oam[base + 2]!;
     const attributes = oam[base + 3]!;
-    const tall = (this.lcdc & 0x04) !== 0;
-    let row = (this.line - y + 16) & 15;
-    if (tall) {
+    let row = (this.line - oam[base]! + 16) & 15;
+    if (this.lcdc & 0x04) {
       if (attributes & 0x40) row = 15 - row;
       tile = (tile & 0xfe) | (row >> 3);
     } else if (attributes & 0x40) row = 7 - (row & 7);
-    let address = tile * 16 + (row & 7) * 2;
+    let address = tile * 16 + (row & 7) * 2 + plane;
     if (this.colorMode && attributes & 0x08) address += 0x2000;
-    const low = this.vram[address]!;
-    const high = this.vram[address + 1]!;
+    return this.vram[address]!;
+  }
+
+  /** Mixes the row fetched for object `index` into the object FIFO under the objects before it. */
+  private mixObject(index: number): void {
+    const oamX = this.oam[index * 4 + 1]!;
+    const attributes = this.oam[index * 4 + 3]!;
+    const low = this.objLow;
+    const high = this.objHigh;
     const flip = (attributes & 0x20) !== 0;
     const byOamIndex = this.colorMode && (this.registers[OPRI]! & 1) === 0;
     for (let pixel = 0; pixel < 8; pixel++) {
@@ -649,6 +678,9 @@ export class PixelPipeline {
     out[at + 31] = this.mixLcdc;
     out[at + 32] = this.glitchRegister;
     out[at + 33] = this.glitchValue;
+    out[at + 34] = this.objLow;
+    out[at + 35] = this.objHigh;
+    out[at + 36] = this.waitAfter;
     return at + PIPELINE_FIELDS;
   }
 
@@ -712,11 +744,14 @@ export class PixelPipeline {
     this.mixLcdc = fields[at + 31]!;
     this.glitchRegister = fields[at + 32]!;
     this.glitchValue = fields[at + 33]!;
+    this.objLow = fields[at + 34]!;
+    this.objHigh = fields[at + 35]!;
+    this.waitAfter = fields[at + 36]!;
   }
 }
 
 /** How many numbers `saveFields` writes. */
-export const PIPELINE_FIELDS = 34;
+export const PIPELINE_FIELDS = 37;
 
 /** The allowed range of each saved field, in `saveFields` order. */
 const FIELD_RANGES: readonly (readonly [number, number])[] = [
@@ -754,4 +789,7 @@ const FIELD_RANGES: readonly (readonly [number, number])[] = [
   [0, 255], // mixLcdc
   [0, 0x49], // glitchRegister
   [0, 255], // glitchValue
+  [0, 255], // objLow
+  [0, 255], // objHigh
+  [0, 5], // waitAfter
 ];
