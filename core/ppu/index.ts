@@ -700,12 +700,6 @@ export class Ppu {
    * off stays at the end, where the first line's timing is measured from.
    */
   writeLead(address: number, value: number, cycleTicks: number): number {
-    const X = (globalThis as any).__pp;
-    if (X && X.lead) {
-      if (address === 0xff40 && (value ^ this.registers[LCDC]!) & 0x80) return 0;
-      const table = X.lead[this.options.cgb ? "cgb" : "dmg"];
-      return table[(address & 0xff).toString(16)] ?? 0;
-    }
     switch (address) {
       case 0xff40:
         if ((value ^ this.registers[LCDC]!) & 0x80 || this.options.cgb) return 0;

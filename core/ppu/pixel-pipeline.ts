@@ -487,8 +487,7 @@ export class PixelPipeline {
       return;
     }
     // Monochrome: LCDC bit 0 clear makes background and window colour 0.
-    const X = (globalThis as any).__pp;
-    const lcdc = this.cgbHardware && !(X && X.mixLateCgb) ? this.lcdc : this.mixLcdc;
+    const lcdc = this.cgbHardware ? this.lcdc : this.mixLcdc;
     const bgColor = lcdc & 0x01 ? color : 0;
     if (objColor !== 0 && lcdc & 0x02 && (bgColor === 0 || (objAttributes & 0x80) === 0))
       target[at] = this.obpWords[(objAttributes & 0x10 ? 4 : 0) + objColor]!;
