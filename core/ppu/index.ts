@@ -437,16 +437,22 @@ export class Ppu {
     this.drawingStart = this.clock;
     this.exact = 0;
     this.lengthPredicted = 0;
-    let length = renderer.drawingLength(this.windowTriggered === 1);
-    if (length === null) {
+    const triggered = this.windowTriggered === 1;
+    let length = renderer.drawingLength(triggered);
+    if (renderer.windowStartGlitch(triggered)) {
+      // A line the line renderer does not draw: the pipeline does.
+      this.exact = 1;
+      this.beginPipeline();
+      renderer.forgetLine(this.line);
+    } else if (length === null) {
       // A line the formula does not cover: the pipeline works its length out.
       this.beginPipeline();
       length = this.pipeline.predictLength();
     }
-    this.drawingLength = length;
-    this.lineEnd = this.clock + length + PIPELINE_LAG - 1;
-    this.stageTick = this.clock + length;
-    if ((this.registers[STAT]! & 0x08) === 0) {
+    this.drawingLength = length ?? this.pipeline.predictLength();
+    this.lineEnd = this.clock + this.drawingLength + PIPELINE_LAG - 1;
+    this.stageTick = this.clock + this.drawingLength;
+    if ((this.registers[STAT]! & 0x08) === 0 && this.exact === 0) {
       // Nobody listens for mode 0: the line is drawn now and mode 0 is taken up later.
       this.drawLine();
       this.hblankPending = 1;

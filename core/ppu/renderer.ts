@@ -288,6 +288,20 @@ export class LineRenderer {
     return windowTriggered && (lcdc & 0x20) !== 0 && this.registers[WX]! <= 166;
   }
 
+  /**
+   * Monochrome hardware with the window switched off in LCDC but LY past WY slips a colour-0
+   * pixel in where WX is met at the end of a background tile (not the first): such a line is
+   * drawn by the pixel pipeline.
+   */
+  windowStartGlitch(windowTriggered: boolean): boolean {
+    if (this.cgbHardware || !windowTriggered) return false;
+    const lcdc = this.registers[LCDC]!;
+    if ((lcdc & 0x20) !== 0 && (this.cgb || (lcdc & 0x01) !== 0)) return false;
+    const wx = this.registers[WX]!;
+    const fine = this.registers[SCX]! & 7;
+    return wx > 7 - fine && wx <= 166 && ((wx + 1 + fine) & 7) === 0;
+  }
+
   /** Screen column where the window starts; WX 0 also takes the fine scroll with it. */
   private windowStartX(): number {
     const wx = this.registers[WX]!;

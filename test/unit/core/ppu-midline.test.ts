@@ -397,13 +397,15 @@ describe("the line renderer and the pixel pipeline", () => {
         ppu.writeRegister(0xff40, 0);
         const line = randomScene(ppu, random(sceneSeed), cgb);
         const start = FRAME + line * LINE - 4 + 80;
-        // Writing BGP away and back in the same dot sends the line through the pipeline from
-        // that dot on, with the registers as they were.
+        // Writing a palette to 0 and back in the same dot sends the line through the pipeline
+        // from that dot on, with the registers as they were (monochrome hardware's in-between
+        // value of the two writes, old | new, is the palette itself).
         ppu.advance(start + (exact ? 1 + (sceneSeed % 150) : 0));
         if (exact) {
-          const bgp = ppu.readRegister(0xff47);
-          ppu.writeRegister(0xff47, bgp ^ 0xff);
-          ppu.writeRegister(0xff47, bgp);
+          const palette = [0xff47, 0xff48, 0xff49].find((register) => ppu.readRegister(register) !== 0)!;
+          const value = ppu.readRegister(palette);
+          ppu.writeRegister(palette, 0);
+          ppu.writeRegister(palette, value);
         }
         let length = -1;
         for (let tick = start + 1; length < 0 && tick < start + LINE; tick++) {
