@@ -13,7 +13,7 @@
 // next fetch; pixel 0 leaves in dot 13. A fetch takes 6 dots (tile number, low and high data
 // bytes, 2 dots each, read in the second) and is pushed in the first dot the FIFO is empty.
 // The mixer of monochrome hardware sees LCDC (background and object enable) one dot later than
-// the fetcher does.
+// the fetcher does, but for the line's first pixel.
 
 import type { LineRenderer } from "./renderer.ts";
 
@@ -486,8 +486,9 @@ export class PixelPipeline {
       else target[at] = renderer.backgroundWords[(tileAttributes & 7) * 4 + color]!;
       return;
     }
-    // Monochrome: LCDC bit 0 clear makes background and window colour 0.
-    const lcdc = this.cgbHardware ? this.lcdc : this.mixLcdc;
+    // Monochrome: LCDC bit 0 clear makes background and window colour 0. The monochrome mixer
+    // takes LCDC a dot late from the line's second pixel on.
+    const lcdc = this.cgbHardware || this.x === 0 ? this.lcdc : this.mixLcdc;
     const bgColor = lcdc & 0x01 ? color : 0;
     if (objColor !== 0 && lcdc & 0x02 && (bgColor === 0 || (objAttributes & 0x80) === 0))
       target[at] = this.obpWords[(objAttributes & 0x10 ? 4 : 0) + objColor]!;
