@@ -119,6 +119,9 @@ export class PixelPipeline {
   objHigh = 0;
   /** Dots the objects left of the line wait once they are fetched. */
   waitAfter = 0;
+  /** Colour hardware: an object was fetched since the last push, and the fetch begun after it is slow. */
+  objectFetched = 0;
+  slowFetch = 0;
   /** Once all 160 pixels have left the FIFO, the dot the last one left in (mode 3's length); else 0. */
   length = 0;
   /** LCDC as the monochrome mixer sees it (the value of the dot before). */
@@ -181,6 +184,8 @@ export class PixelPipeline {
     this.stall = STALL_NONE;
     this.stallDots = 0;
     this.waitAfter = 0;
+    this.objectFetched = 0;
+    this.slowFetch = 0;
     this.length = 0;
     this.mixLcdc = this.registers[LCDC]!;
     this.glitchRegister = 0;
@@ -384,6 +389,7 @@ export class PixelPipeline {
     else if (fetchDot === OBJECT_HIGH_DOT) this.objHigh = this.readObjectData(index, 1);
     if (--this.stallDots > 0) return;
     this.mixObject(index);
+    if (this.cgbHardware) this.objectFetched = 1;
     this.nextObject++;
     if (--this.stallObject > 0) this.stallDots = OBJECT_FETCH_DOTS;
     else if (this.waitAfter > 0) {
@@ -567,6 +573,11 @@ export class PixelPipeline {
       if (this.bgCount !== 0) return;
       this.pushTile();
       this.fetchStep = 0;
+      // (Not tile 0's, which ends the first fetch's pixels.)
+      if (this.objectFetched !== 0 && (this.inWindow !== 0 || this.fetchX !== 1)) {
+        this.objectFetched = 0;
+        this.slowFetch = 1;
+      }
     }
     this.fetchWork();
   }
@@ -577,6 +588,11 @@ export class PixelPipeline {
    */
   private fetchWork(): void {
     const step = this.fetchStep;
+    if (step === 2 && this.slowFetch !== 0) {
+      // Colour hardware: the first fetch begun after an object's reads its data a dot later.
+      this.slowFetch = 0;
+      return;
+    }
     if (step === 1) {
       if (this.numberKept === 0) this.readTileNumber();
       this.numberKept = 0;
@@ -681,6 +697,7 @@ export class PixelPipeline {
     out[at + 34] = this.objLow;
     out[at + 35] = this.objHigh;
     out[at + 36] = this.waitAfter;
+    out[at + 37] = this.objectFetched | (this.slowFetch << 1);
     return at + PIPELINE_FIELDS;
   }
 
@@ -747,11 +764,13 @@ export class PixelPipeline {
     this.objLow = fields[at + 34]!;
     this.objHigh = fields[at + 35]!;
     this.waitAfter = fields[at + 36]!;
+    this.objectFetched = fields[at + 37]! & 1;
+    this.slowFetch = fields[at + 37]! >> 1;
   }
 }
 
 /** How many numbers `saveFields` writes. */
-export const PIPELINE_FIELDS = 37;
+export const PIPELINE_FIELDS = 38;
 
 /** The allowed range of each saved field, in `saveFields` order. */
 const FIELD_RANGES: readonly (readonly [number, number])[] = [
@@ -792,4 +811,5 @@ const FIELD_RANGES: readonly (readonly [number, number])[] = [
   [0, 255], // objLow
   [0, 255], // objHigh
   [0, 5], // waitAfter
+  [0, 3], // objectFetched, slowFetch
 ];
