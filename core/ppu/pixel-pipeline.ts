@@ -550,6 +550,7 @@ export class PixelPipeline {
     this.windowRow = this.renderer.windowLine;
     this.renderer.windowLine = (this.windowRow + 1) & 0xff;
     this.windowMet = 0;
+    this.slowFetch = 0;
     this.bgCount = 0;
     this.fetchX = 0;
     this.numberKept = 0;
@@ -570,6 +571,10 @@ export class PixelPipeline {
       return;
     }
     if (this.fetchStep === 6) {
+      if (this.slowFetch === 2) {
+        this.slowFetch = 0;
+        this.dataHigh = this.readTileData(1);
+      }
       if (this.bgCount !== 0) return;
       this.pushTile();
       this.fetchStep = 0;
@@ -588,14 +593,13 @@ export class PixelPipeline {
    */
   private fetchWork(): void {
     const step = this.fetchStep;
-    if (step === 2 && this.slowFetch !== 0) {
-      // Colour hardware: the first fetch begun after an object's reads its data a dot later.
-      this.slowFetch = 0;
-      return;
-    }
     if (step === 1) {
       if (this.numberKept === 0) this.readTileNumber();
       this.numberKept = 0;
+    } else if (this.slowFetch !== 0) {
+      // Colour hardware: the first fetch begun after an object's reads its data bytes a dot late.
+      if (step === 4) this.dataLow = this.readTileData(0);
+      else if (step === 5) this.slowFetch = 2;
     } else if (step === 3) this.dataLow = this.readTileData(0);
     else if (step === 5) this.dataHigh = this.readTileData(1);
     this.fetchStep = step + 1;
@@ -811,5 +815,5 @@ const FIELD_RANGES: readonly (readonly [number, number])[] = [
   [0, 255], // objLow
   [0, 255], // objHigh
   [0, 5], // waitAfter
-  [0, 3], // objectFetched, slowFetch
+  [0, 5], // objectFetched, slowFetch
 ];
