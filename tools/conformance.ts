@@ -58,6 +58,17 @@ interface RomPatch {
  */
 const TIMING_EFFECT_LOG_OFF: RomPatch = { offset: 0x43e7, original: 0xe5, value: 0xc9 };
 
+/**
+ * The suite's pictures for these runs are its placeholder, a notice that reads "Expected result
+ * not currently available", not a picture of the program: there is nothing to compare with.
+ */
+const MEALYBUG_PLACEHOLDERS = new Set([
+  "expected/CPU CGB D/m3_lcdc_win_en_change_multiple_wx.png",
+  "expected/CPU CGB D/m3_wx_4_change.png",
+  "expected/CPU CGB D/m3_wx_5_change.png",
+  "expected/CPU CGB D/m3_wx_6_change.png",
+]);
+
 export interface CaseOutcome {
   name: string;
   passed: boolean;
@@ -165,6 +176,7 @@ export function conformanceCases(): ConformanceCase[] {
     const [path, model, method, reference] = line.split("\t");
     if (path === undefined || reference === undefined || method !== "png") continue;
     if (model !== "dmg" && model !== "cgb") continue;
+    if (MEALYBUG_PLACEHOLDERS.has(reference)) continue;
     add(`mealybug/${path}`, model, "picture", 10, `mealybug/${reference}`);
   }
   return cases;
