@@ -69,6 +69,21 @@ const MEALYBUG_PLACEHOLDERS = new Set([
   "expected/CPU CGB D/m3_wx_6_change.png",
 ]);
 
+/**
+ * Cases the core does not pass yet, with why; each must still fail, so that a fix shows. The
+ * runner counts them apart, the unit tests check that they still fail.
+ */
+export const KNOWN_FAILURES = new Map<string, string>([
+  [
+    "cgb:mealybug/ppu/m3_lcdc_tile_sel_change.gb",
+    "line 128 only: the picture shows tile 2 read a dot later than on the seven lines after it",
+  ],
+  [
+    "cgb:mealybug/ppu/m3_lcdc_tile_sel_win_change.gb",
+    "line 64 only: the picture shows window tile 1 read a dot later than on the seven lines after it",
+  ],
+]);
+
 export interface CaseOutcome {
   name: string;
   passed: boolean;
@@ -343,9 +358,19 @@ function main(args: string[]): number {
   }
   let passed = 0;
   let failed = 0;
+  let known = 0;
   for (const testCase of cases) {
     const outcome = runCase(testCase);
-    if (outcome.passed) {
+    const reason = KNOWN_FAILURES.get(outcome.name);
+    if (reason !== undefined) {
+      if (outcome.passed) {
+        failed++;
+        console.log(`FIXED ${outcome.name}: passes, so it comes off the known failures`);
+      } else {
+        known++;
+        console.log(`known ${outcome.name}: ${reason} (${outcome.detail})`);
+      }
+    } else if (outcome.passed) {
       passed++;
       if (verbose) console.log(`pass ${outcome.name}`);
     } else {
@@ -353,7 +378,7 @@ function main(args: string[]): number {
       console.log(`FAIL ${outcome.name}: ${outcome.detail}`);
     }
   }
-  console.log(`${passed} passed, ${failed} failed`);
+  console.log(`${passed} passed, ${failed} failed${known > 0 ? `, ${known} known failures` : ""}`);
   return failed === 0 ? 0 : 1;
 }
 

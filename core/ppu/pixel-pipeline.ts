@@ -119,8 +119,12 @@ export class PixelPipeline {
   objHigh = 0;
   /** Dots the objects left of the line wait once they are fetched. */
   waitAfter = 0;
-  /** Colour hardware: an object was fetched since the last push, and the fetch begun after it is slow. */
+  /**
+   * Colour hardware: an object was fetched since the last push, the window's pushes still to
+   * come before a slow fetch, and the fetch that is slow (1; 2 its high byte still to read).
+   */
   objectFetched = 0;
+  windowPushes = 0;
   slowFetch = 0;
   /** Once all 160 pixels have left the FIFO, the dot the last one left in (mode 3's length); else 0. */
   length = 0;
@@ -185,6 +189,7 @@ export class PixelPipeline {
     this.stallDots = 0;
     this.waitAfter = 0;
     this.objectFetched = 0;
+    this.windowPushes = 0;
     this.slowFetch = 0;
     this.length = 0;
     this.mixLcdc = this.registers[LCDC]!;
@@ -546,6 +551,7 @@ export class PixelPipeline {
     this.inWindow = 1;
     this.windowStarts++;
     this.windowStartWx = wx;
+    if (this.cgbHardware) this.windowPushes = 2;
     // The window's line counter has 8 bits: started twice a line, it wraps within the frame.
     this.windowRow = this.renderer.windowLine;
     this.renderer.windowLine = (this.windowRow + 1) & 0xff;
@@ -583,6 +589,8 @@ export class PixelPipeline {
         this.objectFetched = 0;
         this.slowFetch = 1;
       }
+      // ...and so is the one begun at the window's second push.
+      if (this.windowPushes !== 0 && --this.windowPushes === 0) this.slowFetch = 1;
     }
     this.fetchWork();
   }
@@ -701,7 +709,7 @@ export class PixelPipeline {
     out[at + 34] = this.objLow;
     out[at + 35] = this.objHigh;
     out[at + 36] = this.waitAfter;
-    out[at + 37] = this.objectFetched | (this.slowFetch << 1);
+    out[at + 37] = this.objectFetched | (this.slowFetch << 1) | (this.windowPushes << 3);
     return at + PIPELINE_FIELDS;
   }
 
@@ -719,6 +727,8 @@ export class PixelPipeline {
     // The objects still to fetch (and those being fetched) must be among the line's.
     const busy = fields[at + 26]! === STALL_NONE ? 0 : fields[at + 28]!;
     if (fields[at + 24]! + busy > fields[at + 23]!) return "pixel pipeline objects out of range";
+    const packed = fields[at + 37]!;
+    if (((packed >> 1) & 3) === 3 || packed >> 3 > 2) return "pixel pipeline slow fetch out of range";
     const glitch = fields[at + 32]!;
     if (glitch !== 0 && glitch !== BGP && glitch !== OBP0 && glitch !== OBP1)
       return "pixel pipeline palette write names another register";
@@ -769,7 +779,8 @@ export class PixelPipeline {
     this.objHigh = fields[at + 35]!;
     this.waitAfter = fields[at + 36]!;
     this.objectFetched = fields[at + 37]! & 1;
-    this.slowFetch = fields[at + 37]! >> 1;
+    this.slowFetch = (fields[at + 37]! >> 1) & 3;
+    this.windowPushes = fields[at + 37]! >> 3;
   }
 }
 
@@ -815,5 +826,5 @@ const FIELD_RANGES: readonly (readonly [number, number])[] = [
   [0, 255], // objLow
   [0, 255], // objHigh
   [0, 5], // waitAfter
-  [0, 5], // objectFetched, slowFetch
+  [0, 21], // objectFetched, slowFetch, windowPushes
 ];
