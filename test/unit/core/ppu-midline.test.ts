@@ -427,48 +427,107 @@ describe("the line renderer and the pixel pipeline", () => {
     return line;
   }
 
-  it.each([
+  type Write = readonly [dot: number, register: number, value: number];
+
+  /**
+   * Draws the random scene `sceneSeed` and returns its line (and the next, which shows whether
+   * the window line count came out the same) with its mode 3 length. `writes` are made at dots
+   * from the start of mode 3; a write of -1 sends the line through the pipeline from that dot
+   * without changing anything: a palette written to 0 and back in the same dot (monochrome
+   * hardware's in-between value of the two, old | new, is the palette itself).
+   */
+  function drawScene(cgb: boolean, compatibility: boolean, sceneSeed: number, writes: readonly Write[]) {
+    const frameBuffer = new Uint8Array(160 * 144 * 4);
+    const ppu = new Ppu({
+      cgb,
+      compatibility,
+      frameBuffer,
+      colorCurve: 0,
+      interrupts: new Interrupts(),
+      events: new Events(),
+    });
+    ppu.advance(0);
+    ppu.writeRegister(0xff40, 0);
+    const line = randomScene(ppu, random(sceneSeed), cgb);
+    const start = FRAME + line * LINE - 4 + 80;
+    let length = -1;
+    for (let dot = 0; dot < LINE; dot++) {
+      ppu.advance(start + dot);
+      for (const [at, register, value] of writes) {
+        if (at !== dot) continue;
+        if (value >= 0) ppu.writeRegister(register, value);
+        else {
+          const palette = [0xff47, 0xff48, 0xff49].find((r) => ppu.readRegister(r) !== 0) ?? 0xff47;
+          const old = ppu.readRegister(palette);
+          ppu.writeRegister(palette, 0);
+          ppu.writeRegister(palette, old);
+        }
+      }
+      if (length < 0 && dot > 0 && (ppu.readRegister(0xff41) & 3) === 0) length = dot - 1;
+    }
+    ppu.advance(start + 2 * LINE);
+    return { length, pixels: [...frameBuffer.subarray(line * 640, line * 640 + 1280)] };
+  }
+
+  const kinds = [
     ["monochrome", false, false, 1],
     ["colour", true, false, 2],
     ["colour hardware with a monochrome cartridge", true, true, 3],
-  ])("%s: draw the same pixels in the same mode 3 length", (_name, cgb, compatibility, seed) => {
+  ] as const;
+
+  it.each(kinds)("%s: draw the same pixels in the same mode 3 length", (_name, cgb, compatibility, seed) => {
     const next = random(seed);
     for (let round = 0; round < 60; round++) {
       const sceneSeed = next(1 << 30);
-      const outcomes = [false, true].map((exact) => {
-        const frameBuffer = new Uint8Array(160 * 144 * 4);
-        const ppu = new Ppu({
-          cgb,
-          compatibility,
-          frameBuffer,
-          colorCurve: 0,
-          interrupts: new Interrupts(),
-          events: new Events(),
-        });
-        ppu.advance(0);
-        ppu.writeRegister(0xff40, 0);
-        const line = randomScene(ppu, random(sceneSeed), cgb);
-        const start = FRAME + line * LINE - 4 + 80;
-        // Writing a palette to 0 and back in the same dot sends the line through the pipeline
-        // from that dot on, with the registers as they were (monochrome hardware's in-between
-        // value of the two writes, old | new, is the palette itself).
-        ppu.advance(start + (exact ? 1 + (sceneSeed % 150) : 0));
-        if (exact) {
-          const palette = [0xff47, 0xff48, 0xff49].find((register) => ppu.readRegister(register) !== 0)!;
-          const value = ppu.readRegister(palette);
-          ppu.writeRegister(palette, 0);
-          ppu.writeRegister(palette, value);
-        }
-        let length = -1;
-        for (let tick = start + 1; length < 0 && tick < start + LINE; tick++) {
-          ppu.advance(tick);
-          if ((ppu.readRegister(0xff41) & 3) === 0) length = tick - start - 1;
-        }
-        // The next line too: it shows whether the window line count came out the same.
-        ppu.advance(start + 2 * LINE);
-        return { length, pixels: [...frameBuffer.subarray(line * 640, line * 640 + 1280)] };
-      });
-      expect(outcomes[1], `scene ${sceneSeed}`).toEqual(outcomes[0]);
+      const fast = drawScene(cgb, compatibility, sceneSeed, []);
+      const exact = drawScene(cgb, compatibility, sceneSeed, [[1 + (sceneSeed % 150), 0xff47, -1]]);
+      expect(exact, `scene ${sceneSeed}`).toEqual(fast);
     }
   });
+
+  it.each(kinds)(
+    "%s: the pipeline entered at any dot, in mode 3 or the first of mode 0, draws what the renderer does",
+    (_name, cgb, compatibility, seed) => {
+      const next = random(seed + 10);
+      for (let round = 0; round < 3; round++) {
+        const sceneSeed = next(1 << 30);
+        const fast = drawScene(cgb, compatibility, sceneSeed, []);
+        for (let dot = 0; dot <= fast.length + 8; dot++)
+          expect(
+            drawScene(cgb, compatibility, sceneSeed, [[dot, 0xff47, -1]]),
+            `scene ${sceneSeed} dot ${dot}`,
+          ).toEqual(fast);
+      }
+    },
+  );
+
+  it.each(kinds)(
+    "%s: a write at any dot gives the same line whether the line ran dot by dot before it or not",
+    (_name, cgb, compatibility, seed) => {
+      const next = random(seed + 20);
+      // SCX, SCY, WX, LCDC (window, objects, tile data and maps) and the palettes.
+      const changes = [
+        [0xff43, 0x35],
+        [0xff42, 0x11],
+        [0xff4b, 0x30],
+        [0xff40, 0xf7],
+        [0xff40, 0x81],
+        [0xff47, 0x1b],
+        [0xff48, 0x6c],
+      ] as const;
+      for (let round = 0; round < 2; round++) {
+        const sceneSeed = next(1 << 30);
+        for (const [register, value] of changes) {
+          for (let dot = 1; dot <= 200; dot += 1 + next(3)) {
+            const alone = drawScene(cgb, compatibility, sceneSeed, [[dot, register, value]]);
+            const after = drawScene(cgb, compatibility, sceneSeed, [
+              [0, 0xff47, -1],
+              [dot, register, value],
+            ]);
+            expect(after, `scene ${sceneSeed}, ${register.toString(16)} at dot ${dot}`).toEqual(alone);
+          }
+        }
+      }
+    },
+  );
 });
