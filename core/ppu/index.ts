@@ -820,6 +820,7 @@ export class Ppu {
       if (even < 0x08) renderer.builtinWords[entry] = word;
       else if (even >= 0x40 && even < 0x50) renderer.builtinWords[4 + entry] = word;
       renderer.builtinChanged = true;
+      renderer.builtinVersion++;
     }
   }
 
@@ -928,6 +929,7 @@ export class Ppu {
     previous.set(words);
     builtinPaletteWords(index, words);
     this.renderer.builtinChanged = true;
+    this.renderer.builtinVersion++;
     this.renderer.forgetFrame();
     // Repaint the frame: each pixel takes the new colour of the first entry that had its colour.
     const line = this.renderer.lineWords;

@@ -15,7 +15,7 @@
 // The mixer of monochrome hardware sees LCDC (background and object enable) one dot later than
 // the fetcher does, but for the line's first pixel.
 
-import type { LineRenderer } from "./renderer.ts";
+import { type LineRenderer, REVERSED, SPREAD } from "./renderer.ts";
 
 const LCDC = 0x40;
 const SCY = 0x42;
@@ -39,6 +39,9 @@ const FIRST_TILE_NUMBER_DOT = 2;
 const FIRST_PIXEL_DOT = 5;
 /** The dot in which the low 3 bits of SCX are taken for the line's fine scroll. */
 const FINE_SCROLL_DOT = 5;
+
+/** `objectLx` when no object is left to look at. */
+const NO_OBJECT = 1000;
 
 /** Stall kinds while an object is fetched. */
 const STALL_NONE = 0;
@@ -114,6 +117,8 @@ export class PixelPipeline {
   stall = STALL_NONE;
   stallDots = 0;
   stallObject = 0;
+  /** The position at which objects are next looked at (the FIFO head's `lx`). */
+  objectLx = NO_OBJECT;
   /** The object data bytes read so far in its fetch. */
   objLow = 0;
   objHigh = 0;
@@ -141,12 +146,16 @@ export class PixelPipeline {
   // The registers do not change within a run (writes come between runs): LCDC and, for
   // monochrome pictures, the palettes' colour words, taken as each run starts.
   private lcdc = 0;
+  private wx = 0;
+  /** The palettes and built-in colours `bgpWords` and `obpWords` were made from (-1: none). */
+  private palettesTaken = -1;
+  private versionTaken = -1;
   private readonly bgpWords = new Uint32Array(4);
   /** OBP0's colours, then OBP1's. */
   private readonly obpWords = new Uint32Array(8);
   /** What `predictLength` keeps while it runs ahead. */
   private readonly savedBuffer = new Uint8Array(BUFFER_BYTES);
-  private readonly savedFields = new Float64Array(PIPELINE_FIELDS);
+  private readonly savedFields = new Int32Array(PIPELINE_FIELDS);
 
   constructor(
     /** Colour hardware: objects cost dots even with LCDC bit 1 clear. */
@@ -185,6 +194,7 @@ export class PixelPipeline {
     this.objectCount = objectCount;
     this.nextObject = 0;
     this.leftObjectsDone = 0;
+    this.objectLx = NO_OBJECT;
     this.stall = STALL_NONE;
     this.stallDots = 0;
     this.waitAfter = 0;
@@ -206,6 +216,7 @@ export class PixelPipeline {
       if (this.glitchRegister !== 0) {
         // The palette write's in-between value holds for one dot.
         this.takePalette(this.glitchRegister, this.glitchValue);
+        this.palettesTaken = -1;
         this.glitchRegister = 0;
         this.step();
         this.takeRegisters();
@@ -224,10 +235,16 @@ export class PixelPipeline {
   private takeRegisters(): void {
     const registers = this.registers;
     this.lcdc = registers[LCDC]!;
+    this.wx = registers[WX]!;
     if (this.colorMode) return;
+    // The colour words are made again only when a palette or the built-in colours changed.
+    const palettes = registers[BGP]! | (registers[OBP0]! << 8) | (registers[OBP1]! << 16);
+    if (palettes === this.palettesTaken && this.renderer.builtinVersion === this.versionTaken) return;
     this.takePalette(BGP, registers[BGP]!);
     this.takePalette(OBP0, registers[OBP0]!);
     this.takePalette(OBP1, registers[OBP1]!);
+    this.palettesTaken = palettes;
+    this.versionTaken = this.renderer.builtinVersion;
   }
 
   private takePalette(register: number, value: number): void {
@@ -248,6 +265,18 @@ export class PixelPipeline {
    */
   predictLength(): number {
     if (this.length !== 0) return this.length;
+    // Nothing left that could hold the pixels up (an object, the window starting or fetching
+    // its first tile): one leaves each dot.
+    if (
+      this.stall === STALL_NONE &&
+      this.objectLx === NO_OBJECT &&
+      this.x >= 8 &&
+      this.bgCount > 0 &&
+      (this.inWindow !== 0
+        ? this.fetchX > 0
+        : this.windowYCondition === 0 || this.registers[WX]! + 1 < this.lx)
+    )
+      return this.dot + 160 - this.x;
     const target = this.target;
     const windowLine = this.renderer.windowLine;
     this.savedBuffer.set(this.buffer);
@@ -274,6 +303,13 @@ export class PixelPipeline {
   private takeFineScroll(): void {
     this.fine = this.registers[SCX]! & 7;
     this.lx = -this.fine;
+    this.objectLx = this.objectCount > 0 ? 7 - this.fine : NO_OBJECT;
+  }
+
+  /** The position at which the next object is to be looked at, once the left ones are done. */
+  private nextObjectAt(): void {
+    this.objectLx =
+      this.nextObject < this.objectCount ? this.oam[this.objects[this.nextObject]! * 4 + 1]! : NO_OBJECT;
   }
 
   private stepPixel(): void {
@@ -283,6 +319,7 @@ export class PixelPipeline {
         // goes on in this dot.
         this.stall = STALL_NONE;
         this.nextObject += this.stallObject;
+        this.nextObjectAt();
       } else {
         this.stallDot();
         return;
@@ -292,11 +329,9 @@ export class PixelPipeline {
     if (popped) {
       // The first fetch's pixels go by before any object is looked at; the objects left of the
       // line are fetched before the last of them.
-      const lx = this.lx;
-      if (lx >= 7 - this.fine) {
+      if (this.lx >= this.objectLx) {
         if (this.leftObjectsDone === 0) this.startLeftObjects();
-        if (this.stall === STALL_NONE && lx >= 8 - this.fine && this.nextObject < this.objectCount)
-          this.checkObject();
+        else this.checkObject();
         if (this.stall !== STALL_NONE) {
           this.stallDot();
           return;
@@ -338,9 +373,13 @@ export class PixelPipeline {
       first = false;
       count++;
     }
-    if (count === 0) return;
+    if (count === 0) {
+      this.nextObjectAt();
+      return;
+    }
     if (!this.objectsFetched) {
       this.nextObject += count;
+      this.nextObjectAt();
       return;
     }
     // One stall for all of them: each object's 6 dots, then the first one's wait.
@@ -360,6 +399,7 @@ export class PixelPipeline {
         this.oam[this.objects[this.nextObject]! * 4 + 1]! === this.lx
       )
         this.nextObject++;
+      this.nextObjectAt();
       return;
     }
     this.stallObject = 1;
@@ -396,6 +436,7 @@ export class PixelPipeline {
     this.mixObject(index);
     if (this.cgbHardware) this.objectFetched = 1;
     this.nextObject++;
+    this.nextObjectAt();
     if (--this.stallObject > 0) this.stallDots = OBJECT_FETCH_DOTS;
     else if (this.waitAfter > 0) {
       this.stall = STALL_WAIT;
@@ -522,7 +563,8 @@ export class PixelPipeline {
    * colour-0 pixel; so does WX moved and met again while the window shows.
    */
   private checkWindow(popped: boolean): void {
-    const wx = this.registers[WX]!;
+    if (this.windowYCondition === 0 && this.inWindow === 0) return;
+    const wx = this.wx;
     const met = popped && (wx === 0 ? this.dot === FIRST_PIXEL_DOT : this.lx === wx + 1);
     if (this.inWindow !== 0) {
       if (!this.windowEnabled) this.inWindow = 0;
@@ -647,16 +689,24 @@ export class PixelPipeline {
 
   /** Pushes the fetched row into the (empty) FIFO. */
   private pushTile(): void {
-    const low = this.dataLow;
-    const high = this.dataHigh;
     const attributes = this.tileAttributes;
     const flip = (attributes & 0x20) !== 0;
+    // Colour numbers of pixels 0-7 in bits 15-14 down to 1-0.
+    const pixels = flip
+      ? SPREAD[REVERSED[this.dataLow]!]! | (SPREAD[REVERSED[this.dataHigh]!]! << 1)
+      : SPREAD[this.dataLow]! | (SPREAD[this.dataHigh]! << 1);
+    const colors = this.bgColors;
     let slot = this.bgHead;
-    for (let pixel = 0; pixel < 8; pixel++) {
-      const bit = flip ? pixel : 7 - pixel;
-      this.bgColors[slot] = (((high >> bit) & 1) << 1) | ((low >> bit) & 1);
-      this.bgAttributes[slot] = attributes;
+    for (let shift = 14; shift >= 0; shift -= 2) {
+      colors[slot] = (pixels >> shift) & 3;
       slot = (slot + 1) & 15;
+    }
+    if (this.colorMode) {
+      slot = this.bgHead;
+      for (let pixel = 0; pixel < 8; pixel++) {
+        this.bgAttributes[slot] = attributes;
+        slot = (slot + 1) & 15;
+      }
     }
     this.bgCount = 8;
     this.fetchX++;
@@ -671,7 +721,7 @@ export class PixelPipeline {
   }
 
   /** Copies the whole-number state to `out` from `at`; returns the index after it. */
-  saveFields(out: Float64Array, at: number): number {
+  saveFields(out: Float64Array | Int32Array, at: number): number {
     out[at] = this.line;
     out[at + 1] = this.dot;
     out[at + 2] = this.x;
@@ -710,6 +760,7 @@ export class PixelPipeline {
     out[at + 35] = this.objHigh;
     out[at + 36] = this.waitAfter;
     out[at + 37] = this.objectFetched | (this.slowFetch << 1) | (this.windowPushes << 3);
+    out[at + 38] = this.objectLx;
     return at + PIPELINE_FIELDS;
   }
 
@@ -740,52 +791,54 @@ export class PixelPipeline {
     return null;
   }
 
-  loadFields(fields: Float64Array, at: number): void {
-    this.line = fields[at]!;
-    this.dot = fields[at + 1]!;
-    this.x = fields[at + 2]!;
-    this.lx = fields[at + 3]!;
-    this.fine = fields[at + 4]!;
-    this.bgHead = fields[at + 5]!;
-    this.bgCount = fields[at + 6]!;
-    this.objHead = fields[at + 7]!;
-    this.objCount = fields[at + 8]!;
-    this.fetchStep = fields[at + 9]!;
-    this.fetchX = fields[at + 10]!;
-    this.fetchWindow = fields[at + 11]!;
-    this.tileNumber = fields[at + 12]!;
-    this.tileAttributes = fields[at + 13]!;
-    this.dataLow = fields[at + 14]!;
-    this.dataHigh = fields[at + 15]!;
-    this.windowMet = fields[at + 16]!;
-    this.numberKept = fields[at + 17]!;
-    this.inWindow = fields[at + 18]!;
-    this.windowStarts = fields[at + 19]!;
-    this.windowStartWx = fields[at + 20]!;
-    this.windowRow = fields[at + 21]!;
-    this.windowYCondition = fields[at + 22]!;
-    this.objectCount = fields[at + 23]!;
-    this.nextObject = fields[at + 24]!;
-    this.leftObjectsDone = fields[at + 25]!;
-    this.stall = fields[at + 26]!;
-    this.stallDots = fields[at + 27]!;
-    this.stallObject = fields[at + 28]!;
-    this.length = fields[at + 29]!;
-    this.fetchRow = fields[at + 30]!;
-    this.mixLcdc = fields[at + 31]!;
-    this.glitchRegister = fields[at + 32]!;
-    this.glitchValue = fields[at + 33]!;
-    this.objLow = fields[at + 34]!;
-    this.objHigh = fields[at + 35]!;
-    this.waitAfter = fields[at + 36]!;
+  /** The fields `saveFields` wrote, back (as small integers, which is how the fields are kept). */
+  loadFields(fields: Float64Array | Int32Array, at: number): void {
+    this.line = fields[at]! | 0;
+    this.dot = fields[at + 1]! | 0;
+    this.x = fields[at + 2]! | 0;
+    this.lx = fields[at + 3]! | 0;
+    this.fine = fields[at + 4]! | 0;
+    this.bgHead = fields[at + 5]! | 0;
+    this.bgCount = fields[at + 6]! | 0;
+    this.objHead = fields[at + 7]! | 0;
+    this.objCount = fields[at + 8]! | 0;
+    this.fetchStep = fields[at + 9]! | 0;
+    this.fetchX = fields[at + 10]! | 0;
+    this.fetchWindow = fields[at + 11]! | 0;
+    this.tileNumber = fields[at + 12]! | 0;
+    this.tileAttributes = fields[at + 13]! | 0;
+    this.dataLow = fields[at + 14]! | 0;
+    this.dataHigh = fields[at + 15]! | 0;
+    this.windowMet = fields[at + 16]! | 0;
+    this.numberKept = fields[at + 17]! | 0;
+    this.inWindow = fields[at + 18]! | 0;
+    this.windowStarts = fields[at + 19]! | 0;
+    this.windowStartWx = fields[at + 20]! | 0;
+    this.windowRow = fields[at + 21]! | 0;
+    this.windowYCondition = fields[at + 22]! | 0;
+    this.objectCount = fields[at + 23]! | 0;
+    this.nextObject = fields[at + 24]! | 0;
+    this.leftObjectsDone = fields[at + 25]! | 0;
+    this.stall = fields[at + 26]! | 0;
+    this.stallDots = fields[at + 27]! | 0;
+    this.stallObject = fields[at + 28]! | 0;
+    this.length = fields[at + 29]! | 0;
+    this.fetchRow = fields[at + 30]! | 0;
+    this.mixLcdc = fields[at + 31]! | 0;
+    this.glitchRegister = fields[at + 32]! | 0;
+    this.glitchValue = fields[at + 33]! | 0;
+    this.objLow = fields[at + 34]! | 0;
+    this.objHigh = fields[at + 35]! | 0;
+    this.waitAfter = fields[at + 36]! | 0;
     this.objectFetched = fields[at + 37]! & 1;
     this.slowFetch = (fields[at + 37]! >> 1) & 3;
     this.windowPushes = fields[at + 37]! >> 3;
+    this.objectLx = fields[at + 38]! | 0;
   }
 }
 
 /** How many numbers `saveFields` writes. */
-export const PIPELINE_FIELDS = 38;
+export const PIPELINE_FIELDS = 39;
 
 /** The allowed range of each saved field, in `saveFields` order. */
 const FIELD_RANGES: readonly (readonly [number, number])[] = [
@@ -827,4 +880,5 @@ const FIELD_RANGES: readonly (readonly [number, number])[] = [
   [0, 255], // objHigh
   [0, 5], // waitAfter
   [0, 21], // objectFetched, slowFetch, windowPushes
+  [-7, NO_OBJECT], // objectLx
 ];

@@ -15,7 +15,7 @@ export const WX = 0x4b;
 export const OPRI = 0x6c;
 
 /** Bit order reversed, for horizontally flipped tiles. */
-const REVERSED = new Uint8Array(256);
+export const REVERSED = new Uint8Array(256);
 for (let value = 0; value < 256; value++) {
   let reversed = 0;
   for (let bit = 0; bit < 8; bit++) if (value & (1 << bit)) reversed |= 0x80 >> bit;
@@ -23,7 +23,7 @@ for (let value = 0; value < 256; value++) {
 }
 
 /** Bit i of a byte moved to bit 2i: two of these, one shifted, interleave a tile row's planes. */
-const SPREAD = new Uint16Array(256);
+export const SPREAD = new Uint16Array(256);
 for (let value = 0; value < 256; value++) {
   let spread = 0;
   for (let bit = 0; bit < 8; bit++) if (value & (1 << bit)) spread |= 1 << (bit * 2);
@@ -246,6 +246,8 @@ export class LineRenderer {
   private bgpCached = -1;
   /** Set when the built-in palette changes, so the BGP colours are made again. */
   builtinChanged = true;
+  /** Counts the changes of `builtinWords`, for the pixel pipeline's own copy of the colours. */
+  builtinVersion = 0;
   /** Some object pixel is opaque on this line, all of them in columns [objectLeft, objectRight). */
   private lineHasObjects = false;
   private objectLeft = 160;
