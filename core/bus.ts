@@ -224,10 +224,8 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     }
     const start = this.now;
     this.now = start + this.cycleTicks - lead;
-    this.ppu.advance(this.now);
-    this.ppu.writeRegister(address, value);
+    this.writeIo(address, value);
     this.now = start;
-    this.updateNextEvent();
     this.tick();
   }
 

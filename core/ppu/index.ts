@@ -10,7 +10,7 @@ import { MAX_CLOCK_TICKS, StateError, type StateReader, type StateWriter } from 
 import { colorCurveTable } from "./color-curves.ts";
 import { fillCompatibilityPalettes } from "./compatibility.ts";
 import { BUILTIN_PALETTE_COUNT, TOVANA_PALETTE_INDEX, builtinPaletteWords } from "./palettes.ts";
-import { PIPELINE_FIELDS, PixelPipeline } from "./pixel-pipeline.ts";
+import { FIRST_OUTPUT_DOT, PIPELINE_FIELDS, PixelPipeline } from "./pixel-pipeline.ts";
 import { LCDC, LineRenderer } from "./renderer.ts";
 
 export { BUILTIN_PALETTE_COUNT, GREY_PALETTE_INDEX, builtinPaletteName } from "./palettes.ts";
@@ -81,7 +81,7 @@ export const MASK_BLACK = 2;
 export const MASK_COLOR0 = 3;
 
 /** How many numbers the unit saves besides the pixel pipeline's. */
-const TIMING_FIELDS = 31;
+const TIMING_FIELDS = 30;
 
 export class Ppu {
   nextEventTick = 0;
@@ -128,7 +128,8 @@ export class Ppu {
   private skipFrame = 0;
   /** The line has no OAM scan (the first one after the LCD is switched on). */
   private unscannedLine = 0;
-  private drawingStart = 0;
+  /** Where the last line's mode 3 began (a line before the start: none yet). */
+  private drawingStart = -DOTS_PER_LINE;
   private drawingLength = 172;
   /** Mode 3 (which STAT shows a dot late) is under way. */
   private drawing = 0;
@@ -146,12 +147,6 @@ export class Ppu {
    * drawn again dot by dot). */
   private drawnEarly = 0;
   private windowLineBefore = 0;
-  /**
-   * The last tick at which a write can still reach the line's pixels (the fetches and colours
-   * of its last pixels come after mode 0 begins); for a line run dot by dot, the last tick of
-   * its pipeline once that is done.
-   */
-  private lineEnd = -1;
   private vramBank = 0;
   private bcps = 0;
   private ocps = 0;
@@ -248,6 +243,17 @@ export class Ppu {
 
   /** Runs the unit up to `toTick`. */
   advance(toTick: number): void {
+    // Most calls (a register read while the CPU waits for a line) find nothing due.
+    if (
+      this.stageTick > toTick &&
+      this.exact === 0 &&
+      (this.hblankPending === 0 || this.hblankAt > toTick) &&
+      (this.settlePending === 0 || toTick < this.settleAt)
+    ) {
+      if (toTick > this.clock) this.clock = toTick;
+      this.nextEventTick = this.stageTick;
+      return;
+    }
     for (;;) {
       if (this.exact === 1) this.runPipeline(toTick);
       if (this.hblankPending === 1 && this.hblankAt <= toTick && this.hblankAt <= this.stageTick)
@@ -301,16 +307,8 @@ export class Ppu {
         this.startDrawing();
         break;
       case STAGE_HBLANK:
-        if (this.exact === 1 && this.drawing === 1 && this.pipeline.length === 0) {
-          // The pipeline lags: run it ahead to see where the line ends.
-          this.drawingLength = this.pipeline.predictLength();
-          this.lengthPredicted = 1;
-          if (this.drawingStart + this.drawingLength > this.clock) {
-            this.stageTick = this.drawingStart + this.drawingLength;
-            break;
-          }
-        }
-        this.startHblank();
+        if (this.exact === 1) this.exactHblankStage();
+        else this.startHblank();
         break;
       case STAGE_LY0_REST:
         this.compareLy = -1;
@@ -340,7 +338,6 @@ export class Ppu {
     this.line = line;
     this.lineStart = this.clock;
     this.unscannedLine = 0;
-    this.lineEnd = -1;
     // Mode 0 ends here: a match of the new LY 4 dots on is a new rising edge.
     this.sources &= ~SOURCE_HBLANK;
     this.settlePending = 1;
@@ -439,19 +436,12 @@ export class Ppu {
     this.lengthPredicted = 0;
     const triggered = this.windowTriggered === 1;
     let length = renderer.drawingLength(triggered);
-    if (renderer.windowStartGlitch(triggered)) {
-      // A line the line renderer does not draw: the pipeline does.
-      this.exact = 1;
-      this.beginPipeline();
-      renderer.forgetLine(this.line);
-    } else if (length === null) {
-      // A line the formula does not cover: the pipeline works its length out.
-      this.beginPipeline();
-      length = this.pipeline.predictLength();
-    }
-    this.drawingLength = length ?? this.pipeline.predictLength();
-    this.lineEnd = this.clock + this.drawingLength + PIPELINE_LAG - 1;
-    this.stageTick = this.clock + this.drawingLength;
+    // A line the formula does not cover: the pipeline works its length out. One the line
+    // renderer cannot draw: the pipeline draws it too.
+    if (length === null) length = this.pipelineLength(false);
+    else if (triggered && renderer.windowStartGlitch()) length = this.pipelineLength(true);
+    this.drawingLength = length;
+    this.stageTick = this.clock + length;
     if ((this.registers[STAT]! & 0x08) === 0 && this.exact === 0) {
       // Nobody listens for mode 0: the line is drawn now and mode 0 is taken up later.
       this.drawLine();
@@ -459,6 +449,16 @@ export class Ppu {
       this.hblankAt = this.stageTick;
       this.nextLine();
     }
+  }
+
+  /** Starts the pipeline on the line and returns its mode 3 length; `exact`: it draws the line. */
+  private pipelineLength(exact: boolean): number {
+    this.beginPipeline();
+    if (exact) {
+      this.exact = 1;
+      this.renderer.forgetLine(this.line);
+    }
+    return this.pipeline.predictLength();
   }
 
   /** Draws the current line in one go with the registers as they are (the window line count as it was kept). */
@@ -503,10 +503,50 @@ export class Ppu {
     pipeline.targetOffset = renderer.targetOffset;
   }
 
-  /** Whether a write now can still reach the current line's pixels or fetches. */
+  /**
+   * Whether a write now can still reach the current line's pixels or fetches: until the lag
+   * after the last pixel (the fetches and colours of the last pixels come after mode 0 begins).
+   */
   private get lineOpen(): boolean {
     if (this.exact === 1) return true;
-    return this.clock >= this.drawingStart && this.clock <= this.lineEnd && this.lcdOn;
+    const from = this.drawingStart;
+    return this.clock >= from && this.clock < from + this.drawingLength + PIPELINE_LAG && this.lcdOn;
+  }
+
+  /**
+   * Before a write that shapes the line being drawn. The pipeline works behind the line's
+   * timing: while it has not reached dot `readFrom`, where it would first read what is written,
+   * the line comes out as if drawn with the new value from its start. Then true: the write is
+   * followed by `redrawLine`. Else the line runs dot by dot from here on.
+   */
+  private beforeLineWrite(readFrom: number): boolean {
+    if (this.exact === 0 && this.drawing === 1 && this.clock - this.drawingStart - PIPELINE_LAG < readFrom)
+      return true;
+    this.goExact();
+    return false;
+  }
+
+  /** After a write `beforeLineWrite` let through: the line's length and pixels as they now are. */
+  private redrawLine(): void {
+    const renderer = this.renderer;
+    const triggered = this.windowTriggered === 1;
+    const length = renderer.drawingLength(triggered);
+    if (length === null || (triggered && renderer.windowStartGlitch())) {
+      // A line for the pipeline after all: it has nothing to catch up on.
+      this.goExact();
+      return;
+    }
+    this.drawingLength = length;
+    if (this.hblankPending === 1) this.hblankAt = this.drawingStart + length;
+    else {
+      this.stageTick = this.drawingStart + length;
+      this.nextEventTick = this.stageTick;
+    }
+    renderer.beginLine(this.line);
+    if (this.drawnEarly === 1) {
+      renderer.windowLine = this.windowLineBefore;
+      this.drawLine();
+    }
   }
 
   /**
@@ -531,6 +571,20 @@ export class Ppu {
     this.nextEventTick = this.stageTick;
   }
 
+  /** The HBlank stage of a line run dot by dot: mode 0 begins where the pipeline's last pixel leaves. */
+  private exactHblankStage(): void {
+    if (this.drawing === 1 && this.pipeline.length === 0) {
+      // The pipeline lags: run it ahead to see where the line ends.
+      this.drawingLength = this.pipeline.predictLength();
+      this.lengthPredicted = 1;
+      if (this.drawingStart + this.drawingLength > this.clock) {
+        this.stageTick = this.drawingStart + this.drawingLength;
+        return;
+      }
+    }
+    this.startHblank();
+  }
+
   /** Mode 3 is over: the mode 0 source rises; the line is drawn, or its pipeline runs on to its end. */
   private startHblank(): void {
     if (this.exact === 1) {
@@ -549,7 +603,6 @@ export class Ppu {
     if (this.renderingEnabled) this.outputLine(this.line);
     this.renderer.endLine();
     this.exact = 0;
-    this.lineEnd = this.drawingStart + this.pipeline.length + PIPELINE_LAG - 1;
   }
 
   /** Lines go straight into the frame unless it must stay as it is. */
@@ -746,22 +799,24 @@ export class Ppu {
       }
       case 0xff42:
       case 0xff43:
-      case 0xff4b:
+      case 0xff4b: {
         if (value === registers[address & 0xff]) break;
-        if (this.lineOpen) this.goExact();
+        const fresh = this.lineOpen && this.beforeLineWrite(1);
         registers[address & 0xff] = value;
+        if (fresh) this.redrawLine();
         break;
+      }
       case 0xff47:
       case 0xff48:
       case 0xff49: {
         const old = registers[address & 0xff]!;
         if (value === old) break;
-        if (this.lineOpen) {
-          this.goExact();
-          // Monochrome hardware: for the dot of the write the palette reads old and new ORed.
-          if (!this.options.cgb) this.pipeline.paletteGlitch(address & 0xff, old | value);
-        }
+        // Palettes are read for the pixels put out, the first of them in the pipeline's dot 13.
+        const fresh = this.lineOpen && this.beforeLineWrite(FIRST_OUTPUT_DOT - 1);
+        // Monochrome hardware: for the dot of the write the palette reads old and new ORed.
+        if (this.exact === 1 && !this.options.cgb) this.pipeline.paletteGlitch(address & 0xff, old | value);
         registers[address & 0xff] = value;
+        if (fresh) this.redrawLine();
         break;
       }
       case 0xff4a:
@@ -829,8 +884,9 @@ export class Ppu {
     const old = registers[LCDC]!;
     const wasOn = (old & 0x80) !== 0;
     const on = (value & 0x80) !== 0;
+    let fresh = false;
     if (wasOn && on) {
-      if (this.lineOpen) this.goExact();
+      if (this.lineOpen) fresh = this.beforeLineWrite(1);
       else if (
         (old ^ value) & 0x04 &&
         this.stage === STAGE_DRAWING &&
@@ -858,7 +914,8 @@ export class Ppu {
       this.sources = 0;
       this.drawing = 0;
       this.exact = 0;
-      this.lineEnd = -1;
+      // No line is open any more.
+      this.drawingStart = this.clock - DOTS_PER_LINE;
       this.hblankPending = 0;
       this.drawnEarly = 0;
       this.statLine = this.computeStatLine(registers[STAT]!);
@@ -883,6 +940,7 @@ export class Ppu {
       this.updateLyc();
       this.updateStat();
     }
+    if (fresh) this.redrawLine();
     this.nextEventTick = this.stageTick;
   }
 
@@ -992,14 +1050,13 @@ export class Ppu {
     fields[27] = this.hblankAt;
     fields[28] = this.hblankPending | (this.drawnEarly << 1);
     fields[29] = this.windowLineBefore;
-    fields[30] = this.lineEnd;
     this.pipeline.saveFields(fields, TIMING_FIELDS);
     return fields;
   }
 
   /** The first field of `fields` out of its range, or null when all fit. */
   private static checkFields(fields: Float64Array): string | null {
-    const ticks = [0, 1, 2, 13, 25, 26, 27, 30];
+    const ticks = [0, 1, 2, 13, 25, 26, 27];
     for (const index of ticks)
       if (!Number.isFinite(fields[index])) return `tick field ${index} is ${fields[index]}`;
     const ranges: readonly (readonly [number, number, number])[] = [
@@ -1084,8 +1141,6 @@ export class Ppu {
       clock,
       "picture line start",
     );
-    // Writes reach a line's pixels until a little after its mode 3 at the latest.
-    reader.check(fields[30]!, -MAX_CLOCK_TICKS, fields[1]! + DOTS_PER_LINE, "picture line end");
     this.vram.set(copies[1]);
     this.oam.set(copies[2]);
     renderer.oamChanged = true;
@@ -1136,7 +1191,6 @@ export class Ppu {
     this.hblankPending = fields[28]! & 1;
     this.drawnEarly = fields[28]! >> 1;
     this.windowLineBefore = fields[29]!;
-    this.lineEnd = fields[30]!;
     pipeline.loadFields(fields, TIMING_FIELDS);
     for (let i = 0; i < 128; i += 2) this.updateColor(i);
     this.routeLine();

@@ -37,6 +37,8 @@ const OBJECT_HIGH_DOT = 6;
 const FIRST_TILE_NUMBER_DOT = 2;
 /** The dot in which the first of the first fetch's pixels leaves the FIFO. */
 const FIRST_PIXEL_DOT = 5;
+/** The earliest dot in which a pixel leaves for the screen (pixel 0, with no fine scroll). */
+export const FIRST_OUTPUT_DOT = 13;
 /** The dot in which the low 3 bits of SCX are taken for the line's fine scroll. */
 const FINE_SCROLL_DOT = 5;
 
@@ -221,9 +223,69 @@ export class PixelPipeline {
         this.step();
         this.takeRegisters();
       }
-      while (this.dot < dots && this.length === 0) this.step();
+      this.runTo(dots);
     }
     return this.length !== 0;
+  }
+
+  /**
+   * Steps to dot `dots` or the line's end; where nothing can happen but pixels leaving the FIFO
+   * and the fetcher working, up to the FIFO running empty, in one go.
+   */
+  private runTo(dots: number): void {
+    while (this.dot < dots && this.length === 0) {
+      const stretch = Math.min(this.bgCount, dots - this.dot);
+      if (stretch > 1 && this.quiet(stretch)) this.runQuiet(stretch);
+      else this.step();
+    }
+  }
+
+  /**
+   * Whether the next `dots` dots (at most the FIFO's pixels) are quiet: no object stall or
+   * object to look at, the fetcher past the first fetch, no window starting, stopping or WX met,
+   * not the line's end, LCDC as the mixer saw it in the dot before.
+   */
+  private quiet(dots: number): boolean {
+    const lx = this.lx;
+    if (
+      this.stall !== STALL_NONE ||
+      this.fetchStep < 1 ||
+      this.dot < FIRST_PIXEL_DOT ||
+      this.x + dots >= 160 ||
+      this.objectLx < lx + dots ||
+      this.mixLcdc !== this.lcdc
+    )
+      return false;
+    const wx = this.wx;
+    if (this.inWindow !== 0) {
+      // (A WX moved and met as the FIFO runs empty slips a pixel in.)
+      return (
+        this.windowEnabled &&
+        (wx === this.windowStartWx || wx === 0 || dots < this.bgCount || wx + 1 !== lx + dots)
+      );
+    }
+    if (this.windowYCondition === 0) return true;
+    return this.windowMet === 0 && (wx === 0 || wx < lx || wx >= lx + dots);
+  }
+
+  /**
+   * The dots `quiet` allows, in one go: the same as as many steps. The fetcher reads nothing
+   * the pixels change, so they can leave first; the fetcher then sees the FIFO empty only in
+   * the last dot, if it runs empty then.
+   */
+  private runQuiet(dots: number): void {
+    if (this.objCount === 0 && this.lx >= 8) this.putPixels(dots);
+    else for (let pixel = 0; pixel < dots; pixel++) this.popPixel();
+    const last = this.bgCount === 0 ? dots - 1 : dots;
+    for (let dot = 0; dot < last; dot++) {
+      if (this.fetchStep < 6) this.fetchWork();
+      else if (this.slowFetch === 2) {
+        this.slowFetch = 0;
+        this.dataHigh = this.readTileData(1);
+      }
+    }
+    if (last < dots) this.fetcherDot();
+    this.dot += dots;
   }
 
   /** A monochrome palette write lands now: for the next dot the palette reads `value` (old | new). */
@@ -283,7 +345,7 @@ export class PixelPipeline {
     this.saveFields(this.savedFields, 0);
     this.target = null;
     this.takeRegisters();
-    while (this.length === 0) this.step();
+    this.runTo(Infinity);
     const length = this.length;
     this.loadFields(this.savedFields, 0);
     this.buffer.set(this.savedBuffer);
@@ -512,6 +574,31 @@ export class PixelPipeline {
     this.x++;
   }
 
+  /** Puts out the next `count` background pixels, with no object over them. */
+  private putPixels(count: number): void {
+    const target = this.target;
+    const head = this.bgHead;
+    if (target !== null) {
+      const colors = this.bgColors;
+      const at = this.targetOffset + this.x;
+      if (this.colorMode) {
+        const words = this.renderer.backgroundWords;
+        const attributes = this.bgAttributes;
+        for (let pixel = 0; pixel < count; pixel++) {
+          const slot = (head + pixel) & 15;
+          target[at + pixel] = words[(attributes[slot]! & 7) * 4 + colors[slot]!]!;
+        }
+      } else if (this.lcdc & 0x01) {
+        const words = this.bgpWords;
+        for (let pixel = 0; pixel < count; pixel++) target[at + pixel] = words[colors[(head + pixel) & 15]!]!;
+      } else target.fill(this.bgpWords[0]!, at, at + count);
+    }
+    this.bgHead = (head + count) & 15;
+    this.bgCount -= count;
+    this.lx += count;
+    this.x += count;
+  }
+
   /**
    * Writes pixel x's colour word (straight from one typed array to the other: a word returned
    * would be a boxed number).
@@ -624,17 +711,23 @@ export class PixelPipeline {
         this.dataHigh = this.readTileData(1);
       }
       if (this.bgCount !== 0) return;
-      this.pushTile();
-      this.fetchStep = 0;
-      // (Not tile 0's, which ends the first fetch's pixels.)
-      if (this.objectFetched !== 0 && (this.inWindow !== 0 || this.fetchX !== 1)) {
-        this.objectFetched = 0;
-        this.slowFetch = 1;
-      }
-      // ...and so is the one begun at the window's second push.
-      if (this.windowPushes !== 0 && --this.windowPushes === 0) this.slowFetch = 1;
+      this.pushFetched();
     }
     this.fetchWork();
+  }
+
+  /** The fetched tile goes into the empty FIFO and the next fetch begins. */
+  private pushFetched(): void {
+    this.pushTile();
+    this.fetchStep = 0;
+    // Colour hardware: the first fetch begun after an object's is slow (not tile 0's, which
+    // ends the first fetch's pixels)...
+    if (this.objectFetched !== 0 && (this.inWindow !== 0 || this.fetchX !== 1)) {
+      this.objectFetched = 0;
+      this.slowFetch = 1;
+    }
+    // ...and so is the one begun at the window's second push.
+    if (this.windowPushes !== 0 && --this.windowPushes === 0) this.slowFetch = 1;
   }
 
   /**

@@ -291,12 +291,12 @@ export class LineRenderer {
   }
 
   /**
-   * Monochrome hardware with the window switched off in LCDC but LY past WY slips a colour-0
+   * On a line past WY, monochrome hardware with the window switched off in LCDC slips a colour-0
    * pixel in where WX is met at the end of a background tile (not the first): such a line is
    * drawn by the pixel pipeline.
    */
-  windowStartGlitch(windowTriggered: boolean): boolean {
-    if (this.cgbHardware || !windowTriggered) return false;
+  windowStartGlitch(): boolean {
+    if (this.cgbHardware) return false;
     const lcdc = this.registers[LCDC]!;
     if ((lcdc & 0x20) !== 0 && (this.cgb || (lcdc & 0x01) !== 0)) return false;
     const wx = this.registers[WX]!;

@@ -433,8 +433,9 @@ describe("the line renderer and the pixel pipeline", () => {
    * Draws the random scene `sceneSeed` and returns its line (and the next, which shows whether
    * the window line count came out the same) with its mode 3 length. `writes` are made at dots
    * from the start of mode 3; a write of -1 sends the line through the pipeline from that dot
-   * without changing anything: a palette written to 0 and back in the same dot (monochrome
-   * hardware's in-between value of the two, old | new, is the palette itself).
+   * without changing anything: in dot 0 a VRAM byte written again, later SCX written and
+   * written back in the same dot (before the pipeline's first dot that is the line drawn afresh).
+   * Odd scenes have the mode 0 interrupt source on, so that their lines are not drawn early.
    */
   function drawScene(cgb: boolean, compatibility: boolean, sceneSeed: number, writes: readonly Write[]) {
     const frameBuffer = new Uint8Array(160 * 144 * 4);
@@ -449,6 +450,7 @@ describe("the line renderer and the pixel pipeline", () => {
     ppu.advance(0);
     ppu.writeRegister(0xff40, 0);
     const line = randomScene(ppu, random(sceneSeed), cgb);
+    if (sceneSeed & 1) ppu.writeRegister(0xff41, 0x08);
     const start = FRAME + line * LINE - 4 + 80;
     let length = -1;
     for (let dot = 0; dot < LINE; dot++) {
@@ -456,11 +458,11 @@ describe("the line renderer and the pixel pipeline", () => {
       for (const [at, register, value] of writes) {
         if (at !== dot) continue;
         if (value >= 0) ppu.writeRegister(register, value);
+        else if (dot === 0) ppu.writeVram(0x9fff, ppu.vram[0x1fff]!);
         else {
-          const palette = [0xff47, 0xff48, 0xff49].find((r) => ppu.readRegister(r) !== 0) ?? 0xff47;
-          const old = ppu.readRegister(palette);
-          ppu.writeRegister(palette, 0);
-          ppu.writeRegister(palette, old);
+          const scx = ppu.readRegister(0xff43);
+          ppu.writeRegister(0xff43, scx ^ 1);
+          ppu.writeRegister(0xff43, scx);
         }
       }
       if (length < 0 && dot > 0 && (ppu.readRegister(0xff41) & 3) === 0) length = dot - 1;
@@ -480,7 +482,7 @@ describe("the line renderer and the pixel pipeline", () => {
     for (let round = 0; round < 60; round++) {
       const sceneSeed = next(1 << 30);
       const fast = drawScene(cgb, compatibility, sceneSeed, []);
-      const exact = drawScene(cgb, compatibility, sceneSeed, [[1 + (sceneSeed % 150), 0xff47, -1]]);
+      const exact = drawScene(cgb, compatibility, sceneSeed, [[1 + (sceneSeed % 150), 0xff43, -1]]);
       expect(exact, `scene ${sceneSeed}`).toEqual(fast);
     }
   });
@@ -494,7 +496,7 @@ describe("the line renderer and the pixel pipeline", () => {
         const fast = drawScene(cgb, compatibility, sceneSeed, []);
         for (let dot = 0; dot <= fast.length + 8; dot++)
           expect(
-            drawScene(cgb, compatibility, sceneSeed, [[dot, 0xff47, -1]]),
+            drawScene(cgb, compatibility, sceneSeed, [[dot, 0xff43, -1]]),
             `scene ${sceneSeed} dot ${dot}`,
           ).toEqual(fast);
       }
@@ -521,7 +523,7 @@ describe("the line renderer and the pixel pipeline", () => {
           for (let dot = 1; dot <= 200; dot += 1 + next(3)) {
             const alone = drawScene(cgb, compatibility, sceneSeed, [[dot, register, value]]);
             const after = drawScene(cgb, compatibility, sceneSeed, [
-              [0, 0xff47, -1],
+              [0, 0xff43, -1],
               [dot, register, value],
             ]);
             expect(after, `scene ${sceneSeed}, ${register.toString(16)} at dot ${dot}`).toEqual(alone);

@@ -639,12 +639,11 @@ describe("save states", () => {
     ["a stage that does not exist", 3, 99],
     ["a line past 153", 4, 154],
     ["a tick that is not a number", 0, NaN],
-    ["a line end past the next line", 30, FRAME * 4],
-    ["a pixel pipeline FIFO holding more than it can", 31 + 6, 17],
-    ["a pixel pipeline fetch step out of range", 31 + 9, 7],
-    ["a pixel pipeline position left of the fine scroll", 31 + 3, -8],
-    ["a palette write's in-between value for another register", 31 + 32, 0x42],
-    ["an object waiting longer than any does", 31 + 36, 6],
+    ["a pixel pipeline FIFO holding more than it can", 30 + 6, 17],
+    ["a pixel pipeline fetch step out of range", 30 + 9, 7],
+    ["a pixel pipeline position left of the fine scroll", 30 + 3, -8],
+    ["a palette write's in-between value for another register", 30 + 32, 0x42],
+    ["an object waiting longer than any does", 30 + 36, 6],
   ])("refuses a state with %s and keeps its own", (_name, field, value) => {
     const { ppu } = makePpu();
     ppu.advance(lineStart(30) + 100);
