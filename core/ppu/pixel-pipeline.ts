@@ -15,7 +15,10 @@
 // The mixer of monochrome hardware sees LCDC (background and object enable) one dot later than
 // the fetcher does, but for the line's first pixel.
 
-import { type LineRenderer, REVERSED, SPREAD } from "./renderer.ts";
+import { type LineRenderer, reversedTable, spreadTable } from "./renderer.ts";
+
+const REVERSED = reversedTable();
+const SPREAD = spreadTable();
 
 const LCDC = 0x40;
 const SCY = 0x42;

@@ -15,20 +15,31 @@ export const WX = 0x4b;
 export const OPRI = 0x6c;
 
 /** Bit order reversed, for horizontally flipped tiles. */
-export const REVERSED = new Uint8Array(256);
-for (let value = 0; value < 256; value++) {
-  let reversed = 0;
-  for (let bit = 0; bit < 8; bit++) if (value & (1 << bit)) reversed |= 0x80 >> bit;
-  REVERSED[value] = reversed;
+export function reversedTable(): Uint8Array {
+  const table = new Uint8Array(256);
+  for (let value = 0; value < 256; value++) {
+    let reversed = 0;
+    for (let bit = 0; bit < 8; bit++) if (value & (1 << bit)) reversed |= 0x80 >> bit;
+    table[value] = reversed;
+  }
+  return table;
 }
 
 /** Bit i of a byte moved to bit 2i: two of these, one shifted, interleave a tile row's planes. */
-export const SPREAD = new Uint16Array(256);
-for (let value = 0; value < 256; value++) {
-  let spread = 0;
-  for (let bit = 0; bit < 8; bit++) if (value & (1 << bit)) spread |= 1 << (bit * 2);
-  SPREAD[value] = spread;
+export function spreadTable(): Uint16Array {
+  const table = new Uint16Array(256);
+  for (let value = 0; value < 256; value++) {
+    let spread = 0;
+    for (let bit = 0; bit < 8; bit++) if (value & (1 << bit)) spread |= 1 << (bit * 2);
+    table[value] = spread;
+  }
+  return table;
 }
+
+// The tables are made once in each module that draws: the drawing loops read a module's own
+// constant faster than an exported or imported binding (a few per cent of a whole frame).
+const REVERSED = reversedTable();
+const SPREAD = spreadTable();
 
 /** Tiles per line a background and a window span can touch together, at most. */
 const TILE_SLOTS = 44;

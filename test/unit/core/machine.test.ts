@@ -226,6 +226,9 @@ describe("writes to the picture unit", () => {
     ["CGB, monochrome cartridge", 0xff43, 0x05, false, 0],
     ["CGB, double speed", 0xff48, 0x1b, true, 1],
     ["CGB, double speed", 0xff40, 0x93, true, 0],
+    // An event due within the M-cycle (each step of the DMA is one): the write comes before it.
+    ["DMG, an OAM DMA running", 0xff47, 0x1b, false, 2],
+    ["DMG, an OAM DMA running", 0xff4b, 0x30, false, 1],
   ])("%s: %s is taken at its dot within the M-cycle", (kind, register, value, doubleSpeed, lead) => {
     const machine = kind.startsWith("DMG") ? machineFor(makeImage()) : cgbMachine(doubleSpeed ? 0x80 : 0);
     const bus = machine.bus;
@@ -235,11 +238,22 @@ describe("writes to the picture unit", () => {
       while (bus.speedSwitchEnd !== Infinity && !bus.stopCycle());
     }
     for (let cycle = 0; cycle < 1000; cycle++) bus.idle();
+    if (kind.endsWith("DMA running")) {
+      bus.write(0xff46, 0xc0);
+      for (let cycle = 0; cycle < 10; cycle++) bus.idle();
+    }
     const ppu = machine.ppu;
     const writeRegister = ppu.writeRegister.bind(ppu);
+    const advance = ppu.advance.bind(ppu);
+    // The furthest the PPU has been brought when the write reaches it.
+    let reached = -1;
     let seenAt = -1;
+    ppu.advance = (toTick) => {
+      reached = Math.max(reached, toTick);
+      advance(toTick);
+    };
     ppu.writeRegister = (address, data) => {
-      seenAt = bus.now;
+      seenAt = reached;
       writeRegister(address, data);
     };
     const end = bus.now + bus.cycleTicks;
