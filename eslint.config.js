@@ -1,5 +1,7 @@
-// Lint rules: type-aware TypeScript checks, and imports that only go one way:
-// app -> services, frontend -> core. The core imports nothing from the rest.
+// Lint rules: type-aware TypeScript checks, and imports that only go one way. The screens (app)
+// reach the services and the host services (host); the services reach the host; the front end
+// (frontend) reaches the core and the host; the core and the host import nothing of ours. The
+// three code units meet only through page globals. Tools and tests may import any of them.
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import importX from "eslint-plugin-import-x";
@@ -11,7 +13,7 @@ export default tseslint.config(
       "node_modules/**",
       "www/**",
       "device-shell/**",
-      "cartridge/**",
+      "cartridge/build/**",
       "test/fixtures/**",
       "img/**",
       "font/**",
@@ -22,7 +24,7 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ["*.js", "*.mjs", "tools/*.mjs", "tools/fuzz/*.mjs"] },
+        projectService: { allowDefaultProject: ["*.js", "*.mjs", "tools/*/*.mjs"] },
         tsconfigRootDir: import.meta.dirname,
       },
       globals: { ...globals.browser, ...globals.node },
@@ -36,18 +38,30 @@ export default tseslint.config(
           zones: [
             {
               target: "./core",
-              from: ["./app", "./services", "./frontend", "./tools", "./test"],
+              from: ["./app", "./services", "./frontend", "./host", "./tools", "./test"],
               message: "The core is a pure library.",
             },
             {
+              target: "./host",
+              from: ["./app", "./services", "./frontend", "./core", "./tools", "./test"],
+              message: "The host services know none of the code units that use them.",
+            },
+            {
               target: "./services",
-              from: ["./app", "./frontend"],
-              message: "Services do not know the screens or the emulator front end.",
+              from: ["./app", "./frontend", "./core", "./tools", "./test"],
+              message: "Services know the host, not the screens, the emulator front end or the core.",
             },
             {
               target: "./frontend",
-              from: ["./app", "./services"],
-              message: "The front end reaches the shell through globals only.",
+              from: ["./app", "./services", "./tools", "./test"],
+              message:
+                "The front end reaches the core and the host, and the shell through page globals only.",
+            },
+            {
+              target: "./app",
+              from: ["./frontend", "./core", "./tools", "./test"],
+              message:
+                "The screens reach the services and the host, and the front end through page globals only.",
             },
           ],
         },

@@ -4,7 +4,7 @@ import { resolve } from "node:path";
 // Two layers: fast unit tests in Node, and browser tests that drive the built page in Chromium.
 export default defineConfig({
   test: {
-    reporters: ["default", "./tools/vitest-summary.ts"],
+    reporters: ["default", "./tools/vitest/summary-reporter.ts"],
     projects: [
       {
         // The build supplies the cartridge image; unit tests get a tiny stand-in.
@@ -22,6 +22,7 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["test/browser/**/*.test.ts"],
+          setupFiles: ["test/browser/setup.ts"],
           environment: "node",
           testTimeout: 60000,
           hookTimeout: 60000,

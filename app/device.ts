@@ -1,7 +1,7 @@
-// The device shell as the screens reach it: always the shell that the services' host holds at the
-// moment of the call, so the screens and the services share one seam (tests install one fake).
-import type { DeviceShell } from "../services/device/port.ts";
-import { host } from "../services/host.ts";
+// The device shell as the screens reach it: always the shell that the host holds at the moment of
+// the call, so the screens and the services share one seam (tests install one fake).
+import type { DeviceShell } from "../host/device/port.ts";
+import { host } from "../host/host.ts";
 
 export const deviceShell: DeviceShell = new Proxy({} as DeviceShell, {
   get(_target, name) {

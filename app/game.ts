@@ -1,6 +1,8 @@
-// The game screen: starts the emulator, fits the display, and offers the options menu with
-// vibration, the background pictures and the account items.
-import { EXTRAM_KEY } from "../frontend/constants.ts";
+// The game screen: starts the emulator with the saved cartridge RAM (savedRam.ts), fits the
+// display, and offers the options menu with vibration, the background pictures and the account
+// items.
+import { host } from "../host/host.ts";
+import { EXTRAM_KEY } from "../host/storageKeys.ts";
 import { settings } from "../services/config.ts";
 import { getMobileOperatingSystem } from "../services/platform.ts";
 import { Segment } from "../services/segment.ts";
@@ -9,65 +11,21 @@ import { WebBrowser } from "../services/webBrowser.ts";
 import { confirmAction } from "./confirm.ts";
 import { deviceShell } from "./device.ts";
 import { elementById } from "./dom.ts";
+import { drawCheckBox, drawNumberBox } from "./menuIcons.ts";
+import { keepUnusableSave, parseSavedExtRam } from "./savedRam.ts";
 import type { CompleteCallback, GameScreenState } from "./screenState.ts";
 
 const VIBRATE_KEY = "vibrate";
 const BACKGROUND_KEY = "background";
-/** Where a stored save that the game could not use is kept. */
-const DAMAGED_EXTRAM_KEY = "extram.damaged";
 const OPENED_CLASS = "openedOptionsMenu";
 const CLOSED_CLASS = "closedOptionsMenu";
 /** The display fit uses the border layout's aspect in both layouts. */
 const FIT_RATIO = 224 / 256;
-const SVG_NS = "http://www.w3.org/2000/svg";
 
 /** The display's height for a container of the given laid-out size. */
 export function fittedDisplayHeight(containerWidth: number, containerHeight: number): number {
   const width = 0.9 * containerWidth;
   return containerHeight / width > FIT_RATIO ? width * FIT_RATIO : containerHeight;
-}
-
-/**
- * The bytes of a stored cartridge-RAM text, or null (with an error line) when it is not a JSON
- * array of byte values.
- */
-export function parseSavedExtRam(text: string): Uint8Array | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    console.error(`Ignoring saved cartridge RAM: ${String(error)}`);
-    return null;
-  }
-  const isByte = (item: unknown): boolean =>
-    Number.isInteger(item) && (item as number) >= 0 && (item as number) <= 255;
-  if (!Array.isArray(value) || !value.every(isByte)) {
-    console.error("Ignoring saved cartridge RAM: it is not an array of byte values");
-    return null;
-  }
-  return Uint8Array.from(value as number[]);
-}
-
-/**
- * The saved cartridge RAM from its stored text. A text that is not a JSON array of bytes counts as
- * no saved RAM, so a damaged save never keeps the game from starting.
- */
-export function savedExtRam(text: string | null): Uint8Array {
-  if (text === null) return new Uint8Array(0);
-  return parseSavedExtRam(text) ?? new Uint8Array(0);
-}
-
-/**
- * The game's first RAM write replaces a stored save that it could not use (damaged, or of another
- * size than the cartridge's RAM), so the text is copied aside first, over any older copy.
- */
-export function keepUnusableSave(text: string): void {
-  try {
-    localStorage.setItem(DAMAGED_EXTRAM_KEY, text);
-    console.log(`The saved cartridge RAM could not be used; it is kept under "${DAMAGED_EXTRAM_KEY}"`);
-  } catch (error) {
-    console.error(`Could not keep the saved cartridge RAM that could not be used: ${String(error)}`);
-  }
 }
 
 /** The bytes of a Base64 data URL. */
@@ -92,21 +50,6 @@ export function storedBackground(text: string | null): number {
   return Number.isNaN(parsed) ? 1 : parsed;
 }
 
-function svgElement(name: string, attributes: Record<string, string>): SVGElement {
-  const element = document.createElementNS(SVG_NS, name);
-  for (const [key, value] of Object.entries(attributes)) element.setAttribute(key, value);
-  return element;
-}
-
-const OUTLINE = { x: "0.5", y: "0.5", width: "15", height: "15", rx: "2", ry: "2" };
-const CHECK_MARK = "M4 8.2 L6.8 11 L12 5";
-
-function drawOutline(svg: Element): void {
-  svg.replaceChildren(
-    svgElement("rect", { ...OUTLINE, fill: "none", stroke: "currentColor", "stroke-width": "1" }),
-  );
-}
-
 export class Game implements GameScreenState {
   static readonly MAX_BACKGROUNDS = 5;
 
@@ -126,8 +69,10 @@ export class Game implements GameScreenState {
   private readonly isAndroid: boolean;
   private readonly startTimer: ReturnType<typeof setTimeout>;
   private destroyed = false;
-  /** The picture this screen put on the container last, as a CSS image. */
+  /** The picture this screen put on the container last; "" before the first. */
   private shownBackground = "";
+  /** Held while shown, so that its decoded pixels stay at hand. */
+  decodedBackground: HTMLImageElement | null = null;
   private readonly onOptionsButtonClick = (): void => this._onOptionsButtonClick();
   private readonly onVibrateClick = (): void => this._toggleVibration();
   private readonly onLogoutClick = (): void => this._showLogoutDialog();
@@ -144,7 +89,7 @@ export class Game implements GameScreenState {
     this.vibrateOption = elementById("game-options-menu-vibrate");
     this.isAndroid = getMobileOperatingSystem() === "android";
     if (this.isAndroid) {
-      const stored = localStorage.getItem(VIBRATE_KEY);
+      const stored = host().webStorage().getItem(VIBRATE_KEY);
       this.shouldVibrate = stored === null || stored === "true";
       this.vibrateOption.addEventListener("click", this.onVibrateClick);
       this.vibrateOptionSvg = elementById("game-options-menu-vibrate-svg");
@@ -159,7 +104,7 @@ export class Game implements GameScreenState {
     this.logoutOption.addEventListener("click", this.onLogoutClick);
     this.deleteOption.addEventListener("click", this.onDeleteClick);
 
-    this.backgroundNumber = storedBackground(localStorage.getItem(BACKGROUND_KEY));
+    this.backgroundNumber = storedBackground(host().webStorage().getItem(BACKGROUND_KEY));
     this.backgroundOption = elementById("game-options-menu-background");
     this.backgroundOption.addEventListener("click", this.onBackgroundClick);
     this.backgroundOptionSvg = elementById("game-options-menu-background-svg");
@@ -183,7 +128,7 @@ export class Game implements GameScreenState {
   _startEmulator(): void {
     const run = async (): Promise<void> => {
       const rom = dataUrlBytes(window.ROM_FILENAME);
-      const text = localStorage.getItem(EXTRAM_KEY);
+      const text = host().webStorage().getItem(EXTRAM_KEY);
       const saved = text === null ? null : parseSavedExtRam(text);
       const core = await window.emulatorCore;
       if (this.destroyed) return;
@@ -231,69 +176,54 @@ export class Game implements GameScreenState {
   _toggleVibration(): void {
     this.shouldVibrate = !this.shouldVibrate;
     this._updateVibrationCheckmark();
-    localStorage.setItem(VIBRATE_KEY, this.shouldVibrate ? "true" : "false");
+    const stored = this.shouldVibrate ? "true" : "false";
+    host().webStorage().setItem(VIBRATE_KEY, stored);
   }
 
   /** On: the filled square with the check mark cut out of it; off: the empty outline. */
   _updateVibrationCheckmark(): void {
-    const svg = this.vibrateOptionSvg;
-    if (svg === null) return;
-    if (!this.shouldVibrate) {
-      drawOutline(svg);
-      return;
-    }
-    const maskId = "game-options-menu-vibrate-mask";
-    const mask = svgElement("mask", { id: maskId });
-    mask.append(
-      svgElement("rect", { x: "0", y: "0", width: "16", height: "16", fill: "white" }),
-      svgElement("path", {
-        d: CHECK_MARK,
-        fill: "none",
-        stroke: "black",
-        "stroke-width": "1.8",
-        "stroke-linecap": "round",
-        "stroke-linejoin": "round",
-      }),
-    );
-    svg.replaceChildren(
-      mask,
-      svgElement("rect", {
-        ...OUTLINE,
-        fill: "currentColor",
-        stroke: "currentColor",
-        mask: `url(#${maskId})`,
-      }),
-    );
+    if (this.vibrateOptionSvg === null) return;
+    drawCheckBox(this.vibrateOptionSvg, this.shouldVibrate, "game-options-menu-vibrate-mask");
   }
 
   _toggleBackground(): void {
     this.backgroundNumber = nextBackground(this.backgroundNumber);
-    localStorage.setItem(BACKGROUND_KEY, String(this.backgroundNumber));
+    host().webStorage().setItem(BACKGROUND_KEY, String(this.backgroundNumber));
     this._setBackground();
   }
 
+  /**
+   * Draws the new number on the item at once; the picture follows once it is decoded, so that
+   * showing it costs no frame (a 1440 × 2560 picture decoded when it is first drawn holds the
+   * display still for a tenth of a second). Until then the picture shown so far stays. The first
+   * picture of a screen is put on at once: the screen is only just appearing.
+   */
   _setBackground(): void {
-    const picture = `url("img/GameScreen/Background_${this.backgroundNumber}.png")`;
-    // The picture shown so far stays below the new one until the next change: a picture that is
-    // still loading would otherwise leave the black page showing for a moment.
-    const below =
-      this.shownBackground === "" || this.shownBackground === picture ? "" : `, ${this.shownBackground}`;
-    this.gameContainer.style.backgroundImage = picture + below;
-    this.shownBackground = picture;
-    const svg = this.backgroundOptionSvg;
-    drawOutline(svg);
-    const digit = this.backgroundNumber;
-    if (Number.isInteger(digit) && digit >= 0 && digit <= 9) {
-      const text = svgElement("text", {
-        x: "8",
-        y: "12",
-        "font-size": "11",
-        "text-anchor": "middle",
-        fill: "currentColor",
-      });
-      text.textContent = String(digit);
-      svg.append(text);
+    const number = this.backgroundNumber;
+    const picture = `img/GameScreen/Background_${number}.png`;
+    this._drawBackgroundIcon();
+    if (this.shownBackground === "") {
+      this._showBackground(picture);
+      return;
     }
+    const image = new Image();
+    image.src = picture;
+    // A picture that cannot be decoded is put on all the same, as the page would show it.
+    const show = (): void => {
+      if (this.destroyed || this.backgroundNumber !== number) return;
+      this.decodedBackground = image;
+      this._showBackground(picture);
+    };
+    image.decode().then(show, show);
+  }
+
+  _showBackground(picture: string): void {
+    this.gameContainer.style.backgroundImage = `url("${picture}")`;
+    this.shownBackground = picture;
+  }
+
+  _drawBackgroundIcon(): void {
+    drawNumberBox(this.backgroundOptionSvg, this.backgroundNumber);
   }
 
   _showLogoutDialog(): void {
@@ -303,7 +233,7 @@ export class Game implements GameScreenState {
   _confirmLogout(buttonIndex: number): void {
     this.closeOptionsMenu();
     if (buttonIndex !== 2) return;
-    localStorage.clear();
+    host().webStorage().clear();
     UserManager.clearTokens();
     Segment.track("Account Logged Out", { logOutCode: 0 });
     this.proceedToLogin();

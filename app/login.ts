@@ -1,6 +1,7 @@
 // The login screen: two image buttons that lead to the game, and the authorization redirect,
 // whose code is exchanged for tokens.
 import { KQRequests } from "../services/kqRequests.ts";
+import { isRedirectAddress } from "../services/redirect.ts";
 import { Segment } from "../services/segment.ts";
 import { isTokenResponse, type TokenResponse } from "../services/userManager.ts";
 import { deviceShell } from "./device.ts";
@@ -32,7 +33,7 @@ export class Login implements ScreenState {
   handleResume(): void {}
 
   handleOpenUri(url: string): void {
-    if (!url.startsWith(KQRequests.REDIRECT_URI)) return;
+    if (!isRedirectAddress(url, KQRequests.REDIRECT_URI)) return;
     KQRequests.getTokenFromAuth(authorizationCode(url), (body, error) =>
       this._onAuthorizationCompleted(isTokenResponse(body) ? body : null, error),
     );

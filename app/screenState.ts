@@ -1,4 +1,5 @@
 // What every screen state offers the shell.
+import type { GameScreenCalls } from "../host/host.ts";
 
 /** Called by a finished state with the name of the next state. */
 export type CompleteCallback = (nextState: string) => void;
@@ -11,8 +12,5 @@ export interface ScreenState {
   handleResume(): void;
 }
 
-/** The game screen adds these two; the touch controls and direction setters call them. */
-export interface GameScreenState extends ScreenState {
-  closeOptionsMenu(): void;
-  vibrateDevice(): void;
-}
+/** The game screen adds the two calls of the touch controls and direction setters. */
+export interface GameScreenState extends ScreenState, GameScreenCalls {}

@@ -1,5 +1,6 @@
 // The outcome of a token refresh or an authorization code exchange, shared by the splash and
 // login screens.
+import { maskText } from "../services/logMask.ts";
 import { exists } from "../services/platform.ts";
 import { Segment } from "../services/segment.ts";
 import { UNUSABLE_TOKENS_REASON, UserManager, type TokenResponse } from "../services/userManager.ts";
@@ -25,8 +26,10 @@ export function recordSignIn(
     return true;
   }
   if (!keepStored) UserManager.clearTokens();
+  // The service's message may echo what was sent: its words go to analytics, a secret in it does not.
+  const reason = typeof errorMsg === "string" ? maskText(errorMsg) : errorMsg;
   Segment.track("Login Failed", {
-    failureReason: tokens === null && exists(errorMsg) ? errorMsg : UNUSABLE_TOKENS_REASON,
+    failureReason: tokens === null && exists(reason) ? reason : UNUSABLE_TOKENS_REASON,
   });
   return false;
 }

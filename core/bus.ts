@@ -4,6 +4,7 @@
 // reaches the earliest tick one of them asked for.
 import type { Apu } from "./apu/index.ts";
 import type { Cartridge } from "./cartridge/index.ts";
+import type { CgbRevision } from "./models.ts";
 import { type CpuBus, STOP_HALT, STOP_ONE_BYTE, STOP_SLEEP } from "./cpu.ts";
 import { Dma, type DmaHost } from "./dma.ts";
 import type { Interrupts } from "./interrupts.ts";
@@ -11,7 +12,7 @@ import type { Joypad } from "./joypad.ts";
 import { OAM_BUG_READ, OAM_BUG_READ_INCREMENTING, OAM_BUG_WRITE, corruptOam } from "./oam-bug.ts";
 import type { Ppu } from "./ppu/index.ts";
 import type { Serial } from "./serial.ts";
-import { type StateReader, type StateWriter } from "./state-io.ts";
+import { MAX_CLOCK_TICKS, type StateReader, type StateWriter } from "./state-io.ts";
 import type { CounterListener, Timer } from "./timer.ts";
 
 /**
@@ -26,6 +27,7 @@ const VRAM_DMA_EXTRA_CYCLES = 1;
 
 export interface BusChips {
   cgb: boolean;
+  cgbRevision: CgbRevision;
   /** Colour hardware running a monochrome cartridge: WRAM banking and VRAM DMA are absent. */
   compatibility: boolean;
   rom: Uint8Array;
@@ -61,6 +63,10 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   private wramBank = 1;
   /** FF56 infrared port and the undocumented CGB registers FF72-FF75. */
   private readonly cgbExtra = new Uint8Array(5);
+  /** FEA0-FEFF on colour hardware before revision E, which keeps what is written there. */
+  private readonly unusableRam = new Uint8Array(0x60);
+  /** Colour hardware of revision E or later: FEA0-FEFF reads back its address, not RAM. */
+  private readonly unusableEchoesAddress: boolean;
   /** True while OAM DMA or an HBlank VRAM DMA needs stepping. */
   private dmaWork = false;
   /** A copy of `dma.oamActive`, the one DMA test on every access. */
@@ -87,6 +93,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
 
   constructor(chips: BusChips) {
     this.cgb = chips.cgb;
+    this.unusableEchoesAddress = chips.cgbRevision === "E";
     this.oamBug = !chips.cgb;
     this.colourMode = chips.cgb && !chips.compatibility;
     this.rom = chips.rom;
@@ -244,7 +251,15 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     const ppu = this.ppu;
     ppu.advance(this.now);
     const row = ppu.oamScanRow();
-    if (row >= 0) corruptOam(ppu.oam, row, kind);
+    if (row >= 0) {
+      corruptOam(ppu.oam, row, kind);
+      // The bug writes OAM behind the picture unit's back. Writing the rows it can garble (this
+      // one and the two before) again as the DMA does tells the unit that OAM changed, so that
+      // the lines still to be scanned see it.
+      const oam = ppu.oam;
+      for (let offset = Math.max(0, row - 2) * 8; offset < (row + 1) * 8; offset++)
+        ppu.setOam(offset, oam[offset]!);
+    }
     this.updateNextEvent();
   }
 
@@ -271,13 +286,28 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     if (free > 0 && Number.isFinite(free)) this.now += free * this.cycleTicks;
   }
 
+  // Kept apart from haltCycle, the hot one: a HALT fetches once, then skips as haltCycle does.
+  haltFetch(address: number): number {
+    this.halting = true;
+    this.tick();
+    this.halting = false;
+    const value = this.oamDmaActive ? this.readDuringDma(address) : this.readNow(address);
+    if ((this.dmaWork && this.dma.oamBusy) || !this.haltSkipping || this.interrupts.pending() !== 0)
+      return value;
+    const limit = Math.min(this.nextChipEvent(), this.haltLimit, this.speedSwitchEnd);
+    const free = Math.floor((limit - this.now) / this.cycleTicks) - 1;
+    if (free > 0 && Number.isFinite(free)) this.now += free * this.cycleTicks;
+    return value;
+  }
+
   /**
    * STOP as the CGB decides it. A held (and selected) button keeps it from stopping: it halts, or
    * with an interrupt pending goes straight on with the next byte, and DIV is not reset. Else DIV
    * is reset; without a speed switch the CPU sleeps in STOP mode (an interrupt pending makes STOP
-   * one byte long). A speed switch changes the speed and then sleeps until the divider has counted
-   * the new speed's 0x20000 T-cycles or an interrupt is pending; with an interrupt already pending
-   * it does not sleep at all (with IME off the real CPU misbehaves; here it goes on the same way).
+   * one byte long). A speed switch changes the speed and then sleeps in HALT mode until the
+   * divider has counted the new speed's 0x20000 T-cycles or an interrupt is pending; with an
+   * interrupt already pending it does not sleep at all (with IME off the real CPU misbehaves; here
+   * it goes on the same way).
    */
   stop(): number {
     const pending = this.interrupts.pending() !== 0;
@@ -292,22 +322,32 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     this.doubleSpeed = !this.doubleSpeed;
     this.cycleTicks = this.doubleSpeed ? 2 : 4;
     this.timer.setDoubleSpeed(this.now, this.doubleSpeed);
+    this.ppu.cpuDoubleSpeed = this.doubleSpeed;
     this.updateNextEvent();
     if (pending) return STOP_ONE_BYTE;
     this.speedSwitchEnd = this.now + SPEED_SWITCH_COUNTS / (this.doubleSpeed ? 2 : 1);
     return STOP_SLEEP;
   }
 
-  // The rest of the machine runs on during STOP mode; only the CPU sleeps.
+  // The rest of the machine runs on while the CPU sleeps.
   stopCycle(): boolean {
-    // A line already low ends STOP in this M-cycle: skipping on to the next event would make the
-    // wake-up wait for whatever the run's target or the next chip event happens to be.
+    if (this.speedSwitchEnd !== Infinity) return this.speedSwitchCycle();
+    // STOP mode: a line already low ends it in this M-cycle. Skipping on to the next event would
+    // make the wake-up wait for whatever the run's target or the next chip event happens to be.
     if (this.joypad.anyLineLow()) {
       this.tick();
       return true;
     }
     this.haltCycle();
-    if (this.speedSwitchEnd === Infinity) return this.joypad.anyLineLow();
+    return this.joypad.anyLineLow();
+  }
+
+  /**
+   * One M-cycle of the pause after a speed switch. It is HALT mode, not STOP mode: a held button
+   * does not end it (a press does only through the joypad interrupt, when IE lets it be pending).
+   */
+  private speedSwitchCycle(): boolean {
+    this.haltCycle();
     if (this.now < this.speedSwitchEnd && this.interrupts.pending() === 0) return false;
     this.speedSwitchEnd = Infinity;
     return true;
@@ -446,15 +486,25 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
 
   /**
    * FEA0-FEFF reads 0xFF while the PPU holds OAM (modes 2 and 3). Otherwise DMG hardware reads
-   * 0x00, and CGB hardware (revision E) the high nibble of the address's low byte twice.
+   * 0x00, CGB hardware of revision E the high nibble of the address's low byte twice, and earlier
+   * colour revisions a RAM area of their own (Pan Docs: masked with a value that differs between
+   * revisions, not known here, so the bytes read back whole).
    */
   private readUnusable(address: number): number {
     this.ppu.advance(this.now);
     this.updateNextEvent();
     if (this.ppu.oamBlocked) return 0xff;
     if (!this.cgb) return 0x00;
+    if (!this.unusableEchoesAddress) return this.unusableRam[address - 0xfea0]!;
     const nibble = (address >> 4) & 0x0f;
     return (nibble << 4) | nibble;
+  }
+
+  private writeUnusable(address: number, value: number): void {
+    if (!this.cgb || this.unusableEchoesAddress) return;
+    this.ppu.advance(this.now);
+    this.updateNextEvent();
+    if (!this.ppu.oamBlocked) this.unusableRam[address - 0xfea0] = value;
   }
 
   private writeHigh(address: number, value: number): void {
@@ -468,7 +518,10 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
       this.updateNextEvent();
       return;
     }
-    if (address < 0xff00) return;
+    if (address < 0xff00) {
+      this.writeUnusable(address, value);
+      return;
+    }
     if (address >= 0xff80) {
       if (address === 0xffff) this.interrupts.enable = value;
       else this.hram[address - 0xff80] = value;
@@ -696,24 +749,39 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     writer.bytes(this.wram);
     writer.bytes(this.hram);
     writer.bytes(this.cgbExtra);
+    writer.bytes(this.unusableRam);
     writer.u32(this.wramBank);
     writer.u32((this.doubleSpeed ? 2 : 0) | (this.speedSwitchArmed ? 1 : 0));
     writer.f64(this.speedSwitchEnd);
   }
 
-  loadState(reader: StateReader): void {
+  /** `cpuStopped`: the CPU's state, loaded before, says it sleeps (the speed switch's pause among it). */
+  loadState(reader: StateReader, cpuStopped: boolean): void {
     reader.section("memory");
     reader.bytesInto(this.wram);
     reader.bytesInto(this.hram);
     reader.bytesInto(this.cgbExtra);
+    reader.bytesInto(this.unusableRam);
     const wramBank = reader.u32In(0, 7, "WRAM bank");
     this.selectWramBank(this.colourMode ? wramBank : 1);
+    reader.require(this.colourMode || !this.dma.hblankActive, "an HBlank DMA outside colour mode");
     const speed = reader.u32In(0, 3, "CPU speed");
+    reader.require(this.colourMode || speed === 0, "a speed switch outside colour mode");
     this.doubleSpeed = (speed & 2) !== 0;
     this.speedSwitchArmed = (speed & 1) !== 0;
     this.cycleTicks = this.doubleSpeed ? 2 : 4;
-    // The sleep after a speed switch lasts at most SPEED_SWITCH_COUNTS ticks (into single speed).
-    this.speedSwitchEnd = reader.eventTick(64, SPEED_SWITCH_COUNTS, "speed switch end");
+    this.ppu.cpuDoubleSpeed = this.doubleSpeed;
+    // The pause after a speed switch lasts the new speed's SPEED_SWITCH_COUNTS T-cycles and ends
+    // before its tick has passed. Once the CPU is awake the tick no longer matters (a state may
+    // hold the tick of a pause long over), though it is still a tick.
+    const end = reader.f64();
+    if (cpuStopped && this.colourMode && end !== Infinity) {
+      const pause = SPEED_SWITCH_COUNTS / (this.doubleSpeed ? 2 : 1);
+      this.speedSwitchEnd = reader.checkTick(end, 0, pause, "speed switch end");
+    } else {
+      if (end !== Infinity) reader.check(end, 0, MAX_CLOCK_TICKS + SPEED_SWITCH_COUNTS, "speed switch end");
+      this.speedSwitchEnd = Infinity;
+    }
     this.updateRomOffsets();
     this.dmaWork = this.dma.oamBusy || this.dma.hblankActive;
     this.oamDmaActive = this.dma.oamActive;

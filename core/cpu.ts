@@ -22,6 +22,12 @@ export interface CpuBus {
   /** One M-cycle of HALT; the bus may skip ahead to the next event. */
   haltCycle(): void;
   /**
+   * The first M-cycle of HALT, in which the CPU fetches the byte after it: the opcode it runs if
+   * an interrupt wakes it with IME 0. Returns the byte as read at the end of that M-cycle; the
+   * bus may then skip ahead as in `haltCycle`.
+   */
+  haltFetch(address: number): number;
+  /**
    * STOP: resets DIV and performs the CGB speed switch as the hardware decides (held buttons,
    * KEY1, pending interrupts). Returns `STOP_*` bits: what the CPU does next.
    */
@@ -66,6 +72,9 @@ const A = 7;
 const SP = 0;
 const PC = 1;
 
+/** `haltOpcode` in a save state while HALT has not fetched yet. */
+const NO_HALT_OPCODE = 0x100;
+
 const SLEEP_HALT = 1;
 const SLEEP_LOCKED = 2;
 const SLEEP_STOP = 4;
@@ -88,6 +97,8 @@ export class Cpu {
   eiDelay = 0;
   /** HALT exited at once with IME=0 and an interrupt pending: the next fetch leaves PC alone. */
   haltBug = false;
+  /** The opcode fetched in the first M-cycle of HALT, -1 before that M-cycle. */
+  haltOpcode = -1;
   /** Why the CPU sleeps, 0 while it runs: one number, so a running CPU pays one test per step. */
   private sleep = 0;
 
@@ -192,6 +203,7 @@ export class Cpu {
     this.eiDelay = 0;
     this.sleep = 0;
     this.haltBug = false;
+    this.haltOpcode = -1;
   }
 
   /** Runs one instruction, one interrupt dispatch, or one M-cycle of HALT. */
@@ -217,11 +229,11 @@ export class Cpu {
     const bus = this.bus;
     if (this.halted) {
       if (bus.pendingInterrupts() === 0) {
-        bus.haltCycle();
+        if (this.haltOpcode >= 0) bus.haltCycle();
+        else this.haltOpcode = bus.haltFetch(this.regs16[PC]!);
         return false;
       }
-      this.halted = false;
-      return true;
+      return this.endHalt();
     }
     if (this.locked) {
       bus.haltCycle();
@@ -230,6 +242,23 @@ export class Cpu {
     if (!bus.stopCycle()) return false;
     this.stopped = false;
     return true;
+  }
+
+  /**
+   * An interrupt is pending: HALT ends. With IME 1 the step goes on to dispatch it; with IME 0 an
+   * M-cycle to wake, then the opcode fetched in HALT's first M-cycle, whatever PC reads now.
+   */
+  private endHalt(): boolean {
+    this.halted = false;
+    const opcode = this.haltOpcode;
+    this.haltOpcode = -1;
+    if (this.ime !== 0 || opcode < 0) return true;
+    const pc = this.regs16[PC]!;
+    this.bus.readIncrementing(pc);
+    this.regs16[PC] = pc + 1;
+    OPCODES[opcode]!(this, opcode);
+    if (this.eiDelay !== 0 && --this.eiDelay === 0) this.ime = 1;
+    return false;
   }
 
   saveState(writer: StateWriter): void {
@@ -241,6 +270,7 @@ export class Cpu {
     writer.u32(
       (this.halted ? 1 : 0) | (this.haltBug ? 2 : 0) | (this.locked ? 4 : 0) | (this.stopped ? 8 : 0),
     );
+    writer.u32(this.haltOpcode < 0 ? NO_HALT_OPCODE : this.haltOpcode);
   }
 
   /** Reads the whole section before changing anything, so a bad state leaves the CPU as it was. */
@@ -253,9 +283,12 @@ export class Cpu {
     const ime = reader.u32();
     const eiDelay = reader.u32();
     const flags = reader.u32();
+    const haltOpcode = reader.u32In(0, NO_HALT_OPCODE, "cpu: opcode fetched by HALT");
     if (ime > 1) throw new StateError(`cpu: IME ${ime} is not 0 or 1`);
     if (eiDelay > 2) throw new StateError(`cpu: EI delay ${eiDelay} is out of range`);
-    if (flags > 15) throw new StateError(`cpu: unknown flags ${flags}`);
+    // HALT, STOP and a lock-up exclude each other, and a bugged HALT leaves the CPU awake.
+    if (flags !== 0 && flags !== 1 && flags !== 2 && flags !== 4 && flags !== 8)
+      throw new StateError(`cpu: unknown flags ${flags}`);
     if ((regs[F]! & 0x0f) !== 0) throw new StateError("cpu: the low nibble of F is not zero");
     this.regs.set(regs);
     this.regs16.set(regs16);
@@ -265,6 +298,7 @@ export class Cpu {
     this.haltBug = (flags & 2) !== 0;
     this.locked = (flags & 4) !== 0;
     this.stopped = (flags & 8) !== 0;
+    this.haltOpcode = haltOpcode === NO_HALT_OPCODE || !this.halted ? -1 : haltOpcode;
   }
 
   // Interrupt dispatch, 5 M-cycles: two internal cycles, push PC high, push PC low, jump.

@@ -226,5 +226,8 @@ export class Dma {
     this.served = reader.flag("HBlank block served");
     this.servedLine = reader.u32In(0, 153, "HBlank block line");
     this.blockCountdown = reader.u32In(0, 2, "HBlank block countdown");
+    // FF55 shows bit 7 clear exactly while an HBlank transfer runs; only one has blocks due.
+    reader.require(this.hblankActive === this.vramLength < 0x80, "HBlank DMA and its length");
+    reader.require(this.hblankActive || this.blockCountdown === 0, "HBlank block without a transfer");
   }
 }

@@ -16,7 +16,7 @@ import {
   BUTTON_UP,
 } from "./joypad.ts";
 import { Machine } from "./machine.ts";
-import type { Model } from "./models.ts";
+import type { CgbRevision, Model } from "./models.ts";
 import { BUILTIN_PALETTE_COUNT } from "./ppu/index.ts";
 import { RESULT_ERROR, RESULT_OK, RewindBuffer, RewindSession, replayFloor } from "./rewind.ts";
 
@@ -135,6 +135,8 @@ class HandleTable<T> {
 export interface EmulatorOptions {
   /** Forces the hardware; by default the header's CGB flag decides. */
   model?: Model;
+  /** The colour hardware's revision, E by default (for test runners). */
+  cgbRevision?: CgbRevision;
 }
 
 /** How many objects of each kind are alive, and the heap bytes in use: for leak checks. */
@@ -215,6 +217,7 @@ export class GbCore implements GbCoreModule {
         rom,
         header,
         model: options.model ?? (wantsCgb(header) ? "cgb" : "dmg"),
+        ...(options.cgbRevision !== undefined ? { cgbRevision: options.cgbRevision } : {}),
         sampleRate,
         audioFrames,
         colorCurve: cgbColorCurve === 1 || cgbColorCurve === 2 ? cgbColorCurve : 0,
@@ -294,11 +297,16 @@ export class GbCore implements GbCoreModule {
 
   /** A palette number other than a whole number from 0 to 83 is ignored: the colours stay. */
   emulator_set_builtin_palette = (e: number, palette: number): void => {
-    const ppu = this.emulators.get(e)?.machine.ppu;
-    if (ppu === undefined || !Number.isInteger(palette) || palette < 0 || palette >= BUILTIN_PALETTE_COUNT)
+    const machine = this.emulators.get(e)?.machine;
+    if (
+      machine === undefined ||
+      !Number.isInteger(palette) ||
+      palette < 0 ||
+      palette >= BUILTIN_PALETTE_COUNT
+    )
       return;
     try {
-      ppu.setBuiltinPalette(palette);
+      machine.setBuiltinPalette(palette);
     } catch (error) {
       this.fault(error);
     }

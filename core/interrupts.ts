@@ -43,5 +43,7 @@ export class Interrupts {
   loadState(reader: StateReader): void {
     reader.section("interrupts");
     reader.bytesInto(this.registers);
+    // IF has five bits.
+    reader.check(this.registers[0]!, 0, 0x1f, "interrupt flags");
   }
 }

@@ -6,7 +6,15 @@ import { Cpu } from "./cpu.ts";
 import { EVENT_UNTIL_TICKS, Events } from "./events.ts";
 import { Interrupts } from "./interrupts.ts";
 import { Joypad } from "./joypad.ts";
-import { type BootKind, type Model, postBootCounter, postBootRegisters, postBootVram } from "./models.ts";
+import {
+  type BootKind,
+  type CgbRevision,
+  type Model,
+  postBootCounter,
+  postBootLineDot,
+  postBootRegisters,
+  postBootVram,
+} from "./models.ts";
 import { Ppu } from "./ppu/index.ts";
 import { Serial } from "./serial.ts";
 import { Sgb } from "./sgb/index.ts";
@@ -29,9 +37,11 @@ export interface MachineOptions {
   rom: Uint8Array;
   header: CartridgeHeader;
   model: Model;
+  /** The colour hardware's revision (E when not given); unused on monochrome hardware. */
+  cgbRevision?: CgbRevision;
   sampleRate: number;
   audioFrames: number;
-  /** 0 none, 1 and 2 the colour curves applied to CGB colours. */
+  /** 0 none, 1 and 2 the colour curves applied to CGB and SGB colours. */
   colorCurve: number;
   frameBuffer: Uint8Array;
   sgbFrameBuffer: Uint8Array;
@@ -63,6 +73,7 @@ export class Machine {
     const cgb = this.cgb;
     // A cartridge without colour support (byte 0x143 bit 7 clear) runs in compatibility mode.
     const compatibility = cgb && (options.rom[0x143]! & 0x80) === 0;
+    const boot: BootKind = { model: this.model, sgb: this.sgbEnabled, compatibility };
     this.timer = new Timer(this.interrupts, cgb);
     this.joypad = new Joypad(this.interrupts);
     this.serial = new Serial(this.interrupts, cgb && !compatibility);
@@ -74,6 +85,7 @@ export class Machine {
       compatibility,
       interrupts: this.interrupts,
       events: this.events,
+      startDot: postBootLineDot(boot),
     });
     this.apu = new Apu({
       cgb,
@@ -82,9 +94,15 @@ export class Machine {
       audioBuffer: options.audioBuffer,
       events: this.events,
     });
-    this.sgb = new Sgb({ sgbFrameBuffer: options.sgbFrameBuffer, enabled: this.sgbEnabled, ppu: this.ppu });
+    this.sgb = new Sgb({
+      sgbFrameBuffer: options.sgbFrameBuffer,
+      enabled: this.sgbEnabled,
+      ppu: this.ppu,
+      colorCurve: options.colorCurve,
+    });
     this.bus = new Bus({
       cgb,
+      cgbRevision: options.cgbRevision ?? "E",
       compatibility,
       rom: options.rom,
       cartridge: this.cartridge,
@@ -96,7 +114,7 @@ export class Machine {
       apu: this.apu,
     });
     this.cpu = new Cpu(this.bus);
-    this.powerUp({ model: this.model, sgb: this.sgbEnabled, compatibility }, options.header, options.rom);
+    this.powerUp(boot, options.header, options.rom);
   }
 
   /** CPU, timer, P1, serial, DMA and VRAM as the boot program leaves them; the PPU and APU set their own registers. */
@@ -119,6 +137,14 @@ export class Machine {
 
   get now(): number {
     return this.bus.now;
+  }
+
+  /**
+   * The player's choice of built-in palette 0-83 for monochrome pictures. With SGB functions on,
+   * the default one stands for the game's own SGB colours (see `GAME_COLORS_PALETTE`).
+   */
+  setBuiltinPalette(index: number): void {
+    this.sgb.setBuiltinPalette(index);
   }
 
   /**
@@ -156,8 +182,10 @@ export class Machine {
     bus.haltLimit = target;
     if (bus.now >= target) events.raise(EVENT_UNTIL_TICKS);
     while (events.bits === 0) {
-      const atBreakpoint =
-        !cpu.halted && !cpu.locked && !cpu.stopped && bus.readNow(cpu.pc) === OPCODE_LD_B_B;
+      // A CPU waking from HALT with IME 0 runs the opcode HALT fetched.
+      const atBreakpoint = cpu.halted
+        ? cpu.ime === 0 && cpu.haltOpcode === OPCODE_LD_B_B && bus.pendingInterrupts() !== 0
+        : !cpu.locked && !cpu.stopped && bus.readNow(cpu.pc) === OPCODE_LD_B_B;
       cpu.step();
       if (bus.now >= target) events.raise(EVENT_UNTIL_TICKS);
       if (atBreakpoint) {
@@ -218,10 +246,13 @@ export class Machine {
     this.serial.loadState(reader);
     this.bus.dma.loadState(reader);
     this.cartridge.loadState(reader);
-    this.bus.loadState(reader);
+    this.bus.loadState(reader, this.cpu.stopped);
     this.ppu.loadState(reader);
     this.apu.loadState(reader);
     this.sgb.loadState(reader);
+    // What one chip keeps in step with another.
+    reader.require(this.timer.serialClockBit === this.serial.clockMask(), "the serial clock and transfer");
+    reader.require(this.timer.doubleSpeed === this.bus.doubleSpeed, "the timer's speed and the CPU's");
     this.bus.now = now;
     this.events.bits = 0;
     this.bus.updateNextEvent();

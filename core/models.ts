@@ -4,6 +4,13 @@ import type { CpuRegisters } from "./cpu.ts";
 
 export type Model = "dmg" | "cgb";
 
+/**
+ * The colour hardware's CPU revision (CPU CGB, A to E). The core is the latest, E, unless a test
+ * runner asks for another; where revisions are known to differ, the chips ask for it.
+ */
+export type CgbRevision = "0" | "A" | "B" | "C" | "D" | "E";
+export const CGB_REVISIONS: readonly CgbRevision[] = ["0", "A", "B", "C", "D", "E"];
+
 /** Which start-up program ran: the hardware, and on colour hardware the cartridge's mode. */
 export interface BootKind {
   model: Model;
@@ -50,6 +57,18 @@ function titleChecksum(rom: Uint8Array): number {
 function wantsLogoMap(rom: Uint8Array): boolean {
   const sum = titleChecksum(rom);
   return sum === 0x43 || sum === 0x58;
+}
+
+/**
+ * How far into line 153 the picture unit is at the cartridge's first instruction, in dots (LY
+ * already reads 0 and matches LYC 0; STAT shows mode 1). The monochrome start-up program switches
+ * the LCD on and then runs a fixed number of M-cycles whatever the cartridge: it waits for LY 144
+ * a fixed number of times, scrolls the logo and checks the header, and leaves line 0 to begin 15
+ * M-cycles after it hands over. The Super Game Boy's and the colour programs' lengths depend on
+ * the header; they keep the position the core has always used.
+ */
+export function postBootLineDot(boot: BootKind): number {
+  return boot.model === "dmg" && !boot.sgb ? 396 : 400;
 }
 
 /**

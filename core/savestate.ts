@@ -18,11 +18,14 @@ const MAGIC = 0x53535654;
  * unit's line timing and pixel pipeline, the sound unit's clocks, the speed switch's sleep, HBlank
  * DMA blocks and the MBC3 clock's frozen copy.
  * 3: the noise channel's divider pulses and shift counter; the pulse channels' last trigger.
- * 4: the picture unit's line end and its lagging pixel pipeline: the fine scroll, the first
- * fetch's pixels, the mixer's LCDC, a palette write's in-between value, object data bytes, the
- * window met a dot early, colour hardware's slow fetch.
+ * 4: the Super Game Boy's palettes, attribute map, system palette memory and attribute files.
+ * 5: the M-cycle of a monochrome STAT write; the opcode HALT fetched; FEA0-FEFF's RAM on colour
+ *    hardware before revision E.
+ * 6: the picture unit's lagging pixel pipeline: the fine scroll, the first fetch's pixels, the
+ *    mixer's LCDC, a palette write's in-between value, object data bytes, the window met a dot
+ *    early, colour hardware's slow fetch.
  */
-export const SAVE_STATE_VERSION = 4;
+export const SAVE_STATE_VERSION = 6;
 const HEADER_BYTES = 24;
 
 const CRC_TABLE = (() => {

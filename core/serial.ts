@@ -64,5 +64,8 @@ export class Serial {
     this.sb = reader.u32In(0, 0xff, "serial SB");
     this.sc = reader.u32In(0, 0x83, "serial SC");
     this.bitsLeft = reader.u32In(0, 8, "serial bits left");
+    reader.require((this.sc & ~(this.cgb ? 0x83 : 0x81)) === 0, "serial SC bits");
+    // Bits are left to shift exactly while an internal-clock transfer runs.
+    reader.require(this.bitsLeft > 0 === ((this.sc & 0x81) === 0x81), "serial bits left and SC");
   }
 }

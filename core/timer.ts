@@ -17,8 +17,6 @@ const TAC_BITS = [1 << 9, 1 << 3, 1 << 5, 1 << 7];
  * come one M-cycle before that bit falls (what DIV and the serial clock show after the boot).
  */
 const SERIAL_LEAD = 4;
-/** How far ahead of the clock a loaded state's timer events may lie. */
-const EDGE_WINDOW_TICKS = 16384;
 
 /** Overflow states: TIMA reads 0 for one M-cycle after it overflows, then takes TMA. */
 const RELOAD_NONE = 0;
@@ -272,9 +270,19 @@ export class Timer {
     writer.f64(this.serialEdgeTick);
   }
 
+  /** The counter bit that clocks the serial port now, 0 when none (the serial port's own choice). */
+  get serialClockBit(): number {
+    return this.serialMask;
+  }
+
+  get doubleSpeed(): boolean {
+    return this.countsPerTick === 2;
+  }
+
   /**
-   * Every event lies ahead of the clock (one that fell due has been done) and no further than the
-   * slowest edge's period: 16384 ticks covers them all in both speeds.
+   * Every event lies ahead of the clock (one that fell due has been done) and no further than its
+   * own period: an edge a period of its bit away, the reload step an M-cycle. A bit that clocks
+   * nothing has no edge, and the reload step is there exactly while an overflow is being handled.
    */
   loadState(reader: StateReader): void {
     reader.section("timer");
@@ -292,11 +300,20 @@ export class Timer {
       this.frameSequencerMask === 1 << (11 + this.countsPerTick),
       "frame-sequencer bit and speed",
     );
+    const cpt = this.countsPerTick;
     this.baseTick = reader.tick(MAX_CLOCK_TICKS, 0, "timer base tick");
-    this.reloadTick = reader.eventTick(0, EDGE_WINDOW_TICKS, "timer reload tick");
-    this.timaEdgeTick = reader.eventTick(0, EDGE_WINDOW_TICKS, "timer TIMA edge");
-    this.frameSequencerEdgeTick = reader.eventTick(0, EDGE_WINDOW_TICKS, "timer frame-sequencer edge");
-    this.serialEdgeTick = reader.eventTick(0, EDGE_WINDOW_TICKS, "timer serial edge");
+    this.reloadTick = reader.eventTick(0, 4 / cpt, "timer reload tick");
+    this.timaEdgeTick = reader.eventTick(0, (this.timaMask * 2) / cpt, "timer TIMA edge");
+    this.frameSequencerEdgeTick = reader.eventTick(
+      0,
+      (this.frameSequencerMask * 2) / cpt,
+      "timer frame-sequencer edge",
+    );
+    this.serialEdgeTick = reader.eventTick(0, (this.serialMask * 2) / cpt, "timer serial edge");
+    reader.require((this.reloadState === RELOAD_NONE) === (this.reloadTick === Infinity), "TIMA reload step");
+    reader.require((this.timaMask === 0) === (this.timaEdgeTick === Infinity), "TIMA edge and TAC");
+    reader.require(this.frameSequencerEdgeTick !== Infinity, "frame-sequencer edge");
+    reader.require((this.serialMask === 0) === (this.serialEdgeTick === Infinity), "serial edge and clock");
     this.updateNextEvent();
   }
 }

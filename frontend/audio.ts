@@ -3,8 +3,20 @@
 // drops one buffer and restarts.
 import { AUDIO_FRAMES, AUDIO_LATENCY_SEC } from "./constants.ts";
 import { heapView, type CoreModule, type Handle } from "./core.ts";
-import { host, type AudioOutputContext } from "./host.ts";
+import { host, type AudioOutputContext } from "../host/host.ts";
 import { viewModel } from "./viewModel.ts";
+
+/** The core's byte for silence, the middle of its unsigned range. */
+const SILENCE = 128;
+
+/**
+ * One sample of the output: the core's byte centred on silence and scaled by the volume, so the
+ * output swings around 0 within ±volume/2. Silence plays as 0, so starting, stopping, a rewind or
+ * a dropped buffer is no step in the output (no click).
+ */
+export function centredSample(byte: number, volume: number): number {
+  return ((byte - SILENCE) * volume) / 255;
+}
 
 export class Audio {
   readonly ctx: AudioOutputContext;
@@ -56,8 +68,8 @@ export class Audio {
     const right = output.getChannelData(1);
     const bytes = this.buffer;
     for (let frame = 0, index = 0; frame < AUDIO_FRAMES; frame++, index += 2) {
-      left[frame] = ((bytes[index] ?? 0) * volume) / 255;
-      right[frame] = ((bytes[index + 1] ?? 0) * volume) / 255;
+      left[frame] = centredSample(bytes[index] ?? SILENCE, volume);
+      right[frame] = centredSample(bytes[index + 1] ?? SILENCE, volume);
     }
     const source = this.ctx.createBufferSource();
     source.buffer = output;
@@ -94,22 +106,39 @@ function reportContextFailure(error: unknown): void {
   console.error(`Audio context: ${String(error)}`);
 }
 
+/** The clock stands still: not yet let start, or stopped by the system. */
+function isStopped(state: AudioContextState | undefined): boolean {
+  return state === "suspended" || state === "interrupted";
+}
+
 /**
- * A browser starts an audio context created before any user gesture suspended, and resumes it
- * only from a gesture. The first touch, click or key resumes it, unless the instance is paused.
+ * Resumes a context that stands still while the game may play: one that the browser has not let
+ * start yet, or one that the system suspended or interrupted behind the output's back (iOS does so
+ * for a call, an alarm or another app's sound, without the shell's pause and resume). A context
+ * that the output suspended itself is left alone, since the game is paused then.
  */
-export function resumeOnFirstGesture(
+export function resumeStoppedContext(ctx: AudioOutputContext, mayRun: () => boolean): void {
+  if (!isStopped(ctx.state) || !mayRun()) return;
+  // Outside a gesture a browser may refuse; the next press tries again.
+  ctx.resume().catch((error: unknown) => console.log(`Audio context not resumed: ${String(error)}`));
+}
+
+/**
+ * Keeps the sound coming back for the whole run: every touch, click and key resumes a stopped
+ * context (a browser resumes one only from a gesture), and so does the end of an interruption that
+ * leaves the context suspended. Gamepad presses do the same through the emulator instance.
+ */
+export function keepContextRunning(
   ctx: AudioOutputContext,
   target: EventTarget,
   mayRun: () => boolean,
 ): void {
-  const events = ["pointerdown", "touchend", "keydown"] as const;
-  const listener = (): void => {
-    if (ctx.state !== "suspended") {
-      for (const type of events) target.removeEventListener(type, listener, true);
-      return;
-    }
-    if (mayRun()) ctx.resume().catch(reportContextFailure);
-  };
-  for (const type of events) target.addEventListener(type, listener, true);
+  const onInput = (): void => resumeStoppedContext(ctx, mayRun);
+  for (const type of ["pointerdown", "touchend", "keydown"]) target.addEventListener(type, onInput, true);
+  let lastState = ctx.state;
+  ctx.addEventListener?.("statechange", () => {
+    const leftInterruption = lastState === "interrupted" && ctx.state === "suspended";
+    lastState = ctx.state;
+    if (leftInterruption) resumeStoppedContext(ctx, mayRun);
+  });
 }

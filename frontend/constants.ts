@@ -1,10 +1,13 @@
-// The front end's configuration: every constant it uses, with its value. A build may change the
-// key map, the three switches, the palette list and its default, and the timing values.
-import ROM_DATA_URL from "virtual:cartridge";
+// The front end's configuration: every constant it uses, with its value. None is a build
+// setting: the key map, the three switches, the palette list and its default and the timing
+// values are changed here, in the code. The page also gets each of them as a global.
 
 export type ButtonName = "up" | "down" | "left" | "right" | "a" | "b" | "start" | "select";
 
-/** Extra keyboard keys per joypad button; a button missing here (or with no keys) keeps its defaults. */
+/**
+ * The keyboard keys of each joypad button. A button with a list here gets exactly those keys; a
+ * button missing here (or with an empty list) gets its default keys (keys.ts) instead.
+ */
 export const customControls: Partial<Record<ButtonName, readonly string[]>> = {
   up: ["ArrowUp", "e"],
   down: ["ArrowDown", "s"],
@@ -28,8 +31,8 @@ export const DEFAULT_PALETTE_IDX = 83;
 /** The core's built-in palette numbers that palette stepping cycles through. */
 export const PALETTES: readonly number[] = Array.from({ length: 84 }, (_, index) => index);
 
-export const RESULT_OK = 0;
-export const RESULT_ERROR = 1;
+/** The core's success and failure results. */
+export { RESULT_ERROR, RESULT_OK } from "../core/rewind.ts";
 
 export const SCREEN_WIDTH = 160;
 export const SCREEN_HEIGHT = 144;
@@ -48,15 +51,18 @@ export const AUDIO_LATENCY_SEC = 0.1;
 export const MAX_UPDATE_SEC = 5 / 60;
 export const CPU_TICKS_PER_SECOND = 4194304;
 
-export const EVENT_NEW_FRAME = 1;
-export const EVENT_AUDIO_BUFFER_FULL = 2;
-export const EVENT_UNTIL_TICKS = 4;
+/** The event bits of a run of the core. */
+export { EVENT_AUDIO_BUFFER_FULL, EVENT_NEW_FRAME, EVENT_UNTIL_TICKS } from "../core/events.ts";
 
 export const REWIND_FRAMES_PER_BASE_STATE = 45;
-export const REWIND_BUFFER_CAPACITY = 4 * 1024 * 1024;
+/** The size of the rewind history's buffer, which bounds how far back it reaches. */
+export const REWIND_BUFFER_CAPACITY_BYTES = 4 * 1024 * 1024;
 /** Rewind speed as a multiple of real time. */
 export const REWIND_FACTOR = 1.5;
+/** The period of the rewind stepper while the rewind key is held. */
 export const REWIND_UPDATE_MS = 16;
+/** Emulated time one rewind step goes back: 24 ms, in ticks (100663.296). */
+export const REWIND_STEP_TICKS = ((REWIND_FACTOR * REWIND_UPDATE_MS) / 1000) * CPU_TICKS_PER_SECOND;
 
 /** How long a lost GL context may take to come back before the display goes on in 2-D. */
 export const GL_RESTORE_WAIT_MS = 2000;
@@ -67,8 +73,5 @@ export const AUTOSAVE_INTERVAL_MS = 1000;
 export const GAMEPAD_POLLING_INTERVAL = 1000 / 60 / 4;
 export const GAMEPAD_KEYMAP_STANDARD_STR = "standard";
 
-/** The cartridge image as a Base64 data URL, supplied by the build. */
-export const ROM_FILENAME: string = ROM_DATA_URL;
-
 /** Web-storage key of the saved cartridge RAM. */
-export const EXTRAM_KEY = "extram";
+export { EXTRAM_KEY } from "../host/storageKeys.ts";

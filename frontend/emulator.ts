@@ -1,6 +1,6 @@
 // The emulator instance: runs the cartridge in the core at real-time pace from the display
 // refresh, dispatches the core's events to its components, and offers the joypad setters.
-import { Audio } from "./audio.ts";
+import { Audio, resumeStoppedContext } from "./audio.ts";
 import {
   AUDIO_FRAMES,
   CGB_COLOR_CURVE,
@@ -10,13 +10,13 @@ import {
   EVENT_UNTIL_TICKS,
   MAX_UPDATE_SEC,
   PALETTES,
-  REWIND_FACTOR,
+  REWIND_STEP_TICKS,
   REWIND_UPDATE_MS,
 } from "./constants.ts";
 import { heapView, type CoreModule, type Handle, type JoypadLine } from "./core.ts";
 import { Gamepad } from "./gamepad.ts";
 import { currentEmulator, setCurrentEmulator } from "./globals.ts";
-import { host } from "./host.ts";
+import { host } from "../host/host.ts";
 import type { JoypadSetters } from "./joypad.ts";
 import { KeyControls } from "./keys.ts";
 import { Rewind } from "./rewind.ts";
@@ -24,9 +24,6 @@ import { showRewindSign } from "./rewindSign.ts";
 import { TouchControls } from "./touch.ts";
 import { Video } from "./video.ts";
 import { viewModel } from "./viewModel.ts";
-
-/** Emulated time one rewind step goes back: 24 ms, in ticks (100663.296). */
-export const REWIND_STEP_TICKS = ((REWIND_FACTOR * REWIND_UPDATE_MS) / 1000) * CPU_TICKS_PER_SECOND;
 
 const UP = 0;
 const RIGHT = 1;
@@ -102,7 +99,9 @@ export class Emulator implements JoypadSetters {
       throw new Error("Invalid ROM.");
     }
     this.e = e;
-    this.gamepad = new Gamepad(module, e);
+    // A pad press wakes sound that the system stopped, as a touch or a key does (the audio output
+    // exists by the time the first poll runs).
+    this.gamepad = new Gamepad(module, e, () => resumeStoppedContext(this.audio.ctx, () => !this.isPaused));
     this.audio = new Audio(module, e);
     this.video = new Video(module, e, host().displaySurface(), host().userAgent());
     this.rewind = new Rewind(module, e);

@@ -3,7 +3,7 @@
 // core's joypad lines for the changes only.
 import { GAMEPAD_KEYMAP_STANDARD_STR, GAMEPAD_POLLING_INTERVAL } from "./constants.ts";
 import type { CoreModule, Handle, JoypadLine } from "./core.ts";
-import { host, type GamepadLike } from "./host.ts";
+import { host, type GamepadLike } from "../host/host.ts";
 
 export interface KeyBind {
   gb_key: string;
@@ -85,9 +85,11 @@ export class Gamepad {
   private readonly boundConnected = (event: Event): void => this.eventConnected(event);
   private readonly boundDisconnected = (event: Event): void => this.eventDisconnected(event);
 
+  /** `onPress` runs for every line the pad presses (the emulator instance wakes stopped sound). */
   constructor(
     readonly module: CoreModule,
     readonly e: Handle,
+    private readonly onPress: () => void = () => undefined,
   ) {}
 
   init(): void {
@@ -181,7 +183,9 @@ export class Gamepad {
     if (gp === null) return;
     const cache = keyBind.type === "button" ? gp.buttons : gp.axes;
     if (keyBind.gp_button < cache.changed.length && cache.changed[keyBind.gp_button] === true) {
-      keyBind.gp_bind(cache.cur[keyBind.gp_button] === true);
+      const pressed = cache.cur[keyBind.gp_button] === true;
+      keyBind.gp_bind(pressed);
+      if (pressed) this.onPress();
     }
   }
 

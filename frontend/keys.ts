@@ -8,7 +8,7 @@ import {
   PALETTES,
   type ButtonName,
 } from "./constants.ts";
-import { host } from "./host.ts";
+import { host } from "../host/host.ts";
 import type { JoypadSetters } from "./joypad.ts";
 import { viewModel } from "./viewModel.ts";
 
@@ -20,7 +20,11 @@ export interface KeyboardTarget extends JoypadSetters {
 
 export type KeyOperation = (isKeyDown: boolean) => void;
 
-/** Buttons in the order their keys enter the table; a later button wins a key entered twice. */
+/**
+ * Buttons in the order their keys enter the table, each with its joypad setter and its default
+ * keys, which a button gets when `customControls` gives it no keys of its own. A later button wins
+ * a key entered twice.
+ */
 const BUTTONS: readonly [ButtonName, keyof JoypadSetters, readonly string[]][] = [
   ["down", "setJoypDown", ["ArrowDown", "s"]],
   ["left", "setJoypLeft", ["ArrowLeft", "a"]],

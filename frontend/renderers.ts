@@ -74,12 +74,15 @@ export class WebGLRenderer implements Renderer {
   uSampler: WebGLUniformLocation | null = null;
   fbTexture: WebGLTexture | null = null;
   sgbFbTexture: WebGLTexture | null = null;
+  /** The drawing buffer is the page's box (`showAtSize`), not the picture's own size. */
+  private fitsBox = false;
 
   constructor(
     canvas: HTMLCanvasElement,
     private readonly useSgbBorder: LayoutSource,
   ) {
-    const gl = canvas.getContext("webgl", { preserveDrawingBuffer: true });
+    // No multisampling: along the quad's diagonal it would mix the texels of the two triangles.
+    const gl = canvas.getContext("webgl", { preserveDrawingBuffer: true, antialias: false });
     if (gl === null) throw new Error("unable to create webgl context");
     this.gl = gl;
     this.setUp();
@@ -127,6 +130,21 @@ export class WebGLRenderer implements Renderer {
     return texture;
   }
 
+  /**
+   * Makes the drawing buffer `width` × `height` pixels, the device-pixel size of the box the page
+   * shows the surface in; gives whether that changed it (which clears it). The picture is then
+   * drawn as large as fits, centred, by nearest neighbour, and the rest of the buffer is left
+   * transparent, as the page's own contain fit leaves it.
+   */
+  showAtSize(width: number, height: number): boolean {
+    this.fitsBox = true;
+    const canvas = this.gl.canvas;
+    if (canvas.width === width && canvas.height === height) return false;
+    canvas.width = width;
+    canvas.height = height;
+    return true;
+  }
+
   uploadTextures(buffer: Uint8Array, sgbBuffer: Uint8Array): void {
     const gl = this.gl;
     if (gl.isContextLost()) return;
@@ -149,11 +167,30 @@ export class WebGLRenderer implements Renderer {
   renderTextures(): void {
     const gl = this.gl;
     if (gl.isContextLost()) return;
-    gl.viewport(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight);
+    const border = this.useSgbBorder();
+    const bufferWidth = gl.drawingBufferWidth;
+    const bufferHeight = gl.drawingBufferHeight;
+    if (this.fitsBox) {
+      const pictureWidth = border ? SGB_SCREEN_WIDTH : SCREEN_WIDTH;
+      const pictureHeight = border ? SGB_SCREEN_HEIGHT : SCREEN_HEIGHT;
+      const scale = Math.min(bufferWidth / pictureWidth, bufferHeight / pictureHeight);
+      const width = Math.round(pictureWidth * scale);
+      const height = Math.round(pictureHeight * scale);
+      const x = (bufferWidth - width) >> 1;
+      const y = (bufferHeight - height) >> 1;
+      gl.clearColor(0, 0, 0, 0);
+      gl.clear(gl.COLOR_BUFFER_BIT);
+      gl.viewport(x, y, width, height);
+      gl.scissor(x, y, width, height);
+      gl.enable(gl.SCISSOR_TEST);
+    } else {
+      gl.viewport(0, 0, bufferWidth, bufferHeight);
+    }
     gl.clearColor(0.5, 0.5, 0.5, 1.0);
     gl.clear(gl.COLOR_BUFFER_BIT);
+    gl.disable(gl.SCISSOR_TEST);
     gl.bindTexture(gl.TEXTURE_2D, this.fbTexture);
-    if (this.useSgbBorder()) {
+    if (border) {
       gl.drawArrays(gl.TRIANGLE_STRIP, 4, 4);
       gl.enable(gl.BLEND);
       gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);

@@ -1,6 +1,6 @@
 // Rewind controller: owns the core's rewind history and joypad log. Frames are recorded unless a
 // rewind is in progress; a rewind puts the machine back to a recorded tick count.
-import { REWIND_BUFFER_CAPACITY, REWIND_FRAMES_PER_BASE_STATE, RESULT_OK } from "./constants.ts";
+import { REWIND_BUFFER_CAPACITY_BYTES, REWIND_FRAMES_PER_BASE_STATE, RESULT_OK } from "./constants.ts";
 import type { CoreModule, Handle } from "./core.ts";
 
 export class Rewind {
@@ -14,7 +14,7 @@ export class Rewind {
   ) {
     this.joypadBufferPtr = module.joypad_new();
     this.statePtr = 0;
-    this.bufferPtr = module.rewind_new_simple(e, REWIND_FRAMES_PER_BASE_STATE, REWIND_BUFFER_CAPACITY);
+    this.bufferPtr = module.rewind_new_simple(e, REWIND_FRAMES_PER_BASE_STATE, REWIND_BUFFER_CAPACITY_BYTES);
     module.emulator_set_default_joypad_callback(e, this.joypadBufferPtr);
   }
 

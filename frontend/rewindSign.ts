@@ -1,6 +1,8 @@
 // The sign that a rewind is running: a small mark in the top-right corner of the game picture,
 // shown while the rewind stepper runs.
-import { host } from "./host.ts";
+import { host } from "../host/host.ts";
+import { displaySurfaceSize } from "./launch.ts";
+import { viewModel } from "./viewModel.ts";
 
 export const REWIND_SIGN_ID = "game-rewind-sign";
 export const REWIND_SIGN_SHOWN_CLASS = "rewindSignShown";
@@ -36,9 +38,11 @@ export function showRewindSign(shown: boolean): void {
     sign.classList.remove(REWIND_SIGN_SHOWN_CLASS);
     return;
   }
-  // Placed afresh each time: the display's size is set once the game has started.
+  // Placed afresh each time: the display's size is set once the game has started. The GL
+  // renderer's surface is as large as it is shown, so the layout gives the picture's proportions.
   const surface = host().displaySurface();
-  const picture = pictureBox(surface.getBoundingClientRect(), surface.width, surface.height);
+  const layout = displaySurfaceSize(viewModel().canvas.useSgbBorder);
+  const picture = pictureBox(surface.getBoundingClientRect(), layout.width, layout.height);
   sign.style.left = `${picture.left + picture.width - INSET_PX}px`;
   sign.style.top = `${picture.top + INSET_PX}px`;
   sign.classList.add(REWIND_SIGN_SHOWN_CLASS);

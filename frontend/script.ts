@@ -1,13 +1,14 @@
 // The third code unit: the emulator front end and the program load, which starts loading the
 // core, sizes the display surface for the launch layout, creates the view model, starts the
 // application and last creates the shared audio context.
-import { resumeOnFirstGesture } from "./audio.ts";
+import { keepContextRunning } from "./audio.ts";
+import { ROM_FILENAME } from "./cartridge.ts";
 import * as constants from "./constants.ts";
 import type { GbCoreModule } from "../core/gbcore.ts";
 import type { CoreModule } from "./core.ts";
 import { Emulator } from "./emulator.ts";
 import { setCurrentEmulator } from "./globals.ts";
-import { DISPLAY_SURFACE_ID } from "./host.ts";
+import { DISPLAY_SURFACE_ID } from "../host/host.ts";
 import { findControllerElements } from "./touch.ts";
 import { setViewModel, VM } from "./viewModel.ts";
 import { displaySurfaceSize, isSgbEnabled } from "./launch.ts";
@@ -26,7 +27,7 @@ declare global {
   }
 }
 
-Object.assign(window, constants, { Emulator, VM });
+Object.assign(window, constants, { ROM_FILENAME, Emulator, VM });
 setCurrentEmulator(null);
 
 // Typed without a cast, so the compiler checks that the core offers every function used here.
@@ -47,8 +48,4 @@ findControllerElements();
 window.startApplication();
 
 window.audioContext = new AudioContext();
-resumeOnFirstGesture(
-  window.audioContext,
-  window,
-  () => window.emulator !== null && !window.emulator.isPaused,
-);
+keepContextRunning(window.audioContext, window, () => window.emulator !== null && !window.emulator.isPaused);

@@ -1,7 +1,7 @@
 // Touch controls: the on-screen buttons press their lines while touched; the direction pad is
 // one square whose first touch, by wedge and dead band, decides which direction lines are held.
 import { OSGP_DEADZONE } from "./constants.ts";
-import { host } from "./host.ts";
+import { host } from "../host/host.ts";
 import type { JoypadSetters } from "./joypad.ts";
 
 export const PRESSED_CLASS = "btnPressed";

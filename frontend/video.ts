@@ -3,8 +3,10 @@
 // is waited for and built on again; one that does not come back soon gives way to the 2-D renderer.
 import { GL_RESTORE_WAIT_MS } from "./constants.ts";
 import { heapView, type CoreModule, type Handle } from "./core.ts";
-import { host } from "./host.ts";
+import { host } from "../host/host.ts";
+import { displaySurfaceSize } from "./launch.ts";
 import { Canvas2DRenderer, WebGLRenderer, type LayoutSource, type Renderer } from "./renderers.ts";
+import { watchDeviceSize, type Size } from "./surfaceSize.ts";
 import { viewModel } from "./viewModel.ts";
 
 /** These browsers do not enlarge a GL surface with nearest-neighbour scaling, so they draw in 2-D. */
@@ -13,6 +15,7 @@ export function prefersCanvas2D(userAgent: string): boolean {
 }
 
 const useSgbBorder: LayoutSource = () => viewModel().canvas.useSgbBorder;
+const layoutSize = (): Size => displaySurfaceSize(useSgbBorder());
 
 export function createRenderer(canvas: HTMLCanvasElement, userAgent: string): Renderer {
   if (prefersCanvas2D(userAgent)) return new Canvas2DRenderer(canvas, useSgbBorder);
@@ -34,6 +37,7 @@ export class Video {
   private restoreTimer = 0;
   private readonly onContextLost = (event: Event): void => this._contextLost(event);
   private readonly onContextRestored = (): void => this._contextRestored();
+  private stopSizing: () => void = () => undefined;
 
   constructor(module: CoreModule, e: Handle, canvas: HTMLCanvasElement, userAgent: string) {
     this.renderer = createRenderer(canvas, userAgent);
@@ -47,6 +51,7 @@ export class Video {
       this.glSurface = canvas;
       canvas.addEventListener("webglcontextlost", this.onContextLost);
       canvas.addEventListener("webglcontextrestored", this.onContextRestored);
+      this.stopSizing = watchDeviceSize(canvas, (size) => this._resizeSurface(size));
     }
   }
 
@@ -93,18 +98,36 @@ export class Video {
     this.renderTexture();
   }
 
+  /**
+   * The GL surface's drawing buffer follows the device-pixel size of its box on the page, so the
+   * page shows it unscaled and the renderer enlarges the picture by nearest neighbour itself.
+   * Resizing clears the buffer, so the last frame is drawn again at once (a paused game draws no
+   * more frames of its own).
+   */
+  private _resizeSurface(size: Size): void {
+    const renderer = this.renderer;
+    if (renderer instanceof WebGLRenderer && renderer.showAtSize(size.width, size.height))
+      this.renderTexture();
+  }
+
   /** The 2-D renderer takes over on a fresh surface for the rest of this instance's life. */
   private _fallBackTo2D(): void {
     const surface = this.glSurface;
     this._stopWatching();
     if (surface === null) return;
     console.log("WebGL context did not come back; drawing in 2-D");
+    // The 2-D renderer writes the picture at the layout's own size and lets the page enlarge it.
+    const { width, height } = layoutSize();
+    surface.width = width;
+    surface.height = height;
     this.renderer = new Canvas2DRenderer(surface, useSgbBorder);
     this.uploadTexture();
     this.renderTexture();
   }
 
   private _stopWatching(): void {
+    this.stopSizing();
+    this.stopSizing = () => undefined;
     host().clearTimeout(this.restoreTimer);
     this.restoreTimer = 0;
     this.glSurface?.removeEventListener("webglcontextlost", this.onContextLost);

@@ -2,7 +2,7 @@
 // cartridge-RAM write, and the autosave that turns that flag into a web-storage write.
 import { AUTOSAVE_INTERVAL_MS, DEFAULT_PALETTE_IDX, EXTRAM_KEY } from "./constants.ts";
 import { currentEmulator } from "./globals.ts";
-import { host } from "./host.ts";
+import { host } from "../host/host.ts";
 
 /** The stored form of the cartridge RAM: a JSON array of byte values without spaces. */
 export function extRamText(bytes: Uint8Array): string {
@@ -45,7 +45,7 @@ export class VM {
   updateExtRam(): void {
     const emulator = currentEmulator();
     if (emulator === null) return;
-    host().storage().setItem(EXTRAM_KEY, extRamText(emulator.getExtRam()));
+    host().webStorage().setItem(EXTRAM_KEY, extRamText(emulator.getExtRam()));
   }
 
   /**

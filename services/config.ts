@@ -1,4 +1,4 @@
-// The build settings, injected by the build (tools/build.ts) and validated there.
+// The build settings, injected by the build (tools/build/build.ts) and validated there.
 declare const __TOVANA_CONFIG__: {
   AUTH_URI: string;
   BASE_URI: string;

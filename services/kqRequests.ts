@@ -1,7 +1,7 @@
 // Every request to the account service and to the analytics service goes through
 // `_fetchAndCallback` and ends in exactly one call of its callback.
 import { settings } from "./config.ts";
-import { host } from "./host.ts";
+import { host } from "../host/host.ts";
 import { maskBody, maskHeaders } from "./logMask.ts";
 import { debugLog, exists, isRunningInShell } from "./platform.ts";
 import { reporter, type Properties } from "./reportHub.ts";
@@ -29,6 +29,11 @@ export const NOT_JSON = -7;
 export const REPLY_TOO_LARGE = -20;
 /** A reply in a form the layer cannot read (no reply object, no status). */
 export const UNREADABLE_REPLY = -21;
+/**
+ * A redirect in plain web mode, whose status the browser does not show (the reply is opaque).
+ * Redirects are never followed: the request carries a token, a code or a credential.
+ */
+export const REDIRECTED = -22;
 
 /** The largest reply body the layer reads; token and analytics replies are a few hundred bytes. */
 export const MAX_REPLY_BYTES = 1024 * 1024;
@@ -421,7 +426,8 @@ export class KQRequests {
   ): void {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), KQRequests.REQUEST_TIMEOUT_MS);
-    const init: RequestInit = { method, headers, signal: abort.signal };
+    // A redirect is not followed but answered as a failure, like any reply outside 200-299.
+    const init: RequestInit = { method, headers, signal: abort.signal, redirect: "manual" };
     if (body !== undefined) init.body = encodeBody(headers, body);
     // The callback runs in the last step of the chain, so an error it throws cannot reach the
     // no-reply handler and call it a second time. A fetch that throws at once (a bad header
@@ -433,9 +439,10 @@ export class KQRequests {
         ({ reply, text }) => {
           clearTimeout(timer);
           if (reply.status < 200 || reply.status > 299) {
-            console.error("Request failed! Code: " + String(reply.status));
+            const status = reply.type === "opaqueredirect" ? REDIRECTED : reply.status;
+            console.error("Request failed! Code: " + String(status));
             console.error("Headers: " + JSON.stringify(maskHeaders(headersOf(reply))));
-            callback(undefined, reply.status, reply.status);
+            callback(undefined, status, status);
             return;
           }
           if (text === null) {

@@ -1,6 +1,7 @@
-// Masks secrets in what a failed request writes to the log: an error body that echoes a token or
-// a client secret, and the reply headers that carry credentials or cookies. The lines still say
-// which field or header was there, only its value is replaced.
+// Masks secrets in what the app writes to the log and reports: an error body that echoes a token
+// or a client secret, the reply headers that carry credentials or cookies, and free text such as
+// an error message ("invalid refresh token X", "Bearer X"). The lines still say which field,
+// header or word was there, only the secret itself is replaced.
 
 export const MASK = "***";
 
@@ -17,11 +18,52 @@ const SECRET_IN_TEXT = new RegExp(
   "gi",
 );
 
-/** The text with the value of every secret field it names replaced by the mask. */
+// A value as it stands in prose or in an HTTP credential: the characters of a base64 or base64url
+// token (with its padding), not ending in a full stop, so that the sentence's own stop stays.
+const VALUE = "[A-Za-z0-9_~+/-](?:[A-Za-z0-9._~+/-]*[A-Za-z0-9_~+/-])?=*";
+
+// A JSON Web Token anywhere: three base64url parts, the first one a JSON object ("eyJ" is "{\"").
+const JSON_WEB_TOKEN = /(^|[^A-Za-z0-9_-])eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g;
+
+// The credential after the "Bearer" of an authorization text.
+const BEARER = new RegExp(`(^|[^A-Za-z0-9_])(bearer\\s+)(${VALUE})`, "gi");
+
+// A value after the word token, code or secret (also as the end of a name: refresh_token,
+// client_secret), with or without ":" or "=" and quotes between them.
+const AFTER_SECRET_WORD = new RegExp(
+  `(^|[^A-Za-z])((?:token|code|secret)s?\\s*[:=]?\\s*["'\`]?)(${VALUE})`,
+  "gi",
+);
+
+/** A plain word, such as the "token" of "Bearer token is required": no credential. */
+function isWord(value: string): boolean {
+  return /^[A-Za-z]+$/.test(value.replace(/=+$/, ""));
+}
+
+/**
+ * Whether a value after "token", "code" or "secret" looks like one, rather than like the next
+ * word of the sentence ("token has expired", "code invalid_grant"): at least 8 characters that
+ * mix at least two of lower-case letters, upper-case letters and digits, as random tokens do.
+ */
+function looksLikeToken(value: string): boolean {
+  if (value.length < 8) return false;
+  const kinds = [/[a-z]/, /[A-Z]/, /[0-9]/].filter((kind) => kind.test(value)).length;
+  return kinds >= 2;
+}
+
+/** The text with every secret it holds replaced by the mask: named fields, tokens and credentials. */
 export function maskText(text: string): string {
-  return text.replace(SECRET_IN_TEXT, (_match, before: string, name: string, separator: string) => {
-    return `${before}${name}${separator}${MASK}`;
-  });
+  return text
+    .replace(SECRET_IN_TEXT, (_match, before: string, name: string, separator: string) => {
+      return `${before}${name}${separator}${MASK}`;
+    })
+    .replace(JSON_WEB_TOKEN, (_match, before: string) => `${before}${MASK}`)
+    .replace(BEARER, (match, before: string, bearer: string, value: string) =>
+      isWord(value) ? match : `${before}${bearer}${MASK}`,
+    )
+    .replace(AFTER_SECRET_WORD, (match, before: string, word: string, value: string) =>
+      looksLikeToken(value) ? `${before}${word}${MASK}` : match,
+    );
 }
 
 function maskValue(value: unknown, depth: number): unknown {

@@ -3,8 +3,8 @@
 // nothing is reported at all.
 import md5 from "blueimp-md5";
 import { settings } from "./config.ts";
-import type { BuildInfo } from "./device/port.ts";
-import { host } from "./host.ts";
+import type { BuildInfo } from "../host/device/port.ts";
+import { host } from "../host/host.ts";
 import { KQRequests } from "./kqRequests.ts";
 import { isRunningInShell } from "./platform.ts";
 import { installReporter, type Properties } from "./reportHub.ts";
@@ -77,7 +77,7 @@ export class Segment {
   }
 
   static trackDelayed(event: string, properties?: Properties): void {
-    host().nextFrame(() => Segment.track(event, properties));
+    host().requestAnimationFrame(() => Segment.track(event, properties));
   }
 
   static screen(name: string, properties?: Properties): void {
@@ -94,7 +94,7 @@ export class Segment {
     if (Segment.deviceEventsRegistered) return;
     const { gameId, gameName, version } = Segment.PRODUCT_METADATA;
     if (gameId === "" || gameName === "" || version === "") {
-      host().nextFrame(() => Segment._initDeviceEvents());
+      host().requestAnimationFrame(() => Segment._initDeviceEvents());
       return;
     }
     Segment.deviceEventsRegistered = true;

@@ -1,7 +1,7 @@
 // The two key-value stores: the device preferences (asynchronous, through the shell) and web
 // storage (immediate). The account records live in the device preferences on phones, else in
 // web storage.
-import { host } from "./host.ts";
+import { host } from "../host/host.ts";
 import { getMobileOperatingSystem, isRunningInShell } from "./platform.ts";
 
 /** A read outcome: a value, nothing stored, or the store's error text. */

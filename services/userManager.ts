@@ -2,7 +2,7 @@
 // account's token record, both held in memory and stored as encrypted records.
 import { base64ToBytes, textToBase64 } from "./codec.ts";
 import { settings } from "./config.ts";
-import { host } from "./host.ts";
+import { host } from "../host/host.ts";
 import { exists } from "./platform.ts";
 import { decipher, encipher } from "./recordCipher.ts";
 import { reporter } from "./reportHub.ts";

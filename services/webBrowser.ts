@@ -1,9 +1,11 @@
 // Pages shown inside the app (the authorization page, the account-deletion form) in the shell's
 // in-app browser, watching its navigation for the redirect address to hand to the waiting state.
 import { settings } from "./config.ts";
-import type { InAppBrowserEvent, InAppBrowserRef } from "./device/port.ts";
-import { host } from "./host.ts";
+import type { InAppBrowserEvent, InAppBrowserRef } from "../host/device/port.ts";
+import { host } from "../host/host.ts";
+import { maskText } from "./logMask.ts";
 import { getMobileOperatingSystem, isRunningInShell } from "./platform.ts";
+import { isRedirectAddress } from "./redirect.ts";
 
 /** The screen state that receives a captured redirect address. */
 export interface WaitingState {
@@ -46,7 +48,7 @@ export class WebBrowser {
 
   /** True when the address is the redirect: the browser is closed and the waiting state told. */
   static _handleURI(event: InAppBrowserEvent): boolean {
-    if (!event.url.startsWith(settings().REDIRECT_URI)) return false;
+    if (!isRedirectAddress(event.url, settings().REDIRECT_URI)) return false;
     // Held before closing: a browser may report its exit, and so reset, while it closes.
     const waitingState = WebBrowser._bravikState;
     WebBrowser._browserRef?.close();
@@ -71,7 +73,8 @@ export class WebBrowser {
   /** After a failed first sign-in, Android reports the redirect to the app's scheme as a load error. */
   static _loadError(event: InAppBrowserEvent): void {
     if (!WebBrowser._handleURI(event)) {
-      console.error("Bravik Web Browser loadError: " + (event.message ?? ""));
+      // The browser's message may name the address that failed, with a code or token in it.
+      console.error("Bravik Web Browser loadError: " + maskText(event.message ?? ""));
     }
   }
 

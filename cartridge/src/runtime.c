@@ -1,17 +1,12 @@
-/* Linked first, so that it sits in ROM bank 0: bank switching must never unmap the code doing it. */
+/* Linked right after the VBlank handler, so that it sits in ROM bank 0: bank switching must never
+   unmap the code doing it. */
 #include "hw.h"
 #include "runtime.h"
-#include "sound.h"
 
 volatile uint8_t frame_count;
 uint8_t pad_held;
 uint8_t pad_pressed;
 static uint16_t random_state = 0xACE1;
-
-void on_vblank(void) {
-  frame_count++;
-  sound_tick();
-}
 
 void wait_vblank(void) {
   uint8_t seen = frame_count;

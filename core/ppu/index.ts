@@ -28,6 +28,8 @@ export interface PpuOptions {
   compatibility?: boolean;
   interrupts: Interrupts;
   events: Events;
+  /** The dot of line 153 the unit is at on tick 0, where the start-up program left it (400 if not given). */
+  startDot?: number;
 }
 
 export const DOTS_PER_LINE = 456;
@@ -36,15 +38,21 @@ export const DOTS_PER_FRAME = DOTS_PER_LINE * LINES_PER_FRAME;
 
 // A line, in dots from the moment LY takes its number (Pan Docs, "PPU modes", with the edges the
 // public timing tests measure). The PPU works in mode 2 for dots 0-79, then in mode 3 for 172
-// dots or more, then in mode 0; the interrupt sources follow the modes, while STAT shows modes 3
-// and 0 one dot after they begin and mode 2 at dot 4, when the LY=LYC comparison, which rests
-// (reads false) for the first 4 dots after LY changes, has the new LY. OAM closes at dot 0, VRAM
-// at dot 80; both open again when STAT shows mode 0. Line 0's LY did not change: its mode 2
-// source waits for dot 4. The first line after the LCD is switched on has no OAM scan: it starts
-// as if 4 dots before the switch, shows mode 0 instead of 2, and begins mode 3 3 dots late.
+// dots or more, then in mode 0; the interrupt sources follow the modes, while STAT shows each
+// mode a dot after it begins (mode 2, and line 144's mode 1, at dot 1). The LY=LYC comparison
+// rests (reads false) for the first 4 dots after LY changes and has the new LY at dot 4. OAM
+// closes at dot 0, VRAM at dot 80; both open again when STAT shows mode 0. Line 0's LY did not
+// change: its mode 2 source waits for STAT to show mode 2. The first line after the LCD is
+// switched on has no OAM scan: it starts as if 4 dots before the switch (3 with the CPU at double
+// speed), shows mode 0 instead of 2, and begins mode 3 79 dots after the switch. (At single speed
+// a read sees the unit only every 4 dots, so the edges within an M-cycle show only at double
+// speed, where colour hardware was measured: line 1's LY and mode 2 a dot apart, 453 and 454 dots
+// after the switch.)
 const OAM_SCAN_DOTS = 80;
 const SHOW_DOTS = 1;
 const COMPARE_DOTS = 4;
+/** How many dots before the switch the first line counts as begun, at double speed. */
+const FIRST_LINE_LEAD_DOUBLE_SPEED = 3;
 /** The first line after the LCD is switched on begins mode 3 this many dots after the switch. */
 const FIRST_LINE_DRAWING = 79;
 /**
@@ -54,12 +62,12 @@ const FIRST_LINE_DRAWING = 79;
  */
 const PIPELINE_LAG = 5;
 
-// Stages: what happens at `stageTick`. Where STAT only shows a mode later (a dot after modes 3
-// and 0 begin), the `mode` getter works it out from `shownAt`; and dot 4 of a visible line
-// ("settling": mode 2 shows, LY is compared) is a stage only when it raises the STAT line,
-// otherwise it is done when anyone looks or at dot 80, whichever comes first.
+// Stages: what happens at `stageTick`. Where STAT only shows a mode later (a dot after it
+// begins), the `mode` getter works it out from `shownAt`, and `statMode` for mode 2; dot 4 of a
+// visible line ("settling": LY is compared, the VBlank source ends) is a stage only when it
+// raises the STAT line, otherwise it is done when anyone looks or at dot 80, whichever comes first.
 const STAGE_LINE_START = 0; // dot 0: LY, the comparison rests, OAM closes, mode 2 begins
-const STAGE_LINE_SETTLED = 1; // dot 4: STAT shows mode 2 (VBlank: 1), LY is compared
+const STAGE_LINE_SETTLED = 1; // dot 4 (line 0: dot 1): LY is compared, line 144's VBlank begins
 const STAGE_DRAWING = 2; // dot 80: mode 3 begins, VRAM closes
 const STAGE_HBLANK = 3; // the last pixel is out: mode 0 begins
 const STAGE_LY0_REST = 4; // dot 8 of line 153: the comparison rests again after LY went to 0
@@ -74,14 +82,38 @@ const SOURCE_OAM = 4;
 const STAT = 0x41;
 const LYC = 0x45;
 
+/**
+ * Monochrome hardware: a write to STAT acts for one M-cycle as if the HBlank, VBlank and LY=LYC
+ * sources were all enabled, then the written enables take over. So it raises the interrupt in
+ * modes 0 and 1 and while LY matches LYC, and a mode 0 that begins within that M-cycle raises it
+ * too. (The OAM scan source does not take part.)
+ */
+const STAT_WRITE_ENABLES = 0x58;
+const STAT_WRITE_TICKS = 4;
+
 /** Where the line is copied with the frame mask set by the Super Game Boy. */
 export const MASK_NONE = 0;
 export const MASK_FREEZE = 1;
 export const MASK_BLACK = 2;
 export const MASK_COLOR0 = 3;
 
+/**
+ * Takes over how monochrome lines are coloured (the Super Game Boy's palettes): the renderer then
+ * draws each pixel's shade (0-3, after BGP, OBP0 and OBP1, in the low bits of its word) into
+ * `shadeFrame` (160x144) as it would draw colours into the frame, and the colorizer puts each
+ * finished line into the frame. `mask` is the MASK_EN mode (never freeze: then no line reaches
+ * it, and the shade frame keeps the frozen picture).
+ */
+export interface LineColorizer {
+  readonly shadeFrame: Uint32Array;
+  colorLine(line: number, mask: number): void;
+}
+
+/** The built-in words while a colorizer is in use: opaque, with the shade in the low bits. */
+const SHADE_WORDS = [0, 1, 2, 3, 0, 1, 2, 3, 0, 1, 2, 3].map((shade) => (0xff000000 | shade) >>> 0);
+
 /** How many numbers the unit saves besides the pixel pipeline's. */
-const TIMING_FIELDS = 30;
+const TIMING_FIELDS = 32;
 
 export class Ppu {
   nextEventTick = 0;
@@ -100,6 +132,11 @@ export class Ppu {
   renderingEnabled = true;
   /** Called at the start of every VBlank (the Super Game Boy reads its transfers here). */
   onVblank: (() => void) | null = null;
+  /** With the LCD switched off the frame keeps its picture (the Super Game Boy's), not blank. */
+  holdsPictureWhileOff = false;
+  private colorizer: LineColorizer | null = null;
+  /** The CPU runs at double speed (set by the bus): where in its M-cycle the LCD comes on. */
+  cpuDoubleSpeed = false;
 
   // Timing state (saved).
   private clock = 0;
@@ -123,6 +160,11 @@ export class Ppu {
   private settleAt = 0;
   private sources = 0;
   private statLine = 0;
+  /** A monochrome STAT write's M-cycle (see STAT_WRITE_ENABLES): until `statWriteEnd` the
+   * enables are `statWriteEnables`. */
+  private statWriting = 0;
+  private statWriteEnables = 0;
+  private statWriteEnd = 0;
   private windowTriggered = 0;
   /** The first frame after the LCD is switched on is not shown. */
   private skipFrame = 0;
@@ -203,7 +245,7 @@ export class Ppu {
       this.ocps = 0x90;
     }
     for (let i = 0; i < 128; i += 2) this.updateColor(i);
-    this.lineStart = -400;
+    this.lineStart = -(options.startDot ?? 400);
     this.line = 153;
     this.ly = 0;
     this.compareLy = 0;
@@ -231,7 +273,10 @@ export class Ppu {
 
   /** The mode as STAT shows it. */
   private get statMode(): number {
-    return this.settlePending === 1 && this.line < 144 ? 0 : this.mode;
+    // Until dot 1 of a visible line STAT still shows mode 0.
+    return this.settlePending === 1 && this.line < 144 && this.clock < this.lineStart + SHOW_DOTS
+      ? 0
+      : this.mode;
   }
 
   /** STAT shows `mode` from tick `at` on. */
@@ -243,6 +288,11 @@ export class Ppu {
 
   /** Runs the unit up to `toTick`. */
   advance(toTick: number): void {
+    // A STAT write's M-cycle ends before anything at its end tick (rare: kept out of the loop).
+    if (this.statWriting === 1 && this.statWriteEnd <= toTick) {
+      this.advance(this.statWriteEnd - 1);
+      this.endStatWrite();
+    }
     // Most calls (a register read while the CPU waits for a line) find nothing due.
     if (
       this.stageTick > toTick &&
@@ -338,15 +388,18 @@ export class Ppu {
     this.line = line;
     this.lineStart = this.clock;
     this.unscannedLine = 0;
+    if (line === 144) this.showMode(1, this.clock + SHOW_DOTS);
     // Mode 0 ends here: a match of the new LY 4 dots on is a new rising edge.
     this.sources &= ~SOURCE_HBLANK;
     this.settlePending = 1;
-    this.settleAt = this.clock + COMPARE_DOTS;
+    // Line 0's LY did not change: it has nothing to compare anew, and its mode 2 source rises as
+    // STAT shows mode 2.
+    this.settleAt = this.clock + (line === 0 ? SHOW_DOTS : COMPARE_DOTS);
     this.stage = STAGE_LINE_SETTLED;
     this.stageTick = this.settleAt;
     if (line < 144) this.showMode(2, this.clock);
     if (line === 0) {
-      // LY has read 0 since early in line 153; the mode 2 source waits for dot 4, and STAT shows
+      // LY has read 0 since early in line 153; the mode 2 source waits for dot 1, and STAT shows
       // mode 0 until then (for HBlank DMA this is still VBlank).
       this.windowTriggered = 0;
       this.renderer.windowLine = 0;
@@ -366,7 +419,10 @@ export class Ppu {
 
   /** Whether dot 4 of this visible line makes the STAT line rise (an LY=LYC match). */
   private settleRaisesStat(): boolean {
-    const stat = this.registers[STAT]!;
+    const stat =
+      this.statWriting === 1 && this.settleAt < this.statWriteEnd
+        ? this.statWriteEnables
+        : this.registers[STAT]!;
     return (stat & 0x40) !== 0 && this.registers[LYC] === this.line && this.statLine === 0;
   }
 
@@ -471,6 +527,14 @@ export class Ppu {
       this.outputLine(this.line);
     } else renderer.skipSegment(this.windowTriggered === 1);
     renderer.endLine();
+  }
+
+  /** The M-cycle of a monochrome STAT write is over: the written enables alone hold the line. */
+  private endStatWrite(): void {
+    this.statWriting = 0;
+    this.statLine = this.computeStatLine(this.registers[STAT]!);
+    // Dot 4 of the line may now raise the line again.
+    this.rescheduleSettle();
   }
 
   /** Mode 0 began at `hblankAt` with nothing to raise (see `hblankPending`). */
@@ -608,8 +672,9 @@ export class Ppu {
   /** Lines go straight into the frame unless it must stay as it is. */
   private routeLine(): void {
     const renderer = this.renderer;
-    if (this.frameWords !== null && !this.skipFrame && this.outputMask === MASK_NONE)
-      renderer.setTarget(this.frameWords, renderer.line * 160);
+    const direct = this.colorizer?.shadeFrame ?? this.frameWords;
+    if (direct !== null && !this.skipFrame && this.outputMask === MASK_NONE)
+      renderer.setTarget(direct, renderer.line * 160);
     else renderer.setTarget(renderer.lineWords, 0);
   }
 
@@ -621,6 +686,10 @@ export class Ppu {
 
   private outputLine(line: number): void {
     const renderer = this.renderer;
+    if (this.colorizer !== null) {
+      if (!this.skipFrame && this.outputMask !== MASK_FREEZE) this.colorizer.colorLine(line, this.outputMask);
+      return;
+    }
     if (renderer.target !== renderer.lineWords) return;
     if (this.skipFrame || this.outputMask === MASK_FREEZE) return;
     if (this.outputMask !== MASK_NONE)
@@ -653,7 +722,7 @@ export class Ppu {
 
   /** The STAT interrupt fires on a rising edge of the OR of its enabled sources. */
   private updateStat(): void {
-    const stat = this.registers[STAT]!;
+    const stat = this.statWriting === 1 ? this.statWriteEnables : this.registers[STAT]!;
     // Most lines: no source enabled, nothing to raise.
     if ((stat & 0x78) === 0 && this.statLine === 0) return;
     const line = this.computeStatLine(stat);
@@ -785,16 +854,16 @@ export class Ppu {
         if (value !== registers[LCDC]) this.writeLcdc(value);
         break;
       case 0xff41: {
-        if (!this.options.cgb) {
-          // Monochrome quirk: for one cycle the write acts as if every source were enabled.
-          const quirk = this.computeStatLine(0x78);
-          if (quirk && !this.statLine) this.options.interrupts.request(INT_STAT);
-          this.statLine = quirk;
-        }
         registers[STAT] = (value & 0x78) | (registers[STAT]! & 0x04);
+        if (!this.options.cgb) {
+          this.statWriting = 1;
+          this.statWriteEnables = STAT_WRITE_ENABLES | (value & 0x20);
+          this.statWriteEnd = this.clock + STAT_WRITE_TICKS;
+        }
         this.updateStat();
         this.rescheduleSettle();
-        if (value & 0x08) this.restoreHblankStage();
+        // Mode 0 needs its stage if its source is enabled, even for a moment.
+        if (value & 0x08 || this.statWriting === 1) this.restoreHblankStage();
         break;
       }
       case 0xff42:
@@ -921,10 +990,10 @@ export class Ppu {
       this.statLine = this.computeStatLine(registers[STAT]!);
       this.stage = STAGE_LCD_OFF;
       this.stageTick = this.clock + DOTS_PER_FRAME;
-      this.blankFrame();
+      if (!this.holdsPictureWhileOff) this.blankFrame();
     } else if (!wasOn && on) {
       // Line 0 starts without an OAM scan: mode 0 for its first 80 dots, then mode 3.
-      this.lineStart = this.clock - COMPARE_DOTS;
+      this.lineStart = this.clock - (this.cpuDoubleSpeed ? FIRST_LINE_LEAD_DOUBLE_SPEED : COMPARE_DOTS);
       this.line = 0;
       this.ly = 0;
       this.compareLy = 0;
@@ -980,8 +1049,8 @@ export class Ppu {
     if (!Number.isInteger(index) || index < 0 || index >= BUILTIN_PALETTE_COUNT)
       throw new RangeError(`built-in palette ${index} does not exist (0 to ${BUILTIN_PALETTE_COUNT - 1})`);
     this.builtinPalette = index;
-    // Colour hardware has its colours in palette memory.
-    if (this.options.cgb) return;
+    // Colour hardware has its colours in palette memory; a colorizer has its own.
+    if (this.options.cgb || this.colorizer !== null) return;
     const words = this.renderer.builtinWords;
     const previous = this.previousWords;
     previous.set(words);
@@ -1005,6 +1074,20 @@ export class Ppu {
       }
       frame.set(this.lineBytes, y * 640);
     }
+  }
+
+  /**
+   * Hands the colouring of monochrome lines to `colorizer`, or with null back to the built-in
+   * palette. The frame is left as it is: the caller paints it (and may fill the shade frame first).
+   */
+  setColorizer(colorizer: LineColorizer | null): void {
+    if (colorizer === this.colorizer || this.options.cgb) return;
+    this.colorizer = colorizer;
+    const words = this.renderer.builtinWords;
+    if (colorizer !== null) words.set(SHADE_WORDS);
+    else builtinPaletteWords(this.builtinPalette, words);
+    this.renderer.builtinChanged = true;
+    this.renderer.forgetFrame();
   }
 
   get builtinPaletteIndex(): number {
@@ -1050,13 +1133,15 @@ export class Ppu {
     fields[27] = this.hblankAt;
     fields[28] = this.hblankPending | (this.drawnEarly << 1);
     fields[29] = this.windowLineBefore;
+    fields[30] = this.statWriting === 1 ? 1 | this.statWriteEnables : 0;
+    fields[31] = this.statWriting === 1 ? this.statWriteEnd : 0;
     this.pipeline.saveFields(fields, TIMING_FIELDS);
     return fields;
   }
 
   /** The first field of `fields` out of its range, or null when all fit. */
   private static checkFields(fields: Float64Array): string | null {
-    const ticks = [0, 1, 2, 13, 25, 26, 27];
+    const ticks = [0, 1, 2, 13, 25, 26, 27, 31];
     for (const index of ticks)
       if (!Number.isFinite(fields[index])) return `tick field ${index} is ${fields[index]}`;
     const ranges: readonly (readonly [number, number, number])[] = [
@@ -1089,6 +1174,14 @@ export class Ppu {
       const value = fields[index]!;
       if (!Number.isInteger(value) || value < low || value > high) return `field ${index} is ${value}`;
     }
+    // A STAT write's M-cycle: none, or one that ends within the next M-cycle.
+    const statWrite = fields[30]!;
+    if (statWrite !== 0) {
+      if (statWrite !== (1 | STAT_WRITE_ENABLES) && statWrite !== (1 | STAT_WRITE_ENABLES | 0x20))
+        return `field 30 is ${statWrite}`;
+      if (!(fields[31]! > fields[0]! && fields[31]! <= fields[0]! + STAT_WRITE_TICKS))
+        return `field 31 is ${fields[31]}`;
+    } else if (fields[31] !== 0) return `field 31 is ${fields[31]}`;
     return null;
   }
 
@@ -1191,6 +1284,9 @@ export class Ppu {
     this.hblankPending = fields[28]! & 1;
     this.drawnEarly = fields[28]! >> 1;
     this.windowLineBefore = fields[29]!;
+    this.statWriting = fields[30]! & 1;
+    this.statWriteEnables = fields[30]! & 0x78;
+    this.statWriteEnd = fields[31]!;
     pipeline.loadFields(fields, TIMING_FIELDS);
     for (let i = 0; i < 128; i += 2) this.updateColor(i);
     this.routeLine();

@@ -1,8 +1,6 @@
 // The 256x224 border picture: the one a game sends (tiles by CHR_TRN, map and colours by
 // PCT_TRN) or our own default. Alpha is 0 inside the game picture's window and wherever the
 // border is transparent, so the game shows through there.
-import { scale5 } from "../ppu/color-curves.ts";
-
 export const SGB_WIDTH = 256;
 export const SGB_HEIGHT = 224;
 export const WINDOW_LEFT = 48;
@@ -26,13 +24,14 @@ function put(out: Uint8Array, x: number, y: number, rgb: number, alpha = 255): v
  * Draws a game's border. `tiles`: 256 tiles of 32 bytes in the 4-bit planar format (planes 0/1
  * interleaved by row, then planes 2/3). `map`: 32x28 little-endian entries `VH01 PP00 NNNN NNNN`.
  * `palettes`: 48 little-endian RGB555 colours, 16 each for palettes 4, 5 and 6; colour 0 of
- * every palette is transparent.
+ * every palette is transparent. `curve` turns RGB555 into RGBA words (the game picture's curve).
  */
 export function drawGameBorder(
   out: Uint8Array,
   tiles: Uint8Array,
   map: Uint8Array,
   palettes: Uint8Array,
+  curve: Uint32Array,
 ): void {
   for (let tileY = 0; tileY < 28; tileY++) {
     for (let tileX = 0; tileX < 32; tileX++) {
@@ -63,10 +62,8 @@ export function drawGameBorder(
             continue;
           }
           const colorOffset = paletteBase + color * 2;
-          const rgb555 = palettes[colorOffset]! | (palettes[colorOffset + 1]! << 8);
-          const rgb =
-            (scale5(rgb555 & 31) << 16) | (scale5((rgb555 >> 5) & 31) << 8) | scale5((rgb555 >> 10) & 31);
-          put(out, x, y, rgb);
+          const word = curve[(palettes[colorOffset]! | (palettes[colorOffset + 1]! << 8)) & 0x7fff]!;
+          put(out, x, y, ((word & 0xff) << 16) | (word & 0xff00) | ((word >> 16) & 0xff));
         }
       }
     }

@@ -1,19 +1,8 @@
 // Bundles a test entry for the page (the build's cartridge stands in as a tiny data URL).
-import { build, type Plugin } from "esbuild";
+import { build } from "esbuild";
+import { cartridgePlugin } from "../../tools/build/build.ts";
 
-const cartridgeStandIn: Plugin = {
-  name: "cartridge-stand-in",
-  setup(context) {
-    context.onResolve({ filter: /^virtual:cartridge$/ }, () => ({
-      path: "cartridge",
-      namespace: "cartridge",
-    }));
-    context.onLoad({ filter: /.*/, namespace: "cartridge" }, () => ({
-      contents: `export default "data:application/octet-stream;base64,AQIDBA==";`,
-      loader: "js",
-    }));
-  },
-};
+const cartridgeStandIn = cartridgePlugin("data:application/octet-stream;base64,AQIDBA==");
 
 export async function bundleScript(entry: string): Promise<string> {
   const result = await build({

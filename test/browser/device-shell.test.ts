@@ -4,14 +4,21 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildWebRoot } from "../../tools/build.ts";
-import { loadConfig, type BuildConfig } from "../../tools/config.ts";
-import { prepareShell, type PreparedShell } from "../../tools/shell-prepare.ts";
-import { startStaticServer, type RunningServer } from "../../tools/static-server.ts";
-import { DEV_ACCOUNT, startAccountService, type AccountService } from "../../tools/account-service/server.ts";
-import { startCollector, type Collector } from "../../tools/collector/server.ts";
+import { buildWebRoot } from "../../tools/build/build.ts";
+import { loadConfig, type BuildConfig } from "../../tools/build/config.ts";
+import { prepareShell, type PreparedShell } from "../../tools/build/shell-prepare.ts";
+import { startStaticServer, type RunningServer } from "../../tools/build/static-server.ts";
+import {
+  DEV_ACCOUNT,
+  startAccountService,
+  type AccountService,
+} from "../../tools/local-services/account-service/server.ts";
+import { startCollector, type Collector } from "../../tools/local-services/collector/server.ts";
+import { REDIRECTED } from "../../services/kqRequests.ts";
 import { FIRST_START_ERRORS, launchBrowser } from "./harness.ts";
 import { NativeShell, type NativePlatform } from "./native-shell.ts";
 import { until, visibleContainer } from "./services-harness.ts";
@@ -262,7 +269,59 @@ describe.each(["android", "ios"] as const)("the device shell on %s", (platform) 
       expect(native.callsTo("CoreAndroid")).toEqual([]);
     }
   }, 60_000);
+
+  it("never follows a redirect of a token request: the reply is a failure with its status", async () => {
+    const page = await native.start(servers[platform]!.url);
+    const errors = watchErrors(page);
+    await page.waitForFunction("window.bravik !== null && window.bravik !== undefined");
+    const elsewhere = await startSink();
+    try {
+      // The plugin's own default follows it, and the token goes on to the other address.
+      service.scriptNextReply({ status: 307, location: elsewhere.url, body: "" });
+      await page.evaluate(`new Promise((done) => {
+        cordova.plugin.http.setFollowRedirect(true);
+        cordova.plugin.http.sendRequest(${JSON.stringify(`${service.url}auth/v1/token`)},
+          { method: "post", data: "refresh_token=followed", serializer: "utf8" }, done, done);
+      })`);
+      expect(elsewhere.bodies).toEqual(["refresh_token=followed"]);
+
+      collector.calls.length = 0;
+      service.scriptNextReply({ status: 307, location: elsewhere.url, body: "" });
+      await page.evaluate(`new Promise((done) => KQRequests.refreshTokens("rt-Wq8bN3xK7pLs2Vd",
+        (body, error, status) => done(window.answer = [body ?? null, error, status])))`);
+      expect(await page.evaluate("window.answer")).toEqual([null, "", 307]);
+      expect(elsewhere.bodies).toEqual(["refresh_token=followed"]);
+      const post = native.callsTo("CordovaHttpPlugin", "post").at(-1)!;
+      expect(post.args[6]).toBe(false);
+      await until(() => events().includes("track Application Errored"), "Application Errored");
+      const errored = collector.calls.find((call) => call.body.event === "Application Errored")!;
+      expect(errored.body.properties).toMatchObject({ errorId: 307 });
+      expect(errors).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
+  });
 });
+
+/** A loopback server that takes whatever is sent to it, as another address a redirect could name. */
+async function startSink(): Promise<{ url: string; bodies: string[]; close(): Promise<void> }> {
+  const bodies: string[] = [];
+  const server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      bodies.push(Buffer.concat(chunks).toString("utf8"));
+      response.writeHead(200, { "Content-Type": "application/json", "Access-Control-Allow-Origin": "*" });
+      response.end('{"access_token":"taken","refresh_token":"taken"}');
+    });
+  });
+  await new Promise<void>((ready) => server.listen(0, "127.0.0.1", ready));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/take`,
+    bodies,
+    close: () => new Promise((done) => server.close(() => done())),
+  };
+}
 
 /** A device preference's record: NativeStorage keeps the JSON text of the app's text. */
 function preference(native: NativeShell, key: string): unknown {
@@ -298,6 +357,47 @@ describe("plain web mode", () => {
     } finally {
       await context.close();
       await server.close();
+    }
+  });
+
+  it("opens the account pages in a window with no handle on the app's tab and no referrer", async () => {
+    const server = await startStaticServer({ root: join(work, "www") });
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    try {
+      await page.goto(server.url);
+      await showing(page, "login-container");
+      const [opened] = await Promise.all([
+        context.waitForEvent("page"),
+        page.evaluate(`WebBrowser.open(${JSON.stringify(config.ACCOUNT_DELETION_URI)}, bravik.state)`),
+      ]);
+      await opened.waitForLoadState();
+      expect(opened.url()).toBe(config.ACCOUNT_DELETION_URI);
+      expect(await opened.evaluate("[window.opener, document.referrer]")).toEqual([null, ""]);
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
+
+  it("never follows a redirect of a token request: fetch hands it over as a failure", async () => {
+    const server = await startStaticServer({ root: join(work, "www") });
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const elsewhere = await startSink();
+    try {
+      await page.goto(server.url);
+      await showing(page, "login-container");
+      service.scriptNextReply({ status: 307, location: elsewhere.url, body: "" });
+      const answer = await page.evaluate(`new Promise((done) => KQRequests.refreshTokens("rt-Wq8bN3xK7pLs2Vd",
+        (body, error, status) => done([body ?? null, error, status])))`);
+      // The browser keeps a redirect's status from the page: the layer's own status stands for it.
+      expect(answer).toEqual([null, REDIRECTED, REDIRECTED]);
+      expect(elsewhere.bodies).toEqual([]);
+    } finally {
+      await context.close();
+      await server.close();
+      await elsewhere.close();
     }
   });
 });

@@ -25,6 +25,14 @@ const pictureHash = (page: Page): Promise<number> =>
 
 const ticks = (page: Page): Promise<number> => page.evaluate<number>("window.emulator.ticks");
 
+/** The game picture's top-left pixel (the title's background, shade 0) as RGBA. */
+const cornerPixel = (page: Page): Promise<number[]> =>
+  page.evaluate<number[]>("Array.from(window.emulator.video.buffer.subarray(0, 4))");
+
+/** Shade 0 of built-in palettes 83 (Tovana) and 0 (the green screen). */
+const TOVANA_PALETTE_WHITE = [0xf4, 0xef, 0xd9, 255];
+const GREEN_SCREEN_LIGHTEST = [0x9b, 0xbc, 0x0f, 255];
+
 describe("playing the shipped cartridge", () => {
   it("keeps real time, moves the picture, steps the palette, and rewinds while Backspace is held", async () => {
     const opened = await openPage(browser);
@@ -42,12 +50,21 @@ describe("playing the shipped cartridge", () => {
       expect(emulatedSec / ((Date.now() - startMs) / 1000)).toBeGreaterThan(0.9);
       expect(hashes.size).toBeGreaterThan(1);
 
+      // The cartridge colours itself with SGB palettes: the default palette shows them, the
+      // next one (0, the green screen) replaces them, and stepping back shows them again.
       const beforePalette = await pictureHash(page);
+      const gameColor = await cornerPixel(page);
+      expect(gameColor).not.toEqual(TOVANA_PALETTE_WHITE);
       await page.keyboard.press("]");
       await page.waitForTimeout(100);
       expect(await page.evaluate("window.vm.palIdx")).toBe(0);
       expect(await pictureHash(page)).not.toBe(beforePalette);
+      expect(await cornerPixel(page)).toEqual(GREEN_SCREEN_LIGHTEST);
       await screenshot(page, "game-core-palette");
+      await page.keyboard.press("[");
+      await page.waitForTimeout(100);
+      expect(await page.evaluate("window.vm.palIdx")).toBe(83);
+      expect(await cornerPixel(page)).toEqual(gameColor);
 
       const beforeRewind = await ticks(page);
       await page.keyboard.down("Backspace");

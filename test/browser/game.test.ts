@@ -3,15 +3,17 @@ import type { Browser, Page } from "playwright-core";
 import { resolve } from "node:path";
 import { launchBrowser, openPage, screenshot, type OpenOptions, type OpenedPage } from "./harness.ts";
 import { bundleScript } from "./bundle.ts";
+import { decodePng } from "../../tools/emulator/png-decode.ts";
 
 let browser: Browser;
 let fakeCore: string;
 
 // A display container of a known size, so the display fit has one right answer.
+// A style sheet made from script, which the page's policy allows where an inline one it does not.
 const TEST_LAYOUT = `document.addEventListener("DOMContentLoaded", () => {
-  const style = document.createElement("style");
-  style.textContent = "#mainCanvasContainer { flex: 0 0 300px; width: 360px; height: 300px; }";
-  document.head.append(style);
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync("#mainCanvasContainer { flex: 0 0 300px; width: 360px; height: 300px; }");
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
 });`;
 
 beforeAll(async () => {
@@ -105,6 +107,8 @@ describe("the game screen runs the emulator", () => {
       expect(
         await page.evaluate(`getComputedStyle(document.getElementById("game-rewind-sign")).visibility`),
       ).toBe("visible");
+      // The rewind goes on while the sign is checked: play resumes from where the key comes up.
+      const ticksAtRelease = await page.evaluate<number>("window.emulator.ticks");
       await page.keyboard.up("Backspace");
       await page.waitForTimeout(200);
       expect(
@@ -114,7 +118,7 @@ describe("the game screen runs the emulator", () => {
         false,
         false,
       ]);
-      expect(await page.evaluate<number>("window.emulator.ticks")).toBeGreaterThan(ticksRewound);
+      expect(await page.evaluate<number>("window.emulator.ticks")).toBeGreaterThan(ticksAtRelease);
       expect(opened.errors).toEqual([]);
     } finally {
       await opened.close();
@@ -294,7 +298,9 @@ describe("a lost GL context", () => {
     const { page } = opened;
     try {
       expect(await page.evaluate("typeof window.emulator.video.renderer.gl")).toBe("object");
-      expect(await drawnPixels(page)).toBe(160 * 144);
+      // The GL surface is as large as its box on the page: at least one pixel for every texel.
+      const whole = await drawnPixels(page);
+      expect(whole).toBeGreaterThanOrEqual(160 * 144);
       await page.evaluate(loseContext);
       await page.waitForTimeout(100);
       expect(await drawnPixels(page)).toBe(0);
@@ -306,7 +312,7 @@ describe("a lost GL context", () => {
       await page.keyboard.down("Backspace");
       await page.evaluate("window.lostContext.restoreContext()");
       await expect.poll(() => opened.lines.includes("WebGL context restored")).toBe(true);
-      expect(await drawnPixels(page)).toBe(160 * 144);
+      expect(await drawnPixels(page)).toBe(whole);
       await page.keyboard.up("Backspace");
       const first = await picture(page);
       await page.waitForTimeout(200);
@@ -368,7 +374,7 @@ describe("cartridge RAM on the device", () => {
   });
 
   it("is written at once when the device shell reports that the app goes to the background", async () => {
-    const { simulatorScript } = await import("../../tools/shell-simulator/launch.ts");
+    const { simulatorScript } = await import("../../tools/local-services/shell-simulator/launch.ts");
     const opened = await openGame({ injectScript: await simulatorScript({ platform: "android" }) });
     const { page } = opened;
     try {
@@ -462,11 +468,14 @@ describe("options menu", () => {
       expect(await page.evaluate(menuState)).toEqual(["openedOptionsMenu", "game-menu-open"]);
       expect(await page.evaluate(`localStorage.getItem("background")`)).toBe("1");
       await click(page, "game-options-menu-background");
+      // The number changes at once, the picture once it is decoded.
       expect(
         await page.evaluate(`[localStorage.getItem("background"),
-        document.getElementById("game-container").style.backgroundImage,
         document.getElementById("game-options-menu-background-svg").textContent]`),
-      ).toEqual(["2", 'url("img/GameScreen/Background_2.png"), url("img/GameScreen/Background_1.png")', "2"]);
+      ).toEqual(["2", "2"]);
+      await page.waitForFunction(
+        `document.getElementById("game-container").style.backgroundImage === 'url("img/GameScreen/Background_2.png")'`,
+      );
       const itemBox = await page.locator("#game-options-menu-background").boundingBox();
       await click(page, "mainCanvas");
       expect(await page.evaluate(menuState)).toEqual(["closedOptionsMenu", "game-menu-close"]);
@@ -532,21 +541,10 @@ describe("options menu", () => {
       await click(page, "game-options-menu-background");
       const { height } = page.viewportSize()!;
       const corner = await page.screenshot({ clip: { x: 0, y: height - 40, width: 40, height: 40 } });
-      const brightest = await page.evaluate(async (png) => {
-        const image = new Image();
-        image.src = `data:image/png;base64,${png}`;
-        await image.decode();
-        const canvas = document.createElement("canvas");
-        canvas.width = image.naturalWidth;
-        canvas.height = image.naturalHeight;
-        const context = canvas.getContext("2d")!;
-        context.drawImage(image, 0, 0);
-        const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
-        let most = 0;
-        for (let i = 0; i < data.length; i += 4)
-          most = Math.max(most, data[i]! + data[i + 1]! + data[i + 2]!);
-        return most;
-      }, corner.toString("base64"));
+      const { rgba } = decodePng(corner);
+      let brightest = 0;
+      for (let i = 0; i < rgba.length; i += 4)
+        brightest = Math.max(brightest, rgba[i]! + rgba[i + 1]! + rgba[i + 2]!);
       // The page behind the container is black; the picture shown before is not.
       expect(brightest).toBeGreaterThan(60);
       expect(opened.errors).toEqual([]);

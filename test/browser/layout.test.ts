@@ -1,9 +1,16 @@
 // What the player sees of the three screens at a phone and a tablet size: element boxes at
 // their shares of the screen, the options menu's clipping, the controller's shapes, every
-// picture loading, and a page that never scrolls.
+// picture loading, words clear of the pictures, side pictures that reach the screen's edges, and
+// a page that never scrolls.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage, screenshot, type OpenedPage } from "./harness.ts";
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { decodePng } from "../../tools/emulator/png-decode.ts";
+import { addStyle, launchBrowser, openPage, screenshot, type OpenedPage } from "./harness.ts";
+import { loginWordClashes, sideArtGaps } from "./screen-art.ts";
+
+const ROOT = resolve(import.meta.dirname, "../..");
 
 interface Box {
   left: number;
@@ -135,6 +142,19 @@ function near(actual: number, expected: number, tolerance = 1.5): void {
   expect(Math.abs(actual - expected), `${actual} should be about ${expected}`).toBeLessThanOrEqual(tolerance);
 }
 
+/**
+ * The login screen's words keep clear of its pictures and of the buttons, and its side pictures
+ * reach the screen's edges (judged from a screenshot kept under `name`).
+ */
+async function expectLoginArtClear(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>("#login-container img")].every((image) => image.complete),
+  );
+  await page.evaluate(() => document.fonts.ready.then(() => true));
+  expect(await loginWordClashes(page)).toEqual([]);
+  expect(sideArtGaps(readFileSync(await screenshot(page, name)))).toEqual([]);
+}
+
 async function expectNoScroll(page: Page): Promise<void> {
   const extent = await page.evaluate(() => {
     const root = document.scrollingElement ?? document.documentElement;
@@ -224,7 +244,8 @@ describe.each(VIEWPORTS)("layout on a $width×$height screen", (viewport) => {
       return [own.animationDuration, own.animationTimingFunction, own.animationIterationCount];
     });
     expect(spin).toEqual(["0.6s", "linear", "infinite"]);
-    await screenshot(page, `layout-splash-${viewport.name}`);
+    const shot = await screenshot(page, `layout-splash-${viewport.name}`);
+    expect(sideArtGaps(readFileSync(shot))).toEqual([]);
     await expectNoScroll(page);
   });
 
@@ -271,8 +292,8 @@ describe.each(VIEWPORTS)("layout on a $width×$height screen", (viewport) => {
     const login = await box(page, "#login-login-button");
     const create = await box(page, "#login-create-button");
     near(create.top, login.top + login.height);
-    expect(await style(page, "#login-container", "background-position")).toBe("5% 50%, 50% 50%, 95% 50%");
-    await screenshot(page, `layout-login-${viewport.name}`);
+    expect(await style(page, "#login-container", "background-position")).toBe("0% 100%, 50% 50%, 100% 100%");
+    await expectLoginArtClear(page, `layout-login-${viewport.name}`);
     await expectNoScroll(page);
   });
 
@@ -499,41 +520,27 @@ describe.each(VIEWPORTS)("layout on a $width×$height screen", (viewport) => {
 });
 
 /** The bounds of the pixels that differ from `key` (a picture's transparent pixels when `key` is
- * null) in a PNG given as Base64, in the PNG's pixels. */
-async function drawnBox(page: Page, png: string, key: [number, number, number] | null): Promise<Box> {
-  return page.evaluate(
-    async ({ png, key }) => {
-      const image = new Image();
-      image.src = png.startsWith("data:") || png.startsWith("img/") ? png : `data:image/png;base64,${png}`;
-      await image.decode();
-      const canvas = document.createElement("canvas");
-      canvas.width = image.naturalWidth;
-      canvas.height = image.naturalHeight;
-      const context = canvas.getContext("2d")!;
-      context.drawImage(image, 0, 0);
-      const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
-      let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
-      for (let y = 0; y < canvas.height; y++) {
-        for (let x = 0; x < canvas.width; x++) {
-          const i = 4 * (y * canvas.width + x);
-          const drawn =
-            key === null
-              ? data[i + 3]! > 128
-              : Math.abs(data[i]! - key[0]) +
-                  Math.abs(data[i + 1]! - key[1]) +
-                  Math.abs(data[i + 2]! - key[2]) >
-                96;
-          if (!drawn) continue;
-          left = Math.min(left, x);
-          right = Math.max(right, x + 1);
-          top = Math.min(top, y);
-          bottom = Math.max(bottom, y + 1);
-        }
-      }
-      return { left, top, width: right - left, height: bottom - top };
-    },
-    { png, key },
-  );
+ * null) in a PNG, in the PNG's pixels; decoded here rather than in the page, whose policy lets
+ * it load no picture from a data URL. */
+function drawnBox(png: Uint8Array, key: [number, number, number] | null): Box {
+  const { width, height, rgba } = decodePng(png);
+  let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = 4 * (y * width + x);
+      const drawn =
+        key === null
+          ? rgba[i + 3]! > 128
+          : Math.abs(rgba[i]! - key[0]) + Math.abs(rgba[i + 1]! - key[1]) + Math.abs(rgba[i + 2]! - key[2]) >
+            96;
+      if (!drawn) continue;
+      left = Math.min(left, x);
+      right = Math.max(right, x + 1);
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y + 1);
+    }
+  }
+  return { left, top, width: right - left, height: bottom - top };
 }
 
 // The options picture keeps its proportions at its share of the button's width, and on a short,
@@ -553,9 +560,10 @@ describe.each([
       });
       await page.click("#login-login-button");
       // A plain magenta page behind the button, so that only the picture differs from it.
-      await page.addStyleTag({
-        content: "#game-container { background: rgb(255, 0, 255) !important; } #game { visibility: hidden; }",
-      });
+      await addStyle(
+        page,
+        "#game-container { background: rgb(255, 0, 255) !important; } #game { visibility: hidden; }",
+      );
       // The container's pictures load once it is shown.
       await page.waitForFunction(() =>
         performance.getEntriesByType("resource").some((entry) => entry.name.endsWith("/Options.png")),
@@ -567,13 +575,13 @@ describe.each([
       const png = await page.screenshot({
         clip: { x: button.left, y: button.top, width: button.width, height: button.height },
       });
-      const drawn = await drawnBox(page, png.toString("base64"), [255, 0, 255]);
+      const drawn = drawnBox(png, [255, 0, 255]);
       const picture = await page.evaluate(() => {
         const image = new Image();
         image.src = "img/GameScreen/Options.png";
         return image.decode().then(() => ({ width: image.naturalWidth, height: image.naturalHeight }));
       });
-      const opaque = await drawnBox(page, "img/GameScreen/Options.png", null);
+      const opaque = drawnBox(readFileSync(resolve(ROOT, "img/GameScreen/Options.png")), null);
       const scale = capped ? button.height / picture.height : (share * button.width) / picture.width;
       expect(scale * picture.height).toBeLessThanOrEqual(button.height + 0.5);
       near(drawn.width, opaque.width * scale, 3);
@@ -622,6 +630,7 @@ describe.each([
       });
       for (const selector of [".login-logo", ".login-buttons", ".login-small"])
         await expectInside(page, selector);
+      await expectLoginArtClear(page, `layout-safe-area-${name.replace(" ", "-")}-login`);
       await page.click("#login-login-button");
       await page.waitForFunction("window.emulator !== null", undefined, { timeout: 20000 });
       await page.waitForFunction(`parseFloat(document.getElementById("mainCanvas").style.height) > 0`);
@@ -641,6 +650,26 @@ describe.each([
         expect(await coveredBy(page, id, "#game-options-menu"), id).toEqual([]);
       await expectNoScroll(page);
       await screenshot(page, `layout-safe-area-${name.replace(" ", "-")}-menu`);
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
+// A tablet turned on its side or a browser window: wide, and short for its width's text step.
+describe("a wide, short 1024×768 window", () => {
+  it("keeps the login words clear of the pictures, and the side pictures reach the edges", async () => {
+    const opened = await openPage(browser, { viewport: { width: 1024, height: 768 } });
+    const { page } = opened;
+    try {
+      await page.waitForFunction(() => document.querySelector<HTMLImageElement>(".splash-logo")?.complete);
+      expect(sideArtGaps(readFileSync(await screenshot(page, "layout-wide-splash")))).toEqual([]);
+      await page.waitForFunction(`${visibleContainers}[0] === "login-container"`, undefined, {
+        timeout: 5000,
+      });
+      await expectLoginArtClear(page, "layout-wide-login");
+      await expectNoScroll(page);
       expect(opened.errors).toEqual([]);
     } finally {
       await opened.close();

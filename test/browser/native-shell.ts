@@ -7,7 +7,8 @@
 //            answers evaluated as cordova.require("cordova/exec").nativeCallback(…).
 // Each service and action the app uses is answered as the plugins' Java and Objective-C code
 // answers it. HTTP requests go out from Node like the native client's (no CORS, the body and
-// headers as given); device preferences live here, so they survive a restart of the page.
+// headers as given, redirects followed only while the plugin's global setting says so); device
+// preferences live here, so they survive a restart of the page.
 import type { BrowserContext, Page, Route, Request as PageRequest } from "playwright-core";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 
@@ -286,13 +287,14 @@ export class NativeShell {
   // ----- the HTTP plugin --------------------------------------------------------------------
 
   private sendHttp(callbackId: string, method: string, args: unknown[]): Promise<void> {
-    const [url, data, serializer, headers, connectTimeout, readTimeout] = args as [
+    const [url, data, serializer, headers, connectTimeout, readTimeout, followRedirect] = args as [
       string,
       unknown,
       string,
       Record<string, string>,
       number,
       number,
+      boolean,
     ];
     const body =
       serializer === "utf8"
@@ -312,38 +314,19 @@ export class NativeShell {
     this.requests.push({ method: method.toUpperCase(), url, headers: sent, body });
     // android: the connect and the read time-out; iOS: the read time-out as the request's interval.
     const timeoutSeconds = this.platform === "android" ? Math.max(connectTimeout, readTimeout) : readTimeout;
-    return new Promise<void>((settled) => {
-      const request = httpRequest(url, { method: method.toUpperCase(), headers: sent }, (reply) => {
-        const chunks: Buffer[] = [];
-        reply.on("data", (chunk: Buffer) => chunks.push(chunk));
-        reply.on("end", () => {
-          const text = Buffer.concat(chunks).toString("utf8");
-          const status = reply.statusCode ?? 0;
-          const replyHeaders = lowerCaseHeaders(reply.headers);
-          const answer =
-            status >= 200 && status < 300
-              ? this.deliver(callbackId, true, { status, url, headers: replyHeaders, data: text }, false)
-              : this.deliver(callbackId, false, { status, url, headers: replyHeaders, error: text }, false);
-          void answer.then(settled);
-        });
-      });
-      request.setTimeout(timeoutSeconds * 1000, () => {
-        request.destroy(new TimedOut());
-      });
-      request.on("error", (error) => {
-        const timedOut = error instanceof TimedOut;
-        const reply = timedOut
-          ? {
-              status: -4,
-              url,
-              error:
-                this.platform === "android" ? "Request timed out: Read timed out" : "The request timed out.",
-            }
-          : { status: -1, url, error: `There was an error with the request: ${error.message}` };
-        void this.deliver(callbackId, false, reply, false).then(settled);
-      });
-      request.end(body);
-    });
+    const answer = (reply: NativeReply): Promise<void> =>
+      reply.error === undefined
+        ? this.deliver(
+            callbackId,
+            true,
+            { status: reply.status, url: reply.url, headers: reply.headers, data: reply.data },
+            false,
+          )
+        : this.deliver(callbackId, false, reply, false);
+    return nativeRequest(
+      { method: method.toUpperCase(), url, headers: sent, body },
+      { timeoutSeconds, followRedirect, platform: this.platform },
+    ).then(answer);
   }
 
   // ----- the in-app browser -----------------------------------------------------------------
@@ -462,6 +445,94 @@ export class NativeShell {
 }
 
 class TimedOut extends Error {}
+
+interface NativeReply {
+  status: number;
+  url: string;
+  headers?: Record<string, string>;
+  data?: string;
+  error?: string;
+}
+
+/**
+ * One request as the native clients send it. With followRedirect (the plugin's default) a 3xx
+ * reply with a Location is followed as NSURLSession does: 307 and 308 with the same method, body
+ * and headers, 301, 302 and 303 as a GET without a body; at most ten times. Without it the 3xx
+ * reply is the answer, a failure like any status outside 200-299, with its body as the error.
+ */
+function nativeRequest(
+  request: { method: string; url: string; headers: Record<string, string>; body: string },
+  options: { timeoutSeconds: number; followRedirect: boolean; platform: NativePlatform },
+  redirectsLeft = 10,
+): Promise<NativeReply> {
+  const { method, url, headers, body } = request;
+  // The tests reach nothing beyond loopback: any other host is one that cannot be resolved.
+  const host = new URL(url).hostname;
+  if (host !== "127.0.0.1" && host !== "localhost") {
+    return Promise.resolve({ status: -3, url, error: `Host could not be resolved: ${host}` });
+  }
+  return new Promise<NativeReply>((settled) => {
+    const sent = httpRequest(url, { method, headers }, (reply) => {
+      const chunks: Buffer[] = [];
+      reply.on("data", (chunk: Buffer) => chunks.push(chunk));
+      reply.on("end", () => {
+        const text = Buffer.concat(chunks).toString("utf8");
+        const status = reply.statusCode ?? 0;
+        const replyHeaders = lowerCaseHeaders(reply.headers);
+        const location = replyHeaders.location;
+        if (
+          options.followRedirect &&
+          status >= 300 &&
+          status < 400 &&
+          location !== undefined &&
+          redirectsLeft > 0
+        ) {
+          const next = new URL(location, url).href;
+          const same = status === 307 || status === 308;
+          settled(
+            nativeRequest(
+              same
+                ? { method, url: next, headers, body }
+                : { method: "GET", url: next, headers: withoutBodyHeaders(headers), body: "" },
+              options,
+              redirectsLeft - 1,
+            ),
+          );
+          return;
+        }
+        settled(
+          status >= 200 && status < 300
+            ? { status, url, headers: replyHeaders, data: text }
+            : { status, url, headers: replyHeaders, error: text },
+        );
+      });
+    });
+    sent.setTimeout(options.timeoutSeconds * 1000, () => {
+      sent.destroy(new TimedOut());
+    });
+    sent.on("error", (error) => {
+      settled(
+        error instanceof TimedOut
+          ? {
+              status: -4,
+              url,
+              error:
+                options.platform === "android"
+                  ? "Request timed out: Read timed out"
+                  : "The request timed out.",
+            }
+          : { status: -1, url, error: `There was an error with the request: ${error.message}` },
+      );
+    });
+    sent.end(body);
+  });
+}
+
+function withoutBodyHeaders(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => !/^content-(type|length)$/i.test(name)),
+  );
+}
 
 function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";

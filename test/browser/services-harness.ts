@@ -5,11 +5,18 @@ import type { Browser, Page } from "playwright-core";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { buildWebRoot } from "../../tools/build.ts";
-import { loadConfig, type BuildConfig } from "../../tools/config.ts";
-import { simulatorScript, type SimulatorConfig } from "../../tools/shell-simulator/launch.ts";
-import { startAccountService, type AccountService } from "../../tools/account-service/server.ts";
-import { startCollector, type Collector, type CollectedCall } from "../../tools/collector/server.ts";
+import { buildWebRoot } from "../../tools/build/build.ts";
+import { loadConfig, type BuildConfig } from "../../tools/build/config.ts";
+import { simulatorScript, type SimulatorConfig } from "../../tools/local-services/shell-simulator/launch.ts";
+import {
+  startAccountService,
+  type AccountService,
+} from "../../tools/local-services/account-service/server.ts";
+import {
+  startCollector,
+  type Collector,
+  type CollectedCall,
+} from "../../tools/local-services/collector/server.ts";
 import { encipher } from "../../services/recordCipher.ts";
 import { launchBrowser, openPage, type OpenedPage, type OpenOptions } from "./harness.ts";
 

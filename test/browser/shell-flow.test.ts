@@ -37,7 +37,7 @@ describe("screen flow in plain web mode", () => {
 
 describe("inside the device shell", () => {
   it("starts on the shell's ready event and exits on the back button (android)", async () => {
-    const { simulatorScript } = await import("../../tools/shell-simulator/launch.ts");
+    const { simulatorScript } = await import("../../tools/local-services/shell-simulator/launch.ts");
     const opened = await openPage(browser, {
       injectScript: await simulatorScript({ platform: "android", readyDelayMs: 300 }),
     });

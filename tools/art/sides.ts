@@ -153,7 +153,7 @@ export function loginSide(flip: boolean): string {
 export const CENTER_WIDTH = 600;
 export const CENTER_HEIGHT = 1200;
 
-/** The glow behind the hero: rings and rays around the hero's row, and the mound the hero stands on. */
+/** The glow behind the hero: rings and rays around the hero's row, and the platform the hero stands on. */
 export function loginCenter(): string {
   const cx = CENTER_WIDTH / 2;
   // The hero's row is centred at 37.5% of the screen; the picture spans the middle 95%.
@@ -186,8 +186,9 @@ export function loginCenter(): string {
     `<circle cx="${cx}" cy="${round(cy)}" r="130" fill="${mix(DUSK, ROSE, 0.4)}" opacity="0.3"/>` +
     `<circle cx="${cx}" cy="${round(cy)}" r="250" fill="none" stroke="${GOLD}" stroke-width="2" opacity="0.3" stroke-dasharray="4 12"/>` +
     orbit +
-    `<ellipse cx="${cx}" cy="${round(feet + 18)}" rx="230" ry="40" fill="${mix(PLUM, INK, 0.2)}"/>` +
-    `<ellipse cx="${cx}" cy="${round(feet + 10)}" rx="200" ry="30" fill="${mix(FOREST, PLUM, 0.35)}"/>` +
-    `<ellipse cx="${cx}" cy="${round(feet + 4)}" rx="170" ry="20" fill="${mix(LEAF, FOREST, 0.45)}"/>`;
+    // The platform ends at the hero row's lower edge, so the title below it keeps clear of it.
+    `<ellipse cx="${cx}" cy="${round(feet - 22)}" rx="230" ry="22" fill="${mix(PLUM, INK, 0.2)}"/>` +
+    `<ellipse cx="${cx}" cy="${round(feet - 27)}" rx="200" ry="16" fill="${mix(FOREST, PLUM, 0.35)}"/>` +
+    `<ellipse cx="${cx}" cy="${round(feet - 31)}" rx="170" ry="10" fill="${mix(LEAF, FOREST, 0.45)}"/>`;
   return svgDocument(CENTER_WIDTH, CENTER_HEIGHT, body);
 }

@@ -25,10 +25,9 @@ let stops: number;
 beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML = PAGE;
-  localStorage.clear();
-  localStorage.setItem("extram", "[1,2]");
-  localStorage.setItem("background", "3");
   h = installTestHost("android");
+  h.storage.setItem("extram", "[1,2]");
+  h.storage.setItem("background", "3");
   h.shell.preferences.set(UserManager.TOKEN_KEY, "stored record");
   h.shell.preferences.set(UserManager.ANONYMOUS_ID_KEY, "stored id");
   UserManager.tokens = { ...SIGNED_IN };
@@ -78,8 +77,8 @@ describe("log out", () => {
     game._showLogoutDialog();
     h.shell.confirmations[0]!.answer(answer);
     expect(menuIsOpen()).toBe(false);
-    expect(localStorage.getItem("extram")).toBe(leaves ? null : "[1,2]");
-    expect(localStorage.getItem("background")).toBe(leaves ? null : "3");
+    expect(h.storage.getItem("extram")).toBe(leaves ? null : "[1,2]");
+    expect(h.storage.getItem("background")).toBe(leaves ? null : "3");
     expect(h.shell.preferences.has(UserManager.TOKEN_KEY)).toBe(!leaves);
     // The anonymous id lives in the device preferences and survives the log out.
     expect(h.shell.preferences.has(UserManager.ANONYMOUS_ID_KEY)).toBe(true);
@@ -103,7 +102,7 @@ describe("delete account", () => {
       opens ? [TEST_SETTINGS.ACCOUNT_DELETION_URI] : [],
     );
     expect(h.shell.preferences.has(UserManager.TOKEN_KEY)).toBe(true);
-    expect(localStorage.getItem("extram")).toBe("[1,2]");
+    expect(h.storage.getItem("extram")).toBe("[1,2]");
     expect(reports).toEqual([]);
     expect(completions).toEqual([]);
   });
@@ -115,12 +114,12 @@ describe("plain web mode", () => {
     { confirmed: false, leaves: false },
   ])("log out with the plain confirmation box answered $confirmed", ({ confirmed, leaves }) => {
     h = installTestHost(undefined);
-    localStorage.setItem(UserManager.ANONYMOUS_ID_KEY, "stored id");
+    h.storage.setItem(UserManager.ANONYMOUS_ID_KEY, "stored id");
     const ask = vi.spyOn(window, "confirm").mockReturnValue(confirmed);
     gameScreen()._showLogoutDialog();
     expect(ask).toHaveBeenCalledWith("Are you sure?");
     // Web storage holds the anonymous id record here, and it goes with the rest.
-    expect(localStorage.getItem(UserManager.ANONYMOUS_ID_KEY)).toBe(leaves ? null : "stored id");
+    expect(h.storage.getItem(UserManager.ANONYMOUS_ID_KEY)).toBe(leaves ? null : "stored id");
     expect(completions).toEqual(leaves ? ["login"] : []);
   });
 });

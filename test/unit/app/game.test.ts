@@ -1,11 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  dataUrlBytes,
-  fittedDisplayHeight,
-  nextBackground,
-  savedExtRam,
-  storedBackground,
-} from "../../../app/game.ts";
+import { dataUrlBytes, fittedDisplayHeight, nextBackground, storedBackground } from "../../../app/game.ts";
+import { savedExtRam } from "../../../app/savedRam.ts";
 
 describe("display fit", () => {
   it.each([

@@ -64,6 +64,11 @@ describe("redirect handling", () => {
     ["https://evil.example/?r=tovana://auth?code=abc", []],
     ["tovana://other?code=abc", []],
     ["TOVANA://auth?code=abc", []],
+    ["tovana://auth", [""]],
+    ["tovana://auth/?code=abc", ["abc"]],
+    ["tovana://auth#code=abc", ["abc"]],
+    ["tovana://auth.evil/x?code=abc", []],
+    ["tovana://authx?code=abc", []],
   ])("%s starts the exchanges %j", (url, codes) => {
     login().handleOpenUri(url);
     expect(exchanges.map((exchange) => exchange.code)).toEqual(codes);
@@ -85,6 +90,12 @@ describe("redirect handling", () => {
 
   it.each([
     ["a failed exchange", undefined, "Authorization code is invalid", "Authorization code is invalid"],
+    [
+      "a failure whose message echoes the code",
+      undefined,
+      "Authorization code Gq7wLk2Rt9Zc4Mxp is unknown",
+      "Authorization code *** is unknown",
+    ],
     [
       "a reply without account ids",
       { access_token: "opaque", refresh_token: "r" },

@@ -10,7 +10,7 @@ import {
   checkCartridge,
   globalChecksum,
   headerChecksum,
-} from "../../../tools/cartridge-image.ts";
+} from "../../../tools/build/cartridge-image.ts";
 
 /** A blank 2 MiB MBC5 image whose header is right, so that each case breaks exactly one thing. */
 function validImage(size = CARTRIDGE_SIZE): Uint8Array {

@@ -3,7 +3,7 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { checkCartridge } from "../../../tools/cartridge-image.ts";
+import { checkCartridge } from "../../../tools/build/cartridge-image.ts";
 
 const ROOT = resolve(import.meta.dirname, "../../..");
 const IMAGE_PATH = join(ROOT, "cartridge/tovana.gb");

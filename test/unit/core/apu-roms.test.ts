@@ -6,17 +6,28 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { describeSourceBuild } from "./program-sources.ts";
-import { runImage } from "../../../tools/rom.ts";
+import { runImage } from "../../../tools/emulator/rom.ts";
 
 const APU_ROMS = resolve(import.meta.dirname, "../../roms/apu");
 
 describe("sound test programs", () => {
-  it.each(["apu", "apu_cgb", "apu_quirks", "apu_quirks_cgb", "apu_timing_cgb"])("%s passes", (name) => {
+  // Each on the model its header asks for; the monochrome DIV-APU program on colour hardware too.
+  it.each([
+    { name: "apu" },
+    { name: "apu_cgb" },
+    { name: "apu_quirks" },
+    { name: "apu_quirks_cgb" },
+    { name: "apu_timing_cgb" },
+    { name: "apu_div_edges" },
+    { name: "apu_div_edges", model: "cgb" as const },
+    { name: "apu_div_edges_cgb" },
+  ])("$name passes $model", ({ name, model }) => {
     let serial = "";
     const result = runImage(new Uint8Array(readFileSync(resolve(APU_ROMS, `${name}.gb`))), {
       seconds: 3,
       untilLdBB: true,
       onSerial: (byte) => (serial += String.fromCharCode(byte)),
+      ...(model ? { model } : {}),
     });
     expect(serial).toBe("PASS\n");
     expect(result.machine.cpu.b).toBe(0);
@@ -33,7 +44,7 @@ describe("a cartridge that keeps its result in battery RAM", () => {
         [
           "--import",
           "tsx",
-          resolve(import.meta.dirname, "../../../tools/rom.ts"),
+          resolve(import.meta.dirname, "../../../tools/emulator/rom.ts"),
           resolve(APU_ROMS, "apu_quirks.gb"),
           "--seconds",
           "2",

@@ -1,7 +1,7 @@
 // The public test-ROM suites, one test per program and model, through the runner behind
 // `npm run conformance`.
 import { describe, expect, it } from "vitest";
-import { KNOWN_FAILURES, conformanceCases, runCase } from "../../../tools/conformance.ts";
+import { KNOWN_FAILURES, conformanceCases, runCase } from "../../../tools/emulator/conformance.ts";
 
 describe("public test programs", () => {
   const cases = conformanceCases();

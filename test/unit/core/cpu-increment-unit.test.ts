@@ -5,7 +5,7 @@
 // (the SP decrement before the pushes), opcode and operand fetches; 16-bit additions are not among them.
 import { describe, expect, it } from "vitest";
 import { Cpu } from "../../../core/cpu.ts";
-import { FlatBus } from "../../../tools/cpu-tests.ts";
+import { FlatBus } from "../../../tools/emulator/cpu-tests.ts";
 
 /** Records each M-cycle as "kind address". */
 class RecordingBus extends FlatBus {

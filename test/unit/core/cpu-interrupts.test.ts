@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { Cpu } from "../../../core/cpu.ts";
 import { StateError, StateReader, StateWriter } from "../../../core/state-io.ts";
-import { FlatBus } from "../../../tools/cpu-tests.ts";
+import { FlatBus } from "../../../tools/emulator/cpu-tests.ts";
 
 const IE = 0xffff;
 const IF = 0xff0f;
@@ -219,6 +219,26 @@ describe("HALT", () => {
     expect(cpu.halted).toBe(false);
   });
 
+  it.each([
+    // HALT steps before the byte after it changes, what runs on waking
+    {
+      name: "fetched in HALT's first M-cycle runs on waking, whatever it reads by then",
+      before: 2,
+      a: 1,
+      b: 0,
+    },
+    { name: "changed before HALT's first M-cycle is the one that runs", before: 1, a: 0, b: 1 },
+  ])("with IME 0, the byte after HALT $name", (row) => {
+    const { bus, cpu } = boot([HALT, INC_A], { ie: 0x01 });
+    steps(cpu, row.before);
+    bus.ram[START + 1] = 0x04; // INC B
+    steps(cpu, 2);
+    bus.ram[IF] = 0x01;
+    cpu.step();
+    expect({ a: cpu.a, b: cpu.b, pc: hex(cpu.pc) }).toEqual({ a: row.a, b: row.b, pc: hex(START + 2) });
+    expect(bus.trace().slice(-1)).toEqual([`r:${hex(START + 1)}=04`]);
+  });
+
   it("is not woken by a request that IE does not enable", () => {
     const { cpu } = boot([HALT, INC_A], { ie: 0x02, if: 0x01 });
     steps(cpu, 5);
@@ -334,12 +354,32 @@ describe("CPU save state", () => {
     expect(copy.pc).toBe(0x40);
   });
 
+  it("keeps the opcode HALT fetched, which runs on waking with IME 0", () => {
+    const { bus, cpu } = boot([HALT, INC_A], { ie: 0x01 });
+    steps(cpu, 2);
+    const writer = new StateWriter();
+    cpu.saveState(writer);
+    bus.ram[START + 1] = 0x04; // INC B
+    const copy = new Cpu(bus);
+    copy.loadState(new StateReader(writer.finish()));
+    bus.ram[IF] = 0x01;
+    copy.step();
+    expect({ a: copy.a, b: copy.b }).toEqual({ a: 1, b: 0 });
+  });
+
   it.each([
     { name: "a cut-off state", damage: (data: Uint8Array) => data.subarray(0, data.length - 2) },
     {
       name: "an IME that is not 0 or 1",
       damage: (data: Uint8Array) => {
-        data[data.length - 12] = 7;
+        data[data.length - 16] = 7;
+        return data;
+      },
+    },
+    {
+      name: "an opcode fetched by HALT beyond a byte",
+      damage: (data: Uint8Array) => {
+        data[data.length - 3] = 2;
         return data;
       },
     },

@@ -3,7 +3,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { FlatBus, readVectorFile, runCase, vectorFiles } from "../../../tools/cpu-tests.ts";
+import { FlatBus, readVectorFile, runCase, vectorFiles } from "../../../tools/emulator/cpu-tests.ts";
 
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), "../../fixtures/sm83");
 const files = vectorFiles(FIXTURES);

@@ -5,7 +5,7 @@ import { GbCore } from "../../../core/gbcore.ts";
 import { BUTTON_A, BUTTON_RIGHT } from "../../../core/joypad.ts";
 import type { Machine } from "../../../core/machine.ts";
 import { StateError, StateReader } from "../../../core/state-io.ts";
-import { formatRegisters } from "../../../tools/rom.ts";
+import { formatRegisters } from "../../../tools/emulator/rom.ts";
 import { loadImage, makeImage, runTo, snapshot, testRom } from "./images.ts";
 
 const DEMO_CARTRIDGE = resolve(import.meta.dirname, "../../../cartridge/tovana.gb");
@@ -172,6 +172,23 @@ describe("memory map", () => {
       bus.writeNow(0xff40, 0x00);
       bus.writeNow(address, 0x33);
       expect(bus.readNow(address)).toBe(value);
+    },
+  );
+
+  it.each(["0", "A", "B", "C", "D"] as const)(
+    "CGB revision %s keeps what is written to the unusable area while OAM is open",
+    (cgbRevision) => {
+      const core = new GbCore();
+      const image = makeImage({ cgbFlag: 0x80 });
+      const ptr = core.malloc(image.length);
+      core.HEAPU8.set(image, ptr);
+      const bus = core.machine(
+        core.newEmulator(ptr, image.length, 48000, 4096, 0, { cgbRevision }).handle,
+      )!.bus;
+      bus.writeNow(0xff40, 0x00);
+      bus.writeNow(0xfea5, 0x33);
+      bus.writeNow(0xfef0, 0x44);
+      expect([bus.readNow(0xfea5), bus.readNow(0xfef0), bus.readNow(0xfed3)]).toEqual([0x33, 0x44, 0x00]);
     },
   );
 
@@ -390,6 +407,32 @@ describe("STOP", () => {
     expect(machine.bus.readNow(0xff4d)).toBe(0xfe);
   });
 
+  // The pause after a speed switch is HALT mode: a press ends STOP mode, but not this pause, unless
+  // IE lets its joypad interrupt be pending. Buttons are selected, so that the press is seen.
+  it.each([
+    { ie: 0x00, ends: "at its length" },
+    { ie: 0x10, ends: "at the press" },
+  ])("a press during the pause after a speed switch, IE $ie: the pause ends $ends", ({ ie }) => {
+    const program = stopProgram({ joyp: 0x10, ie, flags: 0, key1: 1 });
+    const machine = machineFor(makeImage({ cgbFlag: 0x80, entry: program }));
+    runToStop(machine, program);
+    const asleepAt = machine.now;
+    runTo(machine, asleepAt + 8192);
+    const pressedAt = machine.now;
+    machine.joypad.setButton(BUTTON_A, true);
+    while (machine.cpu.stopped) machine.cpu.step();
+    // Each time with the M-cycle that fetches the next opcode; the interrupt wakes the CPU in the
+    // M-cycle after the press.
+    expect(machine.now - (ie === 0 ? asleepAt : pressedAt)).toBe(ie === 0 ? 0x20000 / 2 + 2 : 2 + 2);
+    // Every state saved after it loads back, long after the pause would have ended.
+    for (let step = 0; step < 4; step++) {
+      runTo(machine, machine.now + 0x20000);
+      const saved = snapshot(machine);
+      machine.loadState(new StateReader(saved));
+      expect(Buffer.compare(snapshot(machine), saved)).toBe(0);
+    }
+  });
+
   it("the sleep after a speed switch survives a save state", () => {
     const program = stopProgram({ joyp: 0x30, ie: 0, flags: 0, key1: 1 });
     const machine = machineFor(makeImage({ cgbFlag: 0x80, entry: program }));
@@ -399,6 +442,56 @@ describe("STOP", () => {
     restored.loadState(new StateReader(snapshot(machine)));
     for (const each of [machine, restored]) while (each.cpu.stopped) each.cpu.step();
     expect(restored.now).toBe(machine.now);
+  });
+});
+
+describe("the end tick of the pause after a speed switch, in a save state", () => {
+  /** A copy of `state` with the end tick (the number just before the picture unit's section). */
+  function withPauseEnd(state: Uint8Array, value: number): Uint8Array {
+    const copy = state.slice();
+    const ppu = Buffer.from(copy).indexOf(Buffer.from([3, 0, 0, 0, 0x70, 0x70, 0x75]));
+    new DataView(copy.buffer).setFloat64(ppu - 8, value, true);
+    return copy;
+  }
+  // LD A,20 (directions selected); LDH (00),A; LD C,40; DEC B; JR NZ,-3; DEC C; JR NZ,-6: a
+  // quarter million ticks; then STOP; INC A; JR -2: STOP mode.
+  const plainStop = [0x3e, 0x20, 0xe0, 0x00, 0x0e, 0x40, 0x05, 0x20, 0xfd, 0x0d, 0x20, 0xfa];
+  plainStop.push(0x10, 0x00, 0x3c, 0x18, 0xfe);
+
+  it.each([
+    ["a pause cut short, its end still ahead", 50000],
+    ["a pause long over", 1000],
+  ])("no longer matters once the CPU is awake: %s loads, and a STOP later sleeps", (_name, offset) => {
+    const machine = machineFor(makeImage({ cgbFlag: 0x80, entry: plainStop }));
+    runTo(machine, 100000);
+    expect(machine.cpu.stopped).toBe(false);
+    const clock = machine.now;
+    machine.loadState(
+      new StateReader(withPauseEnd(snapshot(machine), offset === 1000 ? 1000 : clock + offset)),
+    );
+    runTo(machine, machine.now + 400000);
+    expect(machine.cpu.stopped).toBe(true);
+    machine.joypad.setButton(BUTTON_RIGHT, true);
+    runTo(machine, machine.now + 100);
+    expect(machine.cpu.stopped).toBe(false);
+  });
+
+  it.each([
+    ["awake, NaN", false, NaN],
+    ["awake, before tick 0", false, -4],
+    ["in the pause, NaN", true, NaN],
+    ["in the pause, before the clock", true, -4],
+    ["in the pause into double speed, further ahead than it lasts", true, 0x10000 + 4],
+  ])("is refused when damaged: %s", (_name, asleep, value) => {
+    const program = stopProgram({ joyp: 0x30, ie: 0, flags: 0, key1: asleep ? 1 : 0 });
+    const machine = machineFor(makeImage({ cgbFlag: 0x80, entry: asleep ? program : plainStop }));
+    if (asleep) runToStop(machine, program);
+    else runTo(machine, 1000);
+    expect(machine.cpu.stopped).toBe(asleep);
+    const state = snapshot(machine);
+    const damaged = withPauseEnd(state, asleep && Number.isFinite(value) ? machine.now + value : value);
+    expect(() => machine.loadState(new StateReader(damaged))).toThrow(StateError);
+    expect(Buffer.compare(snapshot(machine), state)).toBe(0);
   });
 });
 
@@ -599,6 +692,17 @@ describe("HALT", () => {
       expect(skipping.now).toBe(stepping.now);
       expect(snapshot(skipping)).toEqual(snapshot(stepping));
     }
+  });
+
+  it("stops the runner at an LD B,B run straight from HALT on waking with IME 0", () => {
+    // LD A,1; LDH (FF),A; XOR A; LDH (0F),A; HALT; LD B,B; JR -2: wakes at VBlank.
+    const machine = machineFor(
+      makeImage({ entry: [0x3e, 0x01, 0xe0, 0xff, 0xaf, 0xe0, 0x0f, 0x76, 0x40, 0x18, 0xfe] }),
+    );
+    const hit = new Uint8Array(1);
+    for (let run = 0; run < 10 && hit[0] === 0; run++) machine.runUntilBreakpoint(4194304, hit);
+    expect(hit[0]).toBe(1);
+    expect(machine.cpu.pc).toBe(0x109);
   });
 });
 

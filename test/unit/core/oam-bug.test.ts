@@ -1,8 +1,12 @@
 // The OAM corruption patterns, on an OAM whose bytes are all different, against the rules as Pan
 // Docs states them (rows of 8 bytes, words of 2; a = the row's first word, b and c the first and
-// third words of the row before).
+// third words of the row before); and the garbled OAM as the picture unit then scans it.
 import { describe, expect, it } from "vitest";
+import { GbCore } from "../../../core/gbcore.ts";
+import type { Machine } from "../../../core/machine.ts";
 import { OAM_BUG_READ, OAM_BUG_READ_INCREMENTING, OAM_BUG_WRITE, corruptOam } from "../../../core/oam-bug.ts";
+import { StateReader } from "../../../core/state-io.ts";
+import { loadImage, makeImage, runTo, snapshot } from "./images.ts";
 
 function filledOam(): Uint8Array {
   const oam = new Uint8Array(0xa0);
@@ -68,5 +72,31 @@ describe("OAM corruption", () => {
     expected.set(expectedRow(expected, index, READ), index * 8);
     corruptOam(oam, index, OAM_BUG_READ_INCREMENTING);
     expect([...oam]).toEqual([...expected]);
+  });
+});
+
+describe("OAM corruption on the machine", () => {
+  // LD HL,FE40; wait for LY 60; LD A,(HL) once, during that line's OAM scan; JR -2.
+  const entry = [0x21, 0x40, 0xfe, 0xf0, 0x44, 0xfe, 0x3c, 0x20, 0xfa, 0x7e, 0x18, 0xfe];
+
+  function machineWithObjects(): Machine {
+    const core = new GbCore();
+    const machine = core.machine(loadImage(core, makeImage({ entry })))!;
+    for (let index = 0; index < 0xa0; index++) machine.ppu.setOam(index, (index * 37 + 11) & 0xff);
+    machine.bus.writeNow(0xff40, 0x93); // objects on
+    return machine;
+  }
+
+  it("reaches the lines scanned after it: a state saved then plays on as the machine does", () => {
+    const machine = machineWithObjects();
+    const before = machine.ppu.oam.slice();
+    while (machine.bus.readNow(0xff44) !== 61) machine.cpu.step();
+    expect(Buffer.compare(machine.ppu.oam, before)).not.toBe(0);
+    const restored = machineWithObjects();
+    restored.loadState(new StateReader(snapshot(machine)));
+    const target = machine.now + 40000;
+    runTo(machine, target);
+    runTo(restored, target);
+    expect(Buffer.compare(snapshot(restored), snapshot(machine))).toBe(0);
   });
 });

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { Events } from "../../../core/events.ts";
 import { Interrupts } from "../../../core/interrupts.ts";
 import { Ppu } from "../../../core/ppu/index.ts";
-import { runImage } from "../../../tools/rom.ts";
+import { runImage } from "../../../tools/emulator/rom.ts";
 
 const FRAME = 70224;
 

@@ -45,12 +45,15 @@ describe("LCD timing edges", () => {
     ["line 0 in mode 0 after 172 dots of mode 3", 252, 0, { ly: 0, mode: 0, lyc: 1 }],
     ["line 1's LY before its mode 2 shows", lineStart(1), 1, { ly: 1, mode: 0, lyc: 0 }],
     ["line 1 with its OAM scan", lineStart(1) + 4, 1, { ly: 1, mode: 2, lyc: 1 }],
+    ["line 144's first dot, still showing mode 0", lineStart(144), 255, { ly: 144, mode: 0, lyc: 0 }],
+    ["line 144 showing mode 1 a dot after it begins", lineStart(144) + 1, 255, { ly: 144, mode: 1, lyc: 0 }],
     ["line 153's LY for one M-cycle", line153 + 3, 153, { ly: 153, mode: 1, lyc: 0 }],
     ["line 153 compared once LY already reads 0", line153 + 4, 153, { ly: 0, mode: 1, lyc: 1 }],
     ["line 153 no longer matching 153", line153 + 8, 153, { ly: 0, mode: 1, lyc: 0 }],
     ["line 153 not yet matching 0", line153 + 11, 0, { ly: 0, mode: 1, lyc: 0 }],
     ["line 153 matching 0", line153 + 12, 0, { ly: 0, mode: 1, lyc: 1 }],
     ["next frame's line 0 between VBlank and its scan", FRAME - 4, 0, { ly: 0, mode: 0, lyc: 1 }],
+    ["next frame's line 0 shows mode 2 a dot on", FRAME - 3, 0, { ly: 0, mode: 2, lyc: 1 }],
     ["next frame's line 0 scans OAM", FRAME, 0, { ly: 0, mode: 2, lyc: 1 }],
   ])("%s", (_name, tick, lyc, expected) => {
     const { ppu } = freshLcd();
@@ -61,7 +64,7 @@ describe("LCD timing edges", () => {
   it.each([
     // STAT enables, LYC, tick of the expected rising edge
     ["OAM scan source as LY changes, a dot before STAT shows mode 2", 0x20, 255, lineStart(5)],
-    ["OAM scan source of line 0 only as its mode 2 shows", 0x20, 255, FRAME],
+    ["OAM scan source of line 0 only as its mode 2 shows", 0x20, 255, FRAME - 3],
     ["OAM scan source as VBlank begins", 0x20, 255, lineStart(144)],
     ["VBlank source as STAT shows mode 1", 0x10, 255, lineStart(144) + 4],
     ["HBlank source as mode 3 ends, a dot before STAT shows mode 0", 0x08, 255, lineStart(7) + 80 + 172],
@@ -154,6 +157,70 @@ describe("LCD timing edges", () => {
     interrupts.flags = 0;
     ppu.writeRegister(0xff40, 0x91);
     expect(interrupts.flags & (1 << INT_STAT)).not.toBe(0);
+  });
+});
+
+describe("a STAT write on monochrome hardware", () => {
+  const lineStart = (line: number) => line * LINE - 4;
+
+  function lcd(cgb: boolean) {
+    const interrupts = new Interrupts();
+    const ppu = new Ppu({
+      cgb,
+      frameBuffer: new Uint8Array(160 * 144 * 4),
+      colorCurve: 0,
+      interrupts,
+      events: new Events(),
+    });
+    ppu.advance(0);
+    ppu.writeRegister(0xff40, 0x00);
+    ppu.writeRegister(0xff40, 0x91);
+    return { ppu, interrupts };
+  }
+
+  /** Writes 0 to STAT at `tick` and tells whether the STAT interrupt was requested by `tick + 8`. */
+  function raisedBy(cgb: boolean, tick: number, lyc = 255, scx = 0): boolean {
+    const { ppu, interrupts } = lcd(cgb);
+    ppu.writeRegister(0xff45, lyc);
+    ppu.writeRegister(0xff43, scx);
+    ppu.advance(tick);
+    interrupts.flags = 0;
+    ppu.writeRegister(0xff41, 0x00);
+    ppu.advance(tick + 8);
+    return (interrupts.flags & (1 << INT_STAT)) !== 0;
+  }
+
+  it.each([
+    // where the write lands, LYC, SCX, raised on DMG
+    ["in the OAM scan", lineStart(11) + 40, 255, 0, false],
+    ["in mode 3", lineStart(11) + 148, 255, 0, false],
+    ["in mode 0", lineStart(11) + 300, 255, 0, true],
+    ["in VBlank", lineStart(145) + 100, 255, 0, true],
+    ["in mode 3 with LY matching LYC", lineStart(11) + 148, 11, 0, true],
+    ["an M-cycle before mode 0 begins", lineStart(11) + 251, 255, 3, false],
+    ["in the M-cycle mode 0 begins in", lineStart(11) + 252, 255, 3, true],
+  ])(
+    "%s: raises the interrupt as if HBlank, VBlank and LYC were enabled for an M-cycle",
+    (_name, tick, lyc, scx, dmg) => {
+      expect(raisedBy(false, tick, lyc, scx)).toBe(dmg);
+      expect(raisedBy(true, tick, lyc, scx)).toBe(false);
+    },
+  );
+
+  it("leaves the line to the written enables after its M-cycle, so the next write raises it again", () => {
+    const { ppu, interrupts } = lcd(false);
+    ppu.advance(lineStart(11) + 300);
+    ppu.writeRegister(0xff41, 0x00);
+    ppu.advance(lineStart(11) + 320);
+    interrupts.flags = 0;
+    ppu.writeRegister(0xff41, 0x00);
+    expect(interrupts.flags & (1 << INT_STAT)).not.toBe(0);
+    // Enabling the HBlank source keeps the line high after the write: no edge at the next write.
+    ppu.writeRegister(0xff41, 0x08);
+    ppu.advance(lineStart(11) + 340);
+    interrupts.flags = 0;
+    ppu.writeRegister(0xff41, 0x08);
+    expect(interrupts.flags & (1 << INT_STAT)).toBe(0);
   });
 });
 

@@ -5,8 +5,9 @@ import { INT_STAT, INT_VBLANK, Interrupts } from "../../../core/interrupts.ts";
 import { colorCurveTable } from "../../../core/ppu/color-curves.ts";
 import { BUILTIN_PALETTE_COUNT, GREY_PALETTE_INDEX, Ppu } from "../../../core/ppu/index.ts";
 import { StateError, StateReader, StateWriter } from "../../../core/state-io.ts";
-import { runImage } from "../../../tools/rom.ts";
+import { runImage } from "../../../tools/emulator/rom.ts";
 import { decodePng } from "./ppu-png.ts";
+import { describeSourceBuild } from "./program-sources.ts";
 
 const LINE = 456;
 const FRAME = 70224;
@@ -50,10 +51,9 @@ function pixel(frameBuffer: Uint8Array, x: number, y: number): number[] {
 
 describe("line timing", () => {
   it.each([
-    // STAT shows mode 2 once the LY=LYC comparison has the new LY, and modes 3 and 0 a dot
-    // after they begin.
+    // STAT shows each mode a dot after it begins: mode 2 at dot 1, as LY has changed.
     [0, 0],
-    [3, 0],
+    [1, 2],
     [4, 2],
     [80, 2],
     [81, 3],
@@ -635,15 +635,17 @@ describe("save states", () => {
     expect(row(b.frameBuffer)).toEqual(row(a.frameBuffer));
   });
 
+  // The pixel pipeline's numbers follow the unit's own 32.
+  const PIPELINE_AT = 32;
   it.each([
     ["a stage that does not exist", 3, 99],
     ["a line past 153", 4, 154],
     ["a tick that is not a number", 0, NaN],
-    ["a pixel pipeline FIFO holding more than it can", 30 + 6, 17],
-    ["a pixel pipeline fetch step out of range", 30 + 9, 7],
-    ["a pixel pipeline position left of the fine scroll", 30 + 3, -8],
-    ["a palette write's in-between value for another register", 30 + 32, 0x42],
-    ["an object waiting longer than any does", 30 + 36, 6],
+    ["a pixel pipeline FIFO holding more than it can", PIPELINE_AT + 6, 17],
+    ["a pixel pipeline fetch step out of range", PIPELINE_AT + 9, 7],
+    ["a pixel pipeline position left of the fine scroll", PIPELINE_AT + 3, -8],
+    ["a palette write's in-between value for another register", PIPELINE_AT + 32, 0x42],
+    ["an object waiting longer than any does", PIPELINE_AT + 36, 6],
   ])("refuses a state with %s and keeps its own", (_name, field, value) => {
     const { ppu } = makePpu();
     ppu.advance(lineStart(30) + 100);
@@ -724,3 +726,5 @@ describe("test programs", () => {
     expect(firstDifference(borderPixels, expectedPicture("sgb_border.sgb.png")), "border").toBe(-1);
   });
 });
+
+describeSourceBuild("picture test program sources", "test/roms/ppu");

@@ -1,6 +1,6 @@
-// The demo cartridge in a core, driven the way the front end drives it: frames recorded into the
-// rewind history, input set between runs.
-import { RestlessPlayer } from "../../../tools/restless-player.ts";
+// A cartridge (the demo game unless told) in a core, driven the way the front end drives it:
+// frames recorded into the rewind history, input set between runs.
+import { RestlessPlayer } from "../../../tools/bench/restless-player.ts";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { GbCore } from "../../../core/gbcore.ts";
@@ -21,8 +21,12 @@ export class Session {
   picture = new Uint8Array(0);
   keepPictures = false;
 
-  constructor(framesPerBase = 45, capacity = 4 * 1024 * 1024) {
-    const image = new Uint8Array(readFileSync(CARTRIDGE));
+  /** `image`: the cartridge to play, the demo game unless given. */
+  constructor(
+    framesPerBase = 45,
+    capacity = 4 * 1024 * 1024,
+    image: Uint8Array = new Uint8Array(readFileSync(CARTRIDGE)),
+  ) {
     const ptr = this.core.malloc(image.length);
     this.core.HEAPU8.set(image, ptr);
     this.e = this.core.emulator_new_simple(ptr, image.length, 48000, 4096, 2);

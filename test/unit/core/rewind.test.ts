@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { makeImage } from "./images.ts";
 import { Session, TICKS_PER_FRAME } from "./rewind-helpers.ts";
 
 /**
@@ -64,6 +65,27 @@ describe("rewind", () => {
     expect(session.core.rewind_to_ticks_wrapper(session.rewinding, now + 1)).toBe(1);
     expect(session.ticks).toBe(now);
     expect(session.stepTo(oldest)).toBe(0);
+  });
+
+  it("reaches the points after a speed switch whose pause a press came in", () => {
+    // LD A,10 (buttons selected); LDH (00),A; LD A,1; LDH (4D),A; STOP; JR -2.
+    const entry = [0x3e, 0x10, 0xe0, 0x00, 0x3e, 0x01, 0xe0, 0x4d, 0x10, 0x00, 0x18, 0xfe];
+    const session = new Session(10, 1024 * 1024, makeImage({ cgbFlag: 0x80, entry }));
+    session.runTo(20000);
+    expect(session.machine.cpu.stopped).toBe(true);
+    session.core.set_joyp_A(session.e, 1);
+    const states = new Map<number, Uint8Array>();
+    for (let frame = 0; frame < 8; frame++) {
+      session.runFrames(1);
+      states.set(session.ticks, session.state());
+    }
+    session.runFrames(1);
+    session.begin();
+    for (const tick of [...states.keys()].reverse()) {
+      expect(session.stepTo(tick)).toBe(0);
+      expect(Buffer.compare(session.state(), states.get(tick)!)).toBe(0);
+    }
+    session.end();
   });
 
   it("plays on from the point reached, and history after it is replaced", () => {

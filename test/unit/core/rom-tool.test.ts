@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { inflateSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
-import { encodePng } from "../../../tools/png.ts";
+import { encodePng } from "../../../tools/emulator/png.ts";
 import { ROMS } from "./images.ts";
 
 const ROOT = resolve(import.meta.dirname, "../../..");
@@ -18,7 +18,7 @@ async function rom(...args: string[]): Promise<{ code: number; stdout: string; s
   try {
     const { stdout, stderr } = await run(
       process.execPath,
-      ["--import", "tsx", join(ROOT, "tools/rom.ts"), ...args],
+      ["--import", "tsx", join(ROOT, "tools/emulator/rom.ts"), ...args],
       {
         cwd: ROOT,
       },
@@ -100,6 +100,7 @@ describe("headless runner", () => {
   it.each([
     [["--frames", "1", "--seconds", "1"], /not both/],
     [["--model", "gba"], /dmg or cgb/],
+    [["--cgb-revision", "F"], /one of 0, A, B, C, D, E/],
     [["--frames"], /needs a value/],
   ])("rejects the arguments %j with usage help", async (args, message) => {
     const result = await rom(join(ROMS, "timer.gb"), ...args);

@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { describeSourceBuild } from "./program-sources.ts";
 import type { Model } from "../../../core/models.ts";
-import { runImage } from "../../../tools/rom.ts";
+import { runImage } from "../../../tools/emulator/rom.ts";
 import { ROMS, testRom } from "./images.ts";
 
 const PROGRAMS: { name: string; model?: Model; seconds?: number }[] = [
@@ -20,6 +20,11 @@ const PROGRAMS: { name: string; model?: Model; seconds?: number }[] = [
   { name: "hdma" },
   { name: "timing" },
   { name: "oam_bug" },
+  { name: "startup" },
+  { name: "stat_glitch" },
+  { name: "halt_prefetch" },
+  { name: "halt_prefetch", model: "cgb" },
+  { name: "lcd_on_timing" },
 ];
 
 function run(name: string, model?: Model, seconds = 5): { serial: string; b: number; breakpoint: boolean } {

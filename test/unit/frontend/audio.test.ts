@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { Audio } from "../../../frontend/audio.ts";
+import { Audio, keepContextRunning } from "../../../frontend/audio.ts";
 import { freshWorld, type World } from "./fakes.ts";
 
 let world: World;
@@ -44,16 +44,21 @@ describe("audio scheduling", () => {
   });
 
   it.each([
-    { byte: 0, sample: 0 },
-    { byte: 255, sample: 0.5 },
-    { byte: 128, sample: (128 * 0.5) / 255 },
-  ])("scales byte $byte to $sample without centring", ({ byte, sample }) => {
+    { byte: 128, volume: 0.5, sample: 0 },
+    { byte: 0, volume: 0.5, sample: -0.25 },
+    { byte: 255, volume: 0.5, sample: 0.25 },
+    { byte: 0, volume: 1, sample: -0.5 },
+    { byte: 255, volume: 1, sample: 0.5 },
+  ])("centres byte $byte on silence: $sample at volume $volume", ({ byte, volume, sample }) => {
+    world.vm.volume = volume;
     audio.buffer.fill(byte);
     world.host.audio.currentTime = 1;
     audio.pushBuffer();
     const [played] = world.host.audio.played;
-    expect(played?.left[0]).toBeCloseTo(sample, 6);
-    expect(played?.right[4095]).toBeCloseTo(sample, 6);
+    // 0 and 255 lie half a step either side of 127.5: about -volume/2 and +volume/2.
+    expect(played?.left[0]).toBeCloseTo(sample, 2);
+    expect(played?.right[4095]).toBeCloseTo(sample, 2);
+    if (byte === 128) expect([played?.left[0], played?.right[4095]]).toEqual([0, 0]);
   });
 
   it("keeps left and right apart", () => {
@@ -61,7 +66,8 @@ describe("audio scheduling", () => {
     audio.buffer[1] = 0;
     audio.pushBuffer();
     const [played] = world.host.audio.played;
-    expect([played?.left[0], played?.right[0]]).toEqual([0.5, 0]);
+    expect(played?.left[0]).toBeCloseTo((127 * 0.5) / 255, 6);
+    expect(played?.right[0]).toBeCloseTo((-128 * 0.5) / 255, 6);
   });
 
   it("pause and resume only suspend and resume the context", () => {
@@ -126,4 +132,71 @@ describe("a context whose clock stands still", () => {
       expect(starts()[0]).toBeCloseTo(4.1, 9);
     },
   );
+});
+
+describe("a context that the system stops", () => {
+  let context: World["host"]["audio"];
+  let page: EventTarget;
+  let mayRun: boolean;
+  const resumes = (): number => world.log.filter((line) => line === "audio resume").length;
+  const setState = (state: AudioContextState): void => {
+    context.state = state;
+    context.dispatchEvent(new Event("statechange"));
+  };
+
+  beforeEach(() => {
+    context = world.host.audio;
+    context.state = "running";
+    page = new EventTarget();
+    mayRun = true;
+    keepContextRunning(context, page, () => mayRun);
+    world.log.length = 0;
+  });
+
+  it.each(["pointerdown", "touchend", "keydown"])(
+    "is resumed by the next %s every time it is found suspended or interrupted",
+    (type) => {
+      for (const state of ["suspended", "interrupted", "suspended"] as const) {
+        context.state = "running";
+        page.dispatchEvent(new Event(type));
+        context.state = state;
+        page.dispatchEvent(new Event(type));
+      }
+      expect(resumes()).toBe(3);
+    },
+  );
+
+  it("is left alone while the game is paused or no game runs", () => {
+    context.state = "suspended";
+    mayRun = false;
+    page.dispatchEvent(new Event("pointerdown"));
+    page.dispatchEvent(new Event("keydown"));
+    expect(resumes()).toBe(0);
+  });
+
+  it("is resumed when an interruption ends in the suspended state, not on any other change", () => {
+    setState("suspended");
+    setState("interrupted");
+    expect(resumes()).toBe(0);
+    setState("suspended");
+    expect(resumes()).toBe(1);
+    setState("running");
+    setState("interrupted");
+    mayRun = false;
+    setState("suspended");
+    expect(resumes()).toBe(1);
+  });
+
+  it("a refused resume writes a plain line, no error, and the next press tries again", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    context.resume = () => Promise.reject(new DOMException("no gesture", "NotAllowedError"));
+    context.state = "suspended";
+    page.dispatchEvent(new Event("touchend"));
+    await Promise.resolve();
+    expect(log.mock.calls).toEqual([["Audio context not resumed: NotAllowedError: no gesture"]]);
+    expect(error).not.toHaveBeenCalled();
+    log.mockRestore();
+    error.mockRestore();
+  });
 });

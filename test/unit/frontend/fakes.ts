@@ -1,13 +1,15 @@
 // A recording fake of the emulator core and of the page services. Core calls, screen calls and
 // audio calls all go into one log, so tests can check the order across them.
 import type { CoreModule, Handle } from "../../../frontend/core.ts";
-import type {
-  AudioOutputContext,
-  FrontendHost,
-  GameScreenCalls,
-  GamepadLike,
-} from "../../../frontend/host.ts";
-import { setHost } from "../../../frontend/host.ts";
+import {
+  resetHost,
+  useHost,
+  type AudioOutputContext,
+  type GameScreenCalls,
+  type GamepadLike,
+  type Host,
+  type WebStorage,
+} from "../../../host/host.ts";
 import { setCurrentEmulator } from "../../../frontend/globals.ts";
 import { findControllerElements } from "../../../frontend/touch.ts";
 import { setViewModel, VM } from "../../../frontend/viewModel.ts";
@@ -206,14 +208,18 @@ export class FakeCore implements CoreModule {
   }
 }
 
-export class FakeAudioContext implements AudioOutputContext {
+export class FakeAudioContext extends EventTarget implements AudioOutputContext {
+  /** Absent, as in a platform without it, unless a test sets it. */
+  state?: AudioContextState;
   readonly sampleRate = 48000;
   currentTime = 0;
   readonly destination = {} as AudioNode;
   /** Start times of the buffers played, and their first samples. */
   readonly played: { start: number; left: Float32Array; right: Float32Array }[] = [];
 
-  constructor(private readonly log: Log) {}
+  constructor(private readonly log: Log) {
+    super();
+  }
 
   createBuffer(channels: number, length: number): AudioBuffer {
     const data = Array.from({ length: channels }, () => new Float32Array(length));
@@ -295,7 +301,8 @@ interface Timer {
   once?: boolean;
 }
 
-export class FakeHost implements FrontendHost {
+/** The page services the front end uses; the rest stay the defaults. */
+export class FakeHost implements Omit<Host, "shell" | "randomBytes" | "view" | "openWindow"> {
   readonly frames = new Map<number, (timestampMs: number) => void>();
   readonly timers = new Map<number, Timer>();
   private nextId = 1;
@@ -366,13 +373,15 @@ export class FakeHost implements FrontendHost {
       timer.callback();
     }
   }
-  storage(): { getItem(key: string): string | null; setItem(key: string, value: string): void } {
+  webStorage(): WebStorage {
     return {
       getItem: (key) => this.store.get(key) ?? null,
       setItem: (key, value) => {
         if (this.failWrites) throw new Error("QuotaExceededError");
         this.store.set(key, value);
       },
+      removeItem: (key) => void this.store.delete(key),
+      clear: () => this.store.clear(),
     };
   }
   audioContext(): AudioOutputContext {
@@ -427,7 +436,8 @@ export interface World {
 export function freshWorld(extRamSize = 8): World {
   const log: Log = [];
   const host = new FakeHost(log);
-  setHost(host);
+  resetHost();
+  useHost(host);
   findControllerElements();
   setCurrentEmulator(null);
   const vm = new VM(false);

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { GAMEPAD_POLLING_INTERVAL } from "../../../frontend/constants.ts";
 import { Emulator } from "../../../frontend/emulator.ts";
 import { currentEmulator } from "../../../frontend/globals.ts";
-import type { GamepadLike } from "../../../frontend/host.ts";
+import type { GamepadLike } from "../../../host/host.ts";
 import { freshWorld, type World } from "./fakes.ts";
 
 let world: World;
@@ -107,6 +107,27 @@ describe("polling", () => {
     expect(lines()).toEqual(["left 1"]);
     expect(world.log).not.toContain("vibrate");
     expect(emulator.dpadDown).toEqual([false, false, false, false]);
+  });
+});
+
+describe("sound that the system stopped", () => {
+  it("a press resumes it while the game runs, a release or a paused game does not", () => {
+    world.host.pads = [pad({})];
+    const emulator = startInstance();
+    poll();
+    world.host.audio.state = "interrupted";
+    const resumes = (): number => world.log.filter((line) => line === "audio resume").length;
+    world.host.pads = [pad({ buttons: [1, 0, 0, 0] })];
+    poll();
+    expect(resumes()).toBe(1);
+    world.host.pads = [pad({})];
+    poll();
+    expect(resumes()).toBe(1);
+    emulator.pause();
+    world.host.audio.state = "suspended";
+    world.host.pads = [pad({ buttons: [0, 1, 0, 0] })];
+    poll();
+    expect(resumes()).toBe(1);
   });
 });
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { Emulator, REWIND_STEP_TICKS } from "../../../frontend/emulator.ts";
+import { REWIND_STEP_TICKS } from "../../../frontend/constants.ts";
+import { Emulator } from "../../../frontend/emulator.ts";
 import { currentEmulator } from "../../../frontend/globals.ts";
 import { KeyControls } from "../../../frontend/keys.ts";
 import { freshWorld, type World } from "./fakes.ts";

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isSgbEnabled } from "../../../frontend/launch.ts";
 import { Canvas2DRenderer, WebGLRenderer } from "../../../frontend/renderers.ts";
+import { devicePixels } from "../../../frontend/surfaceSize.ts";
 import { createRenderer, prefersCanvas2D } from "../../../frontend/video.ts";
 import { freshWorld, type World } from "./fakes.ts";
 
@@ -61,5 +62,19 @@ describe("renderer choice", () => {
     world.log.length = 0;
     renderer.renderTextures();
     expect(world.log).toEqual(["putImageData 48 40", "putImageData 0 0", "drawImage 0 0"]);
+  });
+});
+
+describe("the display's box in device pixels, which the GL surface is drawn at", () => {
+  // Never more than the box, so that the page shows the surface unscaled along the side that fits.
+  it.each([
+    { box: [390, 307.125], ratio: 1, pixels: [390, 307] },
+    { box: [390, 283.5], ratio: 2, pixels: [780, 567] },
+    { box: [390, 307.125], ratio: 3, pixels: [1170, 921] },
+    // At 110 % zoom a 430-pixel-wide window is 390.909… CSS pixels, laid out as 390.90625.
+    { box: [390.90625, 300], ratio: 1.1, pixels: [430, 330] },
+  ])("$box at ratio $ratio gives $pixels", ({ box, ratio, pixels }) => {
+    const [width = 0, height = 0] = box;
+    expect(devicePixels({ width, height }, ratio)).toEqual({ width: pixels[0], height: pixels[1] });
   });
 });

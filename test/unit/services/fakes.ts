@@ -10,8 +10,8 @@ import type {
   HttpSuccess,
   InAppBrowserEvent,
   InAppBrowserRef,
-} from "../../../services/device/port.ts";
-import { resetHost, useHost, type WebStorage } from "../../../services/host.ts";
+} from "../../../host/device/port.ts";
+import { resetHost, useHost, type WebStorage } from "../../../host/host.ts";
 import { setSettings, type Settings } from "../../../services/config.ts";
 
 export class MemoryStorage implements WebStorage {
@@ -130,7 +130,8 @@ export class FakeShell implements DeviceShell {
 
   /**
    * Behaves like the shell's HTTP plugin: real requests, the body text as
-   * sent, replies as text, failures with the body as text, and its own time-out (status -4).
+   * sent, replies as text, failures with the body as text, and its own time-out (status -4). It
+   * follows no redirect, as the app sets it: a 3xx reply is a failure with its status.
    */
   sendHttpRequest(
     url: string,
@@ -144,6 +145,7 @@ export class FakeShell implements DeviceShell {
       method: request.method,
       headers,
       signal: AbortSignal.timeout(request.timeoutMs),
+      redirect: "manual",
     };
     if (request.data !== "") init.body = request.data;
     void fetch(url, init).then(
@@ -229,7 +231,10 @@ export function installTestHost(platform: string | undefined, settings: Partial<
   useHost({
     shell,
     webStorage: () => storage,
-    nextFrame: frames.schedule,
+    requestAnimationFrame: (callback) => {
+      frames.schedule(() => callback(0));
+      return 0;
+    },
     view: () => ({ language: "de-DE", width: 390, height: 844, density: 2.625 }),
     openWindow: (url) => opened.push(url),
   });

@@ -12,8 +12,11 @@ import {
 } from "../../../services/kqRequests.ts";
 import { installReporter, type Properties } from "../../../services/reportHub.ts";
 import { UserManager } from "../../../services/userManager.ts";
-import { startAccountService, type AccountService } from "../../../tools/account-service/server.ts";
-import { startCollector, type Collector } from "../../../tools/collector/server.ts";
+import {
+  startAccountService,
+  type AccountService,
+} from "../../../tools/local-services/account-service/server.ts";
+import { startCollector, type Collector } from "../../../tools/local-services/collector/server.ts";
 import { installTestHost, leaveShell, until, type TestHost } from "./fakes.ts";
 
 let service: AccountService;
@@ -317,6 +320,26 @@ describe("plain web mode", () => {
       expect(result.error).toMatch(/invalid header value/);
     } finally {
       globalThis.fetch = realFetch;
+    }
+  });
+
+  it.each([307, 308, 302])("ends a %i redirect as a failure without sending the token on", async (status) => {
+    const taken: string[] = [];
+    const elsewhere = createServer((request, response) => {
+      request.on("data", (chunk: Buffer) => taken.push(chunk.toString()));
+      request.on("end", () => response.end('{"access_token":"a","refresh_token":"r"}'));
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.1", resolve));
+    try {
+      hostFor("web");
+      const port = (elsewhere.address() as AddressInfo).port;
+      service.scriptNextReply({ status, location: `http://127.0.0.1:${port}/take`, body: "" });
+      const result = await outcome((callback) => KQRequests.refreshTokens("rt-Wq8bN3xK7pLs2Vd", callback));
+      expect(result).toEqual({ body: undefined, error: status, status, calls: 1 });
+      expect(events[0]).toBe(`error Request failed! Code: ${status}`);
+      expect(taken).toEqual([]);
+    } finally {
+      await new Promise<void>((resolve) => elsewhere.close(() => resolve()));
     }
   });
 

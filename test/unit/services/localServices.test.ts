@@ -1,8 +1,11 @@
 // The local account service and analytics collector that development and the browser tests use.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodeJwt } from "jose";
-import { startAccountService, type AccountService } from "../../../tools/account-service/server.ts";
-import { checkBody, startCollector, type Collector } from "../../../tools/collector/server.ts";
+import {
+  startAccountService,
+  type AccountService,
+} from "../../../tools/local-services/account-service/server.ts";
+import { checkBody, startCollector, type Collector } from "../../../tools/local-services/collector/server.ts";
 
 let service: AccountService;
 let collector: Collector;

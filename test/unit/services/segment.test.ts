@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Segment } from "../../../services/segment.ts";
 import { UserManager } from "../../../services/userManager.ts";
-import { startCollector, type Collector } from "../../../tools/collector/server.ts";
+import { startCollector, type Collector } from "../../../tools/local-services/collector/server.ts";
 import { installTestHost, leaveShell, until, type TestHost } from "./fakes.ts";
 import { accountToken } from "./jwt.ts";
 import md5 from "blueimp-md5";

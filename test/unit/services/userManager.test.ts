@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UserManager, type TokenRecord } from "../../../services/userManager.ts";
 import { decipher } from "../../../services/recordCipher.ts";
-import { useHost } from "../../../services/host.ts";
+import { useHost } from "../../../host/host.ts";
 import { installTestHost, leaveShell, until, type TestHost } from "./fakes.ts";
 import { accountToken, base64url, tokenWithPayload } from "./jwt.ts";
 

@@ -88,6 +88,43 @@ describe("redirect capture", () => {
     expect(WebBrowser._bravikState).toBe(waiting);
   });
 
+  // The redirect address followed by its end, a query, a path or a fragment; never an address
+  // that only begins with the same letters.
+  it.each([
+    ["tovana://auth", true],
+    ["tovana://auth?code=abc", true],
+    ["tovana://auth/?code=abc", true],
+    ["tovana://auth#code=abc", true],
+    ["tovana://auth.evil/x?code=abc", false],
+    ["tovana://authx?code=abc", false],
+    ["tovana://auth@evil.example/?code=abc", false],
+  ])("on android and ios %s is captured: %s", (url, captured) => {
+    for (const [platform, event] of [
+      ["android", "beforeload"],
+      ["ios", "loadstart"],
+    ] as const) {
+      told = [];
+      WebBrowser._reset();
+      const { browser } = openOn(platform);
+      browser.fire(event, url);
+      expect(told, platform).toEqual(captured ? [url] : []);
+      expect(browser.closed, platform).toBe(captured ? 1 : 0);
+      if (platform === "android") expect(browser.answered).toEqual(captured ? [] : [url]);
+    }
+  });
+
+  it("masks a code or token in the error line of a failed load", () => {
+    const { browser } = openOn("android");
+    browser.fire(
+      "loaderror",
+      "tovana://auth.evil/?code=Gq7wLk2Rt9Zc4Mxp",
+      "net::ERR_UNKNOWN_URL_SCHEME at tovana://auth.evil/?code=Gq7wLk2Rt9Zc4Mxp",
+    );
+    expect(errors).toEqual([
+      "Bravik Web Browser loadError: net::ERR_UNKNOWN_URL_SCHEME at tovana://auth.evil/?code=***",
+    ]);
+  });
+
   it("on ios captures at load start", () => {
     const { browser } = openOn("ios");
     browser.fire("loadstart", "https://accounts.example/authorize?x=1");

@@ -3,13 +3,15 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import {
+  ANDROID_BACKUP_RULES,
   cordovaConfigXml,
+  NATIVE_STORAGE_PREFERENCES,
   pinnedVersion,
   PLATFORMS,
   PLUGINS,
   writeCordovaConfig,
-} from "../../../tools/cordova-config.ts";
-import { validateConfig } from "../../../tools/config.ts";
+} from "../../../tools/build/cordova-config.ts";
+import { validateConfig } from "../../../tools/build/config.ts";
 
 const ROOT = resolve(import.meta.dirname, "../../..");
 const read = (path: string): string => readFileSync(resolve(ROOT, path), "utf8");
@@ -64,5 +66,45 @@ describe("config.xml and the pinned packages", () => {
     expect(() => pinnedVersion("cordova-ios", { devDependencies: { "cordova-ios": range } })).toThrow(
       /one exact version/,
     );
+  });
+});
+
+describe("what config.xml lets out", () => {
+  const store = validateConfig(
+    JSON.parse(read("test/fixtures/store-settings.json")) as Record<string, unknown>,
+  );
+
+  it("lets the system open only the account pages and the stores", () => {
+    const hrefs = [...cordovaConfigXml(store).matchAll(/<allow-intent href="([^"]*)"/g)].map(
+      (match) => match[1],
+    );
+    expect(hrefs).toEqual([
+      "https://accounts.tenvaro.example/*",
+      "https://privacy.tenvaro.example/*",
+      "market:*",
+      "itms:*",
+      "itms-apps:*",
+    ]);
+    const access = [...cordovaConfigXml(store).matchAll(/<access origin="([^"]*)"/g)].map(
+      (match) => match[1],
+    );
+    expect(access).toEqual(["https://accounts.tenvaro.example", "https://api.segment.example"]);
+  });
+
+  it("keeps out of Android backups the preferences file NativeStorage writes", () => {
+    const java = read("node_modules/cordova-plugin-nativestorage/src/android/NativeStorage.java");
+    const name = /getString\("NativeStorageSharedPreferencesName", "([^"]+)"\)/.exec(java)?.[1];
+    expect(`${name}.xml`).toBe(NATIVE_STORAGE_PREFERENCES);
+    expect(cordovaConfigXml(store)).not.toContain("NativeStorageSharedPreferencesName");
+    for (const rule of ANDROID_BACKUP_RULES) {
+      const excluded = [...rule.xml.matchAll(/<exclude domain="([^"]*)" path="([^"]*)" \/>/g)];
+      expect(excluded.map((match) => `${match[1]}/${match[2]}`)).toEqual(
+        rule.file.includes("extraction")
+          ? [`sharedpref/${NATIVE_STORAGE_PREFERENCES}`, `sharedpref/${NATIVE_STORAGE_PREFERENCES}`]
+          : [`sharedpref/${NATIVE_STORAGE_PREFERENCES}`],
+      );
+      expect(rule.xml).not.toMatch(/<include/);
+    }
+    expect(cordovaConfigXml(store)).not.toMatch(/allowBackup/);
   });
 });

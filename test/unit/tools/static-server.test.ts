@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startStaticServer, type RunningServer } from "../../../tools/static-server.ts";
+import { startStaticServer, type RunningServer } from "../../../tools/build/static-server.ts";
 
 let work: string;
 let server: RunningServer;

@@ -228,7 +228,12 @@ export function checkResume(
   const target = machine.now + random.between(1, 3 * TICKS_PER_FRAME);
   if (runTo(core, loaded, target, report) === null) return null;
   const first = stateOf(machine);
-  machine.loadState(new StateReader(saved));
+  try {
+    machine.loadState(new StateReader(saved));
+  } catch (error) {
+    report("own-state-refused", `${what}: ${String(error)}`);
+    return null;
+  }
   // The second run is the one the machine goes on from: its pictures and sound count.
   const figures = runTo(core, loaded, target, report);
   if (figures === null) return null;
@@ -245,4 +250,35 @@ export function checkResume(
 export function press(core: GbCore, e: number, random: Random): void {
   for (let changes = random.between(1, 4); changes > 0; changes--)
     core[random.pick(SETTERS)](e, random.below(2));
+}
+
+/** Codes that shape the picture, the mask, the joypads or the border, sent more often than the rest. */
+const SGB_PICTURE_CODES = [
+  0x00, 0x01, 0x02, 0x03, 0x04, 0x05, 0x06, 0x07, 0x0a, 0x0b, 0x11, 0x13, 0x14, 0x15, 0x16, 0x17,
+];
+
+/**
+ * A few Super Game Boy commands over P1, as a game sends them between two instructions: any code,
+ * a length that mostly fits, random data; now and then a stop bit of 1 or a packet cut short.
+ */
+export function sendSgbCommands(machine: Machine, random: Random): void {
+  const write = (value: number) => machine.bus.writeNow(0xff00, value);
+  for (let commands = random.between(1, 3); commands > 0; commands--) {
+    const packets = random.between(1, 7);
+    const code = random.chance(0.7) ? random.pick(SGB_PICTURE_CODES) : random.below(32);
+    const header = (code << 3) | (random.chance(0.9) ? packets : random.below(8));
+    for (let packet = 0; packet < packets; packet++) {
+      const bytes = random.bytes(16);
+      if (packet === 0) bytes[0] = header;
+      write(0x00);
+      write(0x30);
+      const bits = random.chance(0.97) ? 128 : random.below(128);
+      for (let bit = 0; bit < bits; bit++) {
+        write((bytes[bit >> 3]! >> (bit & 7)) & 1 ? 0x10 : 0x20);
+        write(0x30);
+      }
+      write(random.chance(0.97) ? 0x20 : 0x10);
+      write(0x30);
+    }
+  }
 }

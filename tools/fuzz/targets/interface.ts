@@ -238,20 +238,23 @@ function callSequence(core: GbCore, random: Random, report: Report, length: numb
     stale: [],
   };
   const recent: string[] = [];
-  for (let step = 0; step < length; step++) {
-    try {
-      recent.push(describeCall(randomCall(core, random, handles)));
-    } catch (error) {
-      report("throws", `${String(error)} after ${recent.slice(-4).join("; ")}`);
-      break;
+  try {
+    for (let step = 0; step < length; step++) {
+      try {
+        recent.push(describeCall(randomCall(core, random, handles)));
+      } catch (error) {
+        report("throws", `${String(error)} after ${recent.slice(-4).join("; ")}`);
+        break;
+      }
     }
+  } finally {
+    for (const s of handles.sessions) core.rewind_end(s);
+    for (const r of handles.rewinds) core.rewind_delete(r);
+    for (const j of handles.joypads) core.joypad_delete(j);
+    for (const f of handles.fileData) core.file_data_delete(f);
+    for (const e of handles.emulators) core.emulator_delete(e);
+    for (const ptr of [...handles.romPtrs, ...handles.blocks]) core.free(ptr);
   }
-  for (const s of handles.sessions) core.rewind_end(s);
-  for (const r of handles.rewinds) core.rewind_delete(r);
-  for (const j of handles.joypads) core.joypad_delete(j);
-  for (const f of handles.fileData) core.file_data_delete(f);
-  for (const e of handles.emulators) core.emulator_delete(e);
-  for (const ptr of [...handles.romPtrs, ...handles.blocks]) core.free(ptr);
 }
 
 /**
@@ -274,64 +277,74 @@ function protocolPlay(core: GbCore, random: Random, report: Report, frames: numb
   const j = core.joypad_new();
   const r = core.rewind_new_simple(e, random.pick([45, 10, 3]), random.pick([4194304, 1 << 20]));
   core.emulator_set_default_joypad_callback(e, j);
-  const states = new Map<number, Uint8Array>();
-  const run = (target: number, recording: boolean): void => {
-    for (let runs = 0; runs < 1000; runs++) {
-      const events = core.emulator_run_until_f64(e, target);
-      if (events & 1 && recording) core.rewind_append(r, e);
-      if (events & 4) return;
-    }
-    report("frozen", "a run to a target kept returning without reaching it");
-  };
-  let played = 0;
-  while (played < frames) {
-    const chatter = random.chance(0.2);
-    for (let step = 0; step < 30 && played < frames; step++) {
-      run(machine.now + (chatter ? TICKS_PER_FRAME / 16 : random.between(1, 2 * TICKS_PER_FRAME)), true);
-      played += chatter ? 1 / 16 : 1;
-      // The state as the run left it, before this tick's input.
-      if (random.chance(0.1)) states.set(machine.now, stateOf(machine));
-      if (chatter || random.chance(0.4)) press(core, e, random);
-    }
-    // A rewind: steps back to recorded points the history still reaches, newest first.
-    const s = core.rewind_begin(e, r, j);
-    const oldest = core.rewind_get_oldest_ticks_f64(r);
-    // The present itself is the machine as it is now, with this tick's input: not a recorded point.
-    const now = machine.now;
-    const points = [...states.keys()].filter((tick) => tick >= oldest && tick < now).sort((a, b) => b - a);
-    for (const tick of points.slice(0, 6)) {
-      if (core.rewind_to_ticks_wrapper(s, tick) !== 0) {
-        report("rewind-refused", `${kind}: a rewind to ${tick} (the history reaches ${oldest}) was refused`);
-        continue;
+  // Whatever a fault throws, everything the play made goes.
+  try {
+    const states = new Map<number, Uint8Array>();
+    const run = (target: number, recording: boolean): void => {
+      for (let runs = 0; runs < 1000; runs++) {
+        const events = core.emulator_run_until_f64(e, target);
+        if (events & 1 && recording) core.rewind_append(r, e);
+        if (events & 4) return;
       }
-      run(tick, false);
-      if (!sameBytes(stateOf(machine), states.get(tick)!))
-        report(
-          "replay-differs",
-          `${kind}: the machine rewound to ${tick} is not the one played there (oldest ${oldest}): ` +
-            whereStatesDiffer(stateOf(machine), states.get(tick)!),
-        );
-      if (random.chance(0.3)) press(core, e, random);
-      // A front end that forgets it is rewinding: the history must not take the replayed past.
-      if (random.chance(0.1)) core.rewind_append(r, e);
+      report("frozen", "a run to a target kept returning without reaching it");
+    };
+    let played = 0;
+    while (played < frames) {
+      const chatter = random.chance(0.2);
+      for (let step = 0; step < 30 && played < frames; step++) {
+        run(machine.now + (chatter ? TICKS_PER_FRAME / 16 : random.between(1, 2 * TICKS_PER_FRAME)), true);
+        played += chatter ? 1 / 16 : 1;
+        // The state as the run left it, before this tick's input.
+        if (random.chance(0.1)) states.set(machine.now, stateOf(machine));
+        if (chatter || random.chance(0.4)) press(core, e, random);
+      }
+      // A rewind: steps back to recorded points the history still reaches, newest first.
+      const s = core.rewind_begin(e, r, j);
+      const oldest = core.rewind_get_oldest_ticks_f64(r);
+      // The present itself is the machine as it is now, with this tick's input: not a recorded point.
+      const now = machine.now;
+      const points = [...states.keys()].filter((tick) => tick >= oldest && tick < now).sort((a, b) => b - a);
+      for (const tick of points.slice(0, 6)) {
+        if (core.rewind_to_ticks_wrapper(s, tick) !== 0) {
+          report(
+            "rewind-refused",
+            `${kind}: a rewind to ${tick} (the history reaches ${oldest}) was refused`,
+          );
+          continue;
+        }
+        run(tick, false);
+        if (!sameBytes(stateOf(machine), states.get(tick)!))
+          report(
+            "replay-differs",
+            `${kind}: the machine rewound to ${tick} is not the one played there (oldest ${oldest}): ` +
+              whereStatesDiffer(stateOf(machine), states.get(tick)!),
+          );
+        if (random.chance(0.3)) press(core, e, random);
+        // A front end that forgets it is rewinding: the history must not take the replayed past.
+        if (random.chance(0.1)) core.rewind_append(r, e);
+      }
+      core.emulator_set_default_joypad_callback(e, j);
+      core.rewind_end(s);
+      // What lay after the point reached is gone, and the end changed the machine there: play goes
+      // on from here.
+      for (const tick of [...states.keys()]) if (tick >= machine.now) states.delete(tick);
     }
-    core.emulator_set_default_joypad_callback(e, j);
-    core.rewind_end(s);
-    // What lay after the point reached is gone, and the end changed the machine there: play goes
-    // on from here.
-    for (const tick of [...states.keys()]) if (tick >= machine.now) states.delete(tick);
+  } finally {
+    core.rewind_delete(r);
+    core.joypad_delete(j);
+    core.emulator_delete(e);
+    core.free(ptr);
   }
-  core.rewind_delete(r);
-  core.joypad_delete(j);
-  core.emulator_delete(e);
-  core.free(ptr);
 }
 
 function runCase(random: Random, report: Report, options: CaseOptions): void {
   const core = sharedCore(report);
-  if (random.chance(0.5)) callSequence(core, random, report, options.long ? 400 : 60);
-  else protocolPlay(core, random, report, options.long ? 900 : 90);
-  checkNothingLeft(core, report, "after deleting everything");
+  try {
+    if (random.chance(0.5)) callSequence(core, random, report, options.long ? 400 : 60);
+    else protocolPlay(core, random, report, options.long ? 900 : 90);
+  } finally {
+    checkNothingLeft(core, report, "after deleting everything");
+  }
 }
 
 const target: FuzzTarget = {

@@ -4,7 +4,7 @@
 // returns without throwing, its callback runs exactly once and after it has returned, nothing is
 // thrown into the page, a reply over 1 MiB is refused, and no secret reaches a console line.
 // Timers are simulated, so a reply that never comes costs no real time.
-import type { HttpFailure, HttpSuccess } from "../../../services/device/port.ts";
+import type { HttpFailure, HttpSuccess } from "../../../host/device/port.ts";
 import { KQRequests, type RequestCallback } from "../../../services/kqRequests.ts";
 import { UserManager } from "../../../services/userManager.ts";
 import type { Random } from "../prng.ts";
@@ -79,6 +79,8 @@ interface Scenario {
   tooLarge: boolean;
   /** A good reply: the callback must get its body. */
   body?: unknown;
+  /** A reply that must end as a failure (a redirect): the callback gets no body. */
+  fails?: true;
 }
 
 /** The shell plugin's behaviour for one request, and what it means. */
@@ -184,6 +186,41 @@ function shellScenario(random: Random, world: ServicesWorld): Scenario {
       },
     ],
     [
+      "a failure whose message names the token in prose",
+      () => {
+        const message = random.pick([
+          `invalid refresh token ${token}`,
+          `Refresh token "${token}" was revoked.`,
+          `Bearer ${token}`,
+        ]);
+        const error = random.chance(0.5) ? JSON.stringify({ message }) : message;
+        world.http = (_url, _request, _onSuccess, onFailure) =>
+          later(() => onFailure({ status: 400, error, headers: {} }));
+        return {
+          name: "a failure whose message names the token in prose",
+          secrets: [token],
+          tooLarge: false,
+        };
+      },
+    ],
+    [
+      "a redirect",
+      () => {
+        // The native client follows no redirect: it reports the 3xx reply as a failure.
+        const code = secret(random, "c_");
+        const location = `https://elsewhere.example/take?code=${code}&refresh_token=${token}`;
+        world.http = (_url, _request, _onSuccess, onFailure) =>
+          later(() =>
+            onFailure({
+              status: random.pick([301, 302, 303, 307, 308]),
+              error: random.pick(["", `Moved to ${location}`]),
+              headers: { location },
+            }),
+          );
+        return { name: "a redirect", secrets: [code, token], tooLarge: false, fails: true };
+      },
+    ],
+    [
       "two replies",
       () => {
         world.http = (_url, _request, onSuccess, onFailure) =>
@@ -277,6 +314,27 @@ function webScenario(random: Random): Scenario {
           secrets: [token, cookie],
           tooLarge: false,
         },
+      }),
+    ],
+    [
+      "a redirect",
+      () => ({
+        // Followed, the redirect would bring the other address's good reply; not followed, the
+        // browser hands over an opaque reply (status 0), Node the 3xx reply itself.
+        fetch: (url: unknown, init?: RequestInit) => {
+          if (init?.redirect !== "manual" && init?.redirect !== "error")
+            return respond(JSON.stringify(good), 200)(url, init);
+          if (init.redirect === "error") return Promise.reject(new TypeError("fetch failed: redirect"));
+          const location = { location: `https://elsewhere.example/take?refresh_token=${token}` };
+          const reply = random.chance(0.5)
+            ? Object.defineProperties(new Response(null, { status: 200 }), {
+                type: { value: "opaqueredirect" },
+                status: { value: 0 },
+              })
+            : new Response(null, { status: random.pick([301, 302, 303, 307, 308]), headers: location });
+          return Promise.resolve(reply);
+        },
+        scenario: { name: "a redirect", secrets: [token], tooLarge: false, fails: true },
       }),
     ],
     [
@@ -393,6 +451,12 @@ async function runCase(random: Random, report: Report): Promise<void> {
     const first = calls[0];
     if (first !== undefined && scenario.tooLarge && (first.body !== undefined || first.error === undefined))
       report("no-size-limit", `${what}: a reply over 1 MiB was read and given to the callback`);
+    if (
+      first !== undefined &&
+      scenario.fails === true &&
+      (first.body !== undefined || first.error === undefined)
+    )
+      report("redirect-followed", `${what}: a redirect reply was followed or read as a success`);
     if (
       first !== undefined &&
       scenario.body !== undefined &&

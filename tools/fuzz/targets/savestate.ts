@@ -89,7 +89,7 @@ interface Base {
   seed: number;
 }
 
-/** A machine that has been running a while, with its state container. */
+/** A machine to damage the state of: the demo cartridge, a test program or wild code. */
 function baseMachine(core: GbCore, random: Random, report: Report): { loaded: Loaded; base: Base } | null {
   const choice = random.below(10);
   const base: Base =
@@ -116,77 +116,89 @@ function baseMachine(core: GbCore, random: Random, report: Report): { loaded: Lo
           }
         : { ...wildImage(random), picturesKeepComing: false, seed: 0 };
   const loaded = load(core, base.image, random, report, base.kind);
-  if (loaded === null) return null;
+  return loaded === null ? null : { loaded, base };
+}
+
+/** Runs the machine a while with some input; false when a run failed (reported). */
+function warmUp(core: GbCore, loaded: Loaded, random: Random, report: Report): boolean {
   const frames = random.between(5, 120);
   for (let frame = 0; frame < frames; frame++) {
-    if (runTo(core, loaded, loaded.machine.now + TICKS_PER_FRAME * random.float() * 2, report) === null) {
-      unload(core, loaded);
-      return null;
-    }
+    if (runTo(core, loaded, loaded.machine.now + TICKS_PER_FRAME * random.float() * 2, report) === null)
+      return false;
     if (random.chance(0.3)) press(core, loaded.e, random);
   }
-  return { loaded, base };
+  return true;
 }
 
 function runCase(random: Random, report: Report, options: CaseOptions): void {
   const core = sharedCore(report);
   const made = baseMachine(core, random, report);
-  if (made !== null) {
-    const { loaded, base } = made;
-    const { machine, e } = loaded;
-    const picture = core.HEAPU8.subarray(
-      core.get_frame_buffer_ptr(e),
-      core.get_frame_buffer_ptr(e) + FRAME_BUFFER_BYTES,
-    );
-    // The frames of the audio buffer written so far; the rest is written again before it is played.
-    const audio = (): Uint8Array => {
-      const writer = new StateWriter();
-      machine.apu.saveOutput(writer);
-      return writer.finish();
-    };
-    const states = new SaveStates(machine, machineFingerprint(machine.cgb, machine.cartridge.rom), [picture]);
-    const good = states.save();
-    const map = new MappingWriter();
-    machine.saveState(map);
-    machine.apu.saveOutput(map);
-    const damaged = spoil(good, map, random);
-    // Play on a little, so that the state differs from the machine it is loaded into.
-    runTo(core, loaded, machine.now + random.between(1, TICKS_PER_FRAME), report);
-    const before = { state: stateOf(machine), picture: picture.slice(), audio: audio() };
-    let refused = false;
-    try {
-      states.load(damaged.state);
-    } catch (error) {
-      refused = true;
-      if (!(error instanceof StateError))
-        report(
-          "wrong-error",
-          `${base.kind}, ${damaged.what}: ${error instanceof Error ? error.name : typeof error}: ${String(error)}`,
-        );
-      if (!sameBytes(stateOf(machine), before.state))
-        report("not-restored", `${base.kind}, ${damaged.what}: the machine changed`);
-      if (!sameBytes(picture, before.picture))
-        report("outputs-not-restored", `${base.kind}, ${damaged.what}: the picture changed`);
-      if (!sameBytes(audio(), before.audio))
-        report("outputs-not-restored", `${base.kind}, ${damaged.what}: the audio buffer changed`);
-    }
-    if (!refused) {
-      // Accepted: it must play on like a machine.
-      const frames = options.long ? 180 : 30;
-      const figures = runTo(core, loaded, machine.now + frames * TICKS_PER_FRAME, report);
-      if (figures !== null) {
-        checkOutputRates(loaded, figures, report, `${base.kind}, accepted ${damaged.what}`);
-        if (base.picturesKeepComing && figures.frames < frames / 2)
-          report(
-            "frozen-picture",
-            `${base.kind}, accepted ${damaged.what}: ${figures.frames} pictures in ${frames} frames`,
-          );
-        checkRoundTrip(machine, report, `${base.kind}, accepted ${damaged.what}`);
-      }
-    }
-    unload(core, loaded);
+  // Whatever a fault throws, the machine goes, and the check for leaks still runs.
+  try {
+    if (made !== null && warmUp(core, made.loaded, random, report))
+      loadDamaged(core, made.loaded, made.base, random, report, options);
+  } finally {
+    if (made !== null) unload(core, made.loaded);
+    checkNothingLeft(core, report, "save states");
   }
-  checkNothingLeft(core, report, "save states");
+}
+
+/** A damaged copy of the machine's state loaded into it: refused cleanly, or played on. */
+function loadDamaged(
+  core: GbCore,
+  loaded: Loaded,
+  base: Base,
+  random: Random,
+  report: Report,
+  options: CaseOptions,
+): void {
+  const { machine, e } = loaded;
+  const picture = core.HEAPU8.subarray(
+    core.get_frame_buffer_ptr(e),
+    core.get_frame_buffer_ptr(e) + FRAME_BUFFER_BYTES,
+  );
+  // The frames of the audio buffer written so far; the rest is written again before it is played.
+  const audio = (): Uint8Array => {
+    const writer = new StateWriter();
+    machine.apu.saveOutput(writer);
+    return writer.finish();
+  };
+  const states = new SaveStates(machine, machineFingerprint(machine.cgb, machine.cartridge.rom), [picture]);
+  const good = states.save();
+  const map = new MappingWriter();
+  machine.saveState(map);
+  machine.apu.saveOutput(map);
+  const damaged = spoil(good, map, random);
+  // Play on a little, so that the state differs from the machine it is loaded into.
+  runTo(core, loaded, machine.now + random.between(1, TICKS_PER_FRAME), report);
+  const before = { state: stateOf(machine), picture: picture.slice(), audio: audio() };
+  try {
+    states.load(damaged.state);
+  } catch (error) {
+    if (!(error instanceof StateError))
+      report(
+        "wrong-error",
+        `${base.kind}, ${damaged.what}: ${error instanceof Error ? error.name : typeof error}: ${String(error)}`,
+      );
+    if (!sameBytes(stateOf(machine), before.state))
+      report("not-restored", `${base.kind}, ${damaged.what}: the machine changed`);
+    if (!sameBytes(picture, before.picture))
+      report("outputs-not-restored", `${base.kind}, ${damaged.what}: the picture changed`);
+    if (!sameBytes(audio(), before.audio))
+      report("outputs-not-restored", `${base.kind}, ${damaged.what}: the audio buffer changed`);
+    return;
+  }
+  // Accepted: it must play on like a machine.
+  const frames = options.long ? 180 : 30;
+  const figures = runTo(core, loaded, machine.now + frames * TICKS_PER_FRAME, report);
+  if (figures === null) return;
+  checkOutputRates(loaded, figures, report, `${base.kind}, accepted ${damaged.what}`);
+  if (base.picturesKeepComing && figures.frames < frames / 2)
+    report(
+      "frozen-picture",
+      `${base.kind}, accepted ${damaged.what}: ${figures.frames} pictures in ${frames} frames`,
+    );
+  checkRoundTrip(machine, report, `${base.kind}, accepted ${damaged.what}`);
 }
 
 /** Spoils a copy of the container, then makes its length and checksum right again. */

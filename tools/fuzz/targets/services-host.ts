@@ -2,8 +2,8 @@
 // random source, settings, a reporter that records, and a console whose lines are kept so that a
 // target can look for secrets in them.
 import { setSettings, type Settings } from "../../../services/config.ts";
-import type { DeviceShell, HttpFailure, HttpRequest, HttpSuccess } from "../../../services/device/port.ts";
-import { resetHost, useHost, type WebStorage } from "../../../services/host.ts";
+import type { DeviceShell, HttpFailure, HttpRequest, HttpSuccess } from "../../../host/device/port.ts";
+import { resetHost, useHost, type WebStorage } from "../../../host/host.ts";
 import { installReporter } from "../../../services/reportHub.ts";
 import type { Random } from "../prng.ts";
 
@@ -74,7 +74,7 @@ export function servicesWorld(random: Random, shell: boolean): ServicesWorld {
   useHost({
     shell: device as DeviceShell,
     webStorage: () => world.storage,
-    nextFrame: (callback) => void setTimeout(callback, 0),
+    requestAnimationFrame: (callback) => setTimeout(() => callback(0), 0) as unknown as number,
     view: () => ({ language: "en-GB", width: 390, height: 844, density: 3 }),
     openWindow: () => undefined,
     randomBytes: (count) => random.bytes(count),
