@@ -3,8 +3,7 @@
 // sample is finished. Integer arithmetic keeps the result independent of how the work was split up.
 import { EVENT_AUDIO_BUFFER_FULL, type Events } from "../events.ts";
 import type { StateReader, StateWriter } from "../state-io.ts";
-
-export const TICKS_PER_SECOND = 4194304;
+import { TICKS_PER_SECOND } from "../time.ts";
 
 // The synthesis's sizes and scales are const enums, which become literals in the code: the JIT
 // does not fold a module's constants but reads each from the module's scope with a check.

@@ -7,6 +7,7 @@
 // --throttle slows the page's CPU that many times (the DevTools protocol's CPU throttling) while
 // measuring: 4 stands for a slow phone.
 import type { Browser } from "playwright-core";
+import { TICKS_PER_SECOND } from "../../core/time.ts";
 import { launchBrowser, openPage } from "../../test/browser/harness.ts";
 
 function option(name: string, fallback: string): string {
@@ -82,7 +83,7 @@ try {
   const { durations, ticks, elapsedMs, audioBuffers, audioResets } = await measure(browser);
   const sorted = [...durations].sort((a, b) => a - b);
   const mean = durations.reduce((sum, value) => sum + value, 0) / Math.max(1, durations.length);
-  const realtime = ticks / 4194304 / (elapsedMs / 1000);
+  const realtime = ticks / TICKS_PER_SECOND / (elapsedMs / 1000);
   console.log(
     `bench frontend-frame renderer=${renderer} throttle=${throttle} ms_mean=${mean.toFixed(3)} ms_p50=${quantile(sorted, 0.5).toFixed(3)} ` +
       `ms_p95=${quantile(sorted, 0.95).toFixed(3)} realtime=${realtime.toFixed(3)}x refreshes=${durations.length} ` +

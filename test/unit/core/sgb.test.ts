@@ -38,9 +38,8 @@ import {
   Sgb,
 } from "../../../core/sgb/index.ts";
 import { StateError, StateReader, StateWriter } from "../../../core/state-io.ts";
+import { TICKS_PER_FRAME as FRAME } from "../../../core/time.ts";
 import { loadImage, runTo } from "./images.ts";
-
-const FRAME = 70224;
 
 function makeSgb(enabled = true, colorCurve = 0) {
   const sgbFrameBuffer = new Uint8Array(256 * 224 * 4);
