@@ -378,6 +378,8 @@ export class Cpu {
     // pending with IME 1, or HALT left a quirk for the fetch. Worked out where the loop looks at
     // the chips; the instructions that change these (and EI, whose delay counts there) make it look.
     let attention = 1;
+    // `plain !== 0 && attention === 0` in one: the fetch may read memory itself.
+    let fastFetch = 0;
     for (;;) {
       step: {
         if (attention !== 0) {
@@ -408,7 +410,9 @@ export class Cpu {
         let n = 0;
         let nn = 0;
         let decode: number;
-        if (pc < 0x8000 && (pc & 0x3fff) < 0x3ffe && plain !== 0 && attention === 0) {
+        // (`pc | 0x4000` folds both banks into 4000-7FFF and leaves the rest above: one test for
+        // "in ROM, with the immediate bytes in the same bank".)
+        if (fastFetch !== 0 && (pc | 0x4000) < 0x7ffe) {
           // From ROM, which no chip sees and which no instruction switches before it has read
           // its immediate bytes: the three bytes at once, and the M-cycles of those it takes counted.
           const at = (pc < 0x4000 ? romLow : romHigh) + pc;
@@ -419,8 +423,7 @@ export class Cpu {
           elapsed += ((decode & 3) + 1) * ticks;
           pc++;
         } else if (
-          plain !== 0 &&
-          attention === 0 &&
+          fastFetch !== 0 &&
           ((pc & 0xe000) === 0xc000 ? (pc & 0xfff) < 0xffe : pc >= 0xff80 && pc < 0xfffd)
         ) {
           // The same from work RAM or HRAM (an instruction writes only after its immediate bytes).
@@ -949,6 +952,7 @@ export class Cpu {
         limit = delay !== 0 ? 0 : ticksUntil(bus.now, Math.min(bus.nextEventTick, untilTick));
         attention = this.sleep | this.fetchQuirk | (this.ime !== 0 && bus.pendingInterrupts() !== 0 ? 1 : 0);
         plain = bus.plainMemory;
+        fastFetch = plain !== 0 && attention === 0 ? 1 : 0;
         romLow = bus.romOffset0;
         romHigh = bus.romOffset1 - 0x4000;
         wramHigh = bus.wramBankOffset - 0xd000;
