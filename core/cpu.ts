@@ -388,7 +388,7 @@ export class Cpu {
             elapsed = limit = 0;
             // HALT's first M-cycle fetches from PC.
             regs16[PC] = pc;
-            if (!this.wake()) break step;
+            if (!this.wake(events, untilTick)) break step;
           }
           if (this.ime !== 0 && bus.pendingInterrupts() !== 0) {
             bus.now += elapsed;
@@ -972,12 +972,22 @@ export class Cpu {
   }
 
   /** One M-cycle asleep; true when the CPU wakes and goes on with this step. */
-  private wake(): boolean {
+  private wake(events: Events, untilTick: number): boolean {
     const bus = this.bus;
     if (this.halted) {
       if (bus.pendingInterrupts() === 0) {
-        if (this.haltOpcode >= 0) bus.haltCycle();
-        else this.haltOpcode = bus.haltFetch(this.regs16[PC]!);
+        if (this.haltOpcode >= 0) {
+          // Asleep from one chip event to the next, many at once: between two of these M-cycles
+          // the run loop would only look at what ends the sleep or the run (EI's delay counts
+          // steps, so it stays with the loop).
+          do bus.haltCycle();
+          while (
+            this.eiDelay === 0 &&
+            events.bits === 0 &&
+            bus.now < untilTick &&
+            bus.pendingInterrupts() === 0
+          );
+        } else this.haltOpcode = bus.haltFetch(this.regs16[PC]!);
         return false;
       }
       return this.endHalt();
