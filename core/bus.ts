@@ -167,6 +167,15 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
       : Math.min(this.timer.nextEventTick, this.ppu.nextEventTick, this.apu.nextEventTick);
   }
 
+  /**
+   * The tick before which a read of LY or STAT shows what one at `readTick` showed and no chip
+   * has anything to do (-Infinity while a DMA runs, or if the PPU has moved on since): how far a
+   * loop that polls them may skip.
+   */
+  pollQuietUntil(readTick: number): number {
+    return Math.min(this.nextEventTick, this.ppu.quietUntil(readTick));
+  }
+
   /** The earliest tick a lazy chip needs, DMA or not: how far a sleeping CPU may skip. */
   private nextChipEvent(): number {
     return Math.min(this.timer.nextEventTick, this.ppu.nextEventTick, this.apu.nextEventTick);

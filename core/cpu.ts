@@ -45,6 +45,11 @@ export interface CpuBus {
   idleAt(address: number): void;
   /** IE & IF & 0x1f. */
   pendingInterrupts(): number;
+  /**
+   * The tick before which a read of LY or STAT shows what one at `readTick` (the end of its
+   * M-cycle) showed and no chip has anything to do; -Infinity where there is no such tick.
+   */
+  pollQuietUntil(readTick: number): number;
   /** Clears the IF bit of the interrupt being dispatched. */
   acknowledgeInterrupt(bit: number): void;
   /** One M-cycle of HALT; the bus may skip ahead to the next event. */
@@ -579,7 +584,7 @@ export class Cpu {
           case 0x1f: { const carry = (f & Flag.C) << 3; f = (a & 1) << 4; a = (a >> 1) | carry; break; } // RRA
 
           // JR cc: a taken branch costs one internal cycle.
-          case 0x20: pc = (pc + 1) & 0xffff; if ((f & Flag.Z) === 0) { pc = (pc + ((n << 24) >> 24)) & 0xffff; internal = 1; } break; // JR NZ,e
+          case 0x20: pc = (pc + 1) & 0xffff; if ((f & Flag.Z) === 0) { pc = (pc + ((n << 24) >> 24)) & 0xffff; internal = 1; if ((n & 0xfe) === 0xfa && fastFetch !== 0) elapsed += this.pollRounds(pc, n, bus.now + elapsed + ticks, untilTick, ticks); } break; // JR NZ,e
           case 0x21: l = nn & 0xff; h = nn >> 8; pc = (pc + 2) & 0xffff; break; // LD HL,nn
           case 0x22: { const hl = (h << 8) | l; stores = 1; storeAddress = hl; storeValue = a; const next = (hl + 1) & 0xffff; h = next >> 8; l = next & 0xff; break; } // LD (HL+),A
           case 0x23: { const hl = (h << 8) | l; const next = (hl + 1) & 0xffff; h = next >> 8; l = next & 0xff; internal = 1; idleAddress = hl; break; } // INC HL
@@ -587,7 +592,7 @@ export class Cpu {
           case 0x25: h = (h - 1) & 0xff; f = (f & Flag.C) | Flag.N | (h === 0 ? Flag.Z : 0) | ((h & 0x0f) === 0x0f ? Flag.H : 0); break; // DEC H
           case 0x26: h = n; pc = (pc + 1) & 0xffff; break; // LD H,n
           case 0x27: { const adjusted = decimalAdjust(a, f); a = adjusted >> 8; f = adjusted & 0xff; break; } // DAA
-          case 0x28: pc = (pc + 1) & 0xffff; if ((f & Flag.Z) !== 0) { pc = (pc + ((n << 24) >> 24)) & 0xffff; internal = 1; } break; // JR Z,e
+          case 0x28: pc = (pc + 1) & 0xffff; if ((f & Flag.Z) !== 0) { pc = (pc + ((n << 24) >> 24)) & 0xffff; internal = 1; if ((n & 0xfe) === 0xfa && fastFetch !== 0) elapsed += this.pollRounds(pc, n, bus.now + elapsed + ticks, untilTick, ticks); } break; // JR Z,e
           case 0x29: { const hl = (h << 8) | l; f = addHlFlags(f, hl, hl); const sum = (hl + hl) & 0xffff; h = sum >> 8; l = sum & 0xff; internal = 1; break; } // ADD HL,HL
           case 0x2a: { const hl = (h << 8) | l; a = loaded; const next = (hl + 1) & 0xffff; h = next >> 8; l = next & 0xff; break; } // LD A,(HL+)
           case 0x2b: { const hl = (h << 8) | l; const next = (hl - 1) & 0xffff; h = next >> 8; l = next & 0xff; internal = 1; idleAddress = hl; break; } // DEC HL
@@ -596,7 +601,7 @@ export class Cpu {
           case 0x2e: l = n; pc = (pc + 1) & 0xffff; break; // LD L,n
           case 0x2f: a = ~a & 0xff; f |= Flag.N | Flag.H; break; // CPL: - 1 1 -
 
-          case 0x30: pc = (pc + 1) & 0xffff; if ((f & Flag.C) === 0) { pc = (pc + ((n << 24) >> 24)) & 0xffff; internal = 1; } break; // JR NC,e
+          case 0x30: pc = (pc + 1) & 0xffff; if ((f & Flag.C) === 0) { pc = (pc + ((n << 24) >> 24)) & 0xffff; internal = 1; if ((n & 0xfe) === 0xfa && fastFetch !== 0) elapsed += this.pollRounds(pc, n, bus.now + elapsed + ticks, untilTick, ticks); } break; // JR NC,e
           case 0x31: sp = nn; pc = (pc + 2) & 0xffff; break; // LD SP,nn
           case 0x32: { const hl = (h << 8) | l; stores = 1; storeAddress = hl; storeValue = a; const next = (hl - 1) & 0xffff; h = next >> 8; l = next & 0xff; break; } // LD (HL-),A
           case 0x33: { const old = sp; sp = (sp + 1) & 0xffff; internal = 1; idleAddress = old; break; } // INC SP
@@ -604,7 +609,7 @@ export class Cpu {
           case 0x35: { const hl = (h << 8) | l; const result = (loaded - 1) & 0xff; f = (f & Flag.C) | Flag.N | (result === 0 ? Flag.Z : 0) | ((result & 0x0f) === 0x0f ? Flag.H : 0); stores = 1; storeAddress = hl; storeValue = result; break; } // DEC (HL)
           case 0x36: pc = (pc + 1) & 0xffff; stores = 1; storeAddress = (h << 8) | l; storeValue = n; break; // LD (HL),n
           case 0x37: f = (f & Flag.Z) | Flag.C; break; // SCF: - 0 0 1
-          case 0x38: pc = (pc + 1) & 0xffff; if ((f & Flag.C) !== 0) { pc = (pc + ((n << 24) >> 24)) & 0xffff; internal = 1; } break; // JR C,e
+          case 0x38: pc = (pc + 1) & 0xffff; if ((f & Flag.C) !== 0) { pc = (pc + ((n << 24) >> 24)) & 0xffff; internal = 1; if ((n & 0xfe) === 0xfa && fastFetch !== 0) elapsed += this.pollRounds(pc, n, bus.now + elapsed + ticks, untilTick, ticks); } break; // JR C,e
           case 0x39: { const hl = (h << 8) | l; f = addHlFlags(f, hl, sp); const sum = (hl + sp) & 0xffff; h = sum >> 8; l = sum & 0xff; internal = 1; break; } // ADD HL,SP
           case 0x3a: { const hl = (h << 8) | l; a = loaded; const next = (hl - 1) & 0xffff; h = next >> 8; l = next & 0xff; break; } // LD A,(HL-)
           case 0x3b: { const old = sp; sp = (sp - 1) & 0xffff; internal = 1; idleAddress = old; break; } // DEC SP
@@ -969,6 +974,38 @@ export class Cpu {
     regs[L] = l;
     regs16[SP] = sp;
     regs16[PC] = pc;
+  }
+
+  /**
+   * A JR cc that was taken back to `pc` (`offset` its byte, -6 or -5) over a loop that waits for
+   * LY or STAT: LDH A,(44) or LDH A,(41), then CP n, AND n or CP r, then the JR. Until a chip
+   * next does anything (the picture unit's next change of LY or STAT among them) each round reads
+   * the same value and ends as this one did, so the rounds that end before then pass at once.
+   * Returns the ticks they take (0 for none); `end` is the tick this round ends at.
+   */
+  private pollRounds(pc: number, offset: number, end: number, untilTick: number, ticks: number): number {
+    const bus = this.bus;
+    // The whole loop in one ROM bank.
+    if (pc >= 0x8000 || (pc & 0x3fff) > 0x3ffa) return 0;
+    const rom = bus.rom;
+    const at = (pc < 0x4000 ? bus.romOffset0 : bus.romOffset1 - 0x4000) + pc;
+    if (rom[at] !== 0xf0) return 0;
+    const register = rom[at + 1]!;
+    if (register !== 0x44 && register !== 0x41) return 0;
+    const test = rom[at + 2]!;
+    // M-cycles of a round: LDH 3, the test, the taken JR 3.
+    let cycles: number;
+    if (offset === 0xfa && (test === 0xfe || test === 0xe6)) cycles = 8;
+    else if (offset === 0xfb && (test & 0xf8) === 0xb8) cycles = 7;
+    else return 0;
+    // As the chips stand since the round's read, which ended `cycles - 3` M-cycles before the
+    // round (before anything brings them on: an event due since then leaves no round to skip).
+    const quiet = Math.min(bus.pollQuietUntil(end - (cycles - 3) * ticks), untilTick);
+    // EI's delay counts the rounds' instructions; an interrupt taken now ends the loop.
+    if (this.eiDelay !== 0 || (this.ime !== 0 && bus.pendingInterrupts() !== 0)) return 0;
+    const round = cycles * ticks;
+    const rounds = Math.ceil((quiet - end) / round) - 1;
+    return rounds > 0 ? rounds * round : 0;
   }
 
   /** One M-cycle asleep; true when the CPU wakes and goes on with this step. */

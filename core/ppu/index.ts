@@ -280,6 +280,27 @@ export class Ppu {
       : this.mode;
   }
 
+  /**
+   * The tick before which LY and STAT read as they did at `readTick`, if the unit has been
+   * brought to that tick and no further: the next stage, HBlank taken up, dot 4 settled, a STAT
+   * write's end, the mode STAT shows turning over. -Infinity otherwise, and while the line runs
+   * exact (the pipeline decides mode 3's end as it goes).
+   */
+  quietUntil(readTick: number): number {
+    if (this.exact !== 0 || this.clock !== readTick) return -Infinity;
+    let until = this.stageTick;
+    const clock = this.clock;
+    if (this.hblankPending !== 0 && this.hblankAt < until) until = this.hblankAt;
+    if (this.settlePending !== 0) {
+      if (this.settleAt < until) until = this.settleAt;
+      const shown = this.lineStart + SHOW_DOTS;
+      if (clock < shown && shown < until) until = shown;
+    }
+    if (this.statWriting !== 0 && this.statWriteEnd < until) until = this.statWriteEnd;
+    if (clock < this.shownAt && this.shownAt < until) until = this.shownAt;
+    return until;
+  }
+
   /** STAT shows `mode` from tick `at` on. */
   private showMode(mode: number, at: number): void {
     this.shownBefore = this.clock < this.shownAt ? this.shownBefore : this.shownMode;

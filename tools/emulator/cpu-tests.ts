@@ -95,6 +95,9 @@ export class FlatBus implements CpuBus {
     this.log(HALT, -1, -1);
     return this.ram[address]!;
   }
+  pollQuietUntil(_readTick: number): number {
+    return -Infinity;
+  }
   pendingInterrupts(): number {
     return this.ram[0xffff]! & this.ram[0xff0f]! & 0x1f;
   }
