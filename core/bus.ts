@@ -239,8 +239,37 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     this.updateNextEvent();
   }
 
+  /**
+   * The interrupts the CPU dispatches at this instruction boundary. It samples the request lines
+   * during the M-cycle that follows (the fetch of the next opcode, dropped when it dispatches), a
+   * dot before that M-cycle ends: a request the picture unit raises up to then is taken now. The
+   * other sources raise theirs on M-cycle edges, so only the picture unit is run ahead.
+   */
   pendingInterrupts(): number {
+    const sampled = this.now + this.cycleTicks;
+    if (this.ppu.nextEventTick <= sampled) this.runPpuTo(sampled);
     return this.interrupts.pending();
+  }
+
+  /**
+   * The interrupts that end HALT at this M-cycle edge. Asleep, the CPU samples the request lines
+   * earlier in the M-cycle than when it runs: a dot after the edge at single speed.
+   */
+  wakingInterrupts(): number {
+    const sampled = this.now + (this.cycleTicks >> 1);
+    if (this.ppu.nextEventTick <= sampled) this.runPpuTo(sampled);
+    return this.interrupts.pending();
+  }
+
+  /** IE & IF as they stand at the end of the M-cycle just gone (the dispatch's own choice of vector). */
+  requestedInterrupts(): number {
+    return this.interrupts.pending();
+  }
+
+  /** Runs the picture unit a few dots past the clock, to a tick within the coming M-cycle. */
+  private runPpuTo(tick: number): void {
+    this.ppu.advance(tick);
+    this.updateNextEvent();
   }
 
   acknowledgeInterrupt(bit: number): void {

@@ -15,8 +15,12 @@ export interface CpuBus {
   // (INC rr, DEC rr, the SP decrement before a push).
   readIncrementing(address: number): number;
   idleAt(address: number): void;
-  /** IE & IF & 0x1f. */
+  /** IE & IF & 0x1f as the CPU samples them to decide, at an instruction boundary, whether to dispatch. */
   pendingInterrupts(): number;
+  /** IE & IF & 0x1f as a CPU in HALT samples them at this M-cycle edge. */
+  wakingInterrupts(): number;
+  /** IE & IF & 0x1f as they stand now (the dispatch's choice of vector). */
+  requestedInterrupts(): number;
   /** Clears the IF bit of the interrupt being dispatched. */
   acknowledgeInterrupt(bit: number): void;
   /** One M-cycle of HALT; the bus may skip ahead to the next event. */
@@ -228,7 +232,7 @@ export class Cpu {
   private wake(): boolean {
     const bus = this.bus;
     if (this.halted) {
-      if (bus.pendingInterrupts() === 0) {
+      if (bus.wakingInterrupts() === 0) {
         if (this.haltOpcode >= 0) bus.haltCycle();
         else this.haltOpcode = bus.haltFetch(this.regs16[PC]!);
         return false;
@@ -319,7 +323,7 @@ export class Cpu {
     bus.idleAt(regs16[SP]!);
     let sp = (regs16[SP]! - 1) & 0xffff;
     bus.write(sp, pc >> 8);
-    const pending = bus.pendingInterrupts();
+    const pending = bus.requestedInterrupts();
     let vector = 0;
     if (pending !== 0) {
       const bit = 31 - Math.clz32(pending & -pending);

@@ -21,8 +21,9 @@ const MAGIC = 0x53535654;
  * 4: the Super Game Boy's palettes, attribute map, system palette memory and attribute files.
  * 5: the M-cycle of a monochrome STAT write; the opcode HALT fetched; FEA0-FEFF's RAM on colour
  *    hardware before revision E.
+ * 6: the picture unit's interrupt requests on their way to IF; line 153's stage where LY turns 0.
  */
-export const SAVE_STATE_VERSION = 5;
+export const SAVE_STATE_VERSION = 6;
 const HEADER_BYTES = 24;
 
 const CRC_TABLE = (() => {

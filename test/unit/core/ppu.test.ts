@@ -99,21 +99,22 @@ describe("line timing", () => {
   });
 
   it.each([
-    ["monochrome", false, 0],
-    ["colour", true, 4],
+    ["monochrome", 2, false],
+    ["colour", 4, true],
   ])(
     "%s: raises VBlank %i dots into line 144 and skips the first frame after the LCD is on",
-    (_name, cgb, dot) => {
+    (_name, dot, cgb) => {
       const { ppu, interrupts, events } = makePpu(cgb);
-      const vblank = (frame: number) => frame * FRAME + 144 * LINE - 4 + dot;
-      ppu.advance(vblank(0) - 1);
+      // The frame is finished as line 144 is compared; the interrupt reaches IF at `dot`.
+      const line144 = (frame: number) => frame * FRAME + 144 * LINE - 4;
+      ppu.advance(line144(0) + dot - 1);
       expect(interrupts.flags & (1 << INT_VBLANK)).toBe(0);
-      ppu.advance(vblank(0));
+      ppu.advance(line144(0) + dot);
       expect(interrupts.flags & (1 << INT_VBLANK)).not.toBe(0);
       expect(events.take() & EVENT_NEW_FRAME).toBe(0);
-      ppu.advance(vblank(1) - 1);
+      ppu.advance(line144(1) + 1);
       expect(events.take()).toBe(0);
-      ppu.advance(vblank(1));
+      ppu.advance(line144(1) + 2);
       expect(events.take()).toBe(EVENT_NEW_FRAME);
     },
   );
