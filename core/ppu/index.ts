@@ -596,7 +596,8 @@ export class Ppu {
     this.drawnEarly = 0;
     this.drawing = 0;
     this.sources |= SOURCE_HBLANK;
-    this.updateStat(HBLANK_REQUEST_DELAY);
+    // The request keeps to the pixels' time: double speed's extra dot delays only the mode STAT shows.
+    this.updateStat(HBLANK_REQUEST_DELAY - this.drawingExtra());
     this.showMode(0, this.clock + SHOW_DOTS);
     this.nextLine();
   }
