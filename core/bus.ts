@@ -81,6 +81,8 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   /** A copy of `dma.oamActive`, the one DMA test on every access. */
   private oamDmaActive = false;
   private halting = false;
+  /** The PPU register write of the current M-cycle was made before its events (`serviceEventsOfWrite`). */
+  private ppuWritten = 0;
 
   readonly cgb: boolean;
   /** Monochrome hardware: CPU accesses to FE00-FEFF during the OAM scan corrupt OAM. */
@@ -199,7 +201,8 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   }
 
   write(address: number, value: number): void {
-    this.tick();
+    this.now += this.cycleTicks;
+    if (this.now >= this.nextEventTick) this.serviceEventsOfWrite(address, value);
     if (this.oamDmaActive && this.blockedByDma(address)) return;
     if (address >= 0xc000) {
       if (address < 0xd000) {
@@ -221,6 +224,27 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
 
   idle(): void {
     this.tick();
+  }
+
+  /**
+   * The events due within a write's M-cycle. A PPU register write the PPU takes before the
+   * M-cycle's end (`Ppu.writeLead`) is made first, at its own tick, so that the PPU meets the
+   * events after it; `writePpu` then leaves it be.
+   */
+  private serviceEventsOfWrite(address: number, value: number): void {
+    // (The PPU registers `writeIo` gives `writePpu` on every model.)
+    if (address >= 0xff40 && address < 0xff4c) {
+      const lead = this.ppu.writeLead(address, value, this.cycleTicks);
+      if (lead !== 0) {
+        const end = this.now;
+        this.now = end - lead;
+        this.ppu.advance(this.now);
+        this.ppu.writeRegister(address, value);
+        this.now = end;
+        this.ppuWritten = 1;
+      }
+    }
+    this.serviceEvents();
   }
 
   /** An internal M-cycle in which the increment unit drives `address` (INC rr, DEC rr, the stack). */
@@ -465,6 +489,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     }
   }
 
+  /** A write without the clock, as the CPU would make it in an M-cycle that ends now. */
   writeNow(address: number, value: number): void {
     switch (address >> 12) {
       case 0x0:
@@ -721,8 +746,17 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     return value;
   }
 
+  /**
+   * A PPU register write. Written by the CPU, it reaches the PPU `Ppu.writeLead` ticks before
+   * the end of its M-cycle, where the rest of the machine sees it (nothing in between has
+   * brought the PPU further, unless an event was due: then it is written already).
+   */
   private writePpu(address: number, value: number): void {
-    this.ppu.advance(this.now);
+    if (this.ppuWritten !== 0) {
+      this.ppuWritten = 0;
+      return;
+    }
+    this.ppu.advance(this.now - this.ppu.writeLead(address, value, this.cycleTicks));
     this.ppu.writeRegister(address, value);
     this.updateNextEvent();
   }

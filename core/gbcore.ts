@@ -18,15 +18,15 @@ import {
 import { Machine } from "./machine.ts";
 import type { CgbRevision, Model } from "./models.ts";
 import { BUILTIN_PALETTE_COUNT } from "./ppu/index.ts";
-import { RESULT_ERROR, RESULT_OK, RewindBuffer, RewindSession, replayFloor } from "./rewind.ts";
+import { RESULT_ERROR, RESULT_OK } from "./results.ts";
+import { RewindBuffer, RewindSession, replayFloor } from "./rewind.ts";
+import { MAX_REWIND_CAPACITY_BYTES } from "./rewind-limits.ts";
 
 export const FRAME_BUFFER_SIZE = 160 * 144 * 4;
 export const SGB_FRAME_BUFFER_SIZE = 256 * 224 * 4;
 /** Room beyond the requested frames, so a sound chip that overshoots by a little stays inside. */
 const AUDIO_SLACK_FRAMES = 1024;
 const MAX_AUDIO_FRAMES = 1 << 20;
-/** The largest rewind history a machine may ask for. */
-const MAX_REWIND_CAPACITY = 256 * 1024 * 1024;
 
 /** The function interface the front end uses. Pointers and handles are plain numbers. */
 export interface GbCoreModule {
@@ -413,7 +413,7 @@ export class GbCore implements GbCoreModule {
   rewind_new_simple = (e: number, framesPerBaseState: number, capacity: number): number => {
     const machine = this.emulators.get(e)?.machine;
     capacity = numberOrNaN(capacity);
-    if (machine === undefined || !(capacity <= MAX_REWIND_CAPACITY)) return 0;
+    if (machine === undefined || !(capacity <= MAX_REWIND_CAPACITY_BYTES)) return 0;
     try {
       // A history that cannot be made with these sizes is refused with 0.
       return this.rewindBuffers.add({

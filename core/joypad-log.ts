@@ -4,9 +4,9 @@
 // could reach, and it says up to which tick (`droppedThrough`), so that the history's reach is
 // cut back to what can still be replayed.
 
+import { JOYPAD_LOG_MAX_ENTRIES } from "./rewind-limits.ts";
+
 const INITIAL_CAPACITY = 1 << 12;
-/** 2^19 entries (4.5 MiB): at three entries a run, ten minutes of play at 240 runs a second. */
-const MAX_CAPACITY = 1 << 19;
 
 export class JoypadLog {
   private ticks: Float64Array;
@@ -23,7 +23,7 @@ export class JoypadLog {
 
   constructor(
     initialCapacity = INITIAL_CAPACITY,
-    readonly maxCapacity = Math.max(MAX_CAPACITY, initialCapacity),
+    readonly maxCapacity = Math.max(JOYPAD_LOG_MAX_ENTRIES, initialCapacity),
   ) {
     const capacity = Math.max(4, initialCapacity);
     this.ticks = new Float64Array(capacity);

@@ -13,6 +13,7 @@ import {
   postBootCounter,
   postBootLineDot,
   postBootRegisters,
+  postBootVram,
 } from "./models.ts";
 import { Ppu } from "./ppu/index.ts";
 import { Serial } from "./serial.ts";
@@ -117,10 +118,11 @@ export class Machine {
     this.powerUp(boot, options.header, options.rom);
   }
 
-  /** CPU, timer, P1, serial and DMA as the boot program leaves them; the PPU and APU set their own. */
+  /** CPU, timer, P1, serial, DMA and VRAM as the boot program leaves them; the PPU and APU set their own registers. */
   private powerUp(boot: BootKind, header: CartridgeHeader, rom: Uint8Array): void {
     this.cpu.setRegisters(postBootRegisters(boot, header, rom));
     this.timer.setCounter(0, postBootCounter(boot));
+    postBootVram(boot, rom, this.ppu.vram);
     // The monochrome boot program leaves both rows selected (before the SGB listens); the colour
     // one, which reads the buttons for its palette choice, leaves neither selected.
     this.joypad.write(this.cgb ? 0x30 : 0x00);

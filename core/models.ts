@@ -38,13 +38,25 @@ export function postBootRegisters(boot: BootKind, header: CartridgeHeader, rom: 
  * computes for Nintendo's own cartridges (0 for the rest), and HL where its palette lookup stopped.
  */
 function compatibilityRegisters(rom: Uint8Array): CpuRegisters {
+  const b = titleChecksum(rom);
+  const hl = wantsLogoMap(rom) ? 0x991a : 0x007c;
+  return { a: 0x11, f: 0x80, b, c: 0x00, d: 0x00, e: 0x08, h: hl >> 8, l: hl & 0xff, sp: 0xfffe, pc: 0x0100 };
+}
+
+/** The sum of the title bytes the colour start-up program makes for Nintendo's cartridges, else 0. */
+function titleChecksum(rom: Uint8Array): number {
   const oldLicensee = rom[0x14b]!;
   const nintendo =
     oldLicensee === 0x01 || (oldLicensee === 0x33 && rom[0x144] === 0x30 && rom[0x145] === 0x31);
-  let b = 0;
-  if (nintendo) for (let address = 0x134; address < 0x144; address++) b = (b + rom[address]!) & 0xff;
-  const hl = b === 0x43 || b === 0x58 ? 0x991a : 0x007c;
-  return { a: 0x11, f: 0x80, b, c: 0x00, d: 0x00, e: 0x08, h: hl >> 8, l: hl & 0xff, sp: 0xfffe, pc: 0x0100 };
+  let sum = 0;
+  if (nintendo) for (let address = 0x134; address < 0x144; address++) sum = (sum + rom[address]!) & 0xff;
+  return sum;
+}
+
+/** The two titles for which the colour start-up program writes the logo's tile map. */
+function wantsLogoMap(rom: Uint8Array): boolean {
+  const sum = titleChecksum(rom);
+  return sum === 0x43 || sum === 0x58;
 }
 
 /**
@@ -68,4 +80,34 @@ export function postBootLineDot(boot: BootKind): number {
 export function postBootCounter(boot: BootKind): number {
   if (boot.model === "dmg") return 0xabc8;
   return boot.compatibility ? 0x2674 : 0x2678;
+}
+
+/** The ® the start-up programs draw beside the logo (tile 0x19, low bit plane). */
+const REGISTERED_MARK = [0x3c, 0x42, 0xb9, 0xa5, 0xb9, 0xa5, 0x42, 0x3c];
+
+/**
+ * VRAM as the start-up programs leave it: the header's logo unpacked into tiles 1-24 (each
+ * nibble a row of doubled pixels, shown twice, in colour 1) and the ® in tile 0x19. The
+ * monochrome programs also leave the logo's tile map in rows 8 and 9 of the 9800 map; the colour
+ * one writes it only for the titles whose palette lookup asks for it (HL left at 0x991A).
+ */
+export function postBootVram(boot: BootKind, rom: Uint8Array, vram: Uint8Array): void {
+  let address = 0x10;
+  for (let index = 0; index < 0x30; index++) {
+    const byte = rom[0x104 + index]!;
+    for (const nibble of [byte >> 4, byte & 0x0f]) {
+      let doubled = 0;
+      for (let bit = 0; bit < 4; bit++) if (nibble & (1 << bit)) doubled |= 3 << (bit * 2);
+      vram[address] = doubled;
+      vram[address + 2] = doubled;
+      address += 4;
+    }
+  }
+  for (let row = 0; row < 8; row++) vram[0x190 + row * 2] = REGISTERED_MARK[row]!;
+  if (boot.model === "cgb" && !(boot.compatibility && wantsLogoMap(rom))) return;
+  for (let tile = 1; tile <= 12; tile++) {
+    vram[0x1903 + tile] = tile;
+    vram[0x1923 + tile] = tile + 12;
+  }
+  vram[0x1910] = 0x19;
 }

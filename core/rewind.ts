@@ -4,13 +4,10 @@
 // the newest record at or before the target and replays the logged joypad input from there, so
 // that running on to the target reproduces the machine exactly.
 import type { JoypadLog } from "./joypad-log.ts";
+import type { InputSource } from "./machine.ts";
+import { RESULT_ERROR, RESULT_OK } from "./results.ts";
+import { MAX_REWIND_RECORDS } from "./rewind-limits.ts";
 import { StateReader, StateWriter } from "./state-io.ts";
-
-/** Something the run loop brings up to the present between instructions, at the ticks it asks for. */
-export interface InputSource {
-  nextEventTick: number;
-  advance(now: number): void;
-}
 
 /** What the rewind history needs of the machine. */
 export interface RewindableMachine {
@@ -24,10 +21,6 @@ export interface RewindableMachine {
   readonly apu?: { restartOutput(): void };
 }
 
-export const RESULT_OK = 0;
-export const RESULT_ERROR = 1;
-
-const MAX_RECORDS = 1 << 15;
 const KIND_DELTA = 0;
 const KIND_BASE = 1;
 /** A literal run ends at this many unchanged bytes. */
@@ -35,14 +28,14 @@ const MIN_ZERO_RUN = 4;
 
 export class RewindBuffer {
   private readonly ring: Uint8Array;
-  private readonly recordStart = new Uint32Array(MAX_RECORDS);
-  private readonly recordLength = new Uint32Array(MAX_RECORDS);
+  private readonly recordStart = new Uint32Array(MAX_REWIND_RECORDS);
+  private readonly recordLength = new Uint32Array(MAX_REWIND_RECORDS);
   /** Length of the state that the record decodes to. */
-  private readonly recordStateLength = new Uint32Array(MAX_RECORDS);
-  private readonly recordTicks = new Float64Array(MAX_RECORDS);
-  private readonly recordKind = new Uint8Array(MAX_RECORDS);
+  private readonly recordStateLength = new Uint32Array(MAX_REWIND_RECORDS);
+  private readonly recordTicks = new Float64Array(MAX_REWIND_RECORDS);
+  private readonly recordKind = new Uint8Array(MAX_REWIND_RECORDS);
   /** 1 where a record starts a new timeline: no replay may run into it from an older record. */
-  private readonly recordSeam = new Uint8Array(MAX_RECORDS);
+  private readonly recordSeam = new Uint8Array(MAX_REWIND_RECORDS);
   private seamNext = false;
   /** Absolute index of the oldest record kept, and one past the newest. */
   private first = 0;
@@ -85,13 +78,13 @@ export class RewindBuffer {
   /** Bytes the records take in the ring. */
   get usedBytes(): number {
     let total = 0;
-    for (let i = this.first; i < this.end; i++) total += this.recordLength[i % MAX_RECORDS]!;
+    for (let i = this.first; i < this.end; i++) total += this.recordLength[i % MAX_REWIND_RECORDS]!;
     return total;
   }
 
   /** Records the machine's state at a new frame. A machine behind the newest record (mid-rewind) records nothing. */
   append(): void {
-    if (this.count > 0 && this.machine.now < this.recordTicks[(this.end - 1) % MAX_RECORDS]!) return;
+    if (this.count > 0 && this.machine.now < this.recordTicks[(this.end - 1) % MAX_REWIND_RECORDS]!) return;
     const writer = this.writer;
     writer.reset();
     this.machine.saveState(writer);
@@ -126,14 +119,14 @@ export class RewindBuffer {
   /** The oldest record that a replay to record `index` may start from: after `floor`, and no seam in between. */
   replayStart(index: number, floor: number): number {
     const lowest = this.firstAfter(floor);
-    for (let at = index; at > lowest; at--) if (this.recordSeam[at % MAX_RECORDS] === 1) return at;
+    for (let at = index; at > lowest; at--) if (this.recordSeam[at % MAX_REWIND_RECORDS] === 1) return at;
     return lowest;
   }
 
   /** Oldest tick that the history can replay from, given that nothing at or before `floor` can be. */
   oldestTicks(floor = -Infinity): number {
     const index = this.firstAfter(floor);
-    return index < this.end ? this.recordTicks[index % MAX_RECORDS]! : this.machine.now;
+    return index < this.end ? this.recordTicks[index % MAX_REWIND_RECORDS]! : this.machine.now;
   }
 
   /** The oldest record after `floor`, or `end` when there is none. */
@@ -142,7 +135,7 @@ export class RewindBuffer {
     let high = this.end;
     while (low < high) {
       const middle = Math.floor((low + high) / 2);
-      if (this.recordTicks[middle % MAX_RECORDS]! <= floor) low = middle + 1;
+      if (this.recordTicks[middle % MAX_REWIND_RECORDS]! <= floor) low = middle + 1;
       else high = middle;
     }
     return low;
@@ -151,35 +144,35 @@ export class RewindBuffer {
   /** Newest record at or before `ticks` and after `floor`, or -1. */
   findAtOrBefore(ticks: number, floor = -Infinity): number {
     const oldest = this.firstAfter(floor);
-    if (oldest >= this.end || !(ticks >= this.recordTicks[oldest % MAX_RECORDS]!)) return -1;
+    if (oldest >= this.end || !(ticks >= this.recordTicks[oldest % MAX_REWIND_RECORDS]!)) return -1;
     let low = oldest;
     let high = this.end - 1;
     while (low < high) {
       const middle = Math.ceil((low + high) / 2);
-      if (this.recordTicks[middle % MAX_RECORDS]! <= ticks) low = middle;
+      if (this.recordTicks[middle % MAX_REWIND_RECORDS]! <= ticks) low = middle;
       else high = middle - 1;
     }
     return low;
   }
 
   ticksOf(index: number): number {
-    return this.recordTicks[index % MAX_RECORDS]!;
+    return this.recordTicks[index % MAX_REWIND_RECORDS]!;
   }
 
   stateLengthOf(index: number): number {
-    return this.recordStateLength[index % MAX_RECORDS]!;
+    return this.recordStateLength[index % MAX_REWIND_RECORDS]!;
   }
 
   /** Index of the base record that `index` is decoded from. */
   baseOf(index: number): number {
     let base = index;
-    while (base > this.first && this.recordKind[base % MAX_RECORDS] !== KIND_BASE) base--;
+    while (base > this.first && this.recordKind[base % MAX_REWIND_RECORDS] !== KIND_BASE) base--;
     return base;
   }
 
   /** Decodes record `index` onto `work`, which must hold the state of record `index - 1` for a delta. */
   applyRecord(index: number, work: Uint8Array): void {
-    const slot = index % MAX_RECORDS;
+    const slot = index % MAX_REWIND_RECORDS;
     if (this.recordKind[slot] === KIND_BASE) work.fill(0, 0, this.recordStateLength[slot]);
     const ring = this.ring;
     let at = this.recordStart[slot]!;
@@ -205,9 +198,9 @@ export class RewindBuffer {
 
   /** Forgets every record after `ticks`; the next record starts a new chain. */
   discardAfter(ticks: number): void {
-    while (this.count > 0 && this.recordTicks[(this.end - 1) % MAX_RECORDS]! > ticks) this.end--;
+    while (this.count > 0 && this.recordTicks[(this.end - 1) % MAX_REWIND_RECORDS]! > ticks) this.end--;
     if (this.count > 0) {
-      const slot = (this.end - 1) % MAX_RECORDS;
+      const slot = (this.end - 1) % MAX_REWIND_RECORDS;
       this.writeEnd = this.recordStart[slot]! + this.recordLength[slot]!;
     }
     this.forceBase = true;
@@ -221,7 +214,7 @@ export class RewindBuffer {
       this.forceBase = true;
       return true;
     }
-    if (this.count === MAX_RECORDS) this.evictOldest();
+    if (this.count === MAX_REWIND_RECORDS) this.evictOldest();
     let start = this.writeEnd;
     if (start + size > this.ring.length) start = 0;
     while (this.count > 0 && !this.isFree(start, size)) this.evictOldest();
@@ -230,7 +223,7 @@ export class RewindBuffer {
     const ring = this.ring;
     const scratch = this.scratch;
     for (let i = 0; i < size; i++) ring[start + i] = scratch[i]!;
-    const slot = this.end % MAX_RECORDS;
+    const slot = this.end % MAX_REWIND_RECORDS;
     this.recordStart[slot] = start;
     this.recordLength[slot] = size;
     this.recordStateLength[slot] = length;
@@ -247,7 +240,7 @@ export class RewindBuffer {
 
   /** Whether [start, start + size) misses every record kept. */
   private isFree(start: number, size: number): boolean {
-    const oldest = this.recordStart[this.first % MAX_RECORDS]!;
+    const oldest = this.recordStart[this.first % MAX_REWIND_RECORDS]!;
     const newestEnd = this.writeEnd;
     if (oldest < newestEnd) return start >= newestEnd || start + size <= oldest;
     return start >= newestEnd && start + size <= oldest;
@@ -256,7 +249,8 @@ export class RewindBuffer {
   /** Drops the oldest base together with the deltas that depend on it. */
   private evictOldest(): void {
     this.first++;
-    while (this.first < this.end && this.recordKind[this.first % MAX_RECORDS] !== KIND_BASE) this.first++;
+    while (this.first < this.end && this.recordKind[this.first % MAX_REWIND_RECORDS] !== KIND_BASE)
+      this.first++;
   }
 
   /**

@@ -1,6 +1,7 @@
 // The front end's configuration: every constant it uses, with its value. None is a build
 // setting: the key map, the three switches, the palette list and its default and the timing
 // values are changed here, in the code. The page also gets each of them as a global.
+import { TICKS_PER_SECOND } from "../core/time.ts";
 
 export type ButtonName = "up" | "down" | "left" | "right" | "a" | "b" | "start" | "select";
 
@@ -32,7 +33,7 @@ export const DEFAULT_PALETTE_IDX = 83;
 export const PALETTES: readonly number[] = Array.from({ length: 84 }, (_, index) => index);
 
 /** The core's success and failure results. */
-export { RESULT_ERROR, RESULT_OK } from "../core/rewind.ts";
+export { RESULT_ERROR, RESULT_OK } from "../core/results.ts";
 
 export const SCREEN_WIDTH = 160;
 export const SCREEN_HEIGHT = 144;
@@ -49,14 +50,15 @@ export const AUDIO_FRAMES = 4096;
 export const AUDIO_LATENCY_SEC = 0.1;
 /** The most real time one display refresh may emulate; longer stalls are dropped. */
 export const MAX_UPDATE_SEC = 5 / 60;
-export const CPU_TICKS_PER_SECOND = 4194304;
+/** The core's clock: ticks per emulated second. */
+export const CPU_TICKS_PER_SECOND = TICKS_PER_SECOND;
 
 /** The event bits of a run of the core. */
 export { EVENT_AUDIO_BUFFER_FULL, EVENT_NEW_FRAME, EVENT_UNTIL_TICKS } from "../core/events.ts";
 
 export const REWIND_FRAMES_PER_BASE_STATE = 45;
-/** The size of the rewind history's buffer, which bounds how far back it reaches. */
-export const REWIND_BUFFER_CAPACITY_BYTES = 4 * 1024 * 1024;
+/** The size of the rewind history's buffer, beside the core's own limits of the history. */
+export { REWIND_BUFFER_CAPACITY_BYTES } from "../core/rewind-limits.ts";
 /** Rewind speed as a multiple of real time. */
 export const REWIND_FACTOR = 1.5;
 /** The period of the rewind stepper while the rewind key is held. */

@@ -3,6 +3,8 @@
 // Usage: tsx image.ts BUILD_DIR OUT_FILE
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { headerChecksum } from "../../core/cartridge/header.ts";
+import { globalChecksum } from "../../tools/build/cartridge-image.ts";
 
 const BANK_SIZE = 0x4000;
 const ROM_SIZE = 128 * BANK_SIZE;
@@ -35,13 +37,8 @@ function checkLayout(table: Map<string, number>): void {
 }
 
 export function fillChecksums(image: Uint8Array): void {
-  let header = 0;
-  for (let address = 0x134; address <= 0x14c; address++) header = (header - (image[address] ?? 0) - 1) & 0xff;
-  image[0x14d] = header;
-  let global = 0;
-  image[0x14e] = 0;
-  image[0x14f] = 0;
-  for (const byte of image) global = (global + byte) & 0xffff;
+  image[0x14d] = headerChecksum(image);
+  const global = globalChecksum(image);
   image[0x14e] = global >> 8;
   image[0x14f] = global & 0xff;
 }

@@ -3,8 +3,7 @@
 // sample is finished. Integer arithmetic keeps the result independent of how the work was split up.
 import { EVENT_AUDIO_BUFFER_FULL, type Events } from "../events.ts";
 import type { StateReader, StateWriter } from "../state-io.ts";
-
-export const TICKS_PER_SECOND = 4194304;
+import { TICKS_PER_SECOND } from "../time.ts";
 
 const TAPS = 16;
 const PHASES = 256;

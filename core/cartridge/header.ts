@@ -23,41 +23,46 @@ export interface CartridgeHeader {
   readonly headerChecksum: number;
 }
 
-interface TypeInfo {
-  mbc: MbcKind;
-  ram: boolean;
-  battery: boolean;
-  rtc?: boolean;
-  rumble?: boolean;
+/** What header byte 0x147 says of the cartridge's hardware. */
+export interface CartridgeType {
+  /** As the hardware documentation names it. */
+  readonly name: string;
+  readonly mbc: MbcKind;
+  readonly ram: boolean;
+  readonly battery: boolean;
+  readonly rtc?: boolean;
+  readonly rumble?: boolean;
 }
 
-const CARTRIDGE_TYPES = new Map<number, TypeInfo>([
-  [0x00, { mbc: "none", ram: false, battery: false }],
-  [0x01, { mbc: "mbc1", ram: false, battery: false }],
-  [0x02, { mbc: "mbc1", ram: true, battery: false }],
-  [0x03, { mbc: "mbc1", ram: true, battery: true }],
-  [0x05, { mbc: "mbc2", ram: true, battery: false }],
-  [0x06, { mbc: "mbc2", ram: true, battery: true }],
-  [0x08, { mbc: "none", ram: true, battery: false }],
-  [0x09, { mbc: "none", ram: true, battery: true }],
-  [0x0f, { mbc: "mbc3", ram: false, battery: true, rtc: true }],
-  [0x10, { mbc: "mbc3", ram: true, battery: true, rtc: true }],
-  [0x11, { mbc: "mbc3", ram: false, battery: false }],
-  [0x12, { mbc: "mbc3", ram: true, battery: false }],
-  [0x13, { mbc: "mbc3", ram: true, battery: true }],
-  [0x19, { mbc: "mbc5", ram: false, battery: false }],
-  [0x1a, { mbc: "mbc5", ram: true, battery: false }],
-  [0x1b, { mbc: "mbc5", ram: true, battery: true }],
-  [0x1c, { mbc: "mbc5", ram: false, battery: false, rumble: true }],
-  [0x1d, { mbc: "mbc5", ram: true, battery: false, rumble: true }],
-  [0x1e, { mbc: "mbc5", ram: true, battery: true, rumble: true }],
+/** Header byte 0x147: the cartridge kinds the core runs. */
+export const CARTRIDGE_TYPES: ReadonlyMap<number, CartridgeType> = new Map<number, CartridgeType>([
+  [0x00, { name: "ROM only", mbc: "none", ram: false, battery: false }],
+  [0x01, { name: "MBC1", mbc: "mbc1", ram: false, battery: false }],
+  [0x02, { name: "MBC1 + RAM", mbc: "mbc1", ram: true, battery: false }],
+  [0x03, { name: "MBC1 + RAM + battery", mbc: "mbc1", ram: true, battery: true }],
+  [0x05, { name: "MBC2", mbc: "mbc2", ram: true, battery: false }],
+  [0x06, { name: "MBC2 + battery", mbc: "mbc2", ram: true, battery: true }],
+  [0x08, { name: "ROM + RAM", mbc: "none", ram: true, battery: false }],
+  [0x09, { name: "ROM + RAM + battery", mbc: "none", ram: true, battery: true }],
+  [0x0f, { name: "MBC3 + timer + battery", mbc: "mbc3", ram: false, battery: true, rtc: true }],
+  [0x10, { name: "MBC3 + timer + RAM + battery", mbc: "mbc3", ram: true, battery: true, rtc: true }],
+  [0x11, { name: "MBC3", mbc: "mbc3", ram: false, battery: false }],
+  [0x12, { name: "MBC3 + RAM", mbc: "mbc3", ram: true, battery: false }],
+  [0x13, { name: "MBC3 + RAM + battery", mbc: "mbc3", ram: true, battery: true }],
+  [0x19, { name: "MBC5", mbc: "mbc5", ram: false, battery: false }],
+  [0x1a, { name: "MBC5 + RAM", mbc: "mbc5", ram: true, battery: false }],
+  [0x1b, { name: "MBC5 + RAM + battery", mbc: "mbc5", ram: true, battery: true }],
+  [0x1c, { name: "MBC5 + rumble", mbc: "mbc5", ram: false, battery: false, rumble: true }],
+  [0x1d, { name: "MBC5 + rumble + RAM", mbc: "mbc5", ram: true, battery: false, rumble: true }],
+  [0x1e, { name: "MBC5 + rumble + RAM + battery", mbc: "mbc5", ram: true, battery: true, rumble: true }],
 ]);
 
-/** Byte 0x149. Code 1 (2 KiB) is unofficial but appears in homebrew. */
-const RAM_SIZES = [0, 0x800, 0x2000, 0x8000, 0x20000, 0x10000];
+/** Byte 0x149: cartridge RAM in bytes by size code. Code 1 (2 KiB) is unofficial but appears in homebrew. */
+export const RAM_SIZES: readonly number[] = [0, 0x800, 0x2000, 0x8000, 0x20000, 0x10000];
 
 export const MBC2_RAM_SIZE = 512;
 
+/** Byte 0x14D: what the start-up program checks over the header bytes 0x134-0x14C. */
 export function headerChecksum(image: Uint8Array): number {
   let sum = 0;
   for (let address = 0x134; address <= 0x14c; address++) sum = (sum - image[address]! - 1) & 0xff;

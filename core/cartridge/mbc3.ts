@@ -8,10 +8,10 @@
 // being counted; the halt bit stops the sub-second count too, without losing it. Unused bits read
 // 0; a value out of its range counts on to the register's bit width and wraps without a carry.
 import { MAX_CLOCK_TICKS, StateError, type StateReader, type StateWriter } from "../state-io.ts";
+import { TICKS_PER_SECOND } from "../time.ts";
 import { Cartridge, enablesRam } from "./cartridge.ts";
 import type { CartridgeHeader } from "./header.ts";
 
-const TICKS_PER_SECOND = 4194304;
 const SECONDS = 0;
 const MINUTES = 1;
 const HOURS = 2;

@@ -10,7 +10,7 @@ import { MAX_CLOCK_TICKS, StateError, type StateReader, type StateWriter } from 
 import { colorCurveTable } from "./color-curves.ts";
 import { fillCompatibilityPalettes } from "./compatibility.ts";
 import { BUILTIN_PALETTE_COUNT, TOVANA_PALETTE_INDEX, builtinPaletteWords } from "./palettes.ts";
-import { PIPELINE_FIELDS, PixelPipeline } from "./pixel-pipeline.ts";
+import { FIRST_OUTPUT_DOT, PIPELINE_FIELDS, PixelPipeline } from "./pixel-pipeline.ts";
 import { LCDC, LineRenderer } from "./renderer.ts";
 
 export { BUILTIN_PALETTE_COUNT, GREY_PALETTE_INDEX, builtinPaletteName } from "./palettes.ts";
@@ -66,6 +66,12 @@ const FIRST_LINE_LEAD = 4;
 const FIRST_LINE_DRAWING = 78;
 /** With the CPU at double speed mode 3 ends this many dots later. */
 const DOUBLE_SPEED_DRAWING_EXTRA = 1;
+/**
+ * The pixel pipeline works this many dots behind the line's timing: it starts that long after
+ * mode 3 begins, and its last pixel leaves the FIFO as STAT shows mode 0 (a write in mode 0's
+ * first dot still reaches it).
+ */
+const PIPELINE_LAG = 1;
 
 // Interrupt requests reach IF as their source rises, as the CPU's reads, its interrupt dispatch
 // and its wake from HALT see IF (see the bus), but for two: the mode 0 source's request arrives 2
@@ -183,12 +189,15 @@ export class Ppu {
   private skipFrame = 0;
   /** The line has no OAM scan (the first one after the LCD is switched on). */
   private unscannedLine = 0;
-  private drawingStart = 0;
+  /** Where the last line's mode 3 began (a line before the start: none yet). */
+  private drawingStart = -DOTS_PER_LINE;
   private drawingLength = 172;
   /** Mode 3 (which STAT shows a dot late) is under way. */
   private drawing = 0;
-  /** This line's mode 3 runs through the pixel pipeline, dot by dot. */
+  /** This line runs through the pixel pipeline, dot by dot (until its last pixel is out). */
   private exact = 0;
+  /** The HBlank stage of an exact line is where the pipeline, run ahead, ends the line. */
+  private lengthPredicted = 0;
   /**
    * Mode 0 is due at `hblankAt` without a stage (nothing listens for it): the line was drawn as
    * its mode 3 began, and mode 0 is taken up when anyone looks or the next line starts.
@@ -309,8 +318,21 @@ export class Ppu {
       this.advance(this.statWriteEnd - 1);
       this.endStatWrite();
     }
+    // Most calls (a register read while the CPU waits for a line) find nothing due.
+    if (
+      this.stageTick > toTick &&
+      this.exact === 0 &&
+      (this.hblankPending === 0 || this.hblankAt > toTick) &&
+      (this.settlePending === 0 || toTick < this.settleAt) &&
+      this.vblankArrives > toTick &&
+      this.statArrives > toTick
+    ) {
+      if (toTick > this.clock) this.clock = toTick;
+      this.scheduleNext();
+      return;
+    }
     for (;;) {
-      if (this.exact === 1 && this.drawing === 1) this.runPipeline(toTick);
+      if (this.exact === 1) this.runPipeline(toTick);
       if (this.hblankPending === 1 && this.hblankAt <= toTick && this.hblankAt <= this.stageTick)
         this.takeUpHblank();
       if (this.stageTick > toTick) break;
@@ -330,16 +352,19 @@ export class Ppu {
   }
 
   /**
-   * Runs the pixel pipeline up to `toTick`. Once the line's pixels are out, mode 0 begins at the
-   * dot after the last one; until then it is due at the earliest where the pixels still to come
-   * could end.
+   * Runs the pixel pipeline up to `toTick` (less its lag). Mode 0 begins when the pipeline's last
+   * pixel would leave the FIFO without the lag: until the HBlank stage runs the pipeline ahead to
+   * find that dot, it is due at the earliest where the pixels still to come could end.
    */
   private runPipeline(toTick: number): void {
     const pipeline = this.pipeline;
-    if (pipeline.run(toTick - this.drawingStart)) this.drawingLength = pipeline.dot;
-    else this.drawingLength = pipeline.dot + (160 - pipeline.x);
-    if (this.stage === STAGE_HBLANK)
-      this.stageTick = this.drawingStart + this.drawingLength + this.drawingExtra();
+    if (pipeline.run(toTick - this.drawingStart - PIPELINE_LAG)) this.drawingLength = pipeline.length;
+    else if (this.lengthPredicted === 0) this.drawingLength = pipeline.dot + (160 - pipeline.x);
+    if (this.drawing === 1) {
+      // A write can make the line end sooner than the lag lets the pipeline see: then now.
+      if (this.stage === STAGE_HBLANK)
+        this.stageTick = Math.max(this.drawingStart + this.drawingLength + this.drawingExtra(), this.clock);
+    } else if (pipeline.length !== 0) this.finishLine();
   }
 
   private runStage(): void {
@@ -360,7 +385,8 @@ export class Ppu {
         this.startDrawing();
         break;
       case STAGE_HBLANK:
-        this.startHblank();
+        if (this.exact === 1) this.exactHblankStage();
+        else this.startHblank();
         break;
       case STAGE_LY0:
         this.ly = 0;
@@ -492,15 +518,16 @@ export class Ppu {
     this.routeLine();
     this.drawingStart = this.clock;
     this.exact = 0;
-    let length = renderer.drawingLength(this.windowTriggered === 1);
-    if (length === null) {
-      // A line the formula does not cover: the pipeline works its length out.
-      this.beginPipeline();
-      length = this.pipeline.measure();
-    }
+    this.lengthPredicted = 0;
+    const triggered = this.windowTriggered === 1;
+    let length = renderer.drawingLength(triggered);
+    // A line the formula does not cover: the pipeline works its length out. One the line
+    // renderer cannot draw: the pipeline draws it too.
+    if (length === null) length = this.pipelineLength(false);
+    else if (triggered && renderer.windowStartGlitch()) length = this.pipelineLength(true);
     this.drawingLength = length;
     this.stageTick = this.clock + length + this.drawingExtra();
-    if ((this.registers[STAT]! & 0x08) === 0) {
+    if ((this.registers[STAT]! & 0x08) === 0 && this.exact === 0) {
       // Nobody listens for mode 0: the line is drawn now and mode 0 is taken up later.
       this.drawLine();
       this.hblankPending = 1;
@@ -514,7 +541,17 @@ export class Ppu {
     return this.cpuDoubleSpeed ? DOUBLE_SPEED_DRAWING_EXTRA : 0;
   }
 
-  /** Draws the current line in one go with the registers as they are. */
+  /** Starts the pipeline on the line and returns its mode 3 length; `exact`: it draws the line. */
+  private pipelineLength(exact: boolean): number {
+    this.beginPipeline();
+    if (exact) {
+      this.exact = 1;
+      this.renderer.forgetLine(this.line);
+    }
+    return this.pipeline.predictLength();
+  }
+
+  /** Draws the current line in one go with the registers as they are (the window line count as it was kept). */
   private drawLine(): void {
     const renderer = this.renderer;
     this.windowLineBefore = renderer.windowLine;
@@ -565,16 +602,64 @@ export class Ppu {
   }
 
   /**
-   * Something that shapes the picture is about to change during mode 3: from here on the line
-   * runs dot by dot. The pipeline first catches up with the dots already gone, which saw the
-   * registers as they still are.
+   * Whether a write now can still reach the current line's pixels or fetches: until the lag
+   * after the last pixel (the fetches and colours of the last pixels come after mode 0 begins).
+   */
+  private get lineOpen(): boolean {
+    if (this.exact === 1) return true;
+    const from = this.drawingStart;
+    return this.clock >= from && this.clock < from + this.drawingLength + PIPELINE_LAG && this.lcdOn;
+  }
+
+  /**
+   * Before a write that shapes the line being drawn. The pipeline works behind the line's
+   * timing: while it has not reached dot `readFrom`, where it would first read what is written,
+   * the line comes out as if drawn with the new value from its start. Then true: the write is
+   * followed by `redrawLine`. Else the line runs dot by dot from here on.
+   */
+  private beforeLineWrite(readFrom: number): boolean {
+    if (this.exact === 0 && this.drawing === 1 && this.clock - this.drawingStart - PIPELINE_LAG < readFrom)
+      return true;
+    this.goExact();
+    return false;
+  }
+
+  /** After a write `beforeLineWrite` let through: the line's length and pixels as they now are. */
+  private redrawLine(): void {
+    const renderer = this.renderer;
+    const triggered = this.windowTriggered === 1;
+    const length = renderer.drawingLength(triggered);
+    if (length === null || (triggered && renderer.windowStartGlitch())) {
+      // A line for the pipeline after all: it has nothing to catch up on.
+      this.goExact();
+      return;
+    }
+    this.drawingLength = length;
+    const end = this.drawingStart + length + this.drawingExtra();
+    if (this.hblankPending === 1) this.hblankAt = end;
+    else {
+      this.stageTick = end;
+      this.scheduleNext();
+    }
+    renderer.beginLine(this.line);
+    if (this.drawnEarly === 1) {
+      renderer.windowLine = this.windowLineBefore;
+      this.drawLine();
+    }
+  }
+
+  /**
+   * Something that shapes the picture is about to change while the line is drawn: from here on
+   * the line runs dot by dot. The pipeline first catches up with the dots already gone, which
+   * saw the registers as they still are.
    */
   private goExact(): void {
+    this.lengthPredicted = 0;
     if (this.exact === 1) return;
     this.exact = 1;
     this.restoreHblankStage();
-    if (this.drawnEarly === 1) {
-      // The pipeline counts the window's lines itself.
+    if (this.drawnEarly === 1 || this.drawing === 0) {
+      // The line renderer drew it already; the pipeline counts the window's lines itself.
       this.drawnEarly = 0;
       this.renderer.windowLine = this.windowLineBefore;
       this.renderer.windowStarted = false;
@@ -585,13 +670,25 @@ export class Ppu {
     this.scheduleNext();
   }
 
-  /** The last pixel is out: the line is drawn and the mode 0 source rises. */
+  /** The HBlank stage of a line run dot by dot: mode 0 begins where the pipeline's last pixel leaves. */
+  private exactHblankStage(): void {
+    if (this.drawing === 1 && this.pipeline.length === 0) {
+      // The pipeline lags: run it ahead to see where the line ends.
+      this.drawingLength = this.pipeline.predictLength();
+      this.lengthPredicted = 1;
+      const end = this.drawingStart + this.drawingLength + this.drawingExtra();
+      if (end > this.clock) {
+        this.stageTick = end;
+        return;
+      }
+    }
+    this.startHblank();
+  }
+
+  /** Mode 3 is over: the mode 0 source rises; the line is drawn, or its pipeline runs on to its end. */
   private startHblank(): void {
-    const renderer = this.renderer;
     if (this.exact === 1) {
-      if (this.renderingEnabled) this.outputLine(this.line);
-      renderer.endLine();
-      this.exact = 0;
+      if (this.pipeline.length !== 0) this.finishLine();
     } else if (this.drawnEarly === 0) this.drawLine();
     this.drawnEarly = 0;
     this.drawing = 0;
@@ -600,6 +697,13 @@ export class Ppu {
     this.updateStat(HBLANK_REQUEST_DELAY - this.drawingExtra());
     this.showMode(0, this.clock + SHOW_DOTS);
     this.nextLine();
+  }
+
+  /** The pipeline has put out the line's last pixel. */
+  private finishLine(): void {
+    if (this.renderingEnabled) this.outputLine(this.line);
+    this.renderer.endLine();
+    this.exact = 0;
   }
 
   /** Lines go straight into the frame unless it must stay as it is. */
@@ -786,6 +890,33 @@ export class Ppu {
     }
   }
 
+  /**
+   * How many ticks before the end of its M-cycle (of `cycleTicks` ticks) a CPU write to `address`
+   * reaches the unit; the bus brings the unit up to that tick for it. 0, the end of the M-cycle
+   * where the CPU's other accesses see the machine, unless the register latches it sooner:
+   * monochrome hardware takes the picture registers half-way through the M-cycle, colour
+   * hardware its monochrome palettes (the pipeline's lag does the rest). Switching the LCD on or
+   * off stays at the end, where the first line's timing is measured from.
+   */
+  writeLead(address: number, value: number, cycleTicks: number): number {
+    switch (address) {
+      case 0xff40:
+        if ((value ^ this.registers[LCDC]!) & 0x80 || this.options.cgb) return 0;
+        return cycleTicks >> 1;
+      case 0xff42:
+      case 0xff43:
+        return this.options.cgb ? 0 : cycleTicks >> 1;
+      case 0xff4b:
+        return this.options.cgb ? 0 : cycleTicks >> 2;
+      case 0xff47:
+      case 0xff48:
+      case 0xff49:
+        return cycleTicks >> 1;
+      default:
+        return 0;
+    }
+  }
+
   writeRegister(address: number, value: number): void {
     const cgb = this.colorMode;
     const registers = this.registers;
@@ -808,14 +939,26 @@ export class Ppu {
       }
       case 0xff42:
       case 0xff43:
+      case 0xff4b: {
+        if (value === registers[address & 0xff]) break;
+        const fresh = this.lineOpen && this.beforeLineWrite(1);
+        registers[address & 0xff] = value;
+        if (fresh) this.redrawLine();
+        break;
+      }
       case 0xff47:
       case 0xff48:
-      case 0xff49:
-      case 0xff4b:
-        if (value === registers[address & 0xff]) break;
-        if (this.drawing === 1) this.goExact();
+      case 0xff49: {
+        const old = registers[address & 0xff]!;
+        if (value === old) break;
+        // Palettes are read for the pixels put out, the first of them in the pipeline's dot 13.
+        const fresh = this.lineOpen && this.beforeLineWrite(FIRST_OUTPUT_DOT - 1);
+        // Monochrome hardware: for the dot of the write the palette reads old and new ORed.
+        if (this.exact === 1 && !this.options.cgb) this.pipeline.paletteGlitch(address & 0xff, old | value);
         registers[address & 0xff] = value;
+        if (fresh) this.redrawLine();
         break;
+      }
       case 0xff4a:
         registers[0x4a] = value;
         break;
@@ -842,7 +985,7 @@ export class Ppu {
         break;
       case 0xff6c:
         if (cgb && (value & 1) !== registers[0x6c]) {
-          if (this.drawing === 1) this.goExact();
+          if (this.lineOpen) this.goExact();
           registers[0x6c] = value & 1;
         }
         break;
@@ -872,6 +1015,7 @@ export class Ppu {
       if (even < 0x08) renderer.builtinWords[entry] = word;
       else if (even >= 0x40 && even < 0x50) renderer.builtinWords[4 + entry] = word;
       renderer.builtinChanged = true;
+      renderer.builtinVersion++;
     }
   }
 
@@ -880,8 +1024,9 @@ export class Ppu {
     const old = registers[LCDC]!;
     const wasOn = (old & 0x80) !== 0;
     const on = (value & 0x80) !== 0;
+    let fresh = false;
     if (wasOn && on) {
-      if (this.drawing === 1) this.goExact();
+      if (this.lineOpen) fresh = this.beforeLineWrite(1);
       else if (
         (old ^ value) & 0x04 &&
         this.stage === STAGE_DRAWING &&
@@ -893,8 +1038,9 @@ export class Ppu {
         this.renderer.splitHeight = old & 0x04 ? 16 : 8;
       }
     }
-    // Colour: clearing the window enable bit forgets that LY has met WY this frame.
-    if (this.options.cgb && old & 0x20 && (value & 0x20) === 0) {
+    // Colour mode: clearing the window enable bit forgets that LY has met WY this frame (the
+    // monochrome cartridges' mode keeps it, as on monochrome hardware).
+    if (this.colorMode && old & 0x20 && (value & 0x20) === 0) {
       this.windowTriggered = 0;
       this.pipeline.windowYCondition = 0;
     }
@@ -908,6 +1054,8 @@ export class Ppu {
       this.sources = 0;
       this.drawing = 0;
       this.exact = 0;
+      // No line is open any more.
+      this.drawingStart = this.clock - DOTS_PER_LINE;
       this.hblankPending = 0;
       this.drawnEarly = 0;
       this.statLine = this.computeStatLine(registers[STAT]!);
@@ -932,6 +1080,7 @@ export class Ppu {
       this.updateLyc();
       this.updateStat();
     }
+    if (fresh) this.redrawLine();
     this.scheduleNext();
   }
 
@@ -942,8 +1091,8 @@ export class Ppu {
 
   writeVram(address: number, value: number): void {
     if (this.vramWriteBlocked) return;
-    // The dot mode 3 begins in, STAT still showing mode 2: the line must see the write.
-    if (this.drawing === 1) this.goExact();
+    // The dot mode 3 begins in, or mode 0 while the fetches lag behind: the line must see the write.
+    if (this.lineOpen) this.goExact();
     this.vram[this.vramBank * 0x2000 + (address & 0x1fff)] = value;
   }
 
@@ -955,7 +1104,7 @@ export class Ppu {
 
   writeOam(address: number, value: number): void {
     if (this.oamWriteBlocked) return;
-    if (this.drawing === 1) this.goExact();
+    if (this.lineOpen) this.goExact();
     const offset = address & 0xff;
     if (offset < 0xa0) this.setOam(offset, value);
   }
@@ -978,6 +1127,7 @@ export class Ppu {
     previous.set(words);
     builtinPaletteWords(index, words);
     this.renderer.builtinChanged = true;
+    this.renderer.builtinVersion++;
     this.renderer.forgetFrame();
     // Repaint the frame: each pixel takes the new colour of the first entry that had its colour.
     const line = this.renderer.lineWords;
@@ -1039,7 +1189,7 @@ export class Ppu {
     fields[12] = this.unscannedLine;
     fields[13] = this.drawingStart;
     fields[14] = this.drawingLength;
-    fields[15] = this.exact | (this.drawing << 1);
+    fields[15] = this.exact | (this.drawing << 1) | (this.lengthPredicted << 2);
     fields[16] = this.vramBank;
     fields[17] = this.bcps;
     fields[18] = this.ocps;
@@ -1080,7 +1230,7 @@ export class Ppu {
       [11, 0, 1],
       [12, 0, 1],
       [14, 160, 2 * DOTS_PER_LINE],
-      [15, 0, 3],
+      [15, 0, 7],
       [16, 0, 1],
       [17, 0, 0xbf],
       [18, 0, 0xbf],
@@ -1112,7 +1262,7 @@ export class Ppu {
       if (arrives !== Infinity && !(arrives > fields[0]! && arrives <= fields[0]! + longestDelay))
         return `field ${index} is ${arrives}`;
     }
-    return PixelPipeline.checkFields(fields, TIMING_FIELDS);
+    return null;
   }
 
   saveState(writer: StateWriter): void {
@@ -1127,13 +1277,7 @@ export class Ppu {
     writer.bytes(renderer.objectColor);
     writer.bytes(renderer.objectAttributes);
     writer.bytes(renderer.lineWords);
-    const pipeline = this.pipeline;
-    writer.bytes(pipeline.bgColors);
-    writer.bytes(pipeline.bgAttributes);
-    writer.bytes(pipeline.objColors);
-    writer.bytes(pipeline.objAttributes);
-    writer.bytes(pipeline.objIndices);
-    writer.bytes(pipeline.objects);
+    writer.bytes(this.pipeline.buffer);
   }
 
   loadState(reader: StateReader): void {
@@ -1152,17 +1296,12 @@ export class Ppu {
       renderer.objectColor.slice(),
       renderer.objectAttributes.slice(),
       renderer.lineWords.slice(),
-      pipeline.bgColors.slice(),
-      pipeline.bgAttributes.slice(),
-      pipeline.objColors.slice(),
-      pipeline.objAttributes.slice(),
-      pipeline.objIndices.slice(),
-      pipeline.objects.slice(),
+      pipeline.buffer.slice(),
     ] as const;
     for (const copy of copies) reader.bytesInto(copy);
-    const problem = Ppu.checkFields(fields);
+    const problem = Ppu.checkFields(fields) ?? PixelPipeline.checkState(fields, TIMING_FIELDS, copies[9]);
     if (problem !== null) throw new StateError(`the picture unit's state is out of range: ${problem}`);
-    for (const index of [...copies[5], ...copies[14]])
+    for (const index of copies[5])
       if (index >= 40) throw new StateError("the picture unit's state names an object that does not exist");
     // The unit runs at least once a frame (a stage is at most a frame long, with the LCD off), so
     // its clock lags the machine's by less than a frame and its next stage lies at most a frame on.
@@ -1184,12 +1323,7 @@ export class Ppu {
     renderer.objectColor.set(copies[6]);
     renderer.objectAttributes.set(copies[7]);
     renderer.lineWords.set(copies[8]);
-    pipeline.bgColors.set(copies[9]);
-    pipeline.bgAttributes.set(copies[10]);
-    pipeline.objColors.set(copies[11]);
-    pipeline.objAttributes.set(copies[12]);
-    pipeline.objIndices.set(copies[13]);
-    pipeline.objects.set(copies[14]);
+    pipeline.buffer.set(copies[9]);
     renderer.forgetObjectPixels();
     // The frame buffer is not part of the state (a loader may put another picture there), so the
     // record of which tiles it already shows no longer holds.
@@ -1213,7 +1347,8 @@ export class Ppu {
     this.drawingStart = fields[13]!;
     this.drawingLength = fields[14]!;
     this.exact = fields[15]! & 1;
-    this.drawing = fields[15]! >> 1;
+    this.drawing = (fields[15]! >> 1) & 1;
+    this.lengthPredicted = fields[15]! >> 2;
     this.vramBank = fields[16]!;
     this.bcps = fields[17]!;
     this.ocps = fields[18]!;

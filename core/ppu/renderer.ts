@@ -15,20 +15,31 @@ export const WX = 0x4b;
 export const OPRI = 0x6c;
 
 /** Bit order reversed, for horizontally flipped tiles. */
-const REVERSED = new Uint8Array(256);
-for (let value = 0; value < 256; value++) {
-  let reversed = 0;
-  for (let bit = 0; bit < 8; bit++) if (value & (1 << bit)) reversed |= 0x80 >> bit;
-  REVERSED[value] = reversed;
+export function reversedTable(): Uint8Array {
+  const table = new Uint8Array(256);
+  for (let value = 0; value < 256; value++) {
+    let reversed = 0;
+    for (let bit = 0; bit < 8; bit++) if (value & (1 << bit)) reversed |= 0x80 >> bit;
+    table[value] = reversed;
+  }
+  return table;
 }
 
 /** Bit i of a byte moved to bit 2i: two of these, one shifted, interleave a tile row's planes. */
-const SPREAD = new Uint16Array(256);
-for (let value = 0; value < 256; value++) {
-  let spread = 0;
-  for (let bit = 0; bit < 8; bit++) if (value & (1 << bit)) spread |= 1 << (bit * 2);
-  SPREAD[value] = spread;
+export function spreadTable(): Uint16Array {
+  const table = new Uint16Array(256);
+  for (let value = 0; value < 256; value++) {
+    let spread = 0;
+    for (let bit = 0; bit < 8; bit++) if (value & (1 << bit)) spread |= 1 << (bit * 2);
+    table[value] = spread;
+  }
+  return table;
 }
+
+// The tables are made once in each module that draws: the drawing loops read a module's own
+// constant faster than an exported or imported binding (a few per cent of a whole frame).
+const REVERSED = reversedTable();
+const SPREAD = spreadTable();
 
 /** Tiles per line a background and a window span can touch together, at most. */
 const TILE_SLOTS = 44;
@@ -246,6 +257,8 @@ export class LineRenderer {
   private bgpCached = -1;
   /** Set when the built-in palette changes, so the BGP colours are made again. */
   builtinChanged = true;
+  /** Counts the changes of `builtinWords`, for the pixel pipeline's own copy of the colours. */
+  builtinVersion = 0;
   /** Some object pixel is opaque on this line, all of them in columns [objectLeft, objectRight). */
   private lineHasObjects = false;
   private objectLeft = 160;
@@ -286,6 +299,20 @@ export class LineRenderer {
     // Monochrome: with LCDC bit 0 clear the window enable bit is ignored.
     if (!this.cgb && (lcdc & 0x01) === 0) return false;
     return windowTriggered && (lcdc & 0x20) !== 0 && this.registers[WX]! <= 166;
+  }
+
+  /**
+   * On a line past WY, monochrome hardware with the window switched off in LCDC slips a colour-0
+   * pixel in where WX is met at the end of a background tile (not the first): such a line is
+   * drawn by the pixel pipeline.
+   */
+  windowStartGlitch(): boolean {
+    if (this.cgbHardware) return false;
+    const lcdc = this.registers[LCDC]!;
+    if ((lcdc & 0x20) !== 0 && (this.cgb || (lcdc & 0x01) !== 0)) return false;
+    const wx = this.registers[WX]!;
+    const fine = this.registers[SCX]! & 7;
+    return wx > 7 - fine && wx <= 166 && ((wx + 1 + fine) & 7) === 0;
   }
 
   /** Screen column where the window starts; WX 0 also takes the fine scroll with it. */
@@ -589,7 +616,7 @@ export class LineRenderer {
 
   /** Called after the last segment of a visible line. */
   endLine(): void {
-    if (this.windowStarted) this.windowLine++;
+    if (this.windowStarted) this.windowLine = (this.windowLine + 1) & 0xff;
   }
 
   /**
@@ -604,7 +631,8 @@ export class LineRenderer {
     let length = 172 + fine;
     const windowOn = this.windowVisible(windowTriggered);
     const wx = registers[WX]!;
-    if (windowOn) length += 6;
+    // The window's start costs 6 dots; WX 0 with a fine scroll one more.
+    if (windowOn) length += wx === 0 && fine > 0 ? 7 : 6;
     const lcdc = registers[LCDC]!;
     const count = this.lineObjectCount;
     if (count === 0 || ((lcdc & 0x02) === 0 && !this.cgbHardware)) return length;

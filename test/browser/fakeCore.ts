@@ -2,9 +2,9 @@
 // clock, finishes a frame every 70224 ticks with a picture that moves, shows the palette and the
 // held joypad lines, fills audio buffers, writes cartridge RAM when Start is pressed and rewinds
 // to recorded frames. Installed before the page's scripts, it replaces `createGbCore`.
+import { TICKS_PER_FRAME, TICKS_PER_SECOND } from "../../core/time.ts";
 import type { CoreModule } from "../../frontend/core.ts";
 
-const TICKS_PER_FRAME = 70224;
 const FRAME_BYTES = 160 * 144 * 4;
 const SGB_BYTES = 256 * 224 * 4;
 const EXT_RAM_BYTES = 8192;
@@ -176,7 +176,7 @@ class FakeCore implements CoreModule {
   }
 
   private audioPeriod(): number {
-    return (this.audioFrames * 4194304) / this.sampleRate;
+    return (this.audioFrames * TICKS_PER_SECOND) / this.sampleRate;
   }
 
   /** A bar that moves one row per frame over a background whose colour is the palette number. */

@@ -1,12 +1,12 @@
 // Rewind and save-state figures for the benchmark: how much active play the history holds, what
 // one rewind step costs, how big a save state is.
-import { machineFingerprint, SaveStates } from "../../core/savestate.ts";
+import { machineFingerprint, SaveStates } from "../emulator/savestate.ts";
 import {
   REWIND_BUFFER_CAPACITY_BYTES,
   REWIND_FRAMES_PER_BASE_STATE,
   REWIND_STEP_TICKS,
 } from "../../frontend/constants.ts";
-import { TICKS_PER_FRAME, TICKS_PER_SECOND } from "../emulator/rom.ts";
+import { TICKS_PER_FRAME, TICKS_PER_SECOND } from "../../core/time.ts";
 import type { BenchContext } from "./context.ts";
 import { RestlessPlayer } from "./restless-player.ts";
 

@@ -13,6 +13,8 @@ import { pathToFileURL } from "node:url";
 const ROOT = resolve(import.meta.dirname, "../..");
 const SAMPLE_RATE = 48000;
 const AUDIO_FRAMES = 4096;
+// The core's clock units, kept here rather than imported: with --baseline this file runs another
+// checkout's core, whose modules need not be laid out as this one's.
 const TICKS_PER_SECOND = 4194304;
 const TICKS_PER_FRAME = 70224;
 

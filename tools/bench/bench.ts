@@ -4,13 +4,13 @@
 import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { GbCore } from "../../core/gbcore.ts";
-import { TICKS_PER_FRAME } from "../emulator/rom.ts";
+import { TICKS_PER_FRAME, TICKS_PER_SECOND } from "../../core/time.ts";
 import { rewindFigures } from "./bench-rewind.ts";
 import { printSongFigures } from "./bench-songs.ts";
 import type { BenchContext } from "./context.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
-/** Frames per second of the real hardware: 4194304 / 70224. */
+/** Frames per second of the real hardware: TICKS_PER_SECOND / TICKS_PER_FRAME. */
 export const HARDWARE_FPS = 59.7275;
 
 export interface BenchCase {
@@ -85,7 +85,7 @@ function load(image: Uint8Array): BenchContext | string {
 /** Runs `seconds` of emulated time in steps of one frame's ticks, as the front end would. */
 function runFor(context: BenchContext, seconds: number): void {
   const { core, handle } = context;
-  const target = core.emulator_get_ticks_f64(handle) + seconds * 4194304;
+  const target = core.emulator_get_ticks_f64(handle) + seconds * TICKS_PER_SECOND;
   while (core.emulator_get_ticks_f64(handle) < target) {
     const stepTarget = Math.min(target, core.emulator_get_ticks_f64(handle) + TICKS_PER_FRAME);
     while ((core.emulator_run_until_f64(handle, stepTarget) & 4) === 0);
@@ -108,7 +108,8 @@ export function runCase(bench: BenchCase): string {
     runFor(context, bench.seconds / 3);
     const used = process.cpuUsage(started);
     const cpuSeconds = (used.user + used.system) / 1e6;
-    const emulatedSeconds = (context.core.emulator_get_ticks_f64(context.handle) - startTicks) / 4194304;
+    const emulatedSeconds =
+      (context.core.emulator_get_ticks_f64(context.handle) - startTicks) / TICKS_PER_SECOND;
     realtime = Math.max(realtime, emulatedSeconds / cpuSeconds);
   }
   const fields: Record<string, string | number> = {

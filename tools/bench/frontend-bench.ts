@@ -5,6 +5,7 @@
 // Prints: bench frontend-frame renderer=R ms_mean=M ms_p50=P ms_p95=Q realtime=Rx refreshes=N
 //   audio_buffers=B audio_resets=S (steady sound: B near seconds x rate / 4096, S 0)
 import type { Browser } from "playwright-core";
+import { TICKS_PER_SECOND } from "../../core/time.ts";
 import { launchBrowser, openPage } from "../../test/browser/harness.ts";
 
 function option(name: string, fallback: string): string {
@@ -75,7 +76,7 @@ try {
   const { durations, ticks, elapsedMs, audioBuffers, audioResets } = await measure(browser);
   const sorted = [...durations].sort((a, b) => a - b);
   const mean = durations.reduce((sum, value) => sum + value, 0) / Math.max(1, durations.length);
-  const realtime = ticks / 4194304 / (elapsedMs / 1000);
+  const realtime = ticks / TICKS_PER_SECOND / (elapsedMs / 1000);
   console.log(
     `bench frontend-frame renderer=${renderer} ms_mean=${mean.toFixed(3)} ms_p50=${quantile(sorted, 0.5).toFixed(3)} ` +
       `ms_p95=${quantile(sorted, 0.95).toFixed(3)} realtime=${realtime.toFixed(3)}x refreshes=${durations.length} ` +

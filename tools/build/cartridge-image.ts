@@ -1,7 +1,9 @@
 // Reads the configured cartridge image and checks it before it goes into the page:
 // the app ships exactly one 2 MiB image with a valid header. A bad image stops the build here,
-// with a message that names the file and the fault, rather than failing later on a phone.
+// with a message that names the file and the fault, rather than failing later on a phone. The
+// cartridge types and the header checksum are the core's own, so the build takes what the core runs.
 import { readFileSync } from "node:fs";
+import { CARTRIDGE_TYPES, headerChecksum, RAM_SIZES, type MbcKind } from "../../core/cartridge/header.ts";
 
 export const CARTRIDGE_SIZE = 2 * 1024 * 1024;
 export const DATA_URL_PREFIX = "data:application/octet-stream;base64,";
@@ -13,42 +15,10 @@ export const BOOT_LOGO = Uint8Array.from([
   0x6e, 0x0e, 0xec, 0xcc, 0xdd, 0xdc, 0x99, 0x9f, 0xbb, 0xb9, 0x33, 0x3e,
 ]);
 
-// Header byte 0x147: the cartridge kinds the core can run (no mapper, MBC1, MBC2, MBC3, MBC5).
-const CARTRIDGE_TYPES: ReadonlyMap<number, string> = new Map([
-  [0x00, "ROM only"],
-  [0x01, "MBC1"],
-  [0x02, "MBC1 + RAM"],
-  [0x03, "MBC1 + RAM + battery"],
-  [0x05, "MBC2"],
-  [0x06, "MBC2 + battery"],
-  [0x08, "ROM + RAM"],
-  [0x09, "ROM + RAM + battery"],
-  [0x0f, "MBC3 + timer + battery"],
-  [0x10, "MBC3 + timer + RAM + battery"],
-  [0x11, "MBC3"],
-  [0x12, "MBC3 + RAM"],
-  [0x13, "MBC3 + RAM + battery"],
-  [0x19, "MBC5"],
-  [0x1a, "MBC5 + RAM"],
-  [0x1b, "MBC5 + RAM + battery"],
-  [0x1c, "MBC5 + rumble"],
-  [0x1d, "MBC5 + rumble + RAM"],
-  [0x1e, "MBC5 + rumble + RAM + battery"],
-]);
-
 // A 2 MiB ROM is beyond what MBC2 (256 KiB) and a plain ROM (32 KiB) can address.
-const TOO_SMALL_FOR_2_MIB = new Set([0x00, 0x05, 0x06, 0x08, 0x09]);
-
-// Header byte 0x149: cartridge RAM size codes (1, 2 KiB, is unofficial but some homebrew uses it).
-const RAM_SIZES = new Set([0x00, 0x01, 0x02, 0x03, 0x04, 0x05]);
+const TOO_SMALL_FOR_2_MIB: ReadonlySet<MbcKind> = new Set(["none", "mbc2"]);
 
 export class CartridgeError extends Error {}
-
-export function headerChecksum(image: Uint8Array): number {
-  let sum = 0;
-  for (let address = 0x134; address <= 0x14c; address++) sum = (sum - (image[address] ?? 0) - 1) & 0xff;
-  return sum;
-}
 
 /** The sum of every byte except the two that hold it, as stored big-endian at 0x14E. */
 export function globalChecksum(image: Uint8Array): number {
@@ -62,7 +32,7 @@ export function globalChecksum(image: Uint8Array): number {
 const hex = (value: number | undefined): string => `0x${(value ?? 0).toString(16).padStart(2, "0")}`;
 
 export function checkCartridge(image: Uint8Array, name: string): void {
-  const fail = (why: string): never => {
+  const fail: (why: string) => never = (why) => {
     throw new CartridgeError(`${name}: ${why}`);
   };
   if (image.length !== CARTRIDGE_SIZE) {
@@ -77,13 +47,15 @@ export function checkCartridge(image: Uint8Array, name: string): void {
   }
   // ROM size code 6 is 128 banks of 16 KiB: 2 MiB.
   if (image[0x148] !== 6) fail(`the header's ROM size code is ${hex(image[0x148])}, not 0x06 (2 MiB)`);
-  const type = image[0x147] ?? 0;
-  if (!CARTRIDGE_TYPES.has(type))
-    fail(`the header's cartridge type ${hex(type)} is not one the core supports`);
-  if (TOO_SMALL_FOR_2_MIB.has(type)) {
-    fail(`the header's cartridge type ${hex(type)} (${CARTRIDGE_TYPES.get(type)}) cannot address 2 MiB`);
+  const code = image[0x147] ?? 0;
+  const type = CARTRIDGE_TYPES.get(code);
+  if (type === undefined) fail(`the header's cartridge type ${hex(code)} is not one the core supports`);
+  if (TOO_SMALL_FOR_2_MIB.has(type.mbc)) {
+    fail(`the header's cartridge type ${hex(code)} (${type.name}) cannot address 2 MiB`);
   }
-  if (!RAM_SIZES.has(image[0x149] ?? 0)) fail(`the header's RAM size code ${hex(image[0x149])} is not valid`);
+  if (RAM_SIZES[image[0x149] ?? 0] === undefined) {
+    fail(`the header's RAM size code ${hex(image[0x149])} is not valid`);
+  }
   const header = headerChecksum(image);
   if (header !== image[0x14d]) {
     fail(`the cartridge header checksum is wrong (stored ${hex(image[0x14d])}, computed ${hex(header)})`);

@@ -9,8 +9,8 @@ import { GbCore } from "../../core/gbcore.ts";
 import type { Machine } from "../../core/machine.ts";
 import type { Model } from "../../core/models.ts";
 import { GREY_PALETTE_INDEX } from "../../core/ppu/index.ts";
+import { TICKS_PER_FRAME, TICKS_PER_SECOND } from "../../core/time.ts";
 import { decodePng } from "./png-decode.ts";
-import { TICKS_PER_FRAME, TICKS_PER_SECOND } from "./rom.ts";
 
 export const PUBLIC_ROMS = resolve(import.meta.dirname, "../../test/roms/public");
 /** How often a run stops to look for a result, in ticks (a few frames). */
@@ -57,6 +57,32 @@ interface RomPatch {
  * $A000 is written elsewhere and still tells the program's verdict.
  */
 const TIMING_EFFECT_LOG_OFF: RomPatch = { offset: 0x43e7, original: 0xe5, value: 0xc9 };
+
+/**
+ * The suite's pictures for these runs are its placeholder, a notice that reads "Expected result
+ * not currently available", not a picture of the program: there is nothing to compare with.
+ */
+const MEALYBUG_PLACEHOLDERS = new Set([
+  "expected/CPU CGB D/m3_lcdc_win_en_change_multiple_wx.png",
+  "expected/CPU CGB D/m3_wx_4_change.png",
+  "expected/CPU CGB D/m3_wx_5_change.png",
+  "expected/CPU CGB D/m3_wx_6_change.png",
+]);
+
+/**
+ * Cases the core does not pass yet, with why; each must still fail, so that a fix shows. The
+ * runner counts them apart, the unit tests check that they still fail.
+ */
+export const KNOWN_FAILURES = new Map<string, string>([
+  [
+    "cgb:mealybug/ppu/m3_lcdc_tile_sel_change.gb",
+    "line 128 only: the picture shows tile 2 read a dot later than on the seven lines after it",
+  ],
+  [
+    "cgb:mealybug/ppu/m3_lcdc_tile_sel_win_change.gb",
+    "line 64 only: the picture shows window tile 1 read a dot later than on the seven lines after it",
+  ],
+]);
 
 export interface CaseOutcome {
   name: string;
@@ -157,6 +183,17 @@ export function conformanceCases(): ConformanceCase[] {
 
   add("acid2/dmg-acid2.gb", "dmg", "picture", 10, "acid2/dmg-acid2-reference-dmg.png");
   add("acid2/cgb-acid2.gbc", "cgb", "picture", 10, "acid2/cgb-acid2-reference.png");
+
+  // Mealybug Tearoom: one row per program and model, with the picture it must show.
+  const pictures = readFileSync(resolve(PUBLIC_ROMS, "mealybug/EXPECTED.tsv"), "utf8");
+  for (const line of pictures.split("\n")) {
+    if (line.startsWith("#") || line.trim() === "") continue;
+    const [path, model, method, reference] = line.split("\t");
+    if (path === undefined || reference === undefined || method !== "png") continue;
+    if (model !== "dmg" && model !== "cgb") continue;
+    if (MEALYBUG_PLACEHOLDERS.has(reference)) continue;
+    add(`mealybug/${path}`, model, "picture", 10, `mealybug/${reference}`);
+  }
   return cases;
 }
 
@@ -321,9 +358,19 @@ function main(args: string[]): number {
   }
   let passed = 0;
   let failed = 0;
+  let known = 0;
   for (const testCase of cases) {
     const outcome = runCase(testCase);
-    if (outcome.passed) {
+    const reason = KNOWN_FAILURES.get(outcome.name);
+    if (reason !== undefined) {
+      if (outcome.passed) {
+        failed++;
+        console.log(`FIXED ${outcome.name}: passes, so it comes off the known failures`);
+      } else {
+        known++;
+        console.log(`known ${outcome.name}: ${reason} (${outcome.detail})`);
+      }
+    } else if (outcome.passed) {
       passed++;
       if (verbose) console.log(`pass ${outcome.name}`);
     } else {
@@ -331,7 +378,7 @@ function main(args: string[]): number {
       console.log(`FAIL ${outcome.name}: ${outcome.detail}`);
     }
   }
-  console.log(`${passed} passed, ${failed} failed`);
+  console.log(`${passed} passed, ${failed} failed${known > 0 ? `, ${known} known failures` : ""}`);
   return failed === 0 ? 0 : 1;
 }
 

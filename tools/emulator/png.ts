@@ -1,6 +1,6 @@
 // Writes RGBA pixels as a PNG: signature, IHDR, one zlib-compressed IDAT, IEND.
 import { deflateSync } from "node:zlib";
-import { crc32 } from "../../core/savestate.ts";
+import { crc32 } from "./savestate.ts";
 
 const SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 

@@ -10,10 +10,9 @@ import { GbCore } from "../../core/gbcore.ts";
 import type { Machine } from "../../core/machine.ts";
 import { CGB_REVISIONS, type CgbRevision, type Model } from "../../core/models.ts";
 import { GREY_PALETTE_INDEX } from "../../core/ppu/index.ts";
+import { TICKS_PER_FRAME, TICKS_PER_SECOND } from "../../core/time.ts";
 import { encodePng } from "./png.ts";
 
-export const TICKS_PER_SECOND = 4194304;
-export const TICKS_PER_FRAME = 70224;
 const DEFAULT_SECONDS = 20;
 const FRAME_BYTES = 160 * 144 * 4;
 

@@ -9,8 +9,8 @@ import {
   cartridgeDataUrl,
   checkCartridge,
   globalChecksum,
-  headerChecksum,
 } from "../../../tools/build/cartridge-image.ts";
+import { headerChecksum } from "../../../core/cartridge/header.ts";
 
 /** A blank 2 MiB MBC5 image whose header is right, so that each case breaks exactly one thing. */
 function validImage(size = CARTRIDGE_SIZE): Uint8Array {

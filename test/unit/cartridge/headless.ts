@@ -4,8 +4,8 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { createGbCore, type GbCore, type GbCoreModule } from "../../../core/gbcore.ts";
 import type { Model } from "../../../core/models.ts";
+import { TICKS_PER_SECOND } from "../../../core/time.ts";
 
-export const TICKS_PER_SECOND = 4194304;
 export const CARTRIDGE = new Uint8Array(readFileSync(resolve(import.meta.dirname, "../../../cartridge/tovana.gb")));
 
 export type Button = "up" | "down" | "left" | "right" | "A" | "B" | "start" | "select";

@@ -1,9 +1,10 @@
 // A lone APU with its own clock, and the frame sequencer clocked as the divider would clock it.
 import { Apu } from "../../../core/apu/index.ts";
 import { EVENT_AUDIO_BUFFER_FULL, Events } from "../../../core/events.ts";
+import { TICKS_PER_SECOND } from "../../../core/time.ts";
 
 /** DIV-APU runs at 512 Hz. */
-export const SEQUENCER_TICKS = 4194304 / 512;
+export const SEQUENCER_TICKS = TICKS_PER_SECOND / 512;
 
 export class ApuRig {
   readonly events = new Events();

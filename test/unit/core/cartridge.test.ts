@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { createCartridge, parseHeader } from "../../../core/cartridge/index.ts";
 import type { Mbc3 } from "../../../core/cartridge/mbc3.ts";
 import { StateError, StateReader, StateWriter } from "../../../core/state-io.ts";
+import { TICKS_PER_SECOND } from "../../../core/time.ts";
 import { makeImage } from "./images.ts";
 
-const TICKS_PER_SECOND = 4194304;
 /** Any 48 bytes do: compilations are told apart by a repeated header, not by its content. */
 const LOGO = Uint8Array.from({ length: 0x30 }, (_, index) => (index * 37 + 0xce) & 0xff);
 

@@ -1,10 +1,7 @@
 // The public test-ROM suites, one test per program and model, through the runner behind
 // `npm run conformance`.
 import { describe, expect, it } from "vitest";
-import { conformanceCases, runCase } from "../../../tools/emulator/conformance.ts";
-
-/** Programs the core does not pass yet; each one here must still fail, so a fix shows. */
-const KNOWN_FAILURES = new Set<string>([]);
+import { KNOWN_FAILURES, conformanceCases, runCase } from "../../../tools/emulator/conformance.ts";
 
 describe("public test programs", () => {
   const cases = conformanceCases();
@@ -22,6 +19,6 @@ describe("public test programs", () => {
 
   it("knows every listed failure as a case", () => {
     const names = new Set(cases.map((testCase) => testCase.name));
-    expect([...KNOWN_FAILURES].filter((name) => !names.has(name))).toEqual([]);
+    expect([...KNOWN_FAILURES.keys()].filter((name) => !names.has(name))).toEqual([]);
   });
 });

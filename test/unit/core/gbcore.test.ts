@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createGbCore, FRAME_BUFFER_SIZE, GbCore, SGB_FRAME_BUFFER_SIZE } from "../../../core/gbcore.ts";
 import { JoypadLog } from "../../../core/joypad-log.ts";
 import type { Machine } from "../../../core/machine.ts";
-import { RESULT_ERROR, RESULT_OK } from "../../../core/rewind.ts";
+import { RESULT_ERROR, RESULT_OK } from "../../../core/results.ts";
 import { StateWriter } from "../../../core/state-io.ts";
 import { loadImage, makeImage, seededBytes, testRom } from "./images.ts";
 

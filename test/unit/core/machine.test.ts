@@ -62,6 +62,33 @@ describe("start-up state", () => {
   });
 
   it.each([
+    // The logo's tile map (rows 8 and 9 of the 9800 map) is written by the monochrome program,
+    // and by the colour one only for the titles whose palette lookup asks for it.
+    ["DMG", () => machineFor(makeImage({ fill: (image) => image.fill(0xe4, 0x104, 0x134) })), true, true],
+    [
+      "CGB",
+      () => machineFor(makeImage({ cgbFlag: 0x80, fill: (image) => image.fill(0xe4, 0x104, 0x134) })),
+      true,
+      false,
+    ],
+    ["CGB, monochrome title summing to 0x43", () => compatibilityMachine("C", 0x01), false, true],
+  ])("%s: VRAM holds the logo and the ® the boot program unpacks", (_kind, machine, logo, map) => {
+    const vram = machine().ppu.vram;
+    // Logo byte 0xE4: nibble 0xE gives the row 11111100 in colour 1, shown twice; nibble 4 00110000.
+    if (logo) expect([...vram.subarray(0x10, 0x18)]).toEqual([0xfc, 0, 0xfc, 0, 0x30, 0, 0x30, 0]);
+    expect([...vram.subarray(0x190, 0x1a0)]).toEqual([
+      0x3c, 0, 0x42, 0, 0xb9, 0, 0xa5, 0, 0xb9, 0, 0xa5, 0, 0x42, 0, 0x3c, 0,
+    ]);
+    const rows = [...vram.subarray(0x1904, 0x1911), ...vram.subarray(0x1924, 0x1930)];
+    const tiles = [
+      ...Array.from({ length: 12 }, (_, i) => 1 + i),
+      0x19,
+      ...Array.from({ length: 12 }, (_, i) => 13 + i),
+    ];
+    expect(rows).toEqual(map ? tiles : Array<number>(25).fill(0));
+  });
+
+  it.each([
     // address, DMG, CGB, CGB with a monochrome cartridge
     [0xff00, 0xcf, 0xff, 0xff],
     [0xff02, 0x7e, 0x7f, 0x7e],
@@ -194,6 +221,69 @@ function runToStop(machine: Machine, program: number[]): number {
   machine.cpu.step();
   return stopAddress;
 }
+
+describe("writes to the picture unit", () => {
+  function cgbMachine(cgbFlag: number): Machine {
+    const core = new GbCore();
+    const image = makeImage({ cgbFlag });
+    const ptr = core.malloc(image.length);
+    core.HEAPU8.set(image, ptr);
+    return core.machine(core.newEmulator(ptr, image.length, 48000, 4096, 0, { model: "cgb" }).handle)!;
+  }
+
+  it.each([
+    // hardware, register, value, double speed, ticks before the end of the M-cycle
+    ["DMG", 0xff47, 0x1b, false, 2],
+    ["DMG", 0xff43, 0x05, false, 2],
+    ["DMG", 0xff40, 0x93, false, 2],
+    ["DMG: the LCD switched off", 0xff40, 0x11, false, 0],
+    ["DMG", 0xff4b, 0x30, false, 1],
+    ["DMG", 0xff45, 0x30, false, 0],
+    ["CGB, monochrome cartridge", 0xff47, 0x1b, false, 2],
+    ["CGB, monochrome cartridge", 0xff43, 0x05, false, 0],
+    ["CGB, double speed", 0xff48, 0x1b, true, 1],
+    ["CGB, double speed", 0xff40, 0x93, true, 0],
+    // An event due within the M-cycle (each step of the DMA is one): the write comes before it.
+    ["DMG, an OAM DMA running", 0xff47, 0x1b, false, 2],
+    ["DMG, an OAM DMA running", 0xff4b, 0x30, false, 1],
+  ])("%s: %s is taken at its dot within the M-cycle", (kind, register, value, doubleSpeed, lead) => {
+    const machine = kind.startsWith("DMG") ? machineFor(makeImage()) : cgbMachine(doubleSpeed ? 0x80 : 0);
+    const bus = machine.bus;
+    if (doubleSpeed) {
+      bus.write(0xff4d, 0x01);
+      bus.stop();
+      while (!bus.stopCycle());
+    }
+    for (let cycle = 0; cycle < 1000; cycle++) bus.idle();
+    if (kind.endsWith("DMA running")) {
+      bus.write(0xff46, 0xc0);
+      for (let cycle = 0; cycle < 10; cycle++) bus.idle();
+    }
+    const ppu = machine.ppu;
+    const writeRegister = ppu.writeRegister.bind(ppu);
+    const advance = ppu.advance.bind(ppu);
+    // The furthest the PPU has been brought when the write reaches it.
+    let reached = -1;
+    let seenAt = -1;
+    ppu.advance = (toTick) => {
+      reached = Math.max(reached, toTick);
+      advance(toTick);
+    };
+    ppu.writeRegister = (address, data) => {
+      seenAt = reached;
+      writeRegister(address, data);
+    };
+    const end = bus.now + bus.cycleTicks;
+    bus.write(register, value);
+    // The rest of the machine sees the write's M-cycle end as usual.
+    expect({ lead: end - seenAt, now: bus.now, cycle: bus.cycleTicks }).toEqual({
+      lead,
+      now: end,
+      cycle: doubleSpeed ? 2 : 4,
+    });
+    expect(ppu.readRegister(register)).toBe(value);
+  });
+});
 
 describe("STOP", () => {
   // What STOP does, as the CGB decides it: a held and selected button, KEY1, an interrupt pending.

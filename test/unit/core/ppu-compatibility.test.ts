@@ -5,9 +5,8 @@ import { describe, expect, it } from "vitest";
 import { Events } from "../../../core/events.ts";
 import { Interrupts } from "../../../core/interrupts.ts";
 import { Ppu } from "../../../core/ppu/index.ts";
+import { TICKS_PER_FRAME as FRAME } from "../../../core/time.ts";
 import { runImage } from "../../../tools/emulator/rom.ts";
-
-const FRAME = 70224;
 
 // The start-up program's default set, through the plain colour curve.
 const WHITE = [255, 255, 255];

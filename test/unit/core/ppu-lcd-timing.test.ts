@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { Events } from "../../../core/events.ts";
 import { INT_STAT, Interrupts } from "../../../core/interrupts.ts";
 import { Ppu } from "../../../core/ppu/index.ts";
+import { TICKS_PER_FRAME as FRAME } from "../../../core/time.ts";
 
 const LINE = 456;
-const FRAME = 70224;
 
 function freshLcd() {
   const interrupts = new Interrupts();

@@ -1,7 +1,9 @@
 // Register writes during mode 3 take effect at the dot the pixel pipeline reads them (Pan Docs,
-// "Pixel FIFO", "Scrolling", "LCDC", "Window"). With SCX 0, no objects and no window, pixel x
-// leaves the FIFO in dot 12 + x of mode 3; tile k of the line (pixels 8k-8k+7) has its number
-// read in dot 8k + 4 and its data bytes in dots 8k + 6 and 8k + 8 (tile 0: dots 6, 8 and 10).
+// "Pixel FIFO", "Scrolling", "LCDC", "Window"). The pipeline works `LAG` dots behind mode 3;
+// the dots below are its own: a write made as it has run dot d reaches it from dot d + 1. With
+// SCX 0, no objects and no window, pixel x leaves the FIFO in dot 12 + x; tile k of the line
+// (pixels 8k-8k+7, k from 1) has its number read in dot 8k + 4 and its data bytes in dots 8k + 6
+// and 8k + 8; tile 0's number is read by the first fetch, in dot 1, its data in dots 8 and 10.
 import { describe, expect, it } from "vitest";
 import { Events } from "../../../core/events.ts";
 import { Interrupts } from "../../../core/interrupts.ts";
@@ -11,6 +13,8 @@ const LINE = 456;
 const FRAME = 70224;
 /** The line the cases draw on, in the second frame. */
 const Y = 60;
+/** How many dots the pixel pipeline works behind the start of mode 3. */
+const LAG = 1;
 const lineStart = FRAME + Y * LINE - 4;
 const drawingStart = lineStart + 80;
 
@@ -61,7 +65,7 @@ type Write = readonly [dot: number, register: number, value: number];
 function drawLine(ppu: Ppu, frameBuffer: Uint8Array, lcdc: number, writes: Write[]) {
   ppu.writeRegister(0xff40, lcdc);
   for (const [dot, register, value] of writes) {
-    ppu.advance(drawingStart + dot);
+    ppu.advance(drawingStart + LAG + dot);
     ppu.writeRegister(register, value);
   }
   let length = -1;
@@ -79,21 +83,41 @@ function drawLine(ppu: Ppu, frameBuffer: Uint8Array, lcdc: number, writes: Write
 const run = (shade: number, count: number): number[] => Array<number>(count).fill(shade);
 
 describe("writes during mode 3", () => {
-  it.each<[string, Write[], [number, number, number]]>([
-    ["BGP applies from the pixel leaving at the write", [[92, 0xff47, 0x1b]], [0, 80, 81]],
-    [
-      "LCDC bit 0 blanks the background from the pixel leaving at the write",
-      [[60, 0xff40, 0x90]],
-      [0, 48, 49],
-    ],
-  ])("%s", (_name, writes, [from, firstNew, after]) => {
+  it("BGP applies from the pixel leaving at the write, which on monochrome hardware reads old | new", () => {
     const { ppu, frameBuffer } = makePpu();
     stripes(ppu, 0x1800, () => 3);
-    const { row } = drawLine(ppu, frameBuffer, 0x91, writes);
-    expect(row[from]).toBe(BLACK);
-    expect(row[firstNew - 1]).toBe(BLACK);
-    expect(row[firstNew]).toBe(WHITE);
-    expect(row[after]).toBe(WHITE);
+    // Colour 3 in shade 1, then shade 2: the in-between value 0xc0 gives shade 3.
+    ppu.writeRegister(0xff47, 0x40);
+    const { row } = drawLine(ppu, frameBuffer, 0x91, [[92, 0xff47, 0x80]]);
+    expect([row[0], row[79], row[80], row[81], row[159]]).toEqual([LIGHT, LIGHT, BLACK, DARK, DARK]);
+  });
+
+  it("colour hardware takes a monochrome cartridge's BGP write without an in-between value", () => {
+    const frameBuffer = new Uint8Array(160 * 144 * 4);
+    const ppu = new Ppu({
+      cgb: true,
+      compatibility: true,
+      frameBuffer,
+      colorCurve: 0,
+      interrupts: new Interrupts(),
+      events: new Events(),
+    });
+    ppu.advance(0);
+    ppu.writeRegister(0xff40, 0x00);
+    stripes(ppu, 0x1800, () => 3);
+    ppu.writeRegister(0xff47, 0x40);
+    const { row } = drawLine(ppu, frameBuffer, 0x91, [[92, 0xff47, 0x80]]);
+    const shade = (x: number) => frameBuffer.subarray((Y * 160 + x) * 4, (Y * 160 + x) * 4 + 3).join();
+    expect(row[79]).not.toBe(row[81]);
+    expect(shade(80)).toBe(shade(81));
+    expect(shade(79)).toBe(shade(0));
+  });
+
+  it("LCDC bit 0 blanks the background a pixel after the write: the mixer sees LCDC a dot late", () => {
+    const { ppu, frameBuffer } = makePpu();
+    stripes(ppu, 0x1800, () => 3);
+    const { row } = drawLine(ppu, frameBuffer, 0x91, [[60, 0xff40, 0x90]]);
+    expect([row[0], row[48], row[49], row[159]]).toEqual([BLACK, BLACK, WHITE, WHITE]);
   });
 
   it.each<[string, Write[], [number, number][]]>([
@@ -212,7 +236,8 @@ describe("the window during mode 3", () => {
   it.each<[string, number, Write[], number, number]>([
     // WX, writes, first window pixel (-1: none), mode 3 length
     ["enabled up to the dot it starts in", 64 + 7, [[75, 0xff40, 0xf1]], 64, 178],
-    ["enabled a dot too late for this line", 64 + 7, [[76, 0xff40, 0xf1]], -1, 172],
+    ["enabled in the dot after WX was met: one pixel on", 65 + 7, [[77, 0xff40, 0xf1]], 66, 178],
+    ["enabled two dots after WX was met: too late for this line", 65 + 7, [[78, 0xff40, 0xf1]], -1, 172],
     ["moved left before x + 7 reaches it", 100 + 7, [[20, 0xff4b, 43 + 7]], 43, 178],
     ["moved right past x + 7 before it is met", 40 + 7, [[20, 0xff4b, 120 + 7]], 120, 178],
   ])("%s", (_name, wx, writes, first, length) => {
@@ -223,6 +248,27 @@ describe("the window during mode 3", () => {
     if (first < 0) expect(drawn.row).toEqual(run(LIGHT, 160));
     else expect(drawn.row).toEqual([...run(LIGHT, first), ...run(BLACK, 160 - first)]);
     expect(drawn.length).toBe(length);
+  });
+
+  it.each([
+    ["monochrome: switched off, but met where a background tile ends, slips a colour-0 pixel in", false, 64],
+    ["colour hardware: switched off, nothing shows", true, -1],
+  ])("%s", (_name, cgb, x) => {
+    const { ppu, frameBuffer } = makePpu(cgb);
+    if (cgb) {
+      ppu.writeRegister(0xff68, 0x80);
+      for (const color of [0x7fff, 0x5294, 0x294a, 0x0000]) {
+        ppu.writeRegister(0xff69, color & 0xff);
+        ppu.writeRegister(0xff69, color >> 8);
+      }
+    }
+    windowScene(ppu, 64 + 7);
+    const { row, length } = drawLine(ppu, frameBuffer, 0xd1, []);
+    const background = row[0]!;
+    if (x < 0) expect(row).toEqual(run(background, 160));
+    else expect(row).toEqual([...run(background, x), WHITE, ...run(background, 159 - x)]);
+    // It takes a place on the line, which ends when it would have.
+    expect(length).toBe(172);
   });
 
   it("switched off mid-line gives the line back to the background, which goes on counting tiles", () => {
@@ -243,15 +289,20 @@ describe("the window during mode 3", () => {
     expect(length).toBe(178);
   });
 
-  it("moved after it started, pushes one colour-0 pixel into the FIFO where the new WX is met", () => {
+  it.each([
+    // WX moved to, where it is met, the window pixels so far
+    ["at the end of a window tile slips a colour-0 pixel in before the next", 96, 64],
+    ["within a window tile changes nothing", 90, 160 - 32],
+  ])("moved after it started and met again %s", (_name, x, before) => {
     const { ppu, frameBuffer } = makePpu();
     windowScene(ppu, 32 + 7);
-    // Met after pixel 89: the pixel goes in behind the rest of that window tile (pixels 90-95).
-    const { row, length } = drawLine(ppu, frameBuffer, 0xf1, [[60, 0xff4b, 90 + 7]]);
-    expect(row.slice(32, 96)).toEqual(run(BLACK, 64));
-    expect(row[96]).toBe(WHITE);
-    expect(row.slice(97)).toEqual(run(BLACK, 63));
-    // It takes a place on the line, so the line ends when it would have.
+    const { row, length } = drawLine(ppu, frameBuffer, 0xf1, [[60, 0xff4b, x + 7]]);
+    expect(row.slice(32, 32 + before)).toEqual(run(BLACK, before));
+    if (before < 160 - 32) {
+      expect(row[x]).toBe(WHITE);
+      expect(row.slice(x + 1)).toEqual(run(BLACK, 159 - x));
+    }
+    // The pixel takes a place on the line, so the line ends when it would have.
     expect(length).toBe(172 + 6);
   });
 });
@@ -268,9 +319,10 @@ describe("objects during mode 3", () => {
   it("OBP0 applies to the object pixels leaving from the write", () => {
     const { ppu, frameBuffer } = makePpu();
     objectScene(ppu);
-    // The object waits 5 + 6 dots before pixel 40, which leaves in dot 63.
+    // The object waits 5 + 6 dots before pixel 40, which leaves in dot 63. In the dot of the
+    // write monochrome hardware reads OBP0 as old | new (0xe4 | 0xe0: colour 1 stays light).
     const { row, length } = drawLine(ppu, frameBuffer, 0x93, [[66, 0xff48, 0xe0]]);
-    expect(row.slice(40, 48)).toEqual([LIGHT, LIGHT, LIGHT, WHITE, WHITE, WHITE, WHITE, WHITE]);
+    expect(row.slice(40, 48)).toEqual([LIGHT, LIGHT, LIGHT, LIGHT, WHITE, WHITE, WHITE, WHITE]);
     expect(row.slice(100, 108)).toEqual(run(WHITE, 8));
     // Pixel 100 is 4 pixels into its tile: that object waits 1 dot for the background fetch.
     expect(length).toBe(172 + 11 + 7);
@@ -375,46 +427,109 @@ describe("the line renderer and the pixel pipeline", () => {
     return line;
   }
 
-  it.each([
+  type Write = readonly [dot: number, register: number, value: number];
+
+  /**
+   * Draws the random scene `sceneSeed` and returns its line (and the next, which shows whether
+   * the window line count came out the same) with its mode 3 length. `writes` are made at dots
+   * from the start of mode 3; a write of -1 sends the line through the pipeline from that dot
+   * without changing anything: in dot 0 a VRAM byte written again, later SCX written and
+   * written back in the same dot (before the pipeline's first dot that is the line drawn afresh).
+   * Odd scenes have the mode 0 interrupt source on, so that their lines are not drawn early.
+   */
+  function drawScene(cgb: boolean, compatibility: boolean, sceneSeed: number, writes: readonly Write[]) {
+    const frameBuffer = new Uint8Array(160 * 144 * 4);
+    const ppu = new Ppu({
+      cgb,
+      compatibility,
+      frameBuffer,
+      colorCurve: 0,
+      interrupts: new Interrupts(),
+      events: new Events(),
+    });
+    ppu.advance(0);
+    ppu.writeRegister(0xff40, 0);
+    const line = randomScene(ppu, random(sceneSeed), cgb);
+    if (sceneSeed & 1) ppu.writeRegister(0xff41, 0x08);
+    const start = FRAME + line * LINE - 4 + 80;
+    let length = -1;
+    for (let dot = 0; dot < LINE; dot++) {
+      ppu.advance(start + dot);
+      for (const [at, register, value] of writes) {
+        if (at !== dot) continue;
+        if (value >= 0) ppu.writeRegister(register, value);
+        else if (dot === 0) ppu.writeVram(0x9fff, ppu.vram[0x1fff]!);
+        else {
+          const scx = ppu.readRegister(0xff43);
+          ppu.writeRegister(0xff43, scx ^ 1);
+          ppu.writeRegister(0xff43, scx);
+        }
+      }
+      if (length < 0 && dot > 0 && (ppu.readRegister(0xff41) & 3) === 0) length = dot - 1;
+    }
+    ppu.advance(start + 2 * LINE);
+    return { length, pixels: [...frameBuffer.subarray(line * 640, line * 640 + 1280)] };
+  }
+
+  const kinds = [
     ["monochrome", false, false, 1],
     ["colour", true, false, 2],
     ["colour hardware with a monochrome cartridge", true, true, 3],
-  ])("%s: draw the same pixels in the same mode 3 length", (_name, cgb, compatibility, seed) => {
+  ] as const;
+
+  it.each(kinds)("%s: draw the same pixels in the same mode 3 length", (_name, cgb, compatibility, seed) => {
     const next = random(seed);
     for (let round = 0; round < 60; round++) {
       const sceneSeed = next(1 << 30);
-      const outcomes = [false, true].map((exact) => {
-        const frameBuffer = new Uint8Array(160 * 144 * 4);
-        const ppu = new Ppu({
-          cgb,
-          compatibility,
-          frameBuffer,
-          colorCurve: 0,
-          interrupts: new Interrupts(),
-          events: new Events(),
-        });
-        ppu.advance(0);
-        ppu.writeRegister(0xff40, 0);
-        const line = randomScene(ppu, random(sceneSeed), cgb);
-        const start = FRAME + line * LINE - 4 + 80;
-        // Writing BGP away and back in the same dot sends the line through the pipeline from
-        // that dot on, with the registers as they were.
-        ppu.advance(start + (exact ? 1 + (sceneSeed % 150) : 0));
-        if (exact) {
-          const bgp = ppu.readRegister(0xff47);
-          ppu.writeRegister(0xff47, bgp ^ 0xff);
-          ppu.writeRegister(0xff47, bgp);
-        }
-        let length = -1;
-        for (let tick = start + 1; length < 0 && tick < start + LINE; tick++) {
-          ppu.advance(tick);
-          if ((ppu.readRegister(0xff41) & 3) === 0) length = tick - start - 1;
-        }
-        // The next line too: it shows whether the window line count came out the same.
-        ppu.advance(start + 2 * LINE);
-        return { length, pixels: [...frameBuffer.subarray(line * 640, line * 640 + 1280)] };
-      });
-      expect(outcomes[1], `scene ${sceneSeed}`).toEqual(outcomes[0]);
+      const fast = drawScene(cgb, compatibility, sceneSeed, []);
+      const exact = drawScene(cgb, compatibility, sceneSeed, [[1 + (sceneSeed % 150), 0xff43, -1]]);
+      expect(exact, `scene ${sceneSeed}`).toEqual(fast);
     }
   });
+
+  it.each(kinds)(
+    "%s: the pipeline entered at any dot, in mode 3 or the first of mode 0, draws what the renderer does",
+    (_name, cgb, compatibility, seed) => {
+      const next = random(seed + 10);
+      for (let round = 0; round < 3; round++) {
+        const sceneSeed = next(1 << 30);
+        const fast = drawScene(cgb, compatibility, sceneSeed, []);
+        for (let dot = 0; dot <= fast.length + 8; dot++)
+          expect(
+            drawScene(cgb, compatibility, sceneSeed, [[dot, 0xff43, -1]]),
+            `scene ${sceneSeed} dot ${dot}`,
+          ).toEqual(fast);
+      }
+    },
+  );
+
+  it.each(kinds)(
+    "%s: a write at any dot gives the same line whether the line ran dot by dot before it or not",
+    (_name, cgb, compatibility, seed) => {
+      const next = random(seed + 20);
+      // SCX, SCY, WX, LCDC (window, objects, tile data and maps) and the palettes.
+      const changes = [
+        [0xff43, 0x35],
+        [0xff42, 0x11],
+        [0xff4b, 0x30],
+        [0xff40, 0xf7],
+        [0xff40, 0x81],
+        [0xff47, 0x1b],
+        [0xff48, 0x6c],
+      ] as const;
+      for (let round = 0; round < 2; round++) {
+        const sceneSeed = next(1 << 30);
+        for (const [register, value] of changes) {
+          for (let dot = 1; dot <= 200; dot += 1 + next(3)) {
+            const alone = drawScene(cgb, compatibility, sceneSeed, [[dot, register, value]]);
+            const after = drawScene(cgb, compatibility, sceneSeed, [
+              [0, 0xff43, -1],
+              [dot, register, value],
+            ]);
+            expect(after, `scene ${sceneSeed}, ${register.toString(16)} at dot ${dot}`).toEqual(alone);
+          }
+        }
+      }
+    },
+  );
 });

@@ -4,8 +4,7 @@ import { describe, expect, it } from "vitest";
 import { Events } from "../../../core/events.ts";
 import { Interrupts } from "../../../core/interrupts.ts";
 import { GREY_PALETTE_INDEX, Ppu } from "../../../core/ppu/index.ts";
-
-const FRAME = 70224;
+import { TICKS_PER_FRAME as FRAME } from "../../../core/time.ts";
 
 function makePpu(): { ppu: Ppu; frameBuffer: Uint8Array } {
   const frameBuffer = new Uint8Array(160 * 144 * 4);

@@ -262,20 +262,22 @@ describe("rendering", () => {
     ["an object before the write", 40, 80 - 11],
     ["an object after the write", 120, 80],
   ])("draws a mid-line BGP change from where it was made, with %s", (_name, objectX, firstNew) => {
-    // Pixel x leaves the FIFO in dot 12 + x of mode 3 (after the stalls before it).
+    // The pixel pipeline works a dot behind mode 3; pixel x leaves the FIFO in its dot 12 + x
+    // (after the stalls before it). In the write's dot monochrome hardware reads BGP as old |
+    // new, here the new value itself.
     const { ppu, frameBuffer } = makePpu();
     ppu.setBuiltinPalette(GREY_PALETTE_INDEX);
     ppu.vram.fill(0xff, 0, 16);
-    ppu.writeRegister(0xff47, 0xff);
+    ppu.writeRegister(0xff47, 0x00);
     if (objectX !== null) {
       ppu.oam.set([16 + 60, objectX + 8, 1, 0]);
       ppu.writeRegister(0xff40, 0x93);
     }
-    ppu.advance(drawingStart(60) + 12 + 80);
-    ppu.writeRegister(0xff47, 0x00);
+    ppu.advance(drawingStart(60) + 1 + 12 + 80);
+    ppu.writeRegister(0xff47, 0xff);
     ppu.advance(lineStart(61));
-    expect(pixel(frameBuffer, firstNew - 1, 60)[0]).toBe(0);
-    expect(pixel(frameBuffer, firstNew, 60)[0]).toBe(0xff);
+    expect(pixel(frameBuffer, firstNew - 1, 60)[0]).toBe(0xff);
+    expect(pixel(frameBuffer, firstNew, 60)[0]).toBe(0);
   });
 
   it("counts window lines only where the window showed", () => {
@@ -634,12 +636,17 @@ describe("save states", () => {
     expect(row(b.frameBuffer)).toEqual(row(a.frameBuffer));
   });
 
+  // The pixel pipeline's numbers follow the unit's own 32.
+  const PIPELINE_AT = 32;
   it.each([
     ["a stage that does not exist", 3, 99],
     ["a line past 153", 4, 154],
     ["a tick that is not a number", 0, NaN],
-    ["a pixel pipeline FIFO holding more than it can", 30 + 6, 17],
-    ["a pixel pipeline fetch step out of range", 30 + 9, 7],
+    ["a pixel pipeline FIFO holding more than it can", PIPELINE_AT + 6, 17],
+    ["a pixel pipeline fetch step out of range", PIPELINE_AT + 9, 7],
+    ["a pixel pipeline position left of the fine scroll", PIPELINE_AT + 3, -8],
+    ["a palette write's in-between value for another register", PIPELINE_AT + 32, 0x42],
+    ["an object waiting longer than any does", PIPELINE_AT + 36, 6],
   ])("refuses a state with %s and keeps its own", (_name, field, value) => {
     const { ppu } = makePpu();
     ppu.advance(lineStart(30) + 100);

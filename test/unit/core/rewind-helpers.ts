@@ -6,8 +6,8 @@ import { resolve } from "node:path";
 import { GbCore } from "../../../core/gbcore.ts";
 import type { Machine } from "../../../core/machine.ts";
 import { StateWriter } from "../../../core/state-io.ts";
+import { TICKS_PER_FRAME } from "../../../core/time.ts";
 
-export const TICKS_PER_FRAME = 70224;
 const CARTRIDGE = resolve(import.meta.dirname, "../../../cartridge/tovana.gb");
 
 export class Session {

@@ -4,11 +4,11 @@ import { describe, expect, it } from "vitest";
 import { GbCore } from "../../../core/gbcore.ts";
 import { JoypadLog } from "../../../core/joypad-log.ts";
 import type { Machine } from "../../../core/machine.ts";
-import { RESULT_OK, RewindBuffer, RewindSession } from "../../../core/rewind.ts";
+import { RESULT_OK } from "../../../core/results.ts";
+import { RewindBuffer, RewindSession } from "../../../core/rewind.ts";
 import { StateWriter } from "../../../core/state-io.ts";
+import { TICKS_PER_FRAME } from "../../../core/time.ts";
 import { loadImage, makeImage } from "./images.ts";
-
-const TICKS_PER_FRAME = 70224;
 
 /**
  * Counts instructions in B and takes the joypad interrupt on the button row; the handler keeps B

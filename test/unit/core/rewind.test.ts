@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { makeImage } from "./images.ts";
-import { Session, TICKS_PER_FRAME } from "./rewind-helpers.ts";
+import { TICKS_PER_FRAME } from "../../../core/time.ts";
+import { Session } from "./rewind-helpers.ts";
 
 /**
  * Runs a session with input, keeping the machine's state at ticks half a frame after a recorded

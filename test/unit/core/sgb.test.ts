@@ -34,8 +34,7 @@ import {
   Sgb,
 } from "../../../core/sgb/index.ts";
 import { StateError, StateReader, StateWriter } from "../../../core/state-io.ts";
-
-const FRAME = 70224;
+import { TICKS_PER_FRAME as FRAME } from "../../../core/time.ts";
 
 function makeSgb(enabled = true, colorCurve = 0) {
   const sgbFrameBuffer = new Uint8Array(256 * 224 * 4);

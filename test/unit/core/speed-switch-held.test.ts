@@ -3,9 +3,10 @@
 // length, the game plays on, and every state of it loads back, as a save state and as rewinds
 // across the switch.
 import { describe, expect, it } from "vitest";
-import { SaveStates, machineFingerprint } from "../../../core/savestate.ts";
+import { TICKS_PER_FRAME } from "../../../core/time.ts";
+import { SaveStates, machineFingerprint } from "../../../tools/emulator/savestate.ts";
 import { testRom } from "./images.ts";
-import { Session, TICKS_PER_FRAME } from "./rewind-helpers.ts";
+import { Session } from "./rewind-helpers.ts";
 
 /** How far apart the steps of the run lie: many points in each pause (65536 and 131072 ticks). */
 const STEP_TICKS = 4096;

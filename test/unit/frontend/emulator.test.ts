@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { TICKS_PER_SECOND } from "../../../core/time.ts";
 import { Emulator, paceTarget } from "../../../frontend/emulator.ts";
 import { currentEmulator } from "../../../frontend/globals.ts";
 import { freshWorld, type World } from "./fakes.ts";
 
-const TICKS_PER_SECOND = 4194304;
 const ROM = new Uint8Array([1, 2, 3, 4]);
 
 let world: World;

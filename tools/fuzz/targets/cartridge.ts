@@ -2,10 +2,10 @@
 // speed-switch traffic, input, palettes, Super Game Boy commands, cartridge RAM moves and state
 // round trips between runs.
 import type { GbCore } from "../../../core/gbcore.ts";
+import { TICKS_PER_FRAME } from "../../../core/time.ts";
 import type { Random } from "../prng.ts";
 import type { CaseOptions, FuzzTarget, Report } from "../target.ts";
 import {
-  TICKS_PER_FRAME,
   checkNothingLeft,
   checkOutputRates,
   checkResume,

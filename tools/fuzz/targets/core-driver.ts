@@ -4,11 +4,10 @@
 import { GbCore } from "../../../core/gbcore.ts";
 import type { Machine } from "../../../core/machine.ts";
 import { StateReader, StateWriter } from "../../../core/state-io.ts";
+import { TICKS_PER_FRAME, TICKS_PER_SECOND } from "../../../core/time.ts";
 import type { Random } from "../prng.ts";
 import type { Report } from "../target.ts";
 
-export const TICKS_PER_SECOND = 4194304;
-export const TICKS_PER_FRAME = 70224;
 export const FRAME_BUFFER_BYTES = 160 * 144 * 4;
 
 /** The interface functions that press and release one button. */

@@ -3,11 +3,11 @@
 // be thrown, nothing may be left alive once everything is deleted, and, played the front end's
 // way, a rewind to any point the history offers must give back the machine as it was there.
 import type { GbCore } from "../../../core/gbcore.ts";
+import { TICKS_PER_FRAME } from "../../../core/time.ts";
 import type { Random } from "../prng.ts";
 import type { CaseOptions, FuzzTarget, Report } from "../target.ts";
 import {
   SETTERS,
-  TICKS_PER_FRAME,
   checkNothingLeft,
   press,
   sameBytes,

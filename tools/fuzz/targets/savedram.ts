@@ -7,9 +7,10 @@ import { EXTRAM_KEY } from "../../../host/storageKeys.ts";
 import { setCurrentEmulator, type RunningEmulator } from "../../../frontend/globals.ts";
 import { resetHost, useHost, type Host } from "../../../host/host.ts";
 import { extRamText, VM } from "../../../frontend/viewModel.ts";
+import { TICKS_PER_FRAME } from "../../../core/time.ts";
 import type { Random } from "../prng.ts";
 import type { CaseOptions, FuzzTarget, Report } from "../target.ts";
-import { TICKS_PER_FRAME, checkNothingLeft, load, runTo, sharedCore, unload } from "./core-driver.ts";
+import { checkNothingLeft, load, runTo, sharedCore, unload } from "./core-driver.ts";
 import { realImage } from "./images.ts";
 import { MemoryStorage } from "./services-host.ts";
 

@@ -4,13 +4,13 @@
 // the machine and its outputs byte for byte as they were, with the loader's own error; an
 // accepted one must run on: runs return and advance, pictures and sound keep coming.
 import type { GbCore } from "../../../core/gbcore.ts";
-import { SaveStates, crc32, machineFingerprint } from "../../../core/savestate.ts";
 import { StateError, StateWriter, type StateArray } from "../../../core/state-io.ts";
+import { TICKS_PER_FRAME } from "../../../core/time.ts";
+import { SaveStates, crc32, machineFingerprint } from "../../emulator/savestate.ts";
 import type { Random } from "../prng.ts";
 import type { CaseOptions, FuzzTarget, Report } from "../target.ts";
 import {
   FRAME_BUFFER_BYTES,
-  TICKS_PER_FRAME,
   checkNothingLeft,
   checkOutputRates,
   checkRoundTrip,

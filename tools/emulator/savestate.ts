@@ -1,7 +1,10 @@
-// The save-state container: a magic number, a format version, the kind of machine and cartridge
-// it belongs to, and a checksum over the chip sections. A state that fails any check is refused
-// before the machine is touched.
-import { StateError, StateReader, StateWriter } from "./state-io.ts";
+// The save-state container of the tools (the fuzz suite, the benchmark): a magic number, a format
+// version, the kind of machine and cartridge it belongs to, and a checksum over the chip sections.
+// A state whose header or checksum is wrong is refused before the machine is touched. Past those
+// checks the state is loaded and checked as it goes, and a refusal puts back what was loaded: the
+// machine restores its own copy when a chip refuses its section (`Machine.loadState`), and the
+// container restores the machine and its outputs when what follows the chip sections does not fit.
+import { StateError, StateReader, StateWriter } from "../../core/state-io.ts";
 
 export interface SavableMachine {
   saveState(writer: StateWriter): void;
@@ -21,9 +24,13 @@ const MAGIC = 0x53535654;
  * 4: the Super Game Boy's palettes, attribute map, system palette memory and attribute files.
  * 5: the M-cycle of a monochrome STAT write; the opcode HALT fetched; FEA0-FEFF's RAM on colour
  *    hardware before revision E.
- * 6: the picture unit's interrupt requests on their way to IF; line 153's stage where LY turns 0.
+ * 6: the picture unit's lagging pixel pipeline: the fine scroll, the first fetch's pixels, the
+ *    mixer's LCDC, a palette write's in-between value, object data bytes, the window met a dot
+ *    early, colour hardware's slow fetch.
+ * 7: the picture unit's interrupt requests on their way to IF; line 153's stage where LY turns 0;
+ *    the tick at which a speed switch resets the divider; an HBlank block due as the CPU wakes.
  */
-export const SAVE_STATE_VERSION = 6;
+export const SAVE_STATE_VERSION = 7;
 const HEADER_BYTES = 24;
 
 const CRC_TABLE = (() => {

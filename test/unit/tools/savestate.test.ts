@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { crc32, machineFingerprint, SAVE_STATE_VERSION, SaveStates } from "../../../core/savestate.ts";
 import { StateError, StateWriter } from "../../../core/state-io.ts";
-import { Session, TICKS_PER_FRAME } from "./rewind-helpers.ts";
+import { TICKS_PER_FRAME } from "../../../core/time.ts";
+import {
+  crc32,
+  machineFingerprint,
+  SAVE_STATE_VERSION,
+  SaveStates,
+} from "../../../tools/emulator/savestate.ts";
+import { Session } from "../core/rewind-helpers.ts";
 
 /** Frames and full audio buffers of the next `frames` frames, without input. */
 function outputs(session: Session, frames: number): { pictures: Uint8Array[]; sound: Uint8Array[] } {
