@@ -212,6 +212,8 @@ export class Ppu {
   /** Requests on their way to IF: the tick each of VBlank (0) and STAT (1) arrives, Infinity if none. */
   private vblankArrives = Infinity;
   private statArrives = Infinity;
+  /** The earlier of the two: what the hot paths compare. */
+  private nextArrival = Infinity;
   private bcps = 0;
   private ocps = 0;
 
@@ -324,8 +326,7 @@ export class Ppu {
       this.exact === 0 &&
       (this.hblankPending === 0 || this.hblankAt > toTick) &&
       (this.settlePending === 0 || toTick < this.settleAt) &&
-      this.vblankArrives > toTick &&
-      this.statArrives > toTick
+      this.nextArrival > toTick
     ) {
       if (toTick > this.clock) this.clock = toTick;
       this.scheduleNext();
@@ -340,7 +341,7 @@ export class Ppu {
       this.runStage();
     }
     if (toTick > this.clock) this.clock = toTick;
-    if (this.vblankArrives <= toTick || this.statArrives <= toTick) this.deliver(toTick);
+    if (this.nextArrival <= toTick) this.deliver(toTick);
     if (this.settlePending === 1 && toTick >= this.settleAt) {
       // Nothing rises here (else it would have been a stage), so it can be done late.
       const clock = this.clock;
@@ -767,6 +768,7 @@ export class Ppu {
     if (bit === INT_VBLANK) {
       if (this.vblankArrives === Infinity) this.vblankArrives = at;
     } else if (this.statArrives === Infinity) this.statArrives = at;
+    if (at < this.nextArrival) this.nextArrival = at;
     if (at < this.nextEventTick) this.nextEventTick = at;
   }
 
@@ -781,10 +783,11 @@ export class Ppu {
       interrupts.request(INT_STAT);
       this.statArrives = Infinity;
     }
+    this.nextArrival = this.vblankArrives < this.statArrives ? this.vblankArrives : this.statArrives;
   }
 
   private scheduleNext(): void {
-    const arrival = this.vblankArrives < this.statArrives ? this.vblankArrives : this.statArrives;
+    const arrival = this.nextArrival;
     this.nextEventTick = arrival < this.stageTick ? arrival : this.stageTick;
   }
 
@@ -1369,6 +1372,7 @@ export class Ppu {
     this.statWriteEnd = fields[31]!;
     this.vblankArrives = fields[32]!;
     this.statArrives = fields[33]!;
+    this.nextArrival = Math.min(this.vblankArrives, this.statArrives);
     pipeline.loadFields(fields, TIMING_FIELDS);
     for (let i = 0; i < 128; i += 2) this.updateColor(i);
     this.routeLine();
