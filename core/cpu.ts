@@ -43,8 +43,12 @@ export interface CpuBus {
   // (INC rr, DEC rr, the SP decrement before a push).
   readIncrementing(address: number): number;
   idleAt(address: number): void;
-  /** IE & IF & 0x1f. */
+  /** IE & IF & 0x1f as the CPU samples them to decide, at an instruction boundary, whether to dispatch. */
   pendingInterrupts(): number;
+  /** IE & IF & 0x1f as a CPU in HALT samples them at this M-cycle edge. */
+  wakingInterrupts(): number;
+  /** IE & IF & 0x1f as they stand now (the dispatch's choice of vector). */
+  requestedInterrupts(): number;
   /**
    * The tick before which a read of LY or STAT shows what one at `readTick` (the end of its
    * M-cycle) showed and no chip has anything to do; -Infinity where there is no such tick.
@@ -56,8 +60,9 @@ export interface CpuBus {
   haltCycle(): void;
   /**
    * The first M-cycle of HALT, in which the CPU fetches the byte after it: the opcode it runs if
-   * an interrupt wakes it with IME 0. Returns the byte as read at the end of that M-cycle; the
-   * bus may then skip ahead as in `haltCycle`.
+   * an interrupt wakes it with IME 0. Returns the byte as read at the end of that M-cycle, with
+   * HALT_FETCH_HBLANK set when an HBlank that an HBlank VRAM DMA waits for began in that M-cycle;
+   * the bus may then skip ahead as in `haltCycle`.
    */
   haltFetch(address: number): number;
   /**
@@ -68,6 +73,13 @@ export interface CpuBus {
   /** One M-cycle of STOP mode; true once it ends (a selected joypad line low, or a speed switch done). */
   stopCycle(): boolean;
 }
+
+/**
+ * `haltFetch`: an HBlank VRAM DMA's HBlank began in HALT's first M-cycle. Its block comes as the
+ * CPU wakes, and then the PC step of the opcode HALT fetched is lost: the byte after HALT is read
+ * twice, as after the HALT bug.
+ */
+export const HALT_FETCH_HBLANK = 0x200;
 
 /** STOP goes on with the byte after it instead of skipping it. */
 export const STOP_ONE_BYTE = 1;
@@ -203,13 +215,13 @@ export class Cpu {
   ime = 0;
   /** EI arms IME to turn on after the instruction that follows it: 2 right after EI, then 1. */
   eiDelay = 0;
-  /** The opcode fetched in the first M-cycle of HALT, -1 before that M-cycle. */
+  /** The opcode fetched in the first M-cycle of HALT (with HALT_FETCH_HBLANK), -1 before it. */
   haltOpcode = -1;
   /**
    * What the next opcode fetch does differently, Fetch.Plain (0) for nothing: one number, so a
    * plain fetch pays one test. Fetch.HaltBug: HALT exited at once with IME=0 and an interrupt
    * pending, so the fetch leaves PC alone. Fetch.Woken: HALT woken with IME=0, so the opcode run
-   * is `wokenOpcode`, the one HALT fetched, whatever the address reads now.
+   * is `wokenOpcode`, the one HALT fetched (with HALT_FETCH_HBLANK), whatever the address reads now.
    */
   private fetchQuirk = Fetch.Plain;
   private wokenOpcode = 0;
@@ -452,8 +464,10 @@ export class Cpu {
           else {
             // After a bugged HALT the fetch leaves PC where it was.
             if (this.fetchQuirk === Fetch.Woken) {
-              opcode = this.wokenOpcode;
-              pc = (pc + 1) & 0xffff;
+              // Without its PC step when an HBlank VRAM DMA's block came as the CPU woke.
+              const woken = this.wokenOpcode;
+              opcode = woken & 0xff;
+              if ((woken & HALT_FETCH_HBLANK) === 0) pc = (pc + 1) & 0xffff;
             }
             this.fetchQuirk = Fetch.Plain;
             limit = 0;
@@ -752,7 +766,7 @@ export class Cpu {
           case 0xbf: { const value = a; const difference = a - value; f = ((difference & 0xff) === 0 ? Flag.Z : 0) | Flag.N | (((a ^ value ^ difference) & 0x10) << 1) | ((difference >> 4) & Flag.C); break; } // CP A
 
           // ---- Row 7 column 6 ----
-          case 0x76: halt(this); limit = 0; break; // HALT
+          case 0x76: bus.now += elapsed; elapsed = limit = 0; halt(this); break; // HALT: it samples the interrupts as of its fetch
 
           // ---- Rows C-F. Conditions: NZ Z NC C. A taken jump, call or return costs one internal cycle. ----
           case 0xc0: case 0xc8: case 0xd0: case 0xd8: { // RET cc: the load step tests the condition in an internal cycle
@@ -954,8 +968,14 @@ export class Cpu {
         this.eiDelay = delay;
         if (events.bits !== 0 || bus.now >= untilTick) break;
         // EI's delay counts instructions: until it runs out, the loop looks after each one.
-        limit = delay !== 0 ? 0 : ticksUntil(bus.now, Math.min(bus.nextEventTick, untilTick));
-        attention = this.sleep | this.fetchQuirk | (this.ime !== 0 && bus.pendingInterrupts() !== 0 ? 1 : 0);
+        // The CPU decides on an interrupt with the requests as they stand a dot before the end of
+        // the next M-cycle: the loop looks from the boundary before a chip's event on.
+        limit = delay !== 0 ? 0 : ticksUntil(bus.now, Math.min(bus.nextEventTick - ticks, untilTick));
+        // (Asleep, only `wake` samples them, at its own point of the M-cycle.)
+        attention =
+          this.sleep !== 0 || this.fetchQuirk !== 0 || (this.ime !== 0 && bus.pendingInterrupts() !== 0)
+            ? 1
+            : 0;
         plain = bus.plainMemory;
         fastFetch = plain !== 0 && attention === 0 ? 1 : 0;
         romLow = bus.romOffset0;
@@ -1000,9 +1020,10 @@ export class Cpu {
     else return 0;
     // As the chips stand since the round's read, which ended `cycles - 3` M-cycles before the
     // round (before anything brings them on: an event due since then leaves no round to skip).
-    const quiet = Math.min(bus.pollQuietUntil(end - (cycles - 3) * ticks), untilTick);
-    // EI's delay counts the rounds' instructions; an interrupt taken now ends the loop.
-    if (this.eiDelay !== 0 || (this.ime !== 0 && bus.pendingInterrupts() !== 0)) return 0;
+    // The last round ends an M-cycle before that, where the CPU would sample a request it raises.
+    const quiet = Math.min(bus.pollQuietUntil(end - (cycles - 3) * ticks) - ticks, untilTick);
+    // EI's delay counts the rounds' instructions; an interrupt requested with IME 1 ends the loop.
+    if (this.eiDelay !== 0 || (this.ime !== 0 && bus.requestedInterrupts() !== 0)) return 0;
     const round = cycles * ticks;
     const rounds = Math.ceil((quiet - end) / round) - 1;
     return rounds > 0 ? rounds * round : 0;
@@ -1012,20 +1033,20 @@ export class Cpu {
   private wake(events: Events, untilTick: number): boolean {
     const bus = this.bus;
     if (this.halted) {
-      if (bus.pendingInterrupts() === 0) {
-        if (this.haltOpcode >= 0) {
-          // Asleep from one chip event to the next, many at once: between two of these M-cycles
-          // the run loop would only look at what ends the sleep or the run (EI's delay counts
-          // steps, so it stays with the loop).
-          do bus.haltCycle();
-          while (
-            this.eiDelay === 0 &&
-            events.bits === 0 &&
-            bus.now < untilTick &&
-            bus.pendingInterrupts() === 0
-          );
-        } else this.haltOpcode = bus.haltFetch(this.regs16[PC]!);
-        return false;
+      if (bus.wakingInterrupts() === 0) {
+        if (this.haltOpcode < 0) {
+          this.haltOpcode = bus.haltFetch(this.regs16[PC]!);
+          return false;
+        }
+        // Asleep from one chip event to the next, many at once: between two of these M-cycles
+        // the run loop would only look at what ends the run (EI's delay counts steps, so it
+        // stays with the loop), then come back here; a request that wakes the CPU goes on
+        // with this step, as it would then.
+        for (;;) {
+          bus.haltCycle();
+          if (this.eiDelay !== 0 || events.bits !== 0 || bus.now >= untilTick) return false;
+          if (bus.wakingInterrupts() !== 0) return this.endHalt();
+        }
       }
       return this.endHalt();
     }
@@ -1041,14 +1062,15 @@ export class Cpu {
   /**
    * An interrupt is pending: HALT ends and the step goes on. With IME 1 it dispatches the
    * interrupt; with IME 0 its fetch is the M-cycle to wake, and the opcode it runs is the one
-   * fetched in HALT's first M-cycle, whatever PC reads now.
+   * fetched in HALT's first M-cycle, whatever PC reads now (and without its PC step when an
+   * HBlank VRAM DMA's HBlank began in that M-cycle).
    */
   private endHalt(): boolean {
     this.halted = false;
-    const opcode = this.haltOpcode;
+    const fetched = this.haltOpcode;
     this.haltOpcode = -1;
-    if (this.ime === 0 && opcode >= 0) {
-      this.wokenOpcode = opcode;
+    if (this.ime === 0 && fetched >= 0) {
+      this.wokenOpcode = fetched;
       this.fetchQuirk = Fetch.Woken;
     }
     return true;
@@ -1076,7 +1098,9 @@ export class Cpu {
     const ime = reader.u32();
     const eiDelay = reader.u32();
     const flags = reader.u32();
-    const haltOpcode = reader.u32In(0, NO_HALT_OPCODE, "cpu: opcode fetched by HALT");
+    const haltOpcode = reader.u32In(0, HALT_FETCH_HBLANK | 0xff, "cpu: opcode fetched by HALT");
+    if (haltOpcode > NO_HALT_OPCODE && haltOpcode < HALT_FETCH_HBLANK)
+      throw new StateError(`cpu: opcode fetched by HALT ${haltOpcode} is out of range`);
     if (ime > 1) throw new StateError(`cpu: IME ${ime} is not 0 or 1`);
     if (eiDelay > 2) throw new StateError(`cpu: EI delay ${eiDelay} is out of range`);
     // HALT, STOP and a lock-up exclude each other, and a bugged HALT leaves the CPU awake.
@@ -1112,7 +1136,7 @@ export class Cpu {
     bus.idleAt(regs16[SP]!);
     let sp = (regs16[SP]! - 1) & 0xffff;
     bus.write(sp, pc >> 8);
-    const pending = bus.pendingInterrupts();
+    const pending = bus.requestedInterrupts();
     let vector = 0;
     if (pending !== 0) {
       const bit = 31 - Math.clz32(pending & -pending);

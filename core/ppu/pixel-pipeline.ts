@@ -471,6 +471,10 @@ export class PixelPipeline {
     if (this.fetchStep < 6) {
       this.stall = STALL_WAIT;
       this.stallDots = 6 - this.fetchStep;
+      // Colour hardware: an object met on its top row in the dot a background fetch begins (the
+      // FIFO just filled) makes that fetch read its data bytes a dot late.
+      if (this.cgbHardware && this.fetchStep === 1 && this.oam[index * 4]! === this.line + 16)
+        this.slowFetch = 1;
     } else {
       this.stall = STALL_FETCH;
       this.stallDots = OBJECT_FETCH_DOTS;
@@ -495,6 +499,11 @@ export class PixelPipeline {
     }
     const index = this.objects[this.nextObject]!;
     const fetchDot = OBJECT_FETCH_DOTS + 1 - this.stallDots;
+    // A slow background fetch's late high byte is read in the object fetch's first dot.
+    if (fetchDot === 1 && this.slowFetch === 2) {
+      this.slowFetch = 0;
+      this.dataHigh = this.readTileData(1);
+    }
     if (fetchDot === OBJECT_LOW_DOT) this.objLow = this.readObjectData(index, 0);
     else if (fetchDot === OBJECT_HIGH_DOT) this.objHigh = this.readObjectData(index, 1);
     if (--this.stallDots > 0) return;

@@ -73,16 +73,7 @@ const MEALYBUG_PLACEHOLDERS = new Set([
  * Cases the core does not pass yet, with why; each must still fail, so that a fix shows. The
  * runner counts them apart, the unit tests check that they still fail.
  */
-export const KNOWN_FAILURES = new Map<string, string>([
-  [
-    "cgb:mealybug/ppu/m3_lcdc_tile_sel_change.gb",
-    "line 128 only: the picture shows tile 2 read a dot later than on the seven lines after it",
-  ],
-  [
-    "cgb:mealybug/ppu/m3_lcdc_tile_sel_win_change.gb",
-    "line 64 only: the picture shows window tile 1 read a dot later than on the seven lines after it",
-  ],
-]);
+export const KNOWN_FAILURES = new Map<string, string>([]);
 
 export interface CaseOutcome {
   name: string;

@@ -14,7 +14,7 @@ const FRAME = 70224;
 /** The line the cases draw on, in the second frame. */
 const Y = 60;
 /** How many dots the pixel pipeline works behind the start of mode 3. */
-const LAG = 5;
+const LAG = 1;
 const lineStart = FRAME + Y * LINE - 4;
 const drawingStart = lineStart + 80;
 
@@ -372,6 +372,39 @@ describe("objects during mode 3", () => {
     objectScene(ppu);
     const { length } = drawLine(ppu, frameBuffer, 0x93, [[80, 0xff40, 0x91]]);
     expect(length).toBe(172 + 11 + 7);
+  });
+
+  it.each([
+    ["colour hardware, the object's top row: that fetch's data bytes come a dot late", true, 0, 3],
+    ["colour hardware, the object's second row: the fetch is on time", true, 1, 2],
+    ["monochrome hardware, the object's top row: the fetch is on time", false, 0, 2],
+  ] as const)("an object met as a background fetch begins: %s", (_name, cgb, objectRow, color) => {
+    const { ppu, frameBuffer } = makePpu(cgb);
+    // Grey colour palettes, so that colour c shows as shade (v << 3) | (v >> 2) of its 5 bits.
+    const grey = [31, 20, 10, 0];
+    ppu.writeRegister(0xff68, 0x80);
+    for (const v of grey) {
+      const word = v | (v << 5) | (v << 10);
+      ppu.writeRegister(0xff69, word & 0xff);
+      ppu.writeRegister(0xff69, word >> 8);
+    }
+    const shade = (c: number) => (cgb ? (grey[c]! << 3) | (grey[c]! >> 2) : SHADES[c]!);
+    // Tile 1 everywhere: colour 3 at 8010, colour 0 at 9010. A transparent object (tile 5) at
+    // screen x 8 is met in the dot tile 2's fetch begins; LCDC bit 4 is set between that fetch's
+    // low byte on time and a dot late, and cleared again while the object is fetched, after the
+    // high byte either way (a late one is read in the object fetch's first dot).
+    ppu.vram.fill(1, 0x1800, 0x1c00);
+    solidTile(ppu, 1, 3);
+    ppu.oam.set([Y + 16 - objectRow, 8 + 8, 5, 0]);
+    const { row, length } = drawLine(ppu, frameBuffer, 0x83, [
+      [23, 0xff40, 0x93],
+      [27, 0xff40, 0x83],
+    ]);
+    expect(row.slice(8, 16)).toEqual(run(shade(0), 8));
+    expect(row.slice(16, 24)).toEqual(run(shade(color), 8));
+    expect(row[24]).toBe(shade(0));
+    // The late byte does not hold the object's fetch up.
+    expect(length).toBe(172 + 11);
   });
 
   it("reads the object size as each object is fetched", () => {
