@@ -597,8 +597,9 @@ export class Cpu {
           case 0x1e: e = n; pc = (pc + 1) & 0xffff; break; // LD E,n
           case 0x1f: { const carry = (f & Flag.C) << 3; f = (a & 1) << 4; a = (a >> 1) | carry; break; } // RRA
 
-          // JR cc: a taken branch costs one internal cycle.
-          case 0x20: pc = (pc + 1) & 0xffff; if ((f & Flag.Z) === 0) { pc = (pc + ((n << 24) >> 24)) & 0xffff; internal = 1; if ((n & 0xfe) === 0xfa && fastFetch !== 0) elapsed += this.pollRounds(pc, n, bus.now + elapsed + ticks, untilTick, ticks); } break; // JR NZ,e
+          // JR cc: a taken branch costs one internal cycle. One taken 5 or 6 bytes back to an LDH
+          // in ROM may close a loop that polls LY or STAT (the rest of the test in pollRounds).
+          case 0x20: pc = (pc + 1) & 0xffff; if ((f & Flag.Z) === 0) { pc = (pc + ((n << 24) >> 24)) & 0xffff; internal = 1; if ((n & 0xfe) === 0xfa && fastFetch !== 0 && pc < 0x8000 && rom[(pc < 0x4000 ? romLow : romHigh) + pc] === 0xf0) elapsed += this.pollRounds(pc, n, bus.now + elapsed + ticks, untilTick, ticks); } break; // JR NZ,e
           case 0x21: l = nn & 0xff; h = nn >> 8; pc = (pc + 2) & 0xffff; break; // LD HL,nn
           case 0x22: { const hl = (h << 8) | l; stores = 1; storeAddress = hl; storeValue = a; const next = (hl + 1) & 0xffff; h = next >> 8; l = next & 0xff; break; } // LD (HL+),A
           case 0x23: { const hl = (h << 8) | l; const next = (hl + 1) & 0xffff; h = next >> 8; l = next & 0xff; internal = 1; idleAddress = hl; break; } // INC HL
@@ -606,7 +607,7 @@ export class Cpu {
           case 0x25: h = (h - 1) & 0xff; f = (f & Flag.C) | Flag.N | (h === 0 ? Flag.Z : 0) | ((h & 0x0f) === 0x0f ? Flag.H : 0); break; // DEC H
           case 0x26: h = n; pc = (pc + 1) & 0xffff; break; // LD H,n
           case 0x27: { const adjusted = decimalAdjust(a, f); a = adjusted >> 8; f = adjusted & 0xff; break; } // DAA
-          case 0x28: pc = (pc + 1) & 0xffff; if ((f & Flag.Z) !== 0) { pc = (pc + ((n << 24) >> 24)) & 0xffff; internal = 1; if ((n & 0xfe) === 0xfa && fastFetch !== 0) elapsed += this.pollRounds(pc, n, bus.now + elapsed + ticks, untilTick, ticks); } break; // JR Z,e
+          case 0x28: pc = (pc + 1) & 0xffff; if ((f & Flag.Z) !== 0) { pc = (pc + ((n << 24) >> 24)) & 0xffff; internal = 1; if ((n & 0xfe) === 0xfa && fastFetch !== 0 && pc < 0x8000 && rom[(pc < 0x4000 ? romLow : romHigh) + pc] === 0xf0) elapsed += this.pollRounds(pc, n, bus.now + elapsed + ticks, untilTick, ticks); } break; // JR Z,e
           case 0x29: { const hl = (h << 8) | l; f = addHlFlags(f, hl, hl); const sum = (hl + hl) & 0xffff; h = sum >> 8; l = sum & 0xff; internal = 1; break; } // ADD HL,HL
           case 0x2a: { const hl = (h << 8) | l; a = loaded; const next = (hl + 1) & 0xffff; h = next >> 8; l = next & 0xff; break; } // LD A,(HL+)
           case 0x2b: { const hl = (h << 8) | l; const next = (hl - 1) & 0xffff; h = next >> 8; l = next & 0xff; internal = 1; idleAddress = hl; break; } // DEC HL
@@ -615,7 +616,7 @@ export class Cpu {
           case 0x2e: l = n; pc = (pc + 1) & 0xffff; break; // LD L,n
           case 0x2f: a = ~a & 0xff; f |= Flag.N | Flag.H; break; // CPL: - 1 1 -
 
-          case 0x30: pc = (pc + 1) & 0xffff; if ((f & Flag.C) === 0) { pc = (pc + ((n << 24) >> 24)) & 0xffff; internal = 1; if ((n & 0xfe) === 0xfa && fastFetch !== 0) elapsed += this.pollRounds(pc, n, bus.now + elapsed + ticks, untilTick, ticks); } break; // JR NC,e
+          case 0x30: pc = (pc + 1) & 0xffff; if ((f & Flag.C) === 0) { pc = (pc + ((n << 24) >> 24)) & 0xffff; internal = 1; if ((n & 0xfe) === 0xfa && fastFetch !== 0 && pc < 0x8000 && rom[(pc < 0x4000 ? romLow : romHigh) + pc] === 0xf0) elapsed += this.pollRounds(pc, n, bus.now + elapsed + ticks, untilTick, ticks); } break; // JR NC,e
           case 0x31: sp = nn; pc = (pc + 2) & 0xffff; break; // LD SP,nn
           case 0x32: { const hl = (h << 8) | l; stores = 1; storeAddress = hl; storeValue = a; const next = (hl - 1) & 0xffff; h = next >> 8; l = next & 0xff; break; } // LD (HL-),A
           case 0x33: { const old = sp; sp = (sp + 1) & 0xffff; internal = 1; idleAddress = old; break; } // INC SP
@@ -623,7 +624,7 @@ export class Cpu {
           case 0x35: { const hl = (h << 8) | l; const result = (loaded - 1) & 0xff; f = (f & Flag.C) | Flag.N | (result === 0 ? Flag.Z : 0) | ((result & 0x0f) === 0x0f ? Flag.H : 0); stores = 1; storeAddress = hl; storeValue = result; break; } // DEC (HL)
           case 0x36: pc = (pc + 1) & 0xffff; stores = 1; storeAddress = (h << 8) | l; storeValue = n; break; // LD (HL),n
           case 0x37: f = (f & Flag.Z) | Flag.C; break; // SCF: - 0 0 1
-          case 0x38: pc = (pc + 1) & 0xffff; if ((f & Flag.C) !== 0) { pc = (pc + ((n << 24) >> 24)) & 0xffff; internal = 1; if ((n & 0xfe) === 0xfa && fastFetch !== 0) elapsed += this.pollRounds(pc, n, bus.now + elapsed + ticks, untilTick, ticks); } break; // JR C,e
+          case 0x38: pc = (pc + 1) & 0xffff; if ((f & Flag.C) !== 0) { pc = (pc + ((n << 24) >> 24)) & 0xffff; internal = 1; if ((n & 0xfe) === 0xfa && fastFetch !== 0 && pc < 0x8000 && rom[(pc < 0x4000 ? romLow : romHigh) + pc] === 0xf0) elapsed += this.pollRounds(pc, n, bus.now + elapsed + ticks, untilTick, ticks); } break; // JR C,e
           case 0x39: { const hl = (h << 8) | l; f = addHlFlags(f, hl, sp); const sum = (hl + sp) & 0xffff; h = sum >> 8; l = sum & 0xff; internal = 1; break; } // ADD HL,SP
           case 0x3a: { const hl = (h << 8) | l; a = loaded; const next = (hl - 1) & 0xffff; h = next >> 8; l = next & 0xff; break; } // LD A,(HL-)
           case 0x3b: { const old = sp; sp = (sp - 1) & 0xffff; internal = 1; idleAddress = old; break; } // DEC SP
