@@ -483,7 +483,7 @@ export class Cpu {
         // first spends an internal cycle on its condition). `loaded` holds the byte, or for
         // POP and RET both (low first, from SP and SP+1).
         let loaded = 0;
-        const load = decode >> 2;
+        const load = (decode >> 2) as Load;
         if (load !== Load.None) {
           let address: number;
           let count = 1;
@@ -974,7 +974,9 @@ export class Cpu {
         limit = delay !== 0 ? 0 : ticksUntil(bus.now, Math.min(bus.nextEventTick - ticks, untilTick));
         // (Asleep, only `wake` samples them, at its own point of the M-cycle.)
         attention =
-          this.sleep !== 0 || this.fetchQuirk !== 0 || (this.ime !== 0 && bus.pendingInterrupts() !== 0)
+          this.sleep !== 0 ||
+          this.fetchQuirk !== Fetch.Plain ||
+          (this.ime !== 0 && bus.pendingInterrupts() !== 0)
             ? 1
             : 0;
         plain = bus.plainMemory;

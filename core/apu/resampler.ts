@@ -32,13 +32,16 @@ const SAVED_PENDING = Kernel.Taps * 2;
 const KERNEL = buildKernel();
 
 function buildKernel(): Int32Array {
+  // The loop bounds as plain numbers, for the comparisons with the counters.
+  const phases: number = Kernel.Phases;
+  const taps: number = Kernel.Taps;
   const kernel = new Int32Array(Kernel.Phases * Kernel.Taps);
   const half = Kernel.Taps / 2;
   const row = new Float64Array(Kernel.Taps);
-  for (let phase = 0; phase < Kernel.Phases; phase++) {
+  for (let phase = 0; phase < phases; phase++) {
     const offset = phase / Kernel.Phases;
     let sum = 0;
-    for (let tap = 0; tap < Kernel.Taps; tap++) {
+    for (let tap = 0; tap < taps; tap++) {
       const x = tap - (half - 1) - offset;
       const sinc = x === 0 ? 2 * CUTOFF : Math.sin(2 * Math.PI * CUTOFF * x) / (Math.PI * x);
       const window =
@@ -50,7 +53,7 @@ function buildKernel(): Int32Array {
     }
     let total = 0;
     let largest = 0;
-    for (let tap = 0; tap < Kernel.Taps; tap++) {
+    for (let tap = 0; tap < taps; tap++) {
       const value = Math.round((row[tap]! / sum) * Kernel.One);
       kernel[phase * Kernel.Taps + tap] = value;
       total += value;
@@ -103,7 +106,8 @@ export class Resampler {
     const left = this.left;
     const right = this.right;
     const kernel = KERNEL;
-    for (let tap = 0; tap < Kernel.Taps; tap++) {
+    const taps: number = Kernel.Taps;
+    for (let tap = 0; tap < taps; tap++) {
       const weight = kernel[base + tap]!;
       const index = (first + tap) & Ring.Mask;
       left[index]! += deltaLeft * weight;
