@@ -3,7 +3,7 @@ import { Apu } from "./apu/index.ts";
 import { Bus } from "./bus.ts";
 import { type Cartridge, type CartridgeHeader, createCartridge, wantsSgb } from "./cartridge/index.ts";
 import { headerChecksum, parseHeader } from "./cartridge/header.ts";
-import { Cpu } from "./cpu.ts";
+import { Cpu, type CpuRegisters } from "./cpu.ts";
 import { EVENT_UNTIL_TICKS, Events } from "./events.ts";
 import { Interrupts } from "./interrupts.ts";
 import { Joypad } from "./joypad.ts";
@@ -302,7 +302,18 @@ function warmUpCpu(): void {
   });
   const { cpu, bus, interrupts } = machine;
   const start = 0xc000;
-  const registers = { a: 0x12, b: 0xd0, c: 0x00, d: 0xd1, e: 0x00, h: 0xd2, l: 0x00, sp: 0xdff0, pc: start };
+  const registers = {
+    a: 0x12,
+    f: 0,
+    b: 0xd0,
+    c: 0x00,
+    d: 0xd1,
+    e: 0x00,
+    h: 0xd2,
+    l: 0x00,
+    sp: 0xdff0,
+    pc: start,
+  };
   // The opcodes run from ROM, as a game's code does: the loop then learns its fetch from ROM as
   // the common path (and keeps the call into the bus for other fetches out of line). Twice: the
   // JIT starts collecting what a function meets only after its first calls.
@@ -349,10 +360,7 @@ function warmUpCpu(): void {
       cpu.step();
     }
   }
-  for (const pc of [0x0150, 0x4000]) {
-    cpu.setRegisters({ ...registers, f: 0, pc });
-    machine.runUntil(machine.now + 400);
-  }
+  manyInstructionRuns(machine, rom, registers);
   // Runs that end at a whole and at a fractional tick, running and halted.
   for (const opcode of [0x00, 0x76]) {
     cpu.setRegisters({ ...registers, f: 0 });
@@ -364,7 +372,37 @@ function warmUpCpu(): void {
   // overflowing and reloading.
   bus.writeNow(0xff06, 0xf0);
   bus.writeNow(0xff07, 0x05);
+  // The noise channel running, at its fastest clock.
+  bus.writeNow(0xff21, 0xf0);
+  bus.writeNow(0xff22, 0x00);
+  bus.writeNow(0xff23, 0x80);
   const end = machine.now + 80000.5;
   while (machine.now < end) machine.runUntil(end);
   bus.writeNow(0xff07, 0x00);
+  // Again, now that the loop is compiled: the JIT compiles it while the steps above run, with
+  // what it had seen when it began, and a path first taken after that would throw it away.
+  manyInstructionRuns(machine, rom, registers);
+}
+
+/**
+ * Runs of many instructions, which reach the loop's look at the chips between them (a run
+ * returns at once while an event is still to be taken): loops that poll LY and STAT from ROM,
+ * code from the upper bank, and the same while an OAM DMA runs (no next event to count to).
+ */
+function manyInstructionRuns(machine: Machine, rom: Uint8Array, registers: CpuRegisters): void {
+  const { bus, cpu } = machine;
+  // Each kind of JR back has its own call into the polling loop's test.
+  rom.set([0xf0, 0x44, 0xfe, 0x90, 0x20, 0xfa], 0x0150); // LDH A,(44); CP 90; JR NZ
+  rom.set([0xf0, 0x44, 0xe6, 0x00, 0x28, 0xfa], 0x0160); // LDH A,(44); AND 0; JR Z
+  rom.set([0xf0, 0x41, 0xfe, 0x00, 0x30, 0xfa], 0x0170); // LDH A,(41); CP 0; JR NC
+  rom.set([0xf0, 0x44, 0xfe, 0xff, 0x38, 0xfa], 0x0180); // LDH A,(44); CP FF; JR C
+  for (const dma of [false, true]) {
+    for (const pc of [0x0150, 0x0160, 0x0170, 0x0180, 0x4000]) {
+      machine.events.take();
+      if (dma) bus.writeNow(0xff46, 0xc1);
+      cpu.setRegisters({ ...registers, f: 0, pc });
+      machine.runUntil(machine.now + 400);
+    }
+  }
+  machine.events.take();
 }
