@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
+import { CORE_UNIT_OPTIONS } from "../build/core-unit.ts";
 import { findChromium } from "../../test/browser/harness.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
@@ -18,6 +19,7 @@ const REFRESH_MS = 1000 / 60;
 /** The core as the page loads it: one script that defines `window.createGbCore`. */
 async function coreScript(): Promise<string> {
   const result = await build({
+    ...CORE_UNIT_OPTIONS,
     entryPoints: [resolve(ROOT, "core/gbcore.ts")],
     bundle: true,
     format: "iife",
