@@ -5,3 +5,5 @@
 export const TICKS_PER_SECOND = 4194304;
 /** Ticks in a frame: 154 lines of 456 dots. */
 export const TICKS_PER_FRAME = 70224;
+/** Ticks in a CPU M-cycle at single speed, the longest it gets. */
+export const SINGLE_SPEED_CYCLE_TICKS = 4;

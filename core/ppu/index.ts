@@ -7,6 +7,7 @@
 import { EVENT_NEW_FRAME, type Events } from "../events.ts";
 import { INT_STAT, INT_VBLANK, type Interrupts } from "../interrupts.ts";
 import { MAX_CLOCK_TICKS, StateError, type StateReader, type StateWriter } from "../state-io.ts";
+import { SINGLE_SPEED_CYCLE_TICKS } from "../time.ts";
 import { colorCurveTable } from "./color-curves.ts";
 import { fillCompatibilityPalettes } from "./compatibility.ts";
 import { BUILTIN_PALETTE_COUNT, TOVANA_PALETTE_INDEX, builtinPaletteWords } from "./palettes.ts";
@@ -1338,7 +1339,14 @@ export class Ppu {
       if (index >= 40) throw new StateError("the picture unit's state names an object that does not exist");
     // The unit runs at least once a frame (a stage is at most a frame long, with the LCD off), so
     // its clock lags the machine's by less than a frame and its next stage lies at most a frame on.
-    const clock = reader.checkTick(fields[0]!, 2 * DOTS_PER_FRAME, 0, "picture unit clock");
+    // It can also be an M-cycle ahead: the CPU runs it into the coming M-cycle to see the
+    // interrupt requests it samples there.
+    const clock = reader.checkTick(
+      fields[0]!,
+      2 * DOTS_PER_FRAME,
+      SINGLE_SPEED_CYCLE_TICKS,
+      "picture unit clock",
+    );
     reader.check(fields[2]!, clock, clock + 2 * DOTS_PER_FRAME, "picture next stage");
     const lcdOn = fields[3] !== STAGE_LCD_OFF;
     reader.check(

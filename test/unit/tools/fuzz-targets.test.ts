@@ -43,6 +43,9 @@ describe("fuzz cases that found faults", () => {
     // OAM garbled by the monochrome OAM bug was not seen by the lines scanned after it, until a
     // rewind loaded a state: the replay drew other objects than the play had (a long case).
     ["interface", 2370437928, true],
+    // A state recorded while the picture unit was run into the coming M-cycle, for the interrupt
+    // requests the CPU samples there, was refused: its clock lay a few ticks past the machine's.
+    ["interface", 2027185331, true],
   ])("%s %i comes out clean", async (name, seed, long = false) => {
     expect(await runCase(TARGETS[name]!, seed, long)).toEqual({ findings: [], thrown: null });
   });
