@@ -11,7 +11,8 @@ import { colorCurveTable } from "./color-curves.ts";
 import { fillCompatibilityPalettes } from "./compatibility.ts";
 import { BUILTIN_PALETTE_COUNT, TOVANA_PALETTE_INDEX, builtinPaletteWords } from "./palettes.ts";
 import { FIRST_OUTPUT_DOT, PIPELINE_FIELDS, PixelPipeline } from "./pixel-pipeline.ts";
-import { LCDC, LineRenderer } from "./renderer.ts";
+import * as ppuRegisters from "./registers.ts";
+import { LineRenderer } from "./renderer.ts";
 
 export { BUILTIN_PALETTE_COUNT, GREY_PALETTE_INDEX, builtinPaletteName } from "./palettes.ts";
 
@@ -79,8 +80,7 @@ const SOURCE_HBLANK = 1;
 const SOURCE_VBLANK = 2;
 const SOURCE_OAM = 4;
 
-const STAT = 0x41;
-const LYC = 0x45;
+const { LCDC, STAT, LYC } = ppuRegisters;
 
 /**
  * Monochrome hardware: a write to STAT acts for one M-cycle as if the HBlank, VBlank and LY=LYC
