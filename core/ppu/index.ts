@@ -8,8 +8,8 @@ import { EVENT_NEW_FRAME, type Events } from "../events.ts";
 import { INT_STAT, INT_VBLANK, type Interrupts } from "../interrupts.ts";
 import { MAX_CLOCK_TICKS, StateError, type StateReader, type StateWriter } from "../state-io.ts";
 import { colorCurveTable } from "./color-curves.ts";
-import { fillCompatibilityPalettes } from "./compatibility.ts";
 import { BUILTIN_PALETTE_COUNT, TOVANA_PALETTE_INDEX, builtinPaletteWords } from "./palettes.ts";
+import { PaletteMemory } from "./palette-memory.ts";
 import { FIRST_OUTPUT_DOT, PIPELINE_FIELDS, PixelPipeline } from "./pixel-pipeline.ts";
 import * as ppuRegisters from "./registers.ts";
 import { LineRenderer } from "./renderer.ts";
@@ -121,8 +121,6 @@ export class Ppu {
   readonly oam = new Uint8Array(0xa0);
   /** FF40-FF6C by their low byte: LCDC, STAT enables, SCY, SCX, LYC, BGP, OBP0/1, WY, WX, OPRI. */
   readonly registers = new Uint8Array(0x100);
-  /** Colour palette memory: 64 bytes background, then 64 bytes objects. */
-  readonly colorRam = new Uint8Array(128);
   /** Super Game Boy MASK_EN: how the game picture reaches the frame buffer. */
   outputMask = MASK_NONE;
   /**
@@ -190,12 +188,11 @@ export class Ppu {
   private drawnEarly = 0;
   private windowLineBefore = 0;
   private vramBank = 0;
-  private bcps = 0;
-  private ocps = 0;
 
   private readonly renderer: LineRenderer;
   private readonly pipeline: PixelPipeline;
-  private readonly curve: Uint32Array;
+  /** Colour hardware's palette memory (BCPS/BCPD, OCPS/OCPD). */
+  readonly paletteMemory: PaletteMemory;
   private readonly lineBytes: Uint8Array;
   /** The frame buffer as words, when it is 4-byte aligned: monochrome lines go straight there. */
   private readonly frameWords: Uint32Array | null;
@@ -213,7 +210,6 @@ export class Ppu {
     this.compatibility = cgb && options.compatibility === true;
     this.colorMode = cgb && !this.compatibility;
     this.vram = new Uint8Array(cgb ? 0x4000 : 0x2000);
-    this.curve = colorCurveTable(options.colorCurve);
     this.renderer = new LineRenderer(this.colorMode, cgb, this.vram, this.oam, this.registers);
     this.pipeline = new PixelPipeline(
       cgb,
@@ -222,6 +218,11 @@ export class Ppu {
       this.oam,
       this.registers,
       this.renderer,
+    );
+    this.paletteMemory = new PaletteMemory(
+      colorCurveTable(options.colorCurve),
+      this.renderer,
+      this.compatibility,
     );
     this.lineBytes = new Uint8Array(this.renderer.lineWords.buffer);
     const frame = options.frameBuffer;
@@ -236,15 +237,6 @@ export class Ppu {
     registers[0x48] = 0xff;
     registers[0x49] = 0xff;
     registers[0x6c] = this.colorMode ? 0 : 1;
-    // Background colours start white; object colours are undefined on hardware.
-    this.colorRam.fill(0xff);
-    if (this.compatibility) {
-      fillCompatibilityPalettes(this.colorRam);
-      // Left by the start-up program's auto-incrementing writes: 8 background and 16 object bytes.
-      this.bcps = 0x88;
-      this.ocps = 0x90;
-    }
-    for (let i = 0; i < 128; i += 2) this.updateColor(i);
     this.lineStart = -(options.startDot ?? 400);
     this.line = 153;
     this.ly = 0;
@@ -805,13 +797,13 @@ export class Ppu {
         return cgb ? 0xfe | this.vramBank : 0xff;
       // The index registers read back on colour hardware in either mode.
       case 0xff68:
-        return this.options.cgb ? this.bcps | 0x40 : 0xff;
+        return this.options.cgb ? this.paletteMemory.readBackgroundIndex() : 0xff;
       case 0xff69:
-        return cgb && !this.vramBlocked ? this.colorRam[this.bcps & 0x3f]! : 0xff;
+        return cgb && !this.vramBlocked ? this.paletteMemory.readBackgroundData() : 0xff;
       case 0xff6a:
-        return this.options.cgb ? this.ocps | 0x40 : 0xff;
+        return this.options.cgb ? this.paletteMemory.readObjectIndex() : 0xff;
       case 0xff6b:
-        return cgb && !this.vramBlocked ? this.colorRam[0x40 + (this.ocps & 0x3f)]! : 0xff;
+        return cgb && !this.vramBlocked ? this.paletteMemory.readObjectData() : 0xff;
       case 0xff6c:
         return cgb ? 0xfe | registers[0x6c]! : 0xff;
       default:
@@ -901,16 +893,17 @@ export class Ppu {
         if (cgb) this.vramBank = value & 1;
         break;
       case 0xff68:
-        if (cgb) this.bcps = value & 0xbf;
+        if (cgb) this.paletteMemory.writeBackgroundIndex(value);
         break;
       case 0xff69:
-        if (cgb) this.bcps = this.writeColor(this.bcps, 0, value);
+        // Lost in mode 3, as VRAM writes are.
+        if (cgb) this.paletteMemory.writeBackgroundData(value, this.vramWriteBlocked);
         break;
       case 0xff6a:
-        if (cgb) this.ocps = value & 0xbf;
+        if (cgb) this.paletteMemory.writeObjectIndex(value);
         break;
       case 0xff6b:
-        if (cgb) this.ocps = this.writeColor(this.ocps, 0x40, value);
+        if (cgb) this.paletteMemory.writeObjectData(value, this.vramWriteBlocked);
         break;
       case 0xff6c:
         if (cgb && (value & 1) !== registers[0x6c]) {
@@ -918,33 +911,6 @@ export class Ppu {
           registers[0x6c] = value & 1;
         }
         break;
-    }
-  }
-
-  /** A palette data write: ignored in mode 3, but the index still advances. */
-  private writeColor(index: number, base: number, value: number): number {
-    if (!this.vramWriteBlocked) {
-      const offset = base + (index & 0x3f);
-      this.colorRam[offset] = value;
-      this.updateColor(offset);
-    }
-    return index & 0x80 ? (index & 0x80) | ((index + 1) & 0x3f) : index;
-  }
-
-  private updateColor(offset: number): void {
-    const even = offset & ~1;
-    const color = (this.colorRam[even]! | (this.colorRam[even + 1]! << 8)) & 0x7fff;
-    const word = this.curve[color]!;
-    const entry = (even & 0x3f) >> 1;
-    if (even < 0x40) this.renderer.backgroundWords[entry] = word;
-    else this.renderer.objectWords[entry] = word;
-    if (this.compatibility) {
-      // BGP picks from background palette 0, OBP0 and OBP1 from object palettes 0 and 1.
-      const renderer = this.renderer;
-      if (even < 0x08) renderer.builtinWords[entry] = word;
-      else if (even >= 0x40 && even < 0x50) renderer.builtinWords[4 + entry] = word;
-      renderer.builtinChanged = true;
-      renderer.builtinVersion++;
     }
   }
 
@@ -1120,8 +1086,8 @@ export class Ppu {
     fields[14] = this.drawingLength;
     fields[15] = this.exact | (this.drawing << 1) | (this.lengthPredicted << 2);
     fields[16] = this.vramBank;
-    fields[17] = this.bcps;
-    fields[18] = this.ocps;
+    fields[17] = this.paletteMemory.backgroundIndex;
+    fields[18] = this.paletteMemory.objectIndex;
     fields[19] = this.outputMask;
     fields[20] = renderer.windowLine;
     fields[21] = renderer.windowStarted ? 1 : 0;
@@ -1191,7 +1157,7 @@ export class Ppu {
     writer.bytes(this.vram);
     writer.bytes(this.oam);
     writer.bytes(this.registers);
-    writer.bytes(this.colorRam);
+    writer.bytes(this.paletteMemory.bytes);
     const renderer = this.renderer;
     writer.bytes(renderer.lineObjects);
     writer.bytes(renderer.objectColor);
@@ -1211,7 +1177,7 @@ export class Ppu {
       this.vram.slice(),
       this.oam.slice(),
       this.registers.slice(),
-      this.colorRam.slice(),
+      this.paletteMemory.bytes.slice(),
       renderer.lineObjects.slice(),
       renderer.objectColor.slice(),
       renderer.objectAttributes.slice(),
@@ -1238,7 +1204,7 @@ export class Ppu {
     this.oam.set(copies[2]);
     renderer.oamChanged = true;
     this.registers.set(copies[3]);
-    this.colorRam.set(copies[4]);
+    this.paletteMemory.bytes.set(copies[4]);
     renderer.lineObjects.set(copies[5]);
     renderer.objectColor.set(copies[6]);
     renderer.objectAttributes.set(copies[7]);
@@ -1270,8 +1236,8 @@ export class Ppu {
     this.drawing = (fields[15]! >> 1) & 1;
     this.lengthPredicted = fields[15]! >> 2;
     this.vramBank = fields[16]!;
-    this.bcps = fields[17]!;
-    this.ocps = fields[18]!;
+    this.paletteMemory.backgroundIndex = fields[17]!;
+    this.paletteMemory.objectIndex = fields[18]!;
     this.outputMask = fields[19]!;
     renderer.windowLine = fields[20]!;
     renderer.windowStarted = fields[21] === 1;
@@ -1288,7 +1254,7 @@ export class Ppu {
     this.statWriteEnables = fields[30]! & 0x78;
     this.statWriteEnd = fields[31]!;
     pipeline.loadFields(fields, TIMING_FIELDS);
-    for (let i = 0; i < 128; i += 2) this.updateColor(i);
+    this.paletteMemory.refreshColors();
     this.routeLine();
     pipeline.target = this.renderingEnabled ? renderer.target : null;
     pipeline.targetOffset = renderer.targetOffset;

@@ -197,7 +197,7 @@ describe("CPU access rules", () => {
     ppu.advance(lineStart(40) + 300);
     ppu.writeRegister(0xff69, 0x33);
     expect(ppu.readRegister(0xff68)).toBe(0x80 | 0x40 | 3);
-    expect([...ppu.colorRam.subarray(0, 3)]).toEqual([0x1f, 0xff, 0x33]);
+    expect([...ppu.paletteMemory.bytes.subarray(0, 3)]).toEqual([0x1f, 0xff, 0x33]);
   });
 });
 
