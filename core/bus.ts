@@ -5,7 +5,7 @@
 import type { Apu } from "./apu/index.ts";
 import type { Cartridge } from "./cartridge/index.ts";
 import type { CgbRevision } from "./models.ts";
-import { type CpuBus, STOP_HALT, STOP_ONE_BYTE, STOP_SLEEP } from "./cpu.ts";
+import { type CpuBus, HALT_FETCH_HBLANK, STOP_HALT, STOP_ONE_BYTE, STOP_SLEEP } from "./cpu.ts";
 import { Dma, type DmaHost } from "./dma.ts";
 import type { Interrupts } from "./interrupts.ts";
 import type { Joypad } from "./joypad.ts";
@@ -16,10 +16,17 @@ import { MAX_CLOCK_TICKS, type StateReader, type StateWriter } from "./state-io.
 import type { CounterListener, Timer } from "./timer.ts";
 
 /**
- * After a speed switch the CPU sleeps until the divider, reset by the STOP, has counted 0x20000
- * T-cycles of the new speed: 2^15 M-cycles. DIV and the timer count on meanwhile.
+ * A STOP that switches the speed leaves the divider counting at the old speed for a few ticks (8
+ * into double speed, 3 back), then resets it and the new speed takes over; the CPU sleeps on
+ * until the divider has counted 0x20000 T-cycles of the new speed, 2^15 M-cycles, and wakes on
+ * that tick (back at single speed 3 ticks off its former M-cycle grid). DIV, the timer and the
+ * sound unit count on throughout (measured on CPU CGB E by the AGE suite's speed-switch tests:
+ * TIMA at every timer frequency across the pause, DIV after it, LY and STAT edges after each
+ * switch).
  */
 const SPEED_SWITCH_COUNTS = 0x20000;
+const SPEED_SWITCH_RESET_TO_DOUBLE = 8;
+const SPEED_SWITCH_RESET_TO_SINGLE = 3;
 /** A VRAM DMA block takes 8 microseconds: 32 ticks in either speed. */
 const VRAM_BLOCK_TICKS = 32;
 /** Each VRAM DMA transfer stops the CPU for one M-cycle more than its blocks take. */
@@ -49,7 +56,9 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   nextEventTick = Infinity;
   doubleSpeed = false;
   speedSwitchArmed = false;
-  /** While the CPU sleeps after a speed switch: the tick at which it wakes. */
+  /** While the CPU sleeps after a speed switch: the tick at which the divider resets and the
+   * new speed begins, then the tick at which it wakes. */
+  speedSwitchReset = Infinity;
   speedSwitchEnd = Infinity;
   /** The tick a sleeping CPU may skip ahead to at most: the target of the current run. */
   haltLimit = Infinity;
@@ -263,8 +272,37 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     this.updateNextEvent();
   }
 
+  /**
+   * The interrupts the CPU dispatches at this instruction boundary. It samples the request lines
+   * during the M-cycle that follows (the fetch of the next opcode, dropped when it dispatches), a
+   * dot before that M-cycle ends: a request the picture unit raises up to then is taken now. The
+   * other sources raise theirs on M-cycle edges, so only the picture unit is run ahead.
+   */
   pendingInterrupts(): number {
+    const sampled = this.now + this.cycleTicks;
+    if (this.ppu.nextEventTick <= sampled) this.runPpuTo(sampled);
     return this.interrupts.pending();
+  }
+
+  /**
+   * The interrupts that end HALT at this M-cycle edge. Asleep, the CPU samples the request lines
+   * earlier in the M-cycle than when it runs: a dot after the edge at single speed.
+   */
+  wakingInterrupts(): number {
+    const sampled = this.now + (this.cycleTicks >> 1);
+    if (this.ppu.nextEventTick <= sampled) this.runPpuTo(sampled);
+    return this.interrupts.pending();
+  }
+
+  /** IE & IF as they stand at the end of the M-cycle just gone (the dispatch's own choice of vector). */
+  requestedInterrupts(): number {
+    return this.interrupts.pending();
+  }
+
+  /** Runs the picture unit a few dots past the clock, to a tick within the coming M-cycle. */
+  private runPpuTo(tick: number): void {
+    this.ppu.advance(tick);
+    this.updateNextEvent();
   }
 
   acknowledgeInterrupt(bit: number): void {
@@ -288,10 +326,15 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
 
   // Kept apart from haltCycle, the hot one: a HALT fetches once, then skips as haltCycle does.
   haltFetch(address: number): number {
+    const hblankAwaited = this.dmaWork && this.dma.hblankActive && this.ppuMode() !== 0;
     this.halting = true;
     this.tick();
     this.halting = false;
-    const value = this.oamDmaActive ? this.readDuringDma(address) : this.readNow(address);
+    let value = this.oamDmaActive ? this.readDuringDma(address) : this.readNow(address);
+    if (hblankAwaited && this.ppuMode() === 0) {
+      value |= HALT_FETCH_HBLANK;
+      this.dma.blockAtWake(this.ppuLine());
+    }
     if ((this.dmaWork && this.dma.oamBusy) || !this.haltSkipping || this.interrupts.pending() !== 0)
       return value;
     const limit = Math.min(this.nextChipEvent(), this.haltLimit, this.speedSwitchEnd);
@@ -312,26 +355,40 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   stop(): number {
     const pending = this.interrupts.pending() !== 0;
     if (this.joypad.anyLineLow()) return pending ? STOP_ONE_BYTE : STOP_HALT;
-    this.apu.resetDivider(this.now);
-    this.timer.writeDiv(this.now);
     if (!this.cgb || !this.speedSwitchArmed) {
-      this.updateNextEvent();
+      this.resetDivider();
       return pending ? STOP_SLEEP | STOP_ONE_BYTE : STOP_SLEEP;
     }
     this.speedSwitchArmed = false;
+    if (pending) {
+      this.resetDivider();
+      this.switchSpeed();
+      return STOP_ONE_BYTE;
+    }
+    this.speedSwitchReset =
+      this.now + (this.doubleSpeed ? SPEED_SWITCH_RESET_TO_SINGLE : SPEED_SWITCH_RESET_TO_DOUBLE);
+    return STOP_SLEEP;
+  }
+
+  /** DIV's counter (and with it the sound unit's 1 MHz grid) starts again from 0. */
+  private resetDivider(): void {
+    this.apu.resetDivider(this.now);
+    this.timer.writeDiv(this.now);
+    this.updateNextEvent();
+  }
+
+  private switchSpeed(): void {
     this.doubleSpeed = !this.doubleSpeed;
     this.cycleTicks = this.doubleSpeed ? 2 : 4;
     this.timer.setDoubleSpeed(this.now, this.doubleSpeed);
     this.ppu.cpuDoubleSpeed = this.doubleSpeed;
     this.updateNextEvent();
-    if (pending) return STOP_ONE_BYTE;
-    this.speedSwitchEnd = this.now + SPEED_SWITCH_COUNTS / (this.doubleSpeed ? 2 : 1);
-    return STOP_SLEEP;
   }
 
   // The rest of the machine runs on while the CPU sleeps.
   stopCycle(): boolean {
-    if (this.speedSwitchEnd !== Infinity) return this.speedSwitchCycle();
+    if (this.speedSwitchReset !== Infinity || this.speedSwitchEnd !== Infinity)
+      return this.speedSwitchCycle();
     // STOP mode: a line already low ends it in this M-cycle. Skipping on to the next event would
     // make the wake-up wait for whatever the run's target or the next chip event happens to be.
     if (this.joypad.anyLineLow()) {
@@ -347,10 +404,32 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
    * does not end it (a press does only through the joypad interrupt, when IE lets it be pending).
    */
   private speedSwitchCycle(): boolean {
-    this.haltCycle();
-    if (this.now < this.speedSwitchEnd && this.interrupts.pending() === 0) return false;
+    if (this.speedSwitchReset !== Infinity) {
+      this.sleepFor(Math.min(this.cycleTicks, this.speedSwitchReset - this.now));
+      if (this.now === this.speedSwitchReset) {
+        this.speedSwitchReset = Infinity;
+        this.resetDivider();
+        this.switchSpeed();
+        this.speedSwitchEnd = this.now + SPEED_SWITCH_COUNTS / (this.doubleSpeed ? 2 : 1);
+      }
+      return false;
+    }
+    const left = this.speedSwitchEnd - this.now;
+    if (left <= this.cycleTicks) this.sleepFor(left);
+    else {
+      this.haltCycle();
+      if (this.interrupts.pending() === 0) return false;
+    }
     this.speedSwitchEnd = Infinity;
     return true;
+  }
+
+  /** `ticks` (at most an M-cycle) pass while the CPU sleeps. */
+  private sleepFor(ticks: number): void {
+    this.halting = true;
+    this.now += ticks;
+    if (this.now >= this.nextEventTick) this.serviceEvents();
+    this.halting = false;
   }
 
   // --- OAM DMA bus conflicts ---
@@ -753,6 +832,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     writer.u32(this.wramBank);
     writer.u32((this.doubleSpeed ? 2 : 0) | (this.speedSwitchArmed ? 1 : 0));
     writer.f64(this.speedSwitchEnd);
+    writer.f64(this.speedSwitchReset);
   }
 
   /** `cpuStopped`: the CPU's state, loaded before, says it sleeps (the speed switch's pause among it). */
@@ -782,6 +862,16 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
       if (end !== Infinity) reader.check(end, 0, MAX_CLOCK_TICKS + SPEED_SWITCH_COUNTS, "speed switch end");
       this.speedSwitchEnd = Infinity;
     }
+    // Before the pause proper: the divider's reset and the new speed are a few ticks away.
+    const reset = reader.f64();
+    if (reset !== Infinity) {
+      reader.require(
+        cpuStopped && this.colourMode && end === Infinity,
+        "a speed switch's reset outside its pause",
+      );
+      const lead = Math.max(SPEED_SWITCH_RESET_TO_DOUBLE, SPEED_SWITCH_RESET_TO_SINGLE);
+      this.speedSwitchReset = reader.checkTick(reset, 0, lead, "speed switch reset");
+    } else this.speedSwitchReset = Infinity;
     this.updateRomOffsets();
     this.dmaWork = this.dma.oamBusy || this.dma.hblankActive;
     this.oamDmaActive = this.dma.oamActive;

@@ -15,16 +15,21 @@ export interface CpuBus {
   // (INC rr, DEC rr, the SP decrement before a push).
   readIncrementing(address: number): number;
   idleAt(address: number): void;
-  /** IE & IF & 0x1f. */
+  /** IE & IF & 0x1f as the CPU samples them to decide, at an instruction boundary, whether to dispatch. */
   pendingInterrupts(): number;
+  /** IE & IF & 0x1f as a CPU in HALT samples them at this M-cycle edge. */
+  wakingInterrupts(): number;
+  /** IE & IF & 0x1f as they stand now (the dispatch's choice of vector). */
+  requestedInterrupts(): number;
   /** Clears the IF bit of the interrupt being dispatched. */
   acknowledgeInterrupt(bit: number): void;
   /** One M-cycle of HALT; the bus may skip ahead to the next event. */
   haltCycle(): void;
   /**
    * The first M-cycle of HALT, in which the CPU fetches the byte after it: the opcode it runs if
-   * an interrupt wakes it with IME 0. Returns the byte as read at the end of that M-cycle; the
-   * bus may then skip ahead as in `haltCycle`.
+   * an interrupt wakes it with IME 0. Returns the byte as read at the end of that M-cycle, with
+   * HALT_FETCH_HBLANK set when an HBlank that an HBlank VRAM DMA waits for began in that M-cycle;
+   * the bus may then skip ahead as in `haltCycle`.
    */
   haltFetch(address: number): number;
   /**
@@ -35,6 +40,13 @@ export interface CpuBus {
   /** One M-cycle of STOP mode; true once it ends (a selected joypad line low, or a speed switch done). */
   stopCycle(): boolean;
 }
+
+/**
+ * `haltFetch`: an HBlank VRAM DMA's HBlank began in HALT's first M-cycle. Its block comes as the
+ * CPU wakes, and then the PC step of the opcode HALT fetched is lost: the byte after HALT is read
+ * twice, as after the HALT bug.
+ */
+export const HALT_FETCH_HBLANK = 0x200;
 
 /** STOP goes on with the byte after it instead of skipping it. */
 export const STOP_ONE_BYTE = 1;
@@ -97,7 +109,7 @@ export class Cpu {
   eiDelay = 0;
   /** HALT exited at once with IME=0 and an interrupt pending: the next fetch leaves PC alone. */
   haltBug = false;
-  /** The opcode fetched in the first M-cycle of HALT, -1 before that M-cycle. */
+  /** The opcode fetched in the first M-cycle of HALT (with HALT_FETCH_HBLANK), -1 before it. */
   haltOpcode = -1;
   /** Why the CPU sleeps, 0 while it runs: one number, so a running CPU pays one test per step. */
   private sleep = 0;
@@ -228,7 +240,7 @@ export class Cpu {
   private wake(): boolean {
     const bus = this.bus;
     if (this.halted) {
-      if (bus.pendingInterrupts() === 0) {
+      if (bus.wakingInterrupts() === 0) {
         if (this.haltOpcode >= 0) bus.haltCycle();
         else this.haltOpcode = bus.haltFetch(this.regs16[PC]!);
         return false;
@@ -246,16 +258,18 @@ export class Cpu {
 
   /**
    * An interrupt is pending: HALT ends. With IME 1 the step goes on to dispatch it; with IME 0 an
-   * M-cycle to wake, then the opcode fetched in HALT's first M-cycle, whatever PC reads now.
+   * M-cycle to wake, then the opcode fetched in HALT's first M-cycle, whatever PC reads now (and
+   * without its PC step when an HBlank VRAM DMA's HBlank began in that M-cycle).
    */
   private endHalt(): boolean {
     this.halted = false;
-    const opcode = this.haltOpcode;
+    const fetched = this.haltOpcode;
     this.haltOpcode = -1;
-    if (this.ime !== 0 || opcode < 0) return true;
+    if (this.ime !== 0 || fetched < 0) return true;
+    const opcode = fetched & 0xff;
     const pc = this.regs16[PC]!;
     this.bus.readIncrementing(pc);
-    this.regs16[PC] = pc + 1;
+    this.regs16[PC] = (fetched & HALT_FETCH_HBLANK) !== 0 ? pc : pc + 1;
     OPCODES[opcode]!(this, opcode);
     if (this.eiDelay !== 0 && --this.eiDelay === 0) this.ime = 1;
     return false;
@@ -283,7 +297,9 @@ export class Cpu {
     const ime = reader.u32();
     const eiDelay = reader.u32();
     const flags = reader.u32();
-    const haltOpcode = reader.u32In(0, NO_HALT_OPCODE, "cpu: opcode fetched by HALT");
+    const haltOpcode = reader.u32In(0, HALT_FETCH_HBLANK | 0xff, "cpu: opcode fetched by HALT");
+    if (haltOpcode > NO_HALT_OPCODE && haltOpcode < HALT_FETCH_HBLANK)
+      throw new StateError(`cpu: opcode fetched by HALT ${haltOpcode} is out of range`);
     if (ime > 1) throw new StateError(`cpu: IME ${ime} is not 0 or 1`);
     if (eiDelay > 2) throw new StateError(`cpu: EI delay ${eiDelay} is out of range`);
     // HALT, STOP and a lock-up exclude each other, and a bugged HALT leaves the CPU awake.
@@ -319,7 +335,7 @@ export class Cpu {
     bus.idleAt(regs16[SP]!);
     let sp = (regs16[SP]! - 1) & 0xffff;
     bus.write(sp, pc >> 8);
-    const pending = bus.pendingInterrupts();
+    const pending = bus.requestedInterrupts();
     let vector = 0;
     if (pending !== 0) {
       const bit = 31 - Math.clz32(pending & -pending);

@@ -9,8 +9,9 @@
 // and each transfer (the whole general-purpose one, or one HBlank block) stops the CPU for one
 // M-cycle more. An HBlank block starts two M-cycles after the CPU could first see mode 0 in
 // STAT; one is due in every HBlank the transfer meets while the CPU runs (HALT pauses the
-// transfer; an HBlank that began during HALT is served when the CPU wakes), at once when the
-// transfer starts in HBlank or with the display off, and once when the display is switched off.
+// transfer; an HBlank that began during HALT is served if the CPU wakes in it, and one that began
+// in HALT's first M-cycle as the CPU wakes, whenever that is), at once when the transfer starts
+// in HBlank or with the display off, and once when the display is switched off.
 import { type StateReader, type StateWriter } from "./state-io.ts";
 
 export const OAM_SIZE = 0xa0;
@@ -54,6 +55,8 @@ export class Dma {
   private servedLine = 0;
   /** M-cycles until the due HBlank block starts; 0 when none is due. */
   private blockCountdown = 0;
+  /** The HBlank began in HALT's first M-cycle: its block comes as the CPU wakes, in any mode. */
+  private blockOnWake = false;
   private busy = false;
 
   constructor(private readonly host: DmaHost) {}
@@ -145,9 +148,24 @@ export class Dma {
     this.busy = false;
   }
 
+  /**
+   * The HBlank of `line` began in the first M-cycle of a HALT: its block waits for the CPU to wake
+   * (even in another mode) and is not served again if the CPU wakes in that HBlank.
+   */
+  blockAtWake(line: number): void {
+    if (!this.hblankActive) return;
+    this.blockOnWake = true;
+    this.served = true;
+    this.servedLine = line;
+  }
+
   /** Called every M-cycle while an HBlank transfer runs and the CPU is not halted. */
   hblankStep(): void {
     if (this.busy) return;
+    if (this.blockOnWake) {
+      this.blockOnWake = false;
+      if (this.blockCountdown === 0) this.blockCountdown = 2;
+    }
     if (this.blockCountdown === 0) {
       this.checkHblank();
     } else if (--this.blockCountdown === 0) {
@@ -206,6 +224,7 @@ export class Dma {
       this.served ? 1 : 0,
       this.servedLine,
       this.blockCountdown,
+      this.blockOnWake ? 1 : 0,
     ];
     for (const value of values) writer.u32(value);
   }
@@ -226,8 +245,10 @@ export class Dma {
     this.served = reader.flag("HBlank block served");
     this.servedLine = reader.u32In(0, 153, "HBlank block line");
     this.blockCountdown = reader.u32In(0, 2, "HBlank block countdown");
+    this.blockOnWake = reader.flag("HBlank block due at the wake from HALT");
     // FF55 shows bit 7 clear exactly while an HBlank transfer runs; only one has blocks due.
     reader.require(this.hblankActive === this.vramLength < 0x80, "HBlank DMA and its length");
     reader.require(this.hblankActive || this.blockCountdown === 0, "HBlank block without a transfer");
+    reader.require(this.hblankActive || !this.blockOnWake, "HBlank block at a wake without a transfer");
   }
 }

@@ -86,6 +86,7 @@ export class Machine {
       interrupts: this.interrupts,
       events: this.events,
       startDot: postBootLineDot(boot),
+      cgbRevisionE: (options.cgbRevision ?? "E") === "E",
     });
     this.apu = new Apu({
       cgb,
@@ -184,7 +185,10 @@ export class Machine {
     while (events.bits === 0) {
       // A CPU waking from HALT with IME 0 runs the opcode HALT fetched.
       const atBreakpoint = cpu.halted
-        ? cpu.ime === 0 && cpu.haltOpcode === OPCODE_LD_B_B && bus.pendingInterrupts() !== 0
+        ? cpu.ime === 0 &&
+          (cpu.haltOpcode & 0xff) === OPCODE_LD_B_B &&
+          cpu.haltOpcode >= 0 &&
+          bus.wakingInterrupts() !== 0
         : !cpu.locked && !cpu.stopped && bus.readNow(cpu.pc) === OPCODE_LD_B_B;
       cpu.step();
       if (bus.now >= target) events.raise(EVENT_UNTIL_TICKS);

@@ -31,6 +31,8 @@ export interface PpuOptions {
   events: Events;
   /** The dot of line 153 the unit is at on tick 0, where the start-up program left it (400 if not given). */
   startDot?: number;
+  /** Colour hardware of CPU revision E, the latest (where line 153 and line 0 differ from the earlier ones). */
+  cgbRevisionE?: boolean;
 }
 
 export const DOTS_PER_LINE = 456;
@@ -40,40 +42,57 @@ export const DOTS_PER_FRAME = DOTS_PER_LINE * LINES_PER_FRAME;
 // A line, in dots from the moment LY takes its number (Pan Docs, "PPU modes", with the edges the
 // public timing tests measure). The PPU works in mode 2 for dots 0-79, then in mode 3 for 172
 // dots or more, then in mode 0; the interrupt sources follow the modes, while STAT shows each
-// mode a dot after it begins (mode 2, and line 144's mode 1, at dot 1). The LY=LYC comparison
-// rests (reads false) for the first 4 dots after LY changes and has the new LY at dot 4. OAM
-// closes at dot 0, VRAM at dot 80; both open again when STAT shows mode 0. Line 0's LY did not
-// change: its mode 2 source waits for STAT to show mode 2. The first line after the LCD is
-// switched on has no OAM scan: it starts as if 4 dots before the switch (3 with the CPU at double
-// speed), shows mode 0 instead of 2, and begins mode 3 79 dots after the switch. (At single speed
-// a read sees the unit only every 4 dots, so the edges within an M-cycle show only at double
-// speed, where colour hardware was measured: line 1's LY and mode 2 a dot apart, 453 and 454 dots
-// after the switch.)
+// mode a dot after it begins (mode 2 at dot 1). The LY=LYC comparison rests (reads false) for the
+// first 2 dots after LY changes and has the new LY at dot 2. OAM closes at dot 0, VRAM at dot 80;
+// both open again when STAT shows mode 0. The mode 2 source is a pulse from dot 0 to the
+// comparison; line 0's LY did not change, and its mode 2 source waits for STAT to show mode 2.
+// Line 144's mode 1 source and the VBlank interrupt rise with its comparison. Line 153 shows LY
+// 153 for 4 dots (CGB E: 6), then 0. The first line after the LCD is switched on has no OAM scan:
+// it starts as if 4 dots before the switch, shows mode 0 instead of 2 (its HBlank source stays
+// low) and begins mode 3 78 dots after the switch. With the CPU at double speed mode 3 lasts a dot
+// longer. At single speed a read sees the unit only every 4 dots; the edges within an M-cycle come
+// from the interrupts' timing and from reads at double speed.
 const OAM_SCAN_DOTS = 80;
 const SHOW_DOTS = 1;
-const COMPARE_DOTS = 4;
-/** How many dots before the switch the first line counts as begun, at double speed. */
-const FIRST_LINE_LEAD_DOUBLE_SPEED = 3;
+const COMPARE_DOTS = 2;
+/** Line 153: LY reads 0 from this dot on (CGB E: the next constant). */
+const LY0_DOTS = 4;
+const LY0_DOTS_CGB_E = 6;
+/** Line 153: the comparison rests again at dot 8 and has LY 0 at dot 10. */
+const LY0_REST_DOTS = 8;
+const LY0_COMPARE_DOTS = 10;
+/** How many dots before the switch the first line after the LCD is switched on counts as begun. */
+const FIRST_LINE_LEAD = 4;
 /** The first line after the LCD is switched on begins mode 3 this many dots after the switch. */
-const FIRST_LINE_DRAWING = 79;
+const FIRST_LINE_DRAWING = 78;
+/** With the CPU at double speed mode 3 ends this many dots later. */
+const DOUBLE_SPEED_DRAWING_EXTRA = 1;
 /**
  * The pixel pipeline works this many dots behind the line's timing: it starts that long after
- * mode 3 begins, and the last pixels leave the FIFO after STAT has shown mode 0 (a write in
- * the first dots of mode 0 still reaches them).
+ * mode 3 begins, and its last pixel leaves the FIFO as STAT shows mode 0 (a write in mode 0's
+ * first dot still reaches it).
  */
-const PIPELINE_LAG = 5;
+const PIPELINE_LAG = 1;
+
+// Interrupt requests reach IF as their source rises, as the CPU's reads, its interrupt dispatch
+// and its wake from HALT see IF (see the bus), but for two: the mode 0 source's request arrives 2
+// dots after mode 3 ends (a dot after STAT shows mode 0), and colour hardware's VBlank interrupt 2
+// dots after line 144's comparison.
+const HBLANK_REQUEST_DELAY = 2;
+const CGB_VBLANK_REQUEST_DELAY = 2;
 
 // Stages: what happens at `stageTick`. Where STAT only shows a mode later (a dot after it
-// begins), the `mode` getter works it out from `shownAt`, and `statMode` for mode 2; dot 4 of a
-// visible line ("settling": LY is compared, the VBlank source ends) is a stage only when it
+// begins), the `mode` getter works it out from `shownAt`, and `statMode` for mode 2; dot 2 of a
+// visible line ("settling": LY is compared, the mode 2 pulse ends) is a stage only when it
 // raises the STAT line, otherwise it is done when anyone looks or at dot 80, whichever comes first.
 const STAGE_LINE_START = 0; // dot 0: LY, the comparison rests, OAM closes, mode 2 begins
-const STAGE_LINE_SETTLED = 1; // dot 4 (line 0: dot 1): LY is compared, line 144's VBlank begins
+const STAGE_LINE_SETTLED = 1; // dot 2 (line 0: dot 1): LY is compared, line 144's VBlank begins
 const STAGE_DRAWING = 2; // dot 80: mode 3 begins, VRAM closes
 const STAGE_HBLANK = 3; // the last pixel is out: mode 0 begins
-const STAGE_LY0_REST = 4; // dot 8 of line 153: the comparison rests again after LY went to 0
-const STAGE_LY0_COMPARE = 5; // dot 12 of line 153: LY 0 is compared
-const STAGE_LCD_OFF = 6; // LCD off: a blank frame every 70224 ticks
+const STAGE_LY0 = 4; // dot 4 of line 153 (CGB E: 6): LY reads 0
+const STAGE_LY0_REST = 5; // dot 8 of line 153: the comparison rests again after LY went to 0
+const STAGE_LY0_COMPARE = 6; // dot 10 of line 153: LY 0 is compared
+const STAGE_LCD_OFF = 7; // LCD off: a blank frame every 70224 ticks
 
 // Interrupt sources of the STAT line besides LY=LYC (held in `sources`).
 const SOURCE_HBLANK = 1;
@@ -113,7 +132,7 @@ export interface LineColorizer {
 const SHADE_WORDS = [0, 1, 2, 3, 0, 1, 2, 3, 0, 1, 2, 3].map((shade) => (0xff000000 | shade) >>> 0);
 
 /** How many numbers the unit saves besides the pixel pipeline's. */
-const TIMING_FIELDS = 32;
+const TIMING_FIELDS = 34;
 
 export class Ppu {
   nextEventTick = 0;
@@ -188,6 +207,11 @@ export class Ppu {
   private drawnEarly = 0;
   private windowLineBefore = 0;
   private vramBank = 0;
+  /** Requests on their way to IF: the tick each of VBlank (0) and STAT (1) arrives, Infinity if none. */
+  private vblankArrives = Infinity;
+  private statArrives = Infinity;
+  /** The earlier of the two: what the hot paths compare. */
+  private nextArrival = Infinity;
 
   private readonly renderer: LineRenderer;
   private readonly pipeline: PixelPipeline;
@@ -202,12 +226,15 @@ export class Ppu {
 
   /** Colour hardware in the monochrome cartridges' mode. */
   readonly compatibility: boolean;
+  /** Colour hardware of CPU revision E. */
+  private readonly revisionE: boolean;
   /** Colour hardware drawing in colour: tile attributes, VBK and palette registers in use. */
   private readonly colorMode: boolean;
 
   constructor(readonly options: PpuOptions) {
     const cgb = options.cgb;
     this.compatibility = cgb && options.compatibility === true;
+    this.revisionE = cgb && options.cgbRevisionE === true;
     this.colorMode = cgb && !this.compatibility;
     this.vram = new Uint8Array(cgb ? 0x4000 : 0x2000);
     this.renderer = new LineRenderer(this.colorMode, cgb, this.vram, this.oam, this.registers);
@@ -244,7 +271,7 @@ export class Ppu {
     this.sources = SOURCE_VBLANK;
     this.stage = STAGE_LINE_START;
     this.stageTick = this.lineStart + DOTS_PER_LINE;
-    this.nextEventTick = this.stageTick;
+    this.scheduleNext();
     this.updateLyc();
     this.statLine = this.computeStatLine(registers[STAT]!);
     if (!this.compatibility) builtinPaletteWords(this.builtinPalette, this.renderer.builtinWords);
@@ -265,10 +292,10 @@ export class Ppu {
 
   /** The mode as STAT shows it. */
   private get statMode(): number {
-    // Until dot 1 of a visible line STAT still shows mode 0.
-    return this.settlePending === 1 && this.line < 144 && this.clock < this.lineStart + SHOW_DOTS
-      ? 0
-      : this.mode;
+    // Until dot 1 of a visible line STAT still shows mode 0 (line 0 on CGB E: still mode 1).
+    if (this.settlePending === 1 && this.line < 144 && this.clock < this.lineStart + SHOW_DOTS)
+      return this.line === 0 && this.revisionE ? 1 : 0;
+    return this.mode;
   }
 
   /** STAT shows `mode` from tick `at` on. */
@@ -290,10 +317,11 @@ export class Ppu {
       this.stageTick > toTick &&
       this.exact === 0 &&
       (this.hblankPending === 0 || this.hblankAt > toTick) &&
-      (this.settlePending === 0 || toTick < this.settleAt)
+      (this.settlePending === 0 || toTick < this.settleAt) &&
+      this.nextArrival > toTick
     ) {
       if (toTick > this.clock) this.clock = toTick;
-      this.nextEventTick = this.stageTick;
+      this.scheduleNext();
       return;
     }
     for (;;) {
@@ -305,6 +333,7 @@ export class Ppu {
       this.runStage();
     }
     if (toTick > this.clock) this.clock = toTick;
+    if (this.nextArrival <= toTick) this.deliver(toTick);
     if (this.settlePending === 1 && toTick >= this.settleAt) {
       // Nothing rises here (else it would have been a stage), so it can be done late.
       const clock = this.clock;
@@ -312,7 +341,7 @@ export class Ppu {
       this.settleLine();
       this.clock = clock;
     }
-    this.nextEventTick = this.stageTick;
+    this.scheduleNext();
   }
 
   /**
@@ -327,7 +356,7 @@ export class Ppu {
     if (this.drawing === 1) {
       // A write can make the line end sooner than the lag lets the pipeline see: then now.
       if (this.stage === STAGE_HBLANK)
-        this.stageTick = Math.max(this.drawingStart + this.drawingLength, this.clock);
+        this.stageTick = Math.max(this.drawingStart + this.drawingLength + this.drawingExtra(), this.clock);
     } else if (pipeline.length !== 0) this.finishLine();
   }
 
@@ -352,12 +381,17 @@ export class Ppu {
         if (this.exact === 1) this.exactHblankStage();
         else this.startHblank();
         break;
+      case STAGE_LY0:
+        this.ly = 0;
+        this.stage = STAGE_LY0_REST;
+        this.stageTick = this.lineStart + LY0_REST_DOTS;
+        break;
       case STAGE_LY0_REST:
         this.compareLy = -1;
         this.updateLyc();
         this.updateStat();
         this.stage = STAGE_LY0_COMPARE;
-        this.stageTick = this.lineStart + 3 * COMPARE_DOTS;
+        this.stageTick = this.lineStart + LY0_COMPARE_DOTS;
         break;
       case STAGE_LY0_COMPARE:
         this.compareLy = 0;
@@ -381,7 +415,7 @@ export class Ppu {
     this.lineStart = this.clock;
     this.unscannedLine = 0;
     if (line === 144) this.showMode(1, this.clock + SHOW_DOTS);
-    // Mode 0 ends here: a match of the new LY 4 dots on is a new rising edge.
+    // Mode 0 ends here: a match of the new LY 2 dots on is a new rising edge.
     this.sources &= ~SOURCE_HBLANK;
     this.settlePending = 1;
     // Line 0's LY did not change: it has nothing to compare anew, and its mode 2 source rises as
@@ -401,7 +435,6 @@ export class Ppu {
     this.compareLy = -1;
     this.updateLyc();
     if (line <= 144) this.sources |= SOURCE_OAM;
-    if (line === 144 && !this.options.cgb) this.startVblank();
     this.updateStat();
     if (line < 144 && !this.settleRaisesStat()) {
       this.stage = STAGE_DRAWING;
@@ -409,7 +442,7 @@ export class Ppu {
     }
   }
 
-  /** Whether dot 4 of this visible line makes the STAT line rise (an LY=LYC match). */
+  /** Whether dot 2 of this visible line makes the STAT line rise (an LY=LYC match). */
   private settleRaisesStat(): boolean {
     const stat =
       this.statWriting === 1 && this.settleAt < this.statWriteEnd
@@ -418,23 +451,23 @@ export class Ppu {
     return (stat & 0x40) !== 0 && this.registers[LYC] === this.line && this.statLine === 0;
   }
 
-  /** After a write to STAT or LYC before dot 4: dot 4 may have to be a stage after all. */
+  /** After a write to STAT or LYC before dot 2: dot 2 may have to be a stage after all. */
   private rescheduleSettle(): void {
     if (this.settlePending === 1 && this.stage === STAGE_DRAWING && this.settleRaisesStat()) {
       this.stage = STAGE_LINE_SETTLED;
       this.stageTick = this.settleAt;
-      this.nextEventTick = this.stageTick;
+      this.scheduleNext();
     }
   }
 
-  /** Dot 4: STAT shows the line's mode and LY is compared. */
+  /** Dot 2: STAT shows the line's mode, LY is compared and the mode 2 pulse ends. */
   private settleLine(): void {
     const line = this.line;
     this.settlePending = 0;
     if (line < 144) {
       this.showMode(2, this.clock);
       this.compareLy = line;
-      this.sources = (this.sources & ~SOURCE_VBLANK) | SOURCE_OAM;
+      this.sources = line === 0 ? (this.sources & ~SOURCE_VBLANK) | SOURCE_OAM : this.sources & ~SOURCE_OAM;
       if (line === this.registers[0x4a]) this.windowTriggered = 1;
       if (this.stage === STAGE_LINE_SETTLED) {
         this.stage = STAGE_DRAWING;
@@ -443,16 +476,13 @@ export class Ppu {
     } else {
       this.compareLy = line;
       if (line === 144) {
-        // The mode 2 source of line 144 is a pulse of these 4 dots; colour hardware raises the
-        // VBlank interrupt only now.
         this.showMode(1, this.clock);
         this.sources = (this.sources & ~SOURCE_OAM) | SOURCE_VBLANK;
-        if (this.options.cgb) this.startVblank();
+        this.startVblank();
       }
       if (line === 153) {
-        this.ly = 0;
-        this.stage = STAGE_LY0_REST;
-        this.stageTick = this.lineStart + 2 * COMPARE_DOTS;
+        this.stage = STAGE_LY0;
+        this.stageTick = this.lineStart + (this.revisionE ? LY0_DOTS_CGB_E : LY0_DOTS);
       } else this.nextLine();
     }
     this.updateLyc();
@@ -461,7 +491,7 @@ export class Ppu {
 
   /** VBlank begins: the VBlank interrupt and the finished frame. */
   private startVblank(): void {
-    this.options.interrupts.request(INT_VBLANK);
+    this.raise(INT_VBLANK, this.options.cgb ? CGB_VBLANK_REQUEST_DELAY : 0);
     if (this.skipFrame) this.skipFrame = 0;
     else this.options.events.raise(EVENT_NEW_FRAME);
     this.onVblank?.();
@@ -489,7 +519,7 @@ export class Ppu {
     if (length === null) length = this.pipelineLength(false);
     else if (triggered && renderer.windowStartGlitch()) length = this.pipelineLength(true);
     this.drawingLength = length;
-    this.stageTick = this.clock + length;
+    this.stageTick = this.clock + length + this.drawingExtra();
     if ((this.registers[STAT]! & 0x08) === 0 && this.exact === 0) {
       // Nobody listens for mode 0: the line is drawn now and mode 0 is taken up later.
       this.drawLine();
@@ -497,6 +527,11 @@ export class Ppu {
       this.hblankAt = this.stageTick;
       this.nextLine();
     }
+  }
+
+  /** How many dots mode 3 lasts beyond its pixels' time: a dot with the CPU at double speed. */
+  private drawingExtra(): number {
+    return this.cpuDoubleSpeed ? DOUBLE_SPEED_DRAWING_EXTRA : 0;
   }
 
   /** Starts the pipeline on the line and returns its mode 3 length; `exact`: it draws the line. */
@@ -547,7 +582,7 @@ export class Ppu {
     this.hblankPending = 0;
     this.stage = STAGE_HBLANK;
     this.stageTick = this.hblankAt;
-    this.nextEventTick = this.stageTick;
+    this.scheduleNext();
   }
 
   /** Starts the pixel pipeline on the current line from the beginning of its mode 3. */
@@ -593,10 +628,11 @@ export class Ppu {
       return;
     }
     this.drawingLength = length;
-    if (this.hblankPending === 1) this.hblankAt = this.drawingStart + length;
+    const end = this.drawingStart + length + this.drawingExtra();
+    if (this.hblankPending === 1) this.hblankAt = end;
     else {
-      this.stageTick = this.drawingStart + length;
-      this.nextEventTick = this.stageTick;
+      this.stageTick = end;
+      this.scheduleNext();
     }
     renderer.beginLine(this.line);
     if (this.drawnEarly === 1) {
@@ -624,7 +660,7 @@ export class Ppu {
     this.beginPipeline();
     this.renderer.forgetLine(this.line);
     this.runPipeline(this.clock);
-    this.nextEventTick = this.stageTick;
+    this.scheduleNext();
   }
 
   /** The HBlank stage of a line run dot by dot: mode 0 begins where the pipeline's last pixel leaves. */
@@ -633,8 +669,9 @@ export class Ppu {
       // The pipeline lags: run it ahead to see where the line ends.
       this.drawingLength = this.pipeline.predictLength();
       this.lengthPredicted = 1;
-      if (this.drawingStart + this.drawingLength > this.clock) {
-        this.stageTick = this.drawingStart + this.drawingLength;
+      const end = this.drawingStart + this.drawingLength + this.drawingExtra();
+      if (end > this.clock) {
+        this.stageTick = end;
         return;
       }
     }
@@ -649,7 +686,8 @@ export class Ppu {
     this.drawnEarly = 0;
     this.drawing = 0;
     this.sources |= SOURCE_HBLANK;
-    this.updateStat();
+    // The request keeps to the pixels' time: double speed's extra dot delays only the mode STAT shows.
+    this.updateStat(HBLANK_REQUEST_DELAY - this.drawingExtra());
     this.showMode(0, this.clock + SHOW_DOTS);
     this.nextLine();
   }
@@ -712,13 +750,49 @@ export class Ppu {
     return 0;
   }
 
-  /** The STAT interrupt fires on a rising edge of the OR of its enabled sources. */
-  private updateStat(): void {
+  /** An interrupt request leaves the unit: it reaches IF `delay` dots later. */
+  private raise(bit: number, delay: number): void {
+    if (delay === 0) {
+      this.options.interrupts.request(bit);
+      return;
+    }
+    const at = this.clock + delay;
+    if (bit === INT_VBLANK) {
+      if (this.vblankArrives === Infinity) this.vblankArrives = at;
+    } else if (this.statArrives === Infinity) this.statArrives = at;
+    if (at < this.nextArrival) this.nextArrival = at;
+    if (at < this.nextEventTick) this.nextEventTick = at;
+  }
+
+  /** The requests that have reached IF by `tick`. */
+  private deliver(tick: number): void {
+    const interrupts = this.options.interrupts;
+    if (this.vblankArrives <= tick) {
+      interrupts.request(INT_VBLANK);
+      this.vblankArrives = Infinity;
+    }
+    if (this.statArrives <= tick) {
+      interrupts.request(INT_STAT);
+      this.statArrives = Infinity;
+    }
+    this.nextArrival = this.vblankArrives < this.statArrives ? this.vblankArrives : this.statArrives;
+  }
+
+  private scheduleNext(): void {
+    const arrival = this.nextArrival;
+    this.nextEventTick = arrival < this.stageTick ? arrival : this.stageTick;
+  }
+
+  /**
+   * The STAT interrupt fires on a rising edge of the OR of its enabled sources; `delay` is how
+   * long the request of a source rising now takes to reach IF.
+   */
+  private updateStat(delay = 0): void {
     const stat = this.statWriting === 1 ? this.statWriteEnables : this.registers[STAT]!;
     // Most lines: no source enabled, nothing to raise.
     if ((stat & 0x78) === 0 && this.statLine === 0) return;
     const line = this.computeStatLine(stat);
-    if (line && !this.statLine) this.options.interrupts.request(INT_STAT);
+    if (line && !this.statLine) this.raise(INT_STAT, delay);
     this.statLine = line;
   }
 
@@ -958,14 +1032,14 @@ export class Ppu {
       this.stageTick = this.clock + DOTS_PER_FRAME;
       if (!this.holdsPictureWhileOff) this.blankFrame();
     } else if (!wasOn && on) {
-      // Line 0 starts without an OAM scan: mode 0 for its first 80 dots, then mode 3.
-      this.lineStart = this.clock - (this.cpuDoubleSpeed ? FIRST_LINE_LEAD_DOUBLE_SPEED : COMPARE_DOTS);
+      // Line 0 starts without an OAM scan: mode 0 (without its source) until mode 3.
+      this.lineStart = this.clock - FIRST_LINE_LEAD;
       this.line = 0;
       this.ly = 0;
       this.compareLy = 0;
       this.showMode(0, this.clock);
       this.settlePending = 0;
-      this.sources = SOURCE_HBLANK;
+      this.sources = 0;
       this.unscannedLine = 1;
       this.windowTriggered = registers[0x4a] === 0 ? 1 : 0;
       this.renderer.windowLine = 0;
@@ -976,7 +1050,7 @@ export class Ppu {
       this.updateStat();
     }
     if (fresh) this.redrawLine();
-    this.nextEventTick = this.stageTick;
+    this.scheduleNext();
   }
 
   readVram(address: number): number {
@@ -1101,6 +1175,8 @@ export class Ppu {
     fields[29] = this.windowLineBefore;
     fields[30] = this.statWriting === 1 ? 1 | this.statWriteEnables : 0;
     fields[31] = this.statWriting === 1 ? this.statWriteEnd : 0;
+    fields[32] = this.vblankArrives;
+    fields[33] = this.statArrives;
     this.pipeline.saveFields(fields, TIMING_FIELDS);
     return fields;
   }
@@ -1148,6 +1224,13 @@ export class Ppu {
       if (!(fields[31]! > fields[0]! && fields[31]! <= fields[0]! + STAT_WRITE_TICKS))
         return `field 31 is ${fields[31]}`;
     } else if (fields[31] !== 0) return `field 31 is ${fields[31]}`;
+    // A request on its way to IF: none, or one that arrives within its delay.
+    const longestDelay = Math.max(HBLANK_REQUEST_DELAY, CGB_VBLANK_REQUEST_DELAY);
+    for (const index of [32, 33]) {
+      const arrives = fields[index]!;
+      if (arrives !== Infinity && !(arrives > fields[0]! && arrives <= fields[0]! + longestDelay))
+        return `field ${index} is ${arrives}`;
+    }
     return null;
   }
 
@@ -1253,11 +1336,14 @@ export class Ppu {
     this.statWriting = fields[30]! & 1;
     this.statWriteEnables = fields[30]! & 0x78;
     this.statWriteEnd = fields[31]!;
+    this.vblankArrives = fields[32]!;
+    this.statArrives = fields[33]!;
+    this.nextArrival = Math.min(this.vblankArrives, this.statArrives);
     pipeline.loadFields(fields, TIMING_FIELDS);
     this.paletteMemory.refreshColors();
     this.routeLine();
     pipeline.target = this.renderingEnabled ? renderer.target : null;
     pipeline.targetOffset = renderer.targetOffset;
-    this.nextEventTick = this.stageTick;
+    this.scheduleNext();
   }
 }

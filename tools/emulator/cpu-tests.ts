@@ -76,6 +76,12 @@ export class FlatBus implements CpuBus {
   pendingInterrupts(): number {
     return this.ram[0xffff]! & this.ram[0xff0f]! & 0x1f;
   }
+  wakingInterrupts(): number {
+    return this.pendingInterrupts();
+  }
+  requestedInterrupts(): number {
+    return this.pendingInterrupts();
+  }
   acknowledgeInterrupt(bit: number): void {
     this.ram[0xff0f] = this.ram[0xff0f]! & ~(1 << bit);
   }

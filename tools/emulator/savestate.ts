@@ -27,8 +27,10 @@ const MAGIC = 0x53535654;
  * 6: the picture unit's lagging pixel pipeline: the fine scroll, the first fetch's pixels, the
  *    mixer's LCDC, a palette write's in-between value, object data bytes, the window met a dot
  *    early, colour hardware's slow fetch.
+ * 7: the picture unit's interrupt requests on their way to IF; line 153's stage where LY turns 0;
+ *    the tick at which a speed switch resets the divider; an HBlank block due as the CPU wakes.
  */
-export const SAVE_STATE_VERSION = 6;
+export const SAVE_STATE_VERSION = 7;
 const HEADER_BYTES = 24;
 
 const CRC_TABLE = (() => {

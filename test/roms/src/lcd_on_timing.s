@@ -1,9 +1,9 @@
-; LY and the mode STAT shows after the LCD is switched on, on colour hardware at both CPU speeds,
-; as measured there (reads at 2-dot steps at double speed): the first line shows mode 0 until its
-; mode 3, 80 dots after the switch; line 1's LY comes 453 dots after the switch and STAT shows its
-; mode 2 a dot later; at single speed a read lands only every 4 dots and sees LY 1 at 452 and
-; mode 2 at 456. Every later line follows 456 dots on; line 144 shows mode 1 a dot after it
-; begins, and line 0 of the next frame mode 2 a dot after line 153 ends. LYC is 0.
+; LY and the mode STAT shows after the LCD is switched on, on colour hardware (CPU CGB E) at both
+; CPU speeds: the first line shows mode 0 until its mode 3, 79 dots after the switch; line 1's LY
+; comes 452 dots after the switch and STAT shows its mode 2 a dot later (at single speed a read
+; lands only every 4 dots and sees mode 2 at 456). Every later line follows 456 dots on; line
+; 144 shows mode 1 a dot after it begins, and line 0 of the next frame mode 2 a dot after line 153
+; ends, showing mode 1 until then. LYC is 0.
 ; Each read restarts the LCD in VBlank and reads STAT the given number of dots after the write
 ; that switches it on (LDH reads in its third M-cycle).
 ; makebin: -yC
@@ -359,5 +359,5 @@ check:
 	jp pass
 
 expected:
-	.db 0x84, 0x87, 0x80, 0x82, 0x82, 0x83, 0x80, 0x82, 0x80, 0x81, 0x84, 0x86
-	.db 0x84, 0x87, 0x84, 0x82, 0x82, 0x83, 0x80, 0x82, 0x80, 0x81, 0x85, 0x86
+	.db 0x84, 0x87, 0x80, 0x82, 0x82, 0x83, 0x80, 0x82, 0x80, 0x81, 0x85, 0x86
+	.db 0x84, 0x87, 0x80, 0x82, 0x82, 0x83, 0x80, 0x82, 0x80, 0x81, 0x85, 0x86

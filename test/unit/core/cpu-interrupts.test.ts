@@ -377,9 +377,17 @@ describe("CPU save state", () => {
       },
     },
     {
-      name: "an opcode fetched by HALT beyond a byte",
+      name: "an opcode fetched by HALT beyond a byte and its HBlank flag",
       damage: (data: Uint8Array) => {
-        data[data.length - 3] = 2;
+        data[data.length - 3] = 4;
+        return data;
+      },
+    },
+    {
+      name: "an opcode fetched by HALT neither a byte nor none",
+      damage: (data: Uint8Array) => {
+        data[data.length - 3] = 1;
+        data[data.length - 4] = 1;
         return data;
       },
     },

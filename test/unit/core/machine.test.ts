@@ -252,7 +252,7 @@ describe("writes to the picture unit", () => {
     if (doubleSpeed) {
       bus.write(0xff4d, 0x01);
       bus.stop();
-      while (bus.speedSwitchEnd !== Infinity && !bus.stopCycle());
+      while (!bus.stopCycle());
     }
     for (let cycle = 0; cycle < 1000; cycle++) bus.idle();
     if (kind.endsWith("DMA running")) {
@@ -341,8 +341,10 @@ describe("STOP", () => {
     const stopAddress = runToStop(machine, program);
     const cpu = machine.cpu;
     const sleep = cpu.stopped ? "stop" : cpu.halted ? "halt" : "none";
-    const counter = machine.timer.counterAt(machine.now);
     const switched = row.key1 === 1 && !row.held;
+    // A switch that sleeps resets the divider and changes the speed 8 ticks into its pause.
+    if (switched && cpu.stopped) for (let step = 0; step < 2; step++) cpu.step();
+    const counter = machine.timer.counterAt(machine.now);
     expect({ pc: cpu.pc - stopAddress, sleep, divReset: counter < 0x10 }).toEqual({
       pc: row.bytes,
       sleep: row.sleep,
@@ -365,13 +367,16 @@ describe("STOP", () => {
       ...stopProgram({ joyp: 0x30, ie: 0, flags: 0, key1: 1 }),
     ];
     const machine = machineFor(makeImage({ cgbFlag: 0x80, entry: program }));
-    // The step that wakes also fetches the next opcode: one M-cycle of the new speed.
+    // The divider is reset 8 ticks after the STOP into double speed, 3 back, and counts 0x20000
+    // T-cycles of the new speed from there; the step that wakes also fetches the next opcode.
     for (const [speed, ticks] of [
-      ["double", 0x20000 / 2 + 2],
-      ["single", 0x20000 + 4],
+      ["double", 8 + 0x20000 / 2 + 2],
+      ["single", 3 + 0x20000 + 4],
     ] as const) {
       const stopAddress = runToStop(machine, program);
       const asleepAt = machine.now;
+      // Two M-cycles of the old speed reach the reset (which may count an edge of its own).
+      for (let step = 0; step < 2; step++) machine.cpu.step();
       const tima = machine.timer.tima;
       while (machine.cpu.stopped) machine.cpu.step();
       expect({ speed, woke: machine.now - asleepAt, div: machine.bus.readNow(0xff04) }).toEqual({
@@ -423,7 +428,7 @@ describe("STOP", () => {
     while (machine.cpu.stopped) machine.cpu.step();
     // Each time with the M-cycle that fetches the next opcode; the interrupt wakes the CPU in the
     // M-cycle after the press.
-    expect(machine.now - (ie === 0 ? asleepAt : pressedAt)).toBe(ie === 0 ? 0x20000 / 2 + 2 : 2 + 2);
+    expect(machine.now - (ie === 0 ? asleepAt : pressedAt)).toBe(ie === 0 ? 8 + 0x20000 / 2 + 2 : 2 + 2);
     // Every state saved after it loads back, long after the pause would have ended.
     for (let step = 0; step < 4; step++) {
       runTo(machine, machine.now + 0x20000);
@@ -446,11 +451,12 @@ describe("STOP", () => {
 });
 
 describe("the end tick of the pause after a speed switch, in a save state", () => {
-  /** A copy of `state` with the end tick (the number just before the picture unit's section). */
+  /** A copy of `state` with the end tick (the number before the reset tick, just before the
+   * picture unit's section). */
   function withPauseEnd(state: Uint8Array, value: number): Uint8Array {
     const copy = state.slice();
     const ppu = Buffer.from(copy).indexOf(Buffer.from([3, 0, 0, 0, 0x70, 0x70, 0x75]));
-    new DataView(copy.buffer).setFloat64(ppu - 8, value, true);
+    new DataView(copy.buffer).setFloat64(ppu - 16, value, true);
     return copy;
   }
   // LD A,20 (directions selected); LDH (00),A; LD C,40; DEC B; JR NZ,-3; DEC C; JR NZ,-6: a

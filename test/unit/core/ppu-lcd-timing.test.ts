@@ -33,25 +33,28 @@ function statAt(ppu: Ppu, tick: number) {
 
 describe("LCD timing edges", () => {
   // Switched on at tick 0, line 0 counts as if it had started 4 dots before; LY takes each
-  // later line's number at 456 * line - 4 and the LY=LYC comparison rests for 4 dots after it.
+  // later line's number at 456 * line - 4 and the LY=LYC comparison rests for 2 dots after it.
   const lineStart = (line: number) => line * LINE - 4;
   const line153 = lineStart(153);
 
   it.each([
     // tick after the LCD is switched on, LYC, expected LY, mode and LY=LYC flag
     ["line 0 right after switching on", 0, 0, { ly: 0, mode: 0, lyc: 1 }],
-    ["line 0 still without an OAM scan", 79, 0, { ly: 0, mode: 0, lyc: 1 }],
-    ["line 0 drawing", 80, 0, { ly: 0, mode: 3, lyc: 1 }],
+    ["line 0 still without an OAM scan", 78, 0, { ly: 0, mode: 0, lyc: 1 }],
+    ["line 0 drawing", 79, 0, { ly: 0, mode: 3, lyc: 1 }],
     ["line 0 in mode 0 after 172 dots of mode 3", 252, 0, { ly: 0, mode: 0, lyc: 1 }],
     ["line 1's LY before its mode 2 shows", lineStart(1), 1, { ly: 1, mode: 0, lyc: 0 }],
+    ["line 1's LY not yet compared", lineStart(1) + 1, 1, { ly: 1, mode: 2, lyc: 0 }],
+    ["line 1's LY compared", lineStart(1) + 2, 1, { ly: 1, mode: 2, lyc: 1 }],
     ["line 1 with its OAM scan", lineStart(1) + 4, 1, { ly: 1, mode: 2, lyc: 1 }],
     ["line 144's first dot, still showing mode 0", lineStart(144), 255, { ly: 144, mode: 0, lyc: 0 }],
     ["line 144 showing mode 1 a dot after it begins", lineStart(144) + 1, 255, { ly: 144, mode: 1, lyc: 0 }],
-    ["line 153's LY for one M-cycle", line153 + 3, 153, { ly: 153, mode: 1, lyc: 0 }],
+    ["line 153's LY before it is compared", line153 + 1, 153, { ly: 153, mode: 1, lyc: 0 }],
+    ["line 153's LY for one M-cycle", line153 + 3, 153, { ly: 153, mode: 1, lyc: 1 }],
     ["line 153 compared once LY already reads 0", line153 + 4, 153, { ly: 0, mode: 1, lyc: 1 }],
     ["line 153 no longer matching 153", line153 + 8, 153, { ly: 0, mode: 1, lyc: 0 }],
-    ["line 153 not yet matching 0", line153 + 11, 0, { ly: 0, mode: 1, lyc: 0 }],
-    ["line 153 matching 0", line153 + 12, 0, { ly: 0, mode: 1, lyc: 1 }],
+    ["line 153 not yet matching 0", line153 + 9, 0, { ly: 0, mode: 1, lyc: 0 }],
+    ["line 153 matching 0", line153 + 10, 0, { ly: 0, mode: 1, lyc: 1 }],
     ["next frame's line 0 between VBlank and its scan", FRAME - 4, 0, { ly: 0, mode: 0, lyc: 1 }],
     ["next frame's line 0 shows mode 2 a dot on", FRAME - 3, 0, { ly: 0, mode: 2, lyc: 1 }],
     ["next frame's line 0 scans OAM", FRAME, 0, { ly: 0, mode: 2, lyc: 1 }],
@@ -62,15 +65,20 @@ describe("LCD timing edges", () => {
   });
 
   it.each([
-    // STAT enables, LYC, tick of the expected rising edge
+    // STAT enables, LYC, tick at which the request reaches IF
     ["OAM scan source as LY changes, a dot before STAT shows mode 2", 0x20, 255, lineStart(5)],
     ["OAM scan source of line 0 only as its mode 2 shows", 0x20, 255, FRAME - 3],
     ["OAM scan source as VBlank begins", 0x20, 255, lineStart(144)],
-    ["VBlank source as STAT shows mode 1", 0x10, 255, lineStart(144) + 4],
-    ["HBlank source as mode 3 ends, a dot before STAT shows mode 0", 0x08, 255, lineStart(7) + 80 + 172],
-    ["LYC 0 on line 153 once the comparison sees LY 0", 0x40, 0, line153 + 12],
-    ["LYC on its line once the comparison has rested", 0x40, 42, lineStart(42) + 4],
-    ["LYC match right after the HBlank before it, which ends as LY changes", 0x48, 42, lineStart(42) + 4],
+    ["VBlank source as line 144 is compared", 0x10, 255, lineStart(144) + 2],
+    [
+      "HBlank source 2 dots after mode 3 ends, a dot after STAT shows mode 0",
+      0x08,
+      255,
+      lineStart(7) + 80 + 174,
+    ],
+    ["LYC 0 on line 153 once the comparison sees LY 0", 0x40, 0, line153 + 10],
+    ["LYC on its line once the comparison has rested", 0x40, 42, lineStart(42) + 2],
+    ["LYC match right after the HBlank before it, which ends as LY changes", 0x48, 42, lineStart(42) + 2],
   ])("raises the %s", (_name, enables, lyc, edge) => {
     const { ppu, interrupts } = freshLcd();
     ppu.writeRegister(0xff45, lyc);
@@ -83,16 +91,15 @@ describe("LCD timing edges", () => {
     expect(interrupts.flags & (1 << INT_STAT)).not.toBe(0);
   });
 
-  it("raises the LYC interrupt at dot 4 when LYC is set to the new LY during the first 4 dots", () => {
+  it("raises the LYC interrupt at dot 2 when LYC is set to the new LY before it", () => {
     const { ppu, interrupts } = freshLcd();
     ppu.writeRegister(0xff45, 255);
     ppu.writeRegister(0xff41, 0x40);
     ppu.advance(lineStart(30) + 1);
     ppu.writeRegister(0xff45, 30);
     interrupts.flags = 0;
-    ppu.advance(lineStart(30) + 3);
     expect(interrupts.flags & (1 << INT_STAT)).toBe(0);
-    ppu.advance(lineStart(30) + 4);
+    ppu.advance(lineStart(30) + 2);
     expect(interrupts.flags & (1 << INT_STAT)).not.toBe(0);
   });
 
@@ -111,9 +118,9 @@ describe("LCD timing edges", () => {
     ppu.advance(lineStart(20) + 100);
     ppu.writeRegister(0xff41, 0x08);
     interrupts.flags = 0;
-    ppu.advance(lineStart(20) + 80 + 172 - 1);
+    ppu.advance(lineStart(20) + 80 + 174 - 1);
     expect(interrupts.flags & (1 << INT_STAT)).toBe(0);
-    ppu.advance(lineStart(20) + 80 + 172);
+    ppu.advance(lineStart(20) + 80 + 174);
     expect(interrupts.flags & (1 << INT_STAT)).not.toBe(0);
   });
 

@@ -14,7 +14,7 @@ const FRAME = 70224;
 /** The line the cases draw on, in the second frame. */
 const Y = 60;
 /** How many dots the pixel pipeline works behind the start of mode 3. */
-const LAG = 5;
+const LAG = 1;
 const lineStart = FRAME + Y * LINE - 4;
 const drawingStart = lineStart + 80;
 

@@ -99,21 +99,22 @@ describe("line timing", () => {
   });
 
   it.each([
-    ["monochrome", false, 0],
-    ["colour", true, 4],
+    ["monochrome", 2, false],
+    ["colour", 4, true],
   ])(
     "%s: raises VBlank %i dots into line 144 and skips the first frame after the LCD is on",
-    (_name, cgb, dot) => {
+    (_name, dot, cgb) => {
       const { ppu, interrupts, events } = makePpu(cgb);
-      const vblank = (frame: number) => frame * FRAME + 144 * LINE - 4 + dot;
-      ppu.advance(vblank(0) - 1);
+      // The frame is finished as line 144 is compared; the interrupt reaches IF at `dot`.
+      const line144 = (frame: number) => frame * FRAME + 144 * LINE - 4;
+      ppu.advance(line144(0) + dot - 1);
       expect(interrupts.flags & (1 << INT_VBLANK)).toBe(0);
-      ppu.advance(vblank(0));
+      ppu.advance(line144(0) + dot);
       expect(interrupts.flags & (1 << INT_VBLANK)).not.toBe(0);
       expect(events.take() & EVENT_NEW_FRAME).toBe(0);
-      ppu.advance(vblank(1) - 1);
+      ppu.advance(line144(1) + 1);
       expect(events.take()).toBe(0);
-      ppu.advance(vblank(1));
+      ppu.advance(line144(1) + 2);
       expect(events.take()).toBe(EVENT_NEW_FRAME);
     },
   );
@@ -261,7 +262,7 @@ describe("rendering", () => {
     ["an object before the write", 40, 80 - 11],
     ["an object after the write", 120, 80],
   ])("draws a mid-line BGP change from where it was made, with %s", (_name, objectX, firstNew) => {
-    // The pixel pipeline works 5 dots behind mode 3; pixel x leaves the FIFO in its dot 12 + x
+    // The pixel pipeline works a dot behind mode 3; pixel x leaves the FIFO in its dot 12 + x
     // (after the stalls before it). In the write's dot monochrome hardware reads BGP as old |
     // new, here the new value itself.
     const { ppu, frameBuffer } = makePpu();
@@ -272,7 +273,7 @@ describe("rendering", () => {
       ppu.oam.set([16 + 60, objectX + 8, 1, 0]);
       ppu.writeRegister(0xff40, 0x93);
     }
-    ppu.advance(drawingStart(60) + 5 + 12 + 80);
+    ppu.advance(drawingStart(60) + 1 + 12 + 80);
     ppu.writeRegister(0xff47, 0xff);
     ppu.advance(lineStart(61));
     expect(pixel(frameBuffer, firstNew - 1, 60)[0]).toBe(0xff);

@@ -25,6 +25,8 @@ const PROGRAMS: { name: string; model?: Model; seconds?: number }[] = [
   { name: "halt_prefetch" },
   { name: "halt_prefetch", model: "cgb" },
   { name: "lcd_on_timing" },
+  { name: "irq_timing" },
+  { name: "cgb_e_timing" },
 ];
 
 function run(name: string, model?: Model, seconds = 5): { serial: string; b: number; breakpoint: boolean } {

@@ -41,6 +41,8 @@ const PPU_NEXT_STAGE = 20;
 const PPU_STAGE = 28;
 const PPU_STAT_WRITE = 244;
 const PPU_STAT_WRITE_END = 252;
+const PPU_VBLANK_ARRIVES = 260;
+const PPU_STAT_ARRIVES = 268;
 // The sound unit: its clock, its channels (channel 1's last trigger and the noise channel's
 // divider pulse among them) and mixer, then the samples finished (48000 Hz here).
 const APU_PULSE_TRIGGER_TICK = 100;
@@ -82,6 +84,10 @@ describe("a state whose numbers are out of range", () => {
     ["a STAT write's M-cycle with enables it cannot have", "ppu", PPU_STAT_WRITE, 0x7f],
     ["a STAT write's M-cycle that ended before the unit's clock", "ppu", PPU_STAT_WRITE, 0x59],
     ["a STAT write's end without a STAT write", "ppu", PPU_STAT_WRITE_END, now + 2],
+    // A request on its way to IF arrives within 2 dots of the unit's clock, or there is none.
+    ["a VBlank request on its way further off than its delay", "ppu", PPU_VBLANK_ARRIVES, now + 456],
+    ["a STAT request on its way that arrived before the unit's clock", "ppu", PPU_STAT_ARRIVES, now - 70224],
+    ["a STAT request on its way NaN", "ppu", PPU_STAT_ARRIVES, NaN],
     ["a timer event tick NaN", "timer", TIMER_RELOAD, NaN],
     ["a timer edge behind the clock", "timer", TIMER_TIMA_EDGE, now - 1e6],
     ["the frame-sequencer edge a minute ahead", "timer", TIMER_SEQUENCER_EDGE, now + 60 * 4194304],

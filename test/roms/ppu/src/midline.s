@@ -10,11 +10,13 @@
 ; 11 OBP0, 12 LCDC bit 1 (objects off), 13 LCDC bit 2 (8x16 objects), 14 BGP with objects,
 ; 15 BGP with the window, 16 SCX with the window, 17 none.
 ;
-; The first write of line k of a band lands in dot 16 + 4k of mode 3 (line 0, whose mode 2
-; source rises 4 dots later, like line 1). Pixel x leaves the FIFO in dot 12 + x, so a BGP
-; change shows from pixel 4 + 4k; tile t of the line has its number read in dot 8t + 4 and its
-; data in dots 8t + 6 and 8t + 8, so scroll and map changes show from the next tile whose
-; number is read after the write, and a tile data change between the two data reads mixes them.
+; The first write of line k of a band ends its M-cycle in dot 16 + 4k of mode 3 (line 0's mode 2
+; source rises a dot later than the other lines', in time for the same wake-up from HALT); BGP
+; and the scroll registers reach the unit half-way through it. The pixel pipeline works a dot
+; behind mode 3 and pixel x leaves its FIFO in its dot 12 + x, so a BGP change shows from pixel
+; 1 + 4k; tile t of the line has its number read in dot 8t + 4 and its data in dots 8t + 6 and
+; 8t + 8, so scroll and map changes show from the next tile whose number is read after the
+; write, and a tile data change between the two data reads mixes them.
 	.include "scene.asm"
 
 	.org 0x200
