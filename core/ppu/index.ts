@@ -2,30 +2,14 @@
 // memory, each reached as the unit's timing allows), the built-in palettes and the Super Game
 // Boy's colorizer, and the unit's save state. The timing of its lines, and when each line is
 // drawn, is the `LineTiming` it is built on (line-timing.ts); the VRAM DMA lives in dma.ts.
-import { MAX_CLOCK_TICKS, StateError, type StateReader, type StateWriter } from "../state-io.ts";
+import { StateError, type StateReader, type StateWriter } from "../state-io.ts";
 import { colorCurveTable } from "./color-curves.ts";
-import {
-  CGB_VBLANK_REQUEST_DELAY,
-  DOTS_PER_FRAME,
-  DOTS_PER_LINE,
-  HBLANK_REQUEST_DELAY,
-  type LineColorizer,
-  LineTiming,
-  MASK_COLOR0,
-  MASK_NONE,
-  type PpuOptions,
-  SOURCE_HBLANK,
-  SOURCE_OAM,
-  SOURCE_VBLANK,
-  STAGE_LCD_OFF,
-  STAGE_LINE_START,
-  STAT_WRITE_ENABLES,
-  STAT_WRITE_TICKS,
-} from "./line-timing.ts";
+import { type LineColorizer, LineTiming, type PpuOptions } from "./line-timing.ts";
 import { BUILTIN_PALETTE_COUNT, TOVANA_PALETTE_INDEX, builtinPaletteWords } from "./palettes.ts";
 import { PaletteMemory } from "./palette-memory.ts";
 import { FIRST_OUTPUT_DOT, PIPELINE_FIELDS, PixelPipeline } from "./pixel-pipeline.ts";
 import * as ppuRegisters from "./registers.ts";
+import { FIELD, UNIT_FIELDS, checkClock, checkFields } from "./state.ts";
 
 export { BUILTIN_PALETTE_COUNT, GREY_PALETTE_INDEX, builtinPaletteName } from "./palettes.ts";
 export {
@@ -60,14 +44,12 @@ const {
   OCPD,
   OPRI,
   LCDC_ON,
+  STAT_ENABLES,
   STAT_UNUSED,
 } = ppuRegisters;
 
 /** The built-in words while a colorizer is in use: opaque, with the shade in the low bits. */
 const SHADE_WORDS = [0, 1, 2, 3, 0, 1, 2, 3, 0, 1, 2, 3].map((shade) => (0xff000000 | shade) >>> 0);
-
-/** How many numbers the unit saves besides the pixel pipeline's. */
-const TIMING_FIELDS = 34;
 
 export class Ppu extends LineTiming {
   private vramBank = 0;
@@ -75,7 +57,7 @@ export class Ppu extends LineTiming {
   readonly paletteMemory: PaletteMemory;
   private builtinPalette = TOVANA_PALETTE_INDEX;
   private readonly previousWords = new Uint32Array(12);
-  private readonly fields = new Float64Array(TIMING_FIELDS + PIPELINE_FIELDS);
+  private readonly fields = new Float64Array(UNIT_FIELDS + PIPELINE_FIELDS);
 
   constructor(options: PpuOptions) {
     super(options);
@@ -315,95 +297,42 @@ export class Ppu extends LineTiming {
   private numberFields(): Float64Array {
     const fields = this.fields;
     const renderer = this.renderer;
-    fields[0] = this.clock;
-    fields[1] = this.lineStart;
-    fields[2] = this.stageTick;
-    fields[3] = this.stage;
-    fields[4] = this.line;
-    fields[5] = this.ly;
-    fields[6] = this.compareLy;
-    fields[7] = this.shownMode | (this.shownBefore << 2) | (this.settlePending << 4);
-    fields[8] = this.sources;
-    fields[9] = this.statLine;
-    fields[10] = this.windowTriggered;
-    fields[11] = this.skipFrame;
-    fields[12] = this.unscannedLine;
-    fields[13] = this.drawingStart;
-    fields[14] = this.drawingLength;
-    fields[15] = this.exact | (this.drawing << 1) | (this.lengthPredicted << 2);
-    fields[16] = this.vramBank;
-    fields[17] = this.paletteMemory.backgroundIndex;
-    fields[18] = this.paletteMemory.objectIndex;
-    fields[19] = this.outputMask;
-    fields[20] = renderer.windowLine;
-    fields[21] = renderer.windowStarted ? 1 : 0;
-    fields[22] = renderer.objectsPrepared ? 1 : 0;
-    fields[23] = renderer.lineObjectCount;
-    fields[24] = renderer.line;
-    fields[25] = this.shownAt;
-    fields[26] = this.settleAt;
-    fields[27] = this.hblankAt;
-    fields[28] = this.hblankPending | (this.drawnEarly << 1);
-    fields[29] = this.windowLineBefore;
-    fields[30] = this.statWriting === 1 ? 1 | this.statWriteEnables : 0;
-    fields[31] = this.statWriting === 1 ? this.statWriteEnd : 0;
-    fields[32] = this.vblankArrives;
-    fields[33] = this.statArrives;
-    this.pipeline.saveFields(fields, TIMING_FIELDS);
+    fields[FIELD.clock] = this.clock;
+    fields[FIELD.lineStart] = this.lineStart;
+    fields[FIELD.stageTick] = this.stageTick;
+    fields[FIELD.stage] = this.stage;
+    fields[FIELD.line] = this.line;
+    fields[FIELD.ly] = this.ly;
+    fields[FIELD.compareLy] = this.compareLy;
+    fields[FIELD.shownModes] = this.shownMode | (this.shownBefore << 2) | (this.settlePending << 4);
+    fields[FIELD.sources] = this.sources;
+    fields[FIELD.statLine] = this.statLine;
+    fields[FIELD.windowTriggered] = this.windowTriggered;
+    fields[FIELD.skipFrame] = this.skipFrame;
+    fields[FIELD.unscannedLine] = this.unscannedLine;
+    fields[FIELD.drawingStart] = this.drawingStart;
+    fields[FIELD.drawingLength] = this.drawingLength;
+    fields[FIELD.drawingFlags] = this.exact | (this.drawing << 1) | (this.lengthPredicted << 2);
+    fields[FIELD.vramBank] = this.vramBank;
+    fields[FIELD.backgroundPaletteIndex] = this.paletteMemory.backgroundIndex;
+    fields[FIELD.objectPaletteIndex] = this.paletteMemory.objectIndex;
+    fields[FIELD.outputMask] = this.outputMask;
+    fields[FIELD.windowLine] = renderer.windowLine;
+    fields[FIELD.windowStarted] = renderer.windowStarted ? 1 : 0;
+    fields[FIELD.objectsPrepared] = renderer.objectsPrepared ? 1 : 0;
+    fields[FIELD.lineObjectCount] = renderer.lineObjectCount;
+    fields[FIELD.rendererLine] = renderer.line;
+    fields[FIELD.shownAt] = this.shownAt;
+    fields[FIELD.settleAt] = this.settleAt;
+    fields[FIELD.hblankAt] = this.hblankAt;
+    fields[FIELD.hblankFlags] = this.hblankPending | (this.drawnEarly << 1);
+    fields[FIELD.windowLineBefore] = this.windowLineBefore;
+    fields[FIELD.statWrite] = this.statWriting === 1 ? 1 | this.statWriteEnables : 0;
+    fields[FIELD.statWriteEnd] = this.statWriting === 1 ? this.statWriteEnd : 0;
+    fields[FIELD.vblankArrives] = this.vblankArrives;
+    fields[FIELD.statArrives] = this.statArrives;
+    this.pipeline.saveFields(fields, UNIT_FIELDS);
     return fields;
-  }
-
-  /** The first field of `fields` out of its range, or null when all fit. */
-  private static checkFields(fields: Float64Array): string | null {
-    const ticks = [0, 1, 2, 13, 25, 26, 27, 31];
-    for (const index of ticks)
-      if (!Number.isFinite(fields[index])) return `tick field ${index} is ${fields[index]}`;
-    const ranges: readonly (readonly [number, number, number])[] = [
-      // index, lowest, highest
-      [3, STAGE_LINE_START, STAGE_LCD_OFF],
-      [4, 0, 153],
-      [5, 0, 153],
-      [6, -1, 153],
-      [7, 0, 0x1f],
-      [8, 0, SOURCE_HBLANK | SOURCE_VBLANK | SOURCE_OAM],
-      [9, 0, 1],
-      [10, 0, 1],
-      [11, 0, 1],
-      [12, 0, 1],
-      [14, 160, 2 * DOTS_PER_LINE],
-      [15, 0, 7],
-      [16, 0, 1],
-      [17, 0, 0xbf],
-      [18, 0, 0xbf],
-      [19, MASK_NONE, MASK_COLOR0],
-      [20, 0, 255],
-      [21, 0, 1],
-      [22, 0, 1],
-      [23, 0, 10],
-      [24, 0, 153],
-      [28, 0, 3],
-      [29, 0, 255],
-    ];
-    for (const [index, low, high] of ranges) {
-      const value = fields[index]!;
-      if (!Number.isInteger(value) || value < low || value > high) return `field ${index} is ${value}`;
-    }
-    // A STAT write's M-cycle: none, or one that ends within the next M-cycle.
-    const statWrite = fields[30]!;
-    if (statWrite !== 0) {
-      if (statWrite !== (1 | STAT_WRITE_ENABLES) && statWrite !== (1 | STAT_WRITE_ENABLES | 0x20))
-        return `field 30 is ${statWrite}`;
-      if (!(fields[31]! > fields[0]! && fields[31]! <= fields[0]! + STAT_WRITE_TICKS))
-        return `field 31 is ${fields[31]}`;
-    } else if (fields[31] !== 0) return `field 31 is ${fields[31]}`;
-    // A request on its way to IF: none, or one that arrives within its delay.
-    const longestDelay = Math.max(HBLANK_REQUEST_DELAY, CGB_VBLANK_REQUEST_DELAY);
-    for (const index of [32, 33]) {
-      const arrives = fields[index]!;
-      if (arrives !== Infinity && !(arrives > fields[0]! && arrives <= fields[0]! + longestDelay))
-        return `field ${index} is ${arrives}`;
-    }
-    return null;
   }
 
   saveState(writer: StateWriter): void {
@@ -440,21 +369,11 @@ export class Ppu extends LineTiming {
       pipeline.buffer.slice(),
     ] as const;
     for (const copy of copies) reader.bytesInto(copy);
-    const problem = Ppu.checkFields(fields) ?? PixelPipeline.checkState(fields, TIMING_FIELDS, copies[9]);
+    const problem = checkFields(fields) ?? PixelPipeline.checkState(fields, UNIT_FIELDS, copies[9]);
     if (problem !== null) throw new StateError(`the picture unit's state is out of range: ${problem}`);
     for (const index of copies[5])
       if (index >= 40) throw new StateError("the picture unit's state names an object that does not exist");
-    // The unit runs at least once a frame (a stage is at most a frame long, with the LCD off), so
-    // its clock lags the machine's by less than a frame and its next stage lies at most a frame on.
-    const clock = reader.checkTick(fields[0]!, 2 * DOTS_PER_FRAME, 0, "picture unit clock");
-    reader.check(fields[2]!, clock, clock + 2 * DOTS_PER_FRAME, "picture next stage");
-    const lcdOn = fields[3] !== STAGE_LCD_OFF;
-    reader.check(
-      fields[1]!,
-      lcdOn ? clock - 2 * DOTS_PER_LINE : -MAX_CLOCK_TICKS,
-      clock,
-      "picture line start",
-    );
+    checkClock(reader, fields);
     this.vram.set(copies[1]);
     this.oam.set(copies[2]);
     renderer.oamChanged = true;
@@ -470,48 +389,48 @@ export class Ppu extends LineTiming {
     // record of which tiles it already shows no longer holds.
     renderer.forgetFrame();
     renderer.splitAt = -1;
-    this.clock = fields[0]!;
-    this.lineStart = fields[1]!;
-    this.stageTick = fields[2]!;
-    this.stage = fields[3]!;
-    this.line = fields[4]!;
-    this.ly = fields[5]!;
-    this.compareLy = fields[6]!;
-    this.shownMode = fields[7]! & 3;
-    this.shownBefore = (fields[7]! >> 2) & 3;
-    this.settlePending = fields[7]! >> 4;
-    this.sources = fields[8]!;
-    this.statLine = fields[9]!;
-    this.windowTriggered = fields[10]!;
-    this.skipFrame = fields[11]!;
-    this.unscannedLine = fields[12]!;
-    this.drawingStart = fields[13]!;
-    this.drawingLength = fields[14]!;
-    this.exact = fields[15]! & 1;
-    this.drawing = (fields[15]! >> 1) & 1;
-    this.lengthPredicted = fields[15]! >> 2;
-    this.vramBank = fields[16]!;
-    this.paletteMemory.backgroundIndex = fields[17]!;
-    this.paletteMemory.objectIndex = fields[18]!;
-    this.outputMask = fields[19]!;
-    renderer.windowLine = fields[20]!;
-    renderer.windowStarted = fields[21] === 1;
-    renderer.objectsPrepared = fields[22] === 1;
-    renderer.lineObjectCount = fields[23]!;
-    renderer.line = fields[24]!;
-    this.shownAt = fields[25]!;
-    this.settleAt = fields[26]!;
-    this.hblankAt = fields[27]!;
-    this.hblankPending = fields[28]! & 1;
-    this.drawnEarly = fields[28]! >> 1;
-    this.windowLineBefore = fields[29]!;
-    this.statWriting = fields[30]! & 1;
-    this.statWriteEnables = fields[30]! & 0x78;
-    this.statWriteEnd = fields[31]!;
-    this.vblankArrives = fields[32]!;
-    this.statArrives = fields[33]!;
+    this.clock = fields[FIELD.clock]!;
+    this.lineStart = fields[FIELD.lineStart]!;
+    this.stageTick = fields[FIELD.stageTick]!;
+    this.stage = fields[FIELD.stage]!;
+    this.line = fields[FIELD.line]!;
+    this.ly = fields[FIELD.ly]!;
+    this.compareLy = fields[FIELD.compareLy]!;
+    this.shownMode = fields[FIELD.shownModes]! & 3;
+    this.shownBefore = (fields[FIELD.shownModes]! >> 2) & 3;
+    this.settlePending = fields[FIELD.shownModes]! >> 4;
+    this.sources = fields[FIELD.sources]!;
+    this.statLine = fields[FIELD.statLine]!;
+    this.windowTriggered = fields[FIELD.windowTriggered]!;
+    this.skipFrame = fields[FIELD.skipFrame]!;
+    this.unscannedLine = fields[FIELD.unscannedLine]!;
+    this.drawingStart = fields[FIELD.drawingStart]!;
+    this.drawingLength = fields[FIELD.drawingLength]!;
+    this.exact = fields[FIELD.drawingFlags]! & 1;
+    this.drawing = (fields[FIELD.drawingFlags]! >> 1) & 1;
+    this.lengthPredicted = fields[FIELD.drawingFlags]! >> 2;
+    this.vramBank = fields[FIELD.vramBank]!;
+    this.paletteMemory.backgroundIndex = fields[FIELD.backgroundPaletteIndex]!;
+    this.paletteMemory.objectIndex = fields[FIELD.objectPaletteIndex]!;
+    this.outputMask = fields[FIELD.outputMask]!;
+    renderer.windowLine = fields[FIELD.windowLine]!;
+    renderer.windowStarted = fields[FIELD.windowStarted] === 1;
+    renderer.objectsPrepared = fields[FIELD.objectsPrepared] === 1;
+    renderer.lineObjectCount = fields[FIELD.lineObjectCount]!;
+    renderer.line = fields[FIELD.rendererLine]!;
+    this.shownAt = fields[FIELD.shownAt]!;
+    this.settleAt = fields[FIELD.settleAt]!;
+    this.hblankAt = fields[FIELD.hblankAt]!;
+    this.hblankPending = fields[FIELD.hblankFlags]! & 1;
+    this.drawnEarly = fields[FIELD.hblankFlags]! >> 1;
+    this.windowLineBefore = fields[FIELD.windowLineBefore]!;
+    this.statWriting = fields[FIELD.statWrite]! & 1;
+    this.statWriteEnables = fields[FIELD.statWrite]! & STAT_ENABLES;
+    this.statWriteEnd = fields[FIELD.statWriteEnd]!;
+    this.vblankArrives = fields[FIELD.vblankArrives]!;
+    this.statArrives = fields[FIELD.statArrives]!;
     this.nextArrival = Math.min(this.vblankArrives, this.statArrives);
-    pipeline.loadFields(fields, TIMING_FIELDS);
+    pipeline.loadFields(fields, UNIT_FIELDS);
     this.paletteMemory.refreshColors();
     this.routeLine();
     pipeline.target = this.renderingEnabled ? renderer.target : null;
