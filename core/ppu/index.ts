@@ -25,28 +25,7 @@ export {
 } from "./line-timing.ts";
 
 // As this module's own constants (see registers.ts).
-const {
-  LCDC,
-  STAT,
-  SCY,
-  SCX,
-  LY,
-  LYC,
-  BGP,
-  OBP0,
-  OBP1,
-  WY,
-  WX,
-  VBK,
-  BCPS,
-  BCPD,
-  OCPS,
-  OCPD,
-  OPRI,
-  LCDC_ON,
-  STAT_ENABLES,
-  STAT_UNUSED,
-} = ppuRegisters;
+const { LCDC, STAT, BGP, OBP0, OBP1, WY, OPRI, LCDC_ON, STAT_ENABLES, STAT_UNUSED } = ppuRegisters;
 
 /** The built-in words while a colorizer is in use: opaque, with the shade in the low bits. */
 const SHADE_WORDS = [0, 1, 2, 3, 0, 1, 2, 3, 0, 1, 2, 3].map((shade) => (0xff000000 | shade) >>> 0);
@@ -75,41 +54,43 @@ export class Ppu extends LineTiming {
     this.blankFrame();
   }
 
+  // The registers' cases are their addresses as literals, with their names beside them: V8 makes
+  // a switch on literal numbers a jump table, one on named constants a chain of tests (which
+  // cost a game that polls STAT or LY a few per cent of its frame).
   readRegister(address: number): number {
     const cgb = this.colorMode;
     const registers = this.registers;
     const offset = address & 0xff;
-    switch (offset) {
-      case LCDC:
-      case SCY:
-      case SCX:
-      case LYC:
-      case BGP:
-      case OBP0:
-      case OBP1:
-      case WY:
-      case WX:
+    switch (address) {
+      case 0xff40: // LCDC
+      case 0xff42: // SCY
+      case 0xff43: // SCX
+      case 0xff45: // LYC
+      case 0xff47: // BGP
+      case 0xff48: // OBP0
+      case 0xff49: // OBP1
+      case 0xff4a: // WY
+      case 0xff4b: // WX
         return registers[offset]!;
-      case STAT: {
+      case 0xff41: // STAT
         if (!this.lcdOn) return STAT_UNUSED | registers[STAT]!;
         return STAT_UNUSED | registers[STAT]! | this.statMode;
-      }
-      case LY:
+      case 0xff44: // LY
         return this.ly;
-      case VBK:
+      case 0xff4f: // VBK
         // Out of use in compatibility mode: bank 0 stays selected.
         if (this.compatibility) return 0xfe;
         return cgb ? 0xfe | this.vramBank : 0xff;
       // The index registers read back on colour hardware in either mode.
-      case BCPS:
+      case 0xff68: // BCPS
         return this.options.cgb ? this.paletteMemory.readBackgroundIndex() : 0xff;
-      case BCPD:
+      case 0xff69: // BCPD
         return cgb && !this.vramBlocked ? this.paletteMemory.readBackgroundData() : 0xff;
-      case OCPS:
+      case 0xff6a: // OCPS
         return this.options.cgb ? this.paletteMemory.readObjectIndex() : 0xff;
-      case OCPD:
+      case 0xff6b: // OCPD
         return cgb && !this.vramBlocked ? this.paletteMemory.readObjectData() : 0xff;
-      case OPRI:
+      case 0xff6c: // OPRI
         return cgb ? 0xfe | registers[OPRI]! : 0xff;
       default:
         return 0xff;
@@ -125,18 +106,18 @@ export class Ppu extends LineTiming {
    * off stays at the end, where the first line's timing is measured from.
    */
   writeLead(address: number, value: number, cycleTicks: number): number {
-    switch (address & 0xff) {
-      case LCDC:
+    switch (address) {
+      case 0xff40: // LCDC
         if ((value ^ this.registers[LCDC]!) & LCDC_ON || this.options.cgb) return 0;
         return cycleTicks >> 1;
-      case SCY:
-      case SCX:
+      case 0xff42: // SCY
+      case 0xff43: // SCX
         return this.options.cgb ? 0 : cycleTicks >> 1;
-      case WX:
+      case 0xff4b: // WX
         return this.options.cgb ? 0 : cycleTicks >> 2;
-      case BGP:
-      case OBP0:
-      case OBP1:
+      case 0xff47: // BGP
+      case 0xff48: // OBP0
+      case 0xff49: // OBP1
         return cycleTicks >> 1;
       default:
         return 0;
@@ -147,64 +128,69 @@ export class Ppu extends LineTiming {
     const cgb = this.colorMode;
     const registers = this.registers;
     const offset = address & 0xff;
-    switch (offset) {
-      case LCDC:
+    switch (address) {
+      case 0xff40: // LCDC
         if (value !== registers[LCDC]) this.writeLcdc(value);
         break;
-      case STAT:
+      case 0xff41: // STAT
         this.writeStat(value);
         break;
-      case SCY:
-      case SCX:
-      case WX: {
-        if (value === registers[offset]) break;
-        const fresh = this.lineOpen && this.beforeLineWrite(1);
-        registers[offset] = value;
-        if (fresh) this.redrawLine();
+      case 0xff42: // SCY
+      case 0xff43: // SCX
+      case 0xff4b: // WX
+        if (value !== registers[offset]) this.writeScroll(offset, value);
         break;
-      }
-      case BGP:
-      case OBP0:
-      case OBP1: {
-        const old = registers[offset]!;
-        if (value === old) break;
-        // Palettes are read for the pixels put out, the first of them in the pipeline's dot 13.
-        const fresh = this.lineOpen && this.beforeLineWrite(FIRST_OUTPUT_DOT - 1);
-        // Monochrome hardware: for the dot of the write the palette reads old and new ORed.
-        if (this.exact === 1 && !this.options.cgb) this.pipeline.paletteGlitch(offset, old | value);
-        registers[offset] = value;
-        if (fresh) this.redrawLine();
+      case 0xff47: // BGP
+      case 0xff48: // OBP0
+      case 0xff49: // OBP1
+        if (value !== registers[offset]) this.writePalette(offset, value);
         break;
-      }
-      case WY:
+      case 0xff4a: // WY
         registers[WY] = value;
         break;
-      case LYC:
+      case 0xff45: // LYC
         this.writeLyc(value);
         break;
-      case VBK:
+      case 0xff4f: // VBK
         if (cgb) this.vramBank = value & 1;
         break;
-      case BCPS:
+      case 0xff68: // BCPS
         if (cgb) this.paletteMemory.writeBackgroundIndex(value);
         break;
-      case BCPD:
+      case 0xff69: // BCPD
         // Lost in mode 3, as VRAM writes are.
         if (cgb) this.paletteMemory.writeBackgroundData(value, this.vramWriteBlocked);
         break;
-      case OCPS:
+      case 0xff6a: // OCPS
         if (cgb) this.paletteMemory.writeObjectIndex(value);
         break;
-      case OCPD:
+      case 0xff6b: // OCPD
         if (cgb) this.paletteMemory.writeObjectData(value, this.vramWriteBlocked);
         break;
-      case OPRI:
+      case 0xff6c: // OPRI
         if (cgb && (value & 1) !== registers[OPRI]) {
           if (this.lineOpen) this.goExact();
           registers[OPRI] = value & 1;
         }
         break;
     }
+  }
+
+  /** SCY, SCX or WX: the fetches of the line being drawn read them from the pipeline's dot 1. */
+  private writeScroll(offset: number, value: number): void {
+    const fresh = this.lineOpen && this.beforeLineWrite(1);
+    this.registers[offset] = value;
+    if (fresh) this.redrawLine();
+  }
+
+  /** BGP, OBP0 or OBP1: read for the pixels put out, the first of them in the pipeline's dot 13. */
+  private writePalette(offset: number, value: number): void {
+    const old = this.registers[offset]!;
+    const fresh = this.lineOpen && this.beforeLineWrite(FIRST_OUTPUT_DOT - 1);
+    // Monochrome hardware: for the dot of the write the palette reads old and new ORed.
+    if (this.exact === 1 && !this.options.cgb) this.pipeline.paletteGlitch(offset, old | value);
+    this.registers[offset] = value;
+    if (fresh) this.redrawLine();
   }
 
   readVram(address: number): number {
