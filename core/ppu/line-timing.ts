@@ -156,7 +156,7 @@ export class LineTiming {
   /** With the LCD switched off the frame keeps its picture (the Super Game Boy's), not blank. */
   holdsPictureWhileOff = false;
   protected colorizer: LineColorizer | null = null;
-  /** The CPU runs at double speed (set by the bus): where in its M-cycle the LCD comes on. */
+  /** The CPU runs at double speed (set by the bus): mode 3 then lasts a dot longer. */
   cpuDoubleSpeed = false;
 
   // Timing state (saved).
@@ -176,7 +176,7 @@ export class LineTiming {
   protected shownMode = 1;
   protected shownBefore = 1;
   protected shownAt = 0;
-  /** Dot 4 of the line (`settleAt`) has not been dealt with yet. */
+  /** The line's comparison dot (`settleAt`: dot 2, line 0 dot 1) has not been dealt with yet. */
   protected settlePending = 0;
   protected settleAt = 0;
   protected sources = 0;
@@ -269,8 +269,8 @@ export class LineTiming {
   }
 
   /**
-   * LCD mode for HBlank DMA: as STAT shows it, except that the 4 dots of a visible line before
-   * mode 2 shows (STAT still shows mode 0) already count as mode 2, not as another HBlank.
+   * LCD mode for HBlank DMA: as STAT shows it, except that the dot of a visible line before
+   * mode 2 shows (STAT still shows mode 0) already counts as mode 2, not as another HBlank.
    */
   get mode(): number {
     return this.clock < this.shownAt ? this.shownBefore : this.shownMode;
@@ -546,7 +546,7 @@ export class LineTiming {
   private endStatWrite(): void {
     this.statWriting = 0;
     this.statLine = this.computeStatLine(this.registers[STAT]!);
-    // Dot 4 of the line may now raise the line again.
+    // The comparison dot of the line may now raise the line again.
     this.rescheduleSettle();
   }
 
