@@ -95,6 +95,7 @@ export const SOURCE_HBLANK = 1;
 export const SOURCE_VBLANK = 2;
 export const SOURCE_OAM = 4;
 
+// As this module's own constants (see registers.ts).
 const {
   LCDC,
   STAT,
