@@ -2,6 +2,12 @@
 // DMA steps, and the access then sees the machine at the end of its M-cycle. The timer, the PPU
 // and the APU are lazy: they run up to `now` before anyone touches them and whenever `now`
 // reaches the earliest tick one of them asked for.
+//
+// Reads of ROM, work RAM and HRAM and writes of work RAM and HRAM (most accesses) take a short
+// path that only moves the clock: no chip sees or changes that memory, so the chips' events that
+// fall due meanwhile are done at the next access that can see a chip, at the next interrupt
+// check, or at the end of the instruction (`catchUp`), each as of its own tick. While a DMA runs,
+// every access takes the long way, which steps it.
 import type { Apu } from "./apu/index.ts";
 import type { Cartridge } from "./cartridge/index.ts";
 import type { CgbRevision } from "./models.ts";
@@ -68,7 +74,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   readonly wram: Uint8Array;
   readonly hram = new Uint8Array(0x7f);
   /** Offset into `wram` of the bank at D000-DFFF. */
-  private wramBankOffset = 0x1000;
+  wramBankOffset = 0x1000;
   private wramBank = 1;
   /** FF56 infrared port and the undocumented CGB registers FF72-FF75. */
   private readonly cgbExtra = new Uint8Array(5);
@@ -78,8 +84,10 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   private readonly unusableEchoesAddress: boolean;
   /** True while OAM DMA or an HBlank VRAM DMA needs stepping. */
   private dmaWork = false;
-  /** A copy of `dma.oamActive`, the one DMA test on every access. */
+  /** A copy of `dma.oamActive`: the CPU's accesses conflict with OAM DMA. */
   private oamDmaActive = false;
+  /** `dmaWork || oamDmaActive`: every access takes the long way. The one DMA test on every access. */
+  private dmaBusy = false;
   private halting = false;
   /** The PPU register write of the current M-cycle was made before its events (`serviceEventsOfWrite`). */
   private ppuWritten = 0;
@@ -89,9 +97,11 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   private readonly oamBug: boolean;
   /** Colour-mode registers (SVBK, HDMA1-5) are there: colour hardware, not in compatibility mode. */
   private readonly colourMode: boolean;
-  private readonly rom: Uint8Array;
-  private romOffset0 = 0;
-  private romOffset1 = 0x4000;
+  readonly rom: Uint8Array;
+  romOffset0 = 0;
+  romOffset1 = 0x4000;
+  /** 1 while `!dmaBusy`: ROM, work RAM and HRAM are plain memory the CPU's run loop may use itself. */
+  plainMemory = 1;
   private readonly cartridge: Cartridge;
   private readonly interrupts: Interrupts;
   private readonly timer: Timer;
@@ -128,12 +138,22 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     if (this.now >= this.nextEventTick) this.serviceEvents();
   }
 
+  /**
+   * Does the lazy chips' events that have fallen due. While a DMA runs every M-cycle has done them
+   * already (and a DMA step belongs to an M-cycle, not to this).
+   */
+  catchUp(): void {
+    if (this.now >= this.nextEventTick && !this.dmaWork) this.serviceLazyChips();
+  }
+
   private stepDma(): void {
     const dma = this.dma;
     if (dma.oamBusy) dma.oamStep();
     if (dma.hblankActive && !this.halting) dma.hblankStep();
     this.dmaWork = dma.oamBusy || dma.hblankActive;
     this.oamDmaActive = dma.oamActive;
+    this.dmaBusy = this.dmaWork || this.oamDmaActive;
+    this.plainMemory = this.dmaBusy ? 0 : 1;
   }
 
   /** Steps a running DMA and runs the lazy chips whose time has come. */
@@ -156,6 +176,15 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
       : Math.min(this.timer.nextEventTick, this.ppu.nextEventTick, this.apu.nextEventTick);
   }
 
+  /**
+   * The tick before which a read of LY or STAT shows what one at `readTick` showed and no chip
+   * has anything to do (-Infinity while a DMA runs, or if the PPU has moved on since): how far a
+   * loop that polls them may skip.
+   */
+  pollQuietUntil(readTick: number): number {
+    return Math.min(this.nextEventTick, this.ppu.quietUntil(readTick));
+  }
+
   /** The earliest tick a lazy chip needs, DMA or not: how far a sleeping CPU may skip. */
   private nextChipEvent(): number {
     return Math.min(this.timer.nextEventTick, this.ppu.nextEventTick, this.apu.nextEventTick);
@@ -164,66 +193,86 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   // --- the CPU's side ---
 
   read(address: number): number {
-    this.tick();
-    if (this.oamDmaActive) return this.readDuringDma(address);
-    // Most reads are instruction fetches from ROM: a short path the JIT can inline.
-    if (address < 0x4000) return this.rom[this.romOffset0 + address]!;
-    if (address < 0x8000) return this.rom[this.romOffset1 + (address & 0x3fff)]!;
-    // Then work RAM and HRAM (the stack), which have no side effects either.
-    if (address >= 0xc000) {
-      if (address < 0xd000) return this.wram[address - 0xc000]!;
-      if (address < 0xe000) return this.wram[this.wramBankOffset + (address - 0xd000)]!;
-      if (address >= 0xff80 && address < 0xffff) return this.hram[address - 0xff80]!;
-      if (address >= 0xfe00 && address < 0xff00 && this.oamBug) this.oamBugAccess(OAM_BUG_READ);
+    if (!this.dmaBusy) {
+      const value = this.readPlainMemory(address);
+      if (value >= 0) {
+        this.now += this.cycleTicks;
+        return value;
+      }
     }
-    return this.readNow(address);
+    return this.readChecked(address, OAM_BUG_READ);
   }
 
   /**
    * A read while the increment unit steps the same address: opcode and operand fetches (PC), LD
-   * A,(HL+) and LD A,(HL-), the first read of POP and RET. The same as `read` but for the OAM bug;
-   * a copy rather than a shared helper, so that both stay one flat method on the hot path.
+   * A,(HL+) and LD A,(HL-), the first read of POP and RET. The same as `read` but for the OAM bug.
    */
   readIncrementing(address: number): number {
-    this.tick();
-    if (this.oamDmaActive) return this.readDuringDma(address);
+    if (!this.dmaBusy) {
+      const value = this.readPlainMemory(address);
+      if (value >= 0) {
+        this.now += this.cycleTicks;
+        return value;
+      }
+    }
+    return this.readChecked(address, OAM_BUG_READ_INCREMENTING);
+  }
+
+  /** ROM, work RAM and HRAM, the memory no chip sees; -1 for any other address. */
+  private readPlainMemory(address: number): number {
+    // Most reads are instruction fetches from ROM, then work RAM and HRAM (the stack).
     if (address < 0x4000) return this.rom[this.romOffset0 + address]!;
     if (address < 0x8000) return this.rom[this.romOffset1 + (address & 0x3fff)]!;
     if (address >= 0xc000) {
       if (address < 0xd000) return this.wram[address - 0xc000]!;
       if (address < 0xe000) return this.wram[this.wramBankOffset + (address - 0xd000)]!;
       if (address >= 0xff80 && address < 0xffff) return this.hram[address - 0xff80]!;
-      if (address >= 0xfe00 && address < 0xff00 && this.oamBug) {
-        this.oamBugAccess(OAM_BUG_READ_INCREMENTING);
-      }
     }
+    return -1;
+  }
+
+  /** A read with the chips brought up to date first: I/O, VRAM, OAM, cartridge RAM, or a DMA running. */
+  private readChecked(address: number, oamBugKind: number): number {
+    this.tick();
+    if (this.oamDmaActive) return this.readDuringDma(address);
+    if (address >= 0xff00 && address < 0xff80) return this.readIo(address);
+    if (address >= 0xfe00 && address < 0xff00 && this.oamBug) this.oamBugAccess(oamBugKind);
     return this.readNow(address);
   }
 
   write(address: number, value: number): void {
-    this.now += this.cycleTicks;
-    if (this.now >= this.nextEventTick) this.serviceEventsOfWrite(address, value);
-    if (this.oamDmaActive && this.blockedByDma(address)) return;
-    if (address >= 0xc000) {
+    if (!this.dmaBusy && address >= 0xc000) {
       if (address < 0xd000) {
+        this.now += this.cycleTicks;
         this.wram[address - 0xc000] = value;
         return;
       }
       if (address < 0xe000) {
+        this.now += this.cycleTicks;
         this.wram[this.wramBankOffset + (address - 0xd000)] = value;
         return;
       }
       if (address >= 0xff80 && address < 0xffff) {
+        this.now += this.cycleTicks;
         this.hram[address - 0xff80] = value;
         return;
       }
-      if (address >= 0xfe00 && address < 0xff00 && this.oamBug) this.oamBugAccess(OAM_BUG_WRITE);
     }
+    this.writeChecked(address, value);
+  }
+
+  /** A write with the chips brought up to date first (a PPU register write at its own tick). */
+  private writeChecked(address: number, value: number): void {
+    this.now += this.cycleTicks;
+    if (this.now >= this.nextEventTick) this.serviceEventsOfWrite(address, value);
+    if (this.oamDmaActive && this.blockedByDma(address)) return;
+    if (address >= 0xfe00 && address < 0xff00 && this.oamBug) this.oamBugAccess(OAM_BUG_WRITE);
     this.writeNow(address, value);
   }
 
   idle(): void {
-    this.tick();
+    if (this.dmaBusy) this.tick();
+    else this.now += this.cycleTicks;
   }
 
   /**
@@ -249,8 +298,10 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
 
   /** An internal M-cycle in which the increment unit drives `address` (INC rr, DEC rr, the stack). */
   idleAt(address: number): void {
-    this.tick();
+    if (this.dmaBusy) this.tick();
+    else this.now += this.cycleTicks;
     if (address >= 0xfe00 && address < 0xff00 && this.oamBug && !this.oamDmaActive) {
+      this.catchUp();
       this.oamBugAccess(OAM_BUG_WRITE);
     }
   }
@@ -279,6 +330,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
    * other sources raise theirs on M-cycle edges, so only the picture unit is run ahead.
    */
   pendingInterrupts(): number {
+    this.catchUp();
     const sampled = this.now + this.cycleTicks;
     if (this.ppu.nextEventTick <= sampled) this.runPpuTo(sampled);
     return this.interrupts.pending();
@@ -289,6 +341,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
    * earlier in the M-cycle than when it runs: a dot after the edge at single speed.
    */
   wakingInterrupts(): number {
+    this.catchUp();
     const sampled = this.now + (this.cycleTicks >> 1);
     if (this.ppu.nextEventTick <= sampled) this.runPpuTo(sampled);
     return this.interrupts.pending();
@@ -296,6 +349,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
 
   /** IE & IF as they stand at the end of the M-cycle just gone (the dispatch's own choice of vector). */
   requestedInterrupts(): number {
+    this.catchUp();
     return this.interrupts.pending();
   }
 
@@ -306,6 +360,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   }
 
   acknowledgeInterrupt(bit: number): void {
+    this.catchUp();
     this.interrupts.flags = this.interrupts.flags & ~(1 << bit);
   }
 
@@ -321,7 +376,15 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     // M-cycles up to just before it pass at once. The run's target bounds the jump too.
     const limit = Math.min(this.nextChipEvent(), this.haltLimit, this.speedSwitchEnd);
     const free = Math.floor((limit - this.now) / this.cycleTicks) - 1;
-    if (free > 0 && Number.isFinite(free)) this.now += free * this.cycleTicks;
+    if (free > 0 && Number.isFinite(free)) this.skipHalted(free);
+  }
+
+  /** `free` M-cycles of HALT in which nothing happens, then the one of the event (or target) after them. */
+  private skipHalted(free: number): void {
+    this.now += free * this.cycleTicks;
+    this.halting = true;
+    this.tick();
+    this.halting = false;
   }
 
   // Kept apart from haltCycle, the hot one: a HALT fetches once, then skips as haltCycle does.
@@ -339,7 +402,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
       return value;
     const limit = Math.min(this.nextChipEvent(), this.haltLimit, this.speedSwitchEnd);
     const free = Math.floor((limit - this.now) / this.cycleTicks) - 1;
-    if (free > 0 && Number.isFinite(free)) this.now += free * this.cycleTicks;
+    if (free > 0 && Number.isFinite(free)) this.skipHalted(free);
     return value;
   }
 
@@ -353,6 +416,7 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
    * it goes on the same way).
    */
   stop(): number {
+    this.catchUp();
     const pending = this.interrupts.pending() !== 0;
     if (this.joypad.anyLineLow()) return pending ? STOP_ONE_BYTE : STOP_HALT;
     if (!this.cgb || !this.speedSwitchArmed) {
@@ -610,6 +674,8 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   }
 
   readIo(address: number): number {
+    // The PPU's registers first: games poll LY and STAT in tight loops.
+    if (address >= 0xff40 && address < 0xff4c && address !== 0xff46) return this.readPpu(address);
     switch (address) {
       case 0xff00:
         return this.joypad.read();
@@ -653,7 +719,6 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
         return this.cgb ? 0x8f | (this.cgbExtra[4]! & 0x70) : 0xff;
     }
     if (address >= 0xff10 && address < 0xff40) return this.readApu(address);
-    if (address >= 0xff40 && address < 0xff4c) return this.readPpu(address);
     if (this.cgb) {
       if (address === 0xff4f || (address >= 0xff68 && address <= 0xff6c)) return this.readPpu(address);
       if (address === 0xff76 || address === 0xff77) return this.readApu(address);
@@ -695,6 +760,8 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
       case 0xff46:
         this.dma.writeOamRegister(value);
         this.dmaWork = true;
+        this.dmaBusy = true;
+        this.plainMemory = 0;
         this.updateNextEvent();
         return;
       case 0xff4d:
@@ -709,6 +776,8 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
         if (!this.colourMode) return;
         this.dma.writeVramRegister(address, value);
         this.dmaWork = this.dma.oamBusy || this.dma.hblankActive;
+        this.dmaBusy = this.dmaWork || this.oamDmaActive;
+        this.plainMemory = this.dmaBusy ? 0 : 1;
         this.updateNextEvent();
         return;
       case 0xff56:
@@ -740,9 +809,12 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
   }
 
   private readPpu(address: number): number {
-    this.ppu.advance(this.now);
-    const value = this.ppu.readRegister(address);
-    this.updateNextEvent();
+    const ppu = this.ppu;
+    const due = ppu.nextEventTick;
+    ppu.advance(this.now);
+    const value = ppu.readRegister(address);
+    // A poll of LY or STAT between two of the PPU's events leaves the earliest event as it was.
+    if (ppu.nextEventTick !== due) this.updateNextEvent();
     return value;
   }
 
@@ -778,14 +850,14 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
 
   // --- the timer's counter edges ---
 
-  frameSequencerEdge(): void {
-    this.apu.advance(this.now);
+  frameSequencerEdge(tick: number): void {
+    this.apu.advance(tick);
     this.apu.clockFrameSequencer();
     this.updateNextEvent();
   }
 
-  serialClockEdge(): void {
-    if (this.serial.clockEdge()) this.timer.setSerialClock(this.now, 0);
+  serialClockEdge(tick: number): void {
+    if (this.serial.clockEdge()) this.timer.setSerialClock(tick, 0);
   }
 
   // --- what the DMA needs ---
@@ -875,6 +947,8 @@ export class Bus implements CpuBus, CounterListener, DmaHost {
     this.updateRomOffsets();
     this.dmaWork = this.dma.oamBusy || this.dma.hblankActive;
     this.oamDmaActive = this.dma.oamActive;
+    this.dmaBusy = this.dmaWork || this.oamDmaActive;
+    this.plainMemory = this.dmaBusy ? 0 : 1;
     this.updateNextEvent();
   }
 }

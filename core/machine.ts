@@ -2,7 +2,8 @@
 import { Apu } from "./apu/index.ts";
 import { Bus } from "./bus.ts";
 import { type Cartridge, type CartridgeHeader, createCartridge, wantsSgb } from "./cartridge/index.ts";
-import { Cpu } from "./cpu.ts";
+import { headerChecksum, parseHeader } from "./cartridge/header.ts";
+import { Cpu, type CpuRegisters } from "./cpu.ts";
 import { EVENT_UNTIL_TICKS, Events } from "./events.ts";
 import { Interrupts } from "./interrupts.ts";
 import { Joypad } from "./joypad.ts";
@@ -115,6 +116,7 @@ export class Machine {
       apu: this.apu,
     });
     this.cpu = new Cpu(this.bus);
+    warmUpCpu();
     this.powerUp(boot, options.header, options.rom);
   }
 
@@ -167,7 +169,7 @@ export class Machine {
       if (input.nextEventTick <= bus.now) input.advance(bus.now);
       const stop = Math.min(target, input.nextEventTick);
       bus.haltLimit = stop;
-      while (events.bits === 0 && bus.now < stop) cpu.step();
+      if (bus.now < stop) cpu.run(stop, events);
     }
   }
 
@@ -261,4 +263,146 @@ export class Machine {
     this.events.bits = 0;
     this.bus.updateNextEvent();
   }
+}
+
+let cpuWarmedUp = false;
+
+/**
+ * Runs every path of the CPU's run loop once on a scratch machine, at the first machine a page or
+ * process makes: each opcode and CB opcode with the flags clear and with them set (both ways of
+ * every condition), EI, HALT (and its bug), a step asleep, an interrupt dispatch, a load and a
+ * store in each region of the memory map, code run from ROM, runs that end at a whole and at a
+ * fractional tick, running and halted, and every kind of chip event.
+ *
+ * The loop is one large function, and the JIT compiles it for the paths it has seen run: a path
+ * that had not run by then throws the compiled loop away the first time it does, and compiling
+ * the loop again takes tens of milliseconds. A game meets new instructions for minutes; after
+ * this the loop is compiled once. The scratch machine is a real one, so the loop only ever sees
+ * the one kind of bus. Its code runs from work RAM, and its operands (80 FF) and registers keep
+ * every address it reaches in RAM or HRAM.
+ */
+function warmUpCpu(): void {
+  if (cpuWarmedUp) return;
+  cpuWarmedUp = true;
+  const rom = new Uint8Array(0x8000);
+  rom[0x14d] = headerChecksum(rom);
+  const parsed = parseHeader(rom);
+  if (!parsed.ok) return;
+  const machine = new Machine({
+    rom,
+    header: parsed.header,
+    model: "dmg",
+    sampleRate: 48000,
+    // A short sound buffer, so that it fills in the halted run below.
+    audioFrames: 64,
+    colorCurve: 0,
+    frameBuffer: new Uint8Array(160 * 144 * 4),
+    sgbFrameBuffer: new Uint8Array(256 * 224 * 4),
+    audioBuffer: new Uint8Array(2 * 64),
+  });
+  const { cpu, bus, interrupts } = machine;
+  const start = 0xc000;
+  const registers = {
+    a: 0x12,
+    f: 0,
+    b: 0xd0,
+    c: 0x00,
+    d: 0xd1,
+    e: 0x00,
+    h: 0xd2,
+    l: 0x00,
+    sp: 0xdff0,
+    pc: start,
+  };
+  // The opcodes run from ROM, as a game's code does: the loop then learns its fetch from ROM as
+  // the common path (and keeps the call into the bus for other fetches out of line). Twice: the
+  // JIT starts collecting what a function meets only after its first calls.
+  const code = 0x0150;
+  for (const f of [0x00, 0xf0, 0x00, 0xf0]) {
+    for (let opcode = 0; opcode < 0x200; opcode++) {
+      const prefixed = opcode >= 0x100;
+      rom[code] = prefixed ? 0xcb : opcode;
+      rom[code + 1] = opcode & 0xff;
+      rom[prefixed ? code + 2 : code + 1] = 0x80;
+      rom[prefixed ? code + 3 : code + 2] = 0xff;
+      cpu.setRegisters({ ...registers, f, pc: code });
+      cpu.step();
+    }
+  }
+  // EI, then the instruction after which IME turns on.
+  cpu.setRegisters({ ...registers, f: 0 });
+  bus.writeNow(start, 0xfb);
+  bus.writeNow(start + 1, 0x00);
+  cpu.step();
+  cpu.step();
+  // HALT with an interrupt pending and IME off (the byte after it is read twice), then HALT,
+  // a step asleep, and an interrupt that wakes the CPU and is dispatched.
+  interrupts.enable = 0x01;
+  interrupts.flags = 0x01;
+  cpu.setRegisters({ ...registers, f: 0 });
+  bus.writeNow(start, 0x76);
+  cpu.step();
+  cpu.step();
+  interrupts.flags = 0;
+  cpu.setRegisters({ ...registers, f: 0 });
+  cpu.step();
+  cpu.step();
+  interrupts.flags = 0x01;
+  cpu.ime = 1;
+  cpu.step();
+  interrupts.enable = 0;
+  // LD A,(HL) and LD (HL),A on every region of the map: MBC control, VRAM, cartridge RAM, echo
+  // RAM, OAM, I/O (LY, STAT, the timer, sound) and HRAM; then code run from both ROM banks.
+  for (const address of [0x2000, 0x8000, 0xa000, 0xe000, 0xfe00, 0xff41, 0xff44, 0xff05, 0xff12, 0xff80]) {
+    for (const opcode of [0x7e, 0x77, 0x7e, 0x77]) {
+      bus.writeNow(start, opcode);
+      cpu.setRegisters({ ...registers, f: 0, h: address >> 8, l: address & 0xff });
+      cpu.step();
+    }
+  }
+  manyInstructionRuns(machine, rom, registers);
+  // Runs that end at a whole and at a fractional tick, running and halted.
+  for (const opcode of [0x00, 0x76]) {
+    cpu.setRegisters({ ...registers, f: 0 });
+    bus.writeNow(start, opcode);
+    machine.runUntil(machine.now + 1000);
+    machine.runUntil(machine.now + 1000.5);
+  }
+  // Halted through every kind of chip event: frames, a full sound buffer, the timer counting,
+  // overflowing and reloading.
+  bus.writeNow(0xff06, 0xf0);
+  bus.writeNow(0xff07, 0x05);
+  // The noise channel running, at its fastest clock.
+  bus.writeNow(0xff21, 0xf0);
+  bus.writeNow(0xff22, 0x00);
+  bus.writeNow(0xff23, 0x80);
+  const end = machine.now + 80000.5;
+  while (machine.now < end) machine.runUntil(end);
+  bus.writeNow(0xff07, 0x00);
+  // Again, now that the loop is compiled: the JIT compiles it while the steps above run, with
+  // what it had seen when it began, and a path first taken after that would throw it away.
+  manyInstructionRuns(machine, rom, registers);
+}
+
+/**
+ * Runs of many instructions, which reach the loop's look at the chips between them (a run
+ * returns at once while an event is still to be taken): loops that poll LY and STAT from ROM,
+ * code from the upper bank, and the same while an OAM DMA runs (no next event to count to).
+ */
+function manyInstructionRuns(machine: Machine, rom: Uint8Array, registers: CpuRegisters): void {
+  const { bus, cpu } = machine;
+  // Each kind of JR back has its own call into the polling loop's test.
+  rom.set([0xf0, 0x44, 0xfe, 0x90, 0x20, 0xfa], 0x0150); // LDH A,(44); CP 90; JR NZ
+  rom.set([0xf0, 0x44, 0xe6, 0x00, 0x28, 0xfa], 0x0160); // LDH A,(44); AND 0; JR Z
+  rom.set([0xf0, 0x41, 0xfe, 0x00, 0x30, 0xfa], 0x0170); // LDH A,(41); CP 0; JR NC
+  rom.set([0xf0, 0x44, 0xfe, 0xff, 0x38, 0xfa], 0x0180); // LDH A,(44); CP FF; JR C
+  for (const dma of [false, true]) {
+    for (const pc of [0x0150, 0x0160, 0x0170, 0x0180, 0x4000]) {
+      machine.events.take();
+      if (dma) bus.writeNow(0xff46, 0xc1);
+      cpu.setRegisters({ ...registers, f: 0, pc });
+      machine.runUntil(machine.now + 400);
+    }
+  }
+  machine.events.take();
 }

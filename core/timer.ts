@@ -5,7 +5,8 @@
 //
 // The counter is not stepped: it is worked out from the machine clock, and the ticks of the next
 // TIMA edge, frame-sequencer edge, serial edge and reload step are events like the PPU's. The bus
-// calls `advance(now)` in the M-cycle in which `nextEventTick` falls due.
+// calls `advance(now)` once `nextEventTick` has fallen due, and may do so a few M-cycles late
+// (nothing can see the timer meanwhile): each event is done as of the M-cycle it fell due in.
 import { INT_TIMER, type Interrupts } from "./interrupts.ts";
 import { MAX_CLOCK_TICKS, type StateReader, type StateWriter } from "./state-io.ts";
 
@@ -24,10 +25,10 @@ const RELOAD_PENDING = 1;
 const RELOAD_DONE = 2;
 
 export interface CounterListener {
-  /** A falling edge of the counter bit that clocks the APU frame sequencer. */
-  frameSequencerEdge(): void;
-  /** A falling edge of the serial port's internal clock bit. */
-  serialClockEdge(): void;
+  /** A falling edge, in the M-cycle ending at `tick`, of the bit that clocks the APU frame sequencer. */
+  frameSequencerEdge(tick: number): void;
+  /** A falling edge, in the M-cycle ending at `tick`, of the serial port's internal clock bit. */
+  serialClockEdge(tick: number): void;
 }
 
 export class Timer {
@@ -85,8 +86,19 @@ export class Timer {
     return this.counterAt(now) >> 8;
   }
 
-  /** Does what falls due at `now`: the reload steps and the counter edges, in hardware order. */
+  /**
+   * Does what has fallen due by `now`, M-cycle by M-cycle: the events of each M-cycle as of its
+   * end (on the grid of M-cycles that ends at `now`), in hardware order.
+   */
   advance(now: number): void {
+    const cycleTicks = 4 / this.countsPerTick;
+    while (this.nextEventTick <= now) {
+      this.advanceCycle(now - Math.floor((now - this.nextEventTick) / cycleTicks) * cycleTicks);
+    }
+  }
+
+  /** Does what falls due in the M-cycle that ends at `now`: the reload steps and the counter edges. */
+  private advanceCycle(now: number): void {
     if (now >= this.reloadTick) this.stepReload(now);
     if (now >= this.timaEdgeTick) {
       this.timaEdgeTick += (this.timaMask * 2) / this.countsPerTick;
@@ -97,11 +109,11 @@ export class Timer {
     }
     if (now >= this.frameSequencerEdgeTick) {
       this.frameSequencerEdgeTick += (this.frameSequencerMask * 2) / this.countsPerTick;
-      this.listener?.frameSequencerEdge();
+      this.listener?.frameSequencerEdge(now);
     }
     if (now >= this.serialEdgeTick) {
       this.serialEdgeTick += (this.serialMask * 2) / this.countsPerTick;
-      this.listener?.serialClockEdge();
+      this.listener?.serialClockEdge(now);
     }
     this.updateNextEvent();
   }
@@ -155,8 +167,8 @@ export class Timer {
   /** Signals the edges of the bits that fall when the counter changes from `before` to 0. */
   private edgesOfReset(now: number, before: number): void {
     if ((before & this.timaMask) !== 0) this.incrementTima(now);
-    if ((before & this.frameSequencerMask) !== 0) this.listener?.frameSequencerEdge();
-    if (((before + SERIAL_LEAD) & this.serialMask) !== 0) this.listener?.serialClockEdge();
+    if ((before & this.frameSequencerMask) !== 0) this.listener?.frameSequencerEdge(now);
+    if (((before + SERIAL_LEAD) & this.serialMask) !== 0) this.listener?.serialClockEdge(now);
   }
 
   writeDiv(now: number): void {

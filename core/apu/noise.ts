@@ -82,6 +82,7 @@ export class NoiseChannel {
     if (!short) {
       // Eight clocks at once in 15-bit mode. The next eight feedback bits are the XNORs of
       // neighbouring bits 0-8, and the outputs after the clocks are bits 1-8 as they are now.
+      const bitCount = BIT_COUNT;
       const lastOfEight = periodTicks * 7;
       const average = periodTicks * 8 <= this.ticksPerSample * 2;
       while (tick + lastOfEight <= to) {
@@ -91,7 +92,7 @@ export class NoiseChannel {
         const outputs = lfsr >> 1;
         lfsr = ((lfsr >> 8) & 0x7f) | ((~neighbours & 0xff) << 7);
         if (average) {
-          const ones = BIT_COUNT[outputs & 0xff]!;
+          const ones = bitCount[outputs & 0xff]!;
           this.mixer.levelEighths(
             3,
             tick,

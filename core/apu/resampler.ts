@@ -5,32 +5,43 @@ import { EVENT_AUDIO_BUFFER_FULL, type Events } from "../events.ts";
 import type { StateReader, StateWriter } from "../state-io.ts";
 import { TICKS_PER_SECOND } from "../time.ts";
 
-const TAPS = 16;
-const PHASES = 256;
-/** Each kernel row sums to this, so an integrated step lands exactly on its level. */
-const KERNEL_ONE = 1 << 12;
+// The synthesis's sizes and scales are const enums, which become literals in the code: the JIT
+// does not fold a module's constants but reads each from the module's scope with a check.
+const enum Kernel {
+  Taps = 16,
+  Phases = 256,
+  /** Each kernel row sums to this, so an integrated step lands exactly on its level. */
+  One = 1 << 12,
+}
 /** Cut-off of the low-pass, as a fraction of the output rate (Nyquist is 0.5). */
 const CUTOFF = 0.45;
-const RING_SIZE = 4096;
-const RING_MASK = RING_SIZE - 1;
+const enum Ring {
+  Size = 4096,
+  Mask = 4095,
+}
 /** Output bytes per unit of mixed level (four channels at full volume reach ±3840). */
-const OUTPUT_SCALE = 1 / 32;
+const enum Output {
+  Scale = 1 / 32,
+}
 /** Beyond any level four channels reach, in the integrator's units. */
 const MAX_LEVEL = 2 ** 40;
 /** Pending samples a state holds at least: more than any step reaches ahead. */
-const SAVED_PENDING = TAPS * 2;
+const SAVED_PENDING = Kernel.Taps * 2;
 
-/** Impulse responses for PHASES sub-sample offsets, TAPS taps each. */
+/** Impulse responses for `Kernel.Phases` sub-sample offsets, `Kernel.Taps` taps each. */
 const KERNEL = buildKernel();
 
 function buildKernel(): Int32Array {
-  const kernel = new Int32Array(PHASES * TAPS);
-  const half = TAPS / 2;
-  const row = new Float64Array(TAPS);
-  for (let phase = 0; phase < PHASES; phase++) {
-    const offset = phase / PHASES;
+  // The loop bounds as plain numbers, for the comparisons with the counters.
+  const phases: number = Kernel.Phases;
+  const taps: number = Kernel.Taps;
+  const kernel = new Int32Array(Kernel.Phases * Kernel.Taps);
+  const half = Kernel.Taps / 2;
+  const row = new Float64Array(Kernel.Taps);
+  for (let phase = 0; phase < phases; phase++) {
+    const offset = phase / Kernel.Phases;
     let sum = 0;
-    for (let tap = 0; tap < TAPS; tap++) {
+    for (let tap = 0; tap < taps; tap++) {
       const x = tap - (half - 1) - offset;
       const sinc = x === 0 ? 2 * CUTOFF : Math.sin(2 * Math.PI * CUTOFF * x) / (Math.PI * x);
       const window =
@@ -42,13 +53,13 @@ function buildKernel(): Int32Array {
     }
     let total = 0;
     let largest = 0;
-    for (let tap = 0; tap < TAPS; tap++) {
-      const value = Math.round((row[tap]! / sum) * KERNEL_ONE);
-      kernel[phase * TAPS + tap] = value;
+    for (let tap = 0; tap < taps; tap++) {
+      const value = Math.round((row[tap]! / sum) * Kernel.One);
+      kernel[phase * Kernel.Taps + tap] = value;
       total += value;
-      if (value > kernel[phase * TAPS + largest]!) largest = tap;
+      if (value > kernel[phase * Kernel.Taps + largest]!) largest = tap;
     }
-    kernel[phase * TAPS + largest]! += KERNEL_ONE - total;
+    kernel[phase * Kernel.Taps + largest]! += Kernel.One - total;
   }
   return kernel;
 }
@@ -58,8 +69,8 @@ export class Resampler {
   readonly ticksPerSample: number;
   /** Per output sample, how much of the high-pass capacitor's charge remains. */
   private readonly charge: number;
-  private readonly left = new Int32Array(RING_SIZE);
-  private readonly right = new Int32Array(RING_SIZE);
+  private readonly left = new Int32Array(Ring.Size);
+  private readonly right = new Int32Array(Ring.Size);
   /** Absolute index of the next output sample to finish. */
   private finished = 0;
   /** One past the last sample any impulse has reached. */
@@ -90,17 +101,19 @@ export class Resampler {
   addStep(tick: number, deltaLeft: number, deltaRight: number): void {
     const position = tick * this.samplesPerTick;
     const first = Math.floor(position);
-    const row = ((position - first) * PHASES) | 0;
-    const base = row * TAPS;
+    const row = ((position - first) * Kernel.Phases) | 0;
+    const base = row * Kernel.Taps;
     const left = this.left;
     const right = this.right;
-    for (let tap = 0; tap < TAPS; tap++) {
-      const weight = KERNEL[base + tap]!;
-      const index = (first + tap) & RING_MASK;
+    const kernel = KERNEL;
+    const taps: number = Kernel.Taps;
+    for (let tap = 0; tap < taps; tap++) {
+      const weight = kernel[base + tap]!;
+      const index = (first + tap) & Ring.Mask;
       left[index]! += deltaLeft * weight;
       right[index]! += deltaRight * weight;
     }
-    if (first + TAPS > this.reached) this.reached = first + TAPS;
+    if (first + Kernel.Taps > this.reached) this.reached = first + Kernel.Taps;
   }
 
   /** Starts the output at a level without a step (and the high-pass settled on it). */
@@ -108,8 +121,8 @@ export class Resampler {
     this.left.fill(0);
     this.right.fill(0);
     this.reached = this.finished;
-    this.levelLeft = levelLeft * KERNEL_ONE;
-    this.levelRight = levelRight * KERNEL_ONE;
+    this.levelLeft = levelLeft * Kernel.One;
+    this.levelRight = levelRight * Kernel.One;
     this.capacitorLeft = levelLeft;
     this.capacitorRight = levelRight;
   }
@@ -117,36 +130,51 @@ export class Resampler {
   /** Finishes every sample that no step at or after `tick` can reach any more. */
   finish(tick: number): void {
     const end = Math.floor(tick * this.samplesPerTick);
+    if (this.finished >= end) return;
     const buffer = this.audioBuffer;
     const frames = this.audioFrames;
-    while (this.finished < end) {
-      if (this.framePosition === frames) {
+    const ringLeft = this.left;
+    const ringRight = this.right;
+    const charge = this.charge;
+    // The running sums live in locals for the loop (one sample is a handful of operations, and
+    // fields holding doubles cost a load and a store each); the same operations in the same order.
+    let finished = this.finished;
+    let framePosition = this.framePosition;
+    let levelLeft = this.levelLeft;
+    let levelRight = this.levelRight;
+    let capacitorLeft = this.capacitorLeft;
+    let capacitorRight = this.capacitorRight;
+    while (finished < end) {
+      if (framePosition === frames) {
         // Keep a full buffer intact until the run that filled it has returned, unless the
         // pending samples would outgrow the ring.
-        if (
-          (this.events.bits & EVENT_AUDIO_BUFFER_FULL) !== 0 &&
-          this.reached - this.finished < RING_SIZE / 2
-        )
-          return;
-        this.framePosition = 0;
+        if ((this.events.bits & EVENT_AUDIO_BUFFER_FULL) !== 0 && this.reached - finished < Ring.Size / 2)
+          break;
+        framePosition = 0;
       }
-      const index = this.finished & RING_MASK;
-      this.levelLeft += this.left[index]!;
-      this.levelRight += this.right[index]!;
-      this.left[index] = 0;
-      this.right[index] = 0;
-      const inLeft = this.levelLeft / KERNEL_ONE;
-      const inRight = this.levelRight / KERNEL_ONE;
-      const outLeft = inLeft - this.capacitorLeft;
-      const outRight = inRight - this.capacitorRight;
-      this.capacitorLeft = inLeft - outLeft * this.charge;
-      this.capacitorRight = inRight - outRight * this.charge;
-      const at = this.framePosition * 2;
+      const index = finished & Ring.Mask;
+      levelLeft += ringLeft[index]!;
+      levelRight += ringRight[index]!;
+      ringLeft[index] = 0;
+      ringRight[index] = 0;
+      const inLeft = levelLeft / Kernel.One;
+      const inRight = levelRight / Kernel.One;
+      const outLeft = inLeft - capacitorLeft;
+      const outRight = inRight - capacitorRight;
+      capacitorLeft = inLeft - outLeft * charge;
+      capacitorRight = inRight - outRight * charge;
+      const at = framePosition * 2;
       buffer[at] = toByte(outLeft);
       buffer[at + 1] = toByte(outRight);
-      this.finished++;
-      if (++this.framePosition === frames) this.events.raise(EVENT_AUDIO_BUFFER_FULL);
+      finished++;
+      if (++framePosition === frames) this.events.raise(EVENT_AUDIO_BUFFER_FULL);
     }
+    this.finished = finished;
+    this.framePosition = framePosition;
+    this.levelLeft = levelLeft;
+    this.levelRight = levelRight;
+    this.capacitorLeft = capacitorLeft;
+    this.capacitorRight = capacitorRight;
   }
 
   /** Starts a new audio buffer at the next sample, dropping what the current one holds. */
@@ -189,7 +217,7 @@ export class Resampler {
     const pending = Math.max(SAVED_PENDING, this.reached - this.finished);
     writer.u32(pending);
     for (let i = 0; i < pending; i++) {
-      const index = (this.finished + i) & RING_MASK;
+      const index = (this.finished + i) & Ring.Mask;
       writer.u32(this.left[index]! >>> 0);
       writer.u32(this.right[index]! >>> 0);
     }
@@ -204,7 +232,7 @@ export class Resampler {
   loadState(reader: StateReader, clock: number): void {
     const due = Math.floor(clock * this.samplesPerTick);
     const finished = reader.f64();
-    const heldBack = Math.ceil(16384 * this.samplesPerTick) + TAPS;
+    const heldBack = Math.ceil(16384 * this.samplesPerTick) + Kernel.Taps;
     reader.checkInteger(finished, due - heldBack, due, "audio samples finished");
     const framePosition = reader.u32In(0, this.audioFrames, "audio frame position");
     this.finished = finished;
@@ -213,11 +241,11 @@ export class Resampler {
     this.levelRight = reader.f64In(-MAX_LEVEL, MAX_LEVEL, "audio level");
     this.capacitorLeft = reader.f64In(-MAX_LEVEL, MAX_LEVEL, "audio capacitor");
     this.capacitorRight = reader.f64In(-MAX_LEVEL, MAX_LEVEL, "audio capacitor");
-    const pending = reader.u32In(0, RING_SIZE, "pending audio samples");
+    const pending = reader.u32In(0, Ring.Size, "pending audio samples");
     this.left.fill(0);
     this.right.fill(0);
     for (let i = 0; i < pending; i++) {
-      const index = (finished + i) & RING_MASK;
+      const index = (finished + i) & Ring.Mask;
       this.left[index] = reader.u32() | 0;
       this.right[index] = reader.u32() | 0;
     }
@@ -226,7 +254,7 @@ export class Resampler {
 }
 
 function toByte(level: number): number {
-  const value = 128 + level * OUTPUT_SCALE;
+  const value = 128 + level * Output.Scale;
   if (value <= 0) return 0;
   if (value >= 255) return 255;
   return (value + 0.5) | 0;

@@ -12,8 +12,13 @@ const DUTY = new Uint8Array([
   0, 0, 0, 0, 0, 0, 0, 1, 1, 0, 0, 0, 0, 0, 0, 1, 1, 0, 0, 0, 0, 1, 1, 1, 0, 1, 1, 1, 1, 1, 1, 0,
 ]);
 
-/** The pulse period dividers count at 1048576 Hz: on ticks that are multiples of 4. */
-const DIVIDER_TICKS = 4;
+/**
+ * The pulse period dividers count at 1048576 Hz: on ticks that are multiples of 4. A const enum,
+ * which becomes a literal in the code (the JIT does not fold a module's constants).
+ */
+const enum Divider {
+  Ticks = 4,
+}
 /**
  * A trigger reaches the first duty step two divider clocks later than a full period, one when it
  * restarts a channel that is playing.
@@ -79,7 +84,8 @@ export class SquareChannel {
   /** Runs the duty steps up to and including `to`; each step reloads the period as it is then. */
   run(to: number): void {
     if (!this.enabled) return;
-    const periodTicks = (2048 - this.period) * DIVIDER_TICKS;
+    const periodTicks = (2048 - this.period) * Divider.Ticks;
+    const duty = DUTY;
     const pattern = this.duty * 8;
     let tick = this.nextStepTick;
     let step = this.dutyStep;
@@ -87,7 +93,7 @@ export class SquareChannel {
     let last = this.lastStepTick;
     while (tick <= to) {
       step = (step + 1) & 7;
-      const next = DUTY[pattern + step]!;
+      const next = duty[pattern + step]!;
       if (next !== output) {
         output = next;
         this.output = next;
@@ -107,12 +113,12 @@ export class SquareChannel {
    * `clockOrigin` + 4n); the duty step stays.
    */
   trigger(tick: number, clockOrigin: number, envelopeClockIsNext: boolean): void {
-    const clock = clockOrigin + Math.ceil((tick - clockOrigin) / DIVIDER_TICKS) * DIVIDER_TICKS;
+    const clock = clockOrigin + Math.ceil((tick - clockOrigin) / Divider.Ticks) * Divider.Ticks;
     const delay = this.enabled ? RESTART_DELAY : TRIGGER_DELAY;
     this.lastStepTick = -1;
     this.sweepOffTick = Infinity;
     this.triggerTick = tick;
-    this.nextStepTick = clock + (2048 - this.period) * DIVIDER_TICKS + delay;
+    this.nextStepTick = clock + (2048 - this.period) * Divider.Ticks + delay;
     this.envelope.trigger(envelopeClockIsNext);
     this.enabled = this.envelope.dacOn;
     if (this.sweep !== null && this.sweep.trigger(this.period) && this.enabled)
@@ -127,7 +133,7 @@ export class SquareChannel {
     this.period = period;
     const step = this.lastStepTick;
     if (this.enabled && step >= 0 && tick - step <= RELOAD_DELAY)
-      this.nextStepTick = step + (2048 - period) * DIVIDER_TICKS;
+      this.nextStepTick = step + (2048 - period) * Divider.Ticks;
   }
 
   /**
@@ -136,8 +142,8 @@ export class SquareChannel {
    */
   resetDivider(tick: number): void {
     if (!this.enabled) return;
-    const offset = (((this.nextStepTick - tick) % DIVIDER_TICKS) + DIVIDER_TICKS) % DIVIDER_TICKS;
-    this.nextStepTick += DIVIDER_TICKS - offset;
+    const offset = (((this.nextStepTick - tick) % Divider.Ticks) + Divider.Ticks) % Divider.Ticks;
+    this.nextStepTick += Divider.Ticks - offset;
   }
 
   /** NR52 power on: the duty step and its bit start from 0. */
@@ -210,7 +216,7 @@ export class SquareChannel {
     this.dutyStep = reader.u32In(0, 7, "pulse duty step");
     this.period = reader.u32In(0, 0x7ff, "pulse period");
     // At most a period, the trigger's wait and grid clock, and a clock a DIV write lost ahead.
-    const latest = clock + 2048 * DIVIDER_TICKS + TRIGGER_DELAY + 2 * DIVIDER_TICKS;
+    const latest = clock + 2048 * Divider.Ticks + TRIGGER_DELAY + 2 * Divider.Ticks;
     this.nextStepTick = readTick(reader, 0, latest, "pulse step tick");
     const sweepOffTick = reader.f64();
     this.sweepOffTick =

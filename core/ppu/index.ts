@@ -274,6 +274,14 @@ export class Ppu extends LineTiming {
     return this.builtinPalette;
   }
 
+  /**
+   * For a colorizer, as a line reaches it: 1 if the renderer wrote any of its pixels, 0 if the
+   * line holds what it held before (every tile one the frame already had).
+   */
+  get lineWritten(): number {
+    return this.renderer.lineWritten;
+  }
+
   /** VRAM as the LCD reads it, for the Super Game Boy's transfers. */
   get lcdc(): number {
     return this.registers[LCDC]!;

@@ -132,7 +132,8 @@ export const MASK_COLOR0 = 3;
  * draws each pixel's shade (0-3, after BGP, OBP0 and OBP1, in the low bits of its word) into
  * `shadeFrame` (160x144) as it would draw colours into the frame, and the colorizer puts each
  * finished line into the frame. `mask` is the MASK_EN mode (never freeze: then no line reaches
- * it, and the shade frame keeps the frozen picture).
+ * it, and the shade frame keeps the frozen picture). `Ppu.lineWritten` tells whether the line's
+ * shades changed.
  */
 export interface LineColorizer {
   readonly shadeFrame: Uint32Array;
@@ -283,6 +284,27 @@ export class LineTiming {
     if (this.settlePending === 1 && this.line < 144 && this.clock < this.lineStart + SHOW_DOTS)
       return this.line === 0 && this.revisionE ? 1 : 0;
     return this.mode;
+  }
+
+  /**
+   * The tick before which LY and STAT read as they did at `readTick`, if the unit has been
+   * brought to that tick and no further: the next stage, HBlank taken up, the comparison settled, a STAT
+   * write's end, the mode STAT shows turning over. -Infinity otherwise, and while the line runs
+   * exact (the pipeline decides mode 3's end as it goes).
+   */
+  quietUntil(readTick: number): number {
+    if (this.exact !== 0 || this.clock !== readTick) return -Infinity;
+    let until = this.stageTick;
+    const clock = this.clock;
+    if (this.hblankPending !== 0 && this.hblankAt < until) until = this.hblankAt;
+    if (this.settlePending !== 0) {
+      if (this.settleAt < until) until = this.settleAt;
+      const shown = this.lineStart + SHOW_DOTS;
+      if (clock < shown && shown < until) until = shown;
+    }
+    if (this.statWriting !== 0 && this.statWriteEnd < until) until = this.statWriteEnd;
+    if (clock < this.shownAt && this.shownAt < until) until = this.shownAt;
+    return until;
   }
 
   /** STAT shows `mode` from tick `at` on. */

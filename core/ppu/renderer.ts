@@ -184,13 +184,21 @@ export class LineRenderer {
   /** The pixel pipeline draws this line. */
   forgetLine(line: number): void {
     this.drawnShape[line] = -1;
+    this.lineWritten = 1;
   }
+
+  /**
+   * 1 once anything of the current line was written to its target; 0 while every tile drawn so
+   * far was one the frame already held (so a colorizer need not colour the line again).
+   */
+  lineWritten = 0;
 
   /** Starts a line: the objects were scanned already. */
   beginLine(line: number): void {
     this.line = line;
     this.windowStarted = false;
     this.objectsPrepared = false;
+    this.lineWritten = 0;
   }
 
   /** Draws the line's objects into the object line buffer, lowest priority first. */
@@ -340,7 +348,9 @@ export class LineRenderer {
       slots = line * TILE_SLOTS;
       this.drawnShape[line] = shape;
     } else this.drawnShape[line] = -1;
+    if (!reuse) this.lineWritten = 1;
     if (!this.cgb && (lcdc & 0x01) === 0) {
+      this.lineWritten = 1;
       // Monochrome: LCDC bit 0 clear blanks background and window to colour 0.
       this.target.fill(this.bgpWords[0]!, this.targetOffset + from, this.targetOffset + to);
     } else {
@@ -361,6 +371,7 @@ export class LineRenderer {
       const left = Math.max(from, this.objectLeft);
       const right = Math.min(to, this.objectRight);
       if (left < right) {
+        this.lineWritten = 1;
         this.drawObjectPixels(left, right, windowOn ? windowX : 256);
         if (slots >= 0) {
           // Tiles with object pixels over them must be drawn again next time.
@@ -477,6 +488,7 @@ export class LineRenderer {
       const end = Math.min(to, x + 8 - fine);
       if (kept) x = end;
       else {
+        this.lineWritten = 1;
         const cached = this.cachedRow(rowIndex, key);
         for (let pixel = cached + fine; x < end; x++, pixel++) words[base + x] = rowWords[pixel]!;
       }
@@ -488,6 +500,7 @@ export class LineRenderer {
       const key = vramRows[rowIndex]! | colorKey;
       if (reuse && drawnKeys[slot] === key) continue;
       drawnKeys[slot] = key;
+      this.lineWritten = 1;
       const cached = this.cachedRow(rowIndex, key);
       const out = base + x;
       words[out] = rowWords[cached]!;
@@ -505,6 +518,7 @@ export class LineRenderer {
       const key = vramRows[rowIndex]! | colorKey;
       if (reuse && drawnKeys[slot] === key) return;
       drawnKeys[slot] = key;
+      this.lineWritten = 1;
       const cached = this.cachedRow(rowIndex, key);
       for (let pixel = cached; x < to; x++, pixel++) words[base + x] = rowWords[pixel]!;
     }

@@ -53,6 +53,8 @@ export class SgbColors implements LineColorizer {
   private readonly lineWords = new Uint32Array(WIDTH);
   private readonly lineBytes = new Uint8Array(this.lineWords.buffer);
   private readonly builtinWords = new Uint32Array(12);
+  /** Off only to check that leaving unchanged lines alone changes nothing. */
+  skipsUnchangedLines = true;
   private readonly overrideWords = new Uint32Array(16);
 
   constructor(
@@ -114,6 +116,11 @@ export class SgbColors implements LineColorizer {
   }
 
   colorLine(line: number, mask: number): void {
+    // A line whose shades the renderer left as they were is in the frame in these colours already
+    // (most lines of most frames): a change of the palettes or the map repaints the frame at once,
+    // and under a mask the lines go through the line buffer, after which the renderer draws each
+    // line whole again.
+    if (this.ppu.lineWritten === 0 && this.skipsUnchangedLines) return;
     const frameWords = this.frameWords;
     const out = frameWords ?? this.lineWords;
     const offset = frameWords === null ? 0 : line * WIDTH;

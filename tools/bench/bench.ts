@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { GbCore } from "../../core/gbcore.ts";
 import { TICKS_PER_FRAME, TICKS_PER_SECOND } from "../../core/time.ts";
+import { pageFigures } from "./bench-page.ts";
 import { rewindFigures } from "./bench-rewind.ts";
 import { printSongFigures } from "./bench-songs.ts";
 import type { BenchContext } from "./context.ts";
@@ -128,6 +129,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     if (only.length > 0 && !only.includes(bench.name)) continue;
     console.log(runCase(bench));
   }
+  // The core on a page's main thread in Chromium, plain and at 4x CPU throttling (a slow phone).
+  if (only.length === 0 || only.includes("page-main-thread")) console.log(await pageFigures());
   // Not a speed case: the demo's songs and a pure tone as WAV files, with their levels and spectra.
   if (only.length === 0 || only.includes("songs")) await printSongFigures({ seconds: 20 });
 }

@@ -1,9 +1,11 @@
 // Main-thread cost of the emulator front end per displayed frame, in Chromium, with the real
 // core: the time spent in each display-refresh callback (running the core for the elapsed time,
 // uploading new frames, scheduling sound and drawing), and whether the game keeps real time.
-//   npm run build && npm run bench:frontend [-- --seconds 5 --renderer 2d]
-// Prints: bench frontend-frame renderer=R ms_mean=M ms_p50=P ms_p95=Q realtime=Rx refreshes=N
-//   audio_buffers=B audio_resets=S (steady sound: B near seconds x rate / 4096, S 0)
+//   npm run build && npm run bench:frontend [-- --seconds 5 --renderer 2d --throttle 4]
+// Prints: bench frontend-frame renderer=R throttle=T ms_mean=M ms_p50=P ms_p95=Q realtime=Rx
+//   refreshes=N audio_buffers=B audio_resets=S (steady sound: B near seconds x rate / 4096, S 0)
+// --throttle slows the page's CPU that many times (the DevTools protocol's CPU throttling) while
+// measuring: 4 stands for a slow phone.
 import type { Browser } from "playwright-core";
 import { TICKS_PER_SECOND } from "../../core/time.ts";
 import { launchBrowser, openPage } from "../../test/browser/harness.ts";
@@ -15,6 +17,7 @@ function option(name: string, fallback: string): string {
 
 const seconds = Number(option("seconds", "5"));
 const renderer = option("renderer", "gl");
+const throttle = Number(option("throttle", "1"));
 // An iPad user-agent text selects the 2-D renderer.
 const userAgent =
   renderer === "2d"
@@ -40,6 +43,10 @@ async function measure(browser: Browser): Promise<Measured> {
     await page.waitForTimeout(1500);
     await page.keyboard.press("Enter");
     await page.waitForTimeout(1000);
+    if (throttle !== 1) {
+      const session = await page.context().newCDPSession(page);
+      await session.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+    }
     return await page.evaluate<Measured>(`new Promise((done) => {
       const emulator = window.emulator;
       const durations = [];
@@ -78,7 +85,7 @@ try {
   const mean = durations.reduce((sum, value) => sum + value, 0) / Math.max(1, durations.length);
   const realtime = ticks / TICKS_PER_SECOND / (elapsedMs / 1000);
   console.log(
-    `bench frontend-frame renderer=${renderer} ms_mean=${mean.toFixed(3)} ms_p50=${quantile(sorted, 0.5).toFixed(3)} ` +
+    `bench frontend-frame renderer=${renderer} throttle=${throttle} ms_mean=${mean.toFixed(3)} ms_p50=${quantile(sorted, 0.5).toFixed(3)} ` +
       `ms_p95=${quantile(sorted, 0.95).toFixed(3)} realtime=${realtime.toFixed(3)}x refreshes=${durations.length} ` +
       `audio_buffers=${audioBuffers} audio_resets=${audioResets}`,
   );

@@ -7,6 +7,7 @@ import { cpSync, mkdirSync, rmSync, writeFileSync, readFileSync, existsSync } fr
 import { basename, resolve, join } from "node:path";
 import { loadConfig, pageConfig } from "./config.ts";
 import { cartridgeDataUrl } from "./cartridge-image.ts";
+import { CORE_UNIT_OPTIONS } from "./core-unit.ts";
 import { contentSecurityPolicy, withContentSecurityPolicy } from "./content-policy.ts";
 import { writeCordovaConfig } from "./cordova-config.ts";
 
@@ -62,12 +63,13 @@ export async function buildWebRoot(
     mkdirSync(release.sourceMapDir, { recursive: true });
   }
   const units = [
-    ["app/bravik.ts", "bravik.js"],
-    ["core/gbcore.ts", "gbcore.js"],
-    ["frontend/script.ts", "script.js"],
+    ["app/bravik.ts", "bravik.js", {}],
+    ["core/gbcore.ts", "gbcore.js", CORE_UNIT_OPTIONS],
+    ["frontend/script.ts", "script.js", {}],
   ] as const;
-  for (const [entry, output] of units) {
+  for (const [entry, output, options] of units) {
     const result = await build({
+      ...options,
       entryPoints: [join(ROOT, entry)],
       outfile: join(outDir, "js", output),
       bundle: true,

@@ -40,13 +40,34 @@ const IDLE = 3;
 const HALT = 4;
 const KIND_NAMES = ["", "read", "write", "idle", "halt"];
 
-/** Flat 64 KiB of RAM with no I/O; logs every M-cycle. IE and IF are plain RAM at FFFF and FF0F. */
+/**
+ * Flat 64 KiB of RAM with no I/O; logs every M-cycle that goes through its calls. IE and IF are
+ * plain RAM at FFFF and FF0F. With `plainMemory` the CPU's run loop reads and writes the memory
+ * it treats as plain (ROM, work RAM, HRAM: here all of it RAM) itself, unlogged; only the clock
+ * counts those M-cycles.
+ */
 export class FlatBus implements CpuBus {
   readonly ram = new Uint8Array(0x10000);
   readonly kinds: number[] = [];
   readonly addresses: number[] = [];
   readonly values: number[] = [];
   stops = 0;
+  /** One tick per M-cycle. */
+  now = 0;
+  readonly cycleTicks = 1;
+  readonly rom = this.ram;
+  readonly romOffset0 = 0;
+  readonly romOffset1 = 0x4000;
+  readonly wram = this.ram.subarray(0xc000, 0xe000);
+  readonly wramBankOffset = 0x1000;
+  readonly hram = this.ram.subarray(0xff80);
+  readonly nextEventTick = Infinity;
+
+  readonly plainMemory: number;
+
+  constructor(plainMemory = false) {
+    this.plainMemory = plainMemory ? 1 : 0;
+  }
 
   read(address: number): number {
     const value = this.ram[address]!;
@@ -66,12 +87,16 @@ export class FlatBus implements CpuBus {
   idleAt(_address: number): void {
     this.idle();
   }
+  catchUp(): void {}
   haltCycle(): void {
     this.log(HALT, -1, -1);
   }
   haltFetch(address: number): number {
     this.log(HALT, -1, -1);
     return this.ram[address]!;
+  }
+  pollQuietUntil(_readTick: number): number {
+    return -Infinity;
   }
   pendingInterrupts(): number {
     return this.ram[0xffff]! & this.ram[0xff0f]! & 0x1f;
@@ -95,10 +120,11 @@ export class FlatBus implements CpuBus {
   }
 
   get cycles(): number {
-    return this.kinds.length;
+    return this.now;
   }
 
   clearLog(): void {
+    this.now = 0;
     this.kinds.length = 0;
     this.addresses.length = 0;
     this.values.length = 0;
@@ -114,6 +140,7 @@ export class FlatBus implements CpuBus {
   }
 
   private log(kind: number, address: number, value: number): void {
+    this.now++;
     this.kinds.push(kind);
     this.addresses.push(address);
     this.values.push(value);
@@ -173,7 +200,7 @@ export function runCase(bus: FlatBus, test: VectorCase): string[] {
 
   if (bus.cycles !== expectedCycles) {
     problems.push(`${bus.cycles} M-cycles, expected ${expectedCycles}`);
-  } else {
+  } else if (bus.plainMemory === 0) {
     for (let index = 0; index < expectedCycles; index++) {
       const cycle = test.cycles[index];
       const kind = cycle ? cycleKind(cycle[2]) : IDLE;
@@ -197,6 +224,7 @@ export function runCase(bus: FlatBus, test: VectorCase): string[] {
 
   // Clean up only what this case touched: zeroing 64 KiB per case would dominate the run.
   for (const [address] of initial.ram) bus.ram[address] = 0;
+  for (const [address] of final.ram) bus.ram[address] = 0;
   for (let index = 0; index < bus.cycles; index++)
     if (bus.kinds[index] === WRITE) bus.ram[bus.addresses[index]!] = 0;
   return problems;
@@ -231,7 +259,9 @@ function main(argv: string[]): number {
     console.error(`no *.json or *.json.gz files in ${directory}`);
     return 2;
   }
-  const bus = new FlatBus();
+  // Every case runs twice: with each M-cycle through the bus and logged, and with the run loop
+  // reading plain memory itself.
+  const buses = [new FlatBus(), new FlatBus(true)];
   let passed = 0;
   let failed = 0;
   for (const file of files) {
@@ -245,7 +275,9 @@ function main(argv: string[]): number {
     }
     const failures: string[] = [];
     for (const test of cases) {
-      const problems = runCase(bus, test);
+      const problems = buses.flatMap((bus) =>
+        runCase(bus, test).map((problem) => (bus.plainMemory !== 0 ? `(plain memory) ${problem}` : problem)),
+      );
       if (problems.length === 0) passed++;
       else {
         failed++;

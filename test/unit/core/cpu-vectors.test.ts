@@ -8,8 +8,13 @@ import { FlatBus, readVectorFile, runCase, vectorFiles } from "../../../tools/em
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), "../../fixtures/sm83");
 const files = vectorFiles(FIXTURES);
 
-describe("SM83 instruction vectors", () => {
-  const bus = new FlatBus();
+// Each M-cycle through the bus (logged and compared), and with the run loop reading the memory
+// it treats as plain itself (registers, RAM and the number of M-cycles compared).
+describe.each([
+  ["through the bus", false],
+  ["with plain memory", true],
+])("SM83 instruction vectors, %s", (_name, plainMemory) => {
+  const bus = new FlatBus(plainMemory);
 
   it.each(files)("%s", (file) => {
     const failures: string[] = [];

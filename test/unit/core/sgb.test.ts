@@ -1,4 +1,8 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
+import { GbCore } from "../../../core/gbcore.ts";
+import type { Machine } from "../../../core/machine.ts";
 import { Events } from "../../../core/events.ts";
 import { Interrupts } from "../../../core/interrupts.ts";
 import { colorCurveTable } from "../../../core/ppu/color-curves.ts";
@@ -35,6 +39,7 @@ import {
 } from "../../../core/sgb/index.ts";
 import { StateError, StateReader, StateWriter } from "../../../core/state-io.ts";
 import { TICKS_PER_FRAME as FRAME } from "../../../core/time.ts";
+import { loadImage, runTo } from "./images.ts";
 
 function makeSgb(enabled = true, colorCurve = 0) {
   const sgbFrameBuffer = new Uint8Array(256 * 224 * 4);
@@ -613,5 +618,25 @@ describe("save states", () => {
     const after = new StateWriter();
     other.sgb.saveState(after);
     expect(after.finish()).toEqual(before.finish());
+  });
+});
+
+describe("colouring only the lines that changed", () => {
+  it("gives the frames that colouring every line gives: the demo cartridge", () => {
+    const image = new Uint8Array(readFileSync(resolve(import.meta.dirname, "../../../cartridge/tovana.gb")));
+    const machines = [true, false].map((skips) => {
+      const core = new GbCore();
+      const machine = core.machine(loadImage(core, image))!;
+      machine.sgb.colors.skipsUnchangedLines = skips;
+      return machine;
+    });
+    const frame = (machine: Machine) => machine.ppu.options.frameBuffer;
+    let differing = 0;
+    for (let target = FRAME; target < FRAME * 1200; target += FRAME) {
+      for (const machine of machines) runTo(machine, target);
+      if (!frame(machines[0]!).every((byte, at) => byte === frame(machines[1]!)[at])) differing++;
+    }
+    expect(machines[0]!.sgb.colors.active, "the game's SGB colours").toBe(true);
+    expect(differing).toBe(0);
   });
 });
