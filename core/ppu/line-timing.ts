@@ -288,9 +288,9 @@ export class LineTiming {
 
   /**
    * The tick before which LY and STAT read as they did at `readTick`, if the unit has been
-   * brought to that tick and no further: the next stage, HBlank taken up, the comparison settled, a STAT
-   * write's end, the mode STAT shows turning over. -Infinity otherwise, and while the line runs
-   * exact (the pipeline decides mode 3's end as it goes).
+   * brought to that tick and no further: the next stage, HBlank taken up, the line's comparison,
+   * a STAT write's end, the mode STAT shows turning over. -Infinity otherwise, and while the line
+   * runs exact (the pipeline decides mode 3's end as it goes).
    */
   quietUntil(readTick: number): number {
     if (this.exact !== 0 || this.clock !== readTick) return -Infinity;
