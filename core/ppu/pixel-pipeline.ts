@@ -15,19 +15,13 @@
 // The mixer of monochrome hardware sees LCDC (background and object enable) one dot later than
 // the fetcher does, but for the line's first pixel.
 
+import * as ppuRegisters from "./registers.ts";
 import { type LineRenderer, reversedTable, spreadTable } from "./renderer.ts";
 
 const REVERSED = reversedTable();
 const SPREAD = spreadTable();
 
-const LCDC = 0x40;
-const SCY = 0x42;
-const SCX = 0x43;
-const BGP = 0x47;
-const OBP0 = 0x48;
-const OBP1 = 0x49;
-const WX = 0x4b;
-const OPRI = 0x6c;
+const { LCDC, SCY, SCX, BGP, OBP0, OBP1, WX, OPRI } = ppuRegisters;
 
 /** Dots before the fetcher starts on tile 0 (the first fetch, whose tile is thrown away). */
 const FIRST_FETCH_DOTS = 5;

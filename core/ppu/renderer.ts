@@ -4,15 +4,9 @@
 // length of mode 3 with the same rules the pipeline follows.
 // Objects are picked and drawn into a line buffer once per line, before its first segment.
 
-export const LCDC = 0x40;
-export const SCY = 0x42;
-export const SCX = 0x43;
-export const BGP = 0x47;
-export const OBP0 = 0x48;
-export const OBP1 = 0x49;
-export const WY = 0x4a;
-export const WX = 0x4b;
-export const OPRI = 0x6c;
+import * as ppuRegisters from "./registers.ts";
+
+const { LCDC, SCY, SCX, BGP, OBP0, OBP1, WX, OPRI } = ppuRegisters;
 
 /** Bit order reversed, for horizontally flipped tiles. */
 export function reversedTable(): Uint8Array {

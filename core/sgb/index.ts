@@ -6,6 +6,7 @@
 // through four palettes over a 20x18 attribute map (colors.ts, attributes.ts); the border is
 // drawn into the 256x224 buffer.
 import { MASK_NONE, type Ppu } from "../ppu/index.ts";
+import { BGP } from "../ppu/registers.ts";
 import type { StateReader, StateWriter } from "../state-io.ts";
 import {
   ATTRIBUTE_FILES,
@@ -287,7 +288,7 @@ export class Sgb {
     const ppu = this.options.ppu;
     const vram = ppu.vram;
     const lcdc = ppu.lcdc;
-    const bgp = ppu.readRegister(0xff47);
+    const bgp = ppu.registers[BGP]!;
     const mapBase = lcdc & 0x08 ? 0x1c00 : 0x1800;
     for (let index = 0; index < 256; index++) {
       const tile = vram[mapBase + ((index / 20) | 0) * 32 + (index % 20)]!;

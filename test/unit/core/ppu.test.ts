@@ -4,6 +4,7 @@ import { EVENT_NEW_FRAME, Events } from "../../../core/events.ts";
 import { INT_STAT, INT_VBLANK, Interrupts } from "../../../core/interrupts.ts";
 import { colorCurveTable } from "../../../core/ppu/color-curves.ts";
 import { BUILTIN_PALETTE_COUNT, GREY_PALETTE_INDEX, Ppu } from "../../../core/ppu/index.ts";
+import { FIELD, UNIT_FIELDS } from "../../../core/ppu/state.ts";
 import { StateError, StateReader, StateWriter } from "../../../core/state-io.ts";
 import { runImage } from "../../../tools/emulator/rom.ts";
 import { decodePng } from "./ppu-png.ts";
@@ -198,7 +199,7 @@ describe("CPU access rules", () => {
     ppu.advance(lineStart(40) + 300);
     ppu.writeRegister(0xff69, 0x33);
     expect(ppu.readRegister(0xff68)).toBe(0x80 | 0x40 | 3);
-    expect([...ppu.colorRam.subarray(0, 3)]).toEqual([0x1f, 0xff, 0x33]);
+    expect([...ppu.paletteMemory.bytes.subarray(0, 3)]).toEqual([0x1f, 0xff, 0x33]);
   });
 });
 
@@ -636,20 +637,26 @@ describe("save states", () => {
     expect(row(b.frameBuffer)).toEqual(row(a.frameBuffer));
   });
 
-  // The pixel pipeline's numbers follow the unit's own 32.
-  const PIPELINE_AT = 32;
+  // The pixel pipeline's numbers follow the unit's own. The reader has the machine clock of the
+  // state, so that each one is refused for its damaged number (given by the message).
   it.each([
-    ["a stage that does not exist", 3, 99],
-    ["a line past 153", 4, 154],
-    ["a tick that is not a number", 0, NaN],
-    ["a pixel pipeline FIFO holding more than it can", PIPELINE_AT + 6, 17],
-    ["a pixel pipeline fetch step out of range", PIPELINE_AT + 9, 7],
-    ["a pixel pipeline position left of the fine scroll", PIPELINE_AT + 3, -8],
-    ["a palette write's in-between value for another register", PIPELINE_AT + 32, 0x42],
-    ["an object waiting longer than any does", PIPELINE_AT + 36, 6],
-  ])("refuses a state with %s and keeps its own", (_name, field, value) => {
+    ["a stage that does not exist", FIELD.stage, 99, /stage is 99/],
+    ["a line past 153", FIELD.line, 154, /line is 154/],
+    ["a tick that is not a number", FIELD.clock, NaN, /clock is NaN/],
+    ["a pixel pipeline FIFO holding more than it can", UNIT_FIELDS + 6, 17, /pipeline field 6 is 17/],
+    ["a pixel pipeline fetch step out of range", UNIT_FIELDS + 9, 7, /pipeline field 9 is 7/],
+    ["a pixel pipeline position left of the fine scroll", UNIT_FIELDS + 3, -8, /pipeline field 3 is -8/],
+    [
+      "a palette write's in-between value for another register",
+      UNIT_FIELDS + 32,
+      0x42,
+      /palette write names another register/,
+    ],
+    ["an object waiting longer than any does", UNIT_FIELDS + 36, 6, /pipeline field 36 is 6/],
+  ])("refuses a state with %s and keeps its own", (_name, field, value, message) => {
     const { ppu } = makePpu();
-    ppu.advance(lineStart(30) + 100);
+    const tick = lineStart(30) + 100;
+    ppu.advance(tick);
     const writer = new StateWriter();
     ppu.saveState(writer);
     const state = writer.finish();
@@ -658,7 +665,12 @@ describe("save states", () => {
     ppu.vram[7] = 0x77;
     const before = new StateWriter();
     ppu.saveState(before);
-    expect(() => ppu.loadState(new StateReader(state))).toThrow(StateError);
+    const reader = new StateReader(state);
+    reader.clock = tick;
+    expect(() => ppu.loadState(reader)).toThrow(StateError);
+    reader.reset(state);
+    reader.clock = tick;
+    expect(() => ppu.loadState(reader)).toThrow(message);
     const after = new StateWriter();
     ppu.saveState(after);
     expect(after.finish()).toEqual(before.finish());

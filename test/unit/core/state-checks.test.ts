@@ -5,6 +5,7 @@ import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { GbCore } from "../../../core/gbcore.ts";
 import type { Machine } from "../../../core/machine.ts";
+import { FIELD } from "../../../core/ppu/state.ts";
 import { StateError, StateReader } from "../../../core/state-io.ts";
 import { loadImage, runTo, snapshot, testRom } from "./images.ts";
 
@@ -35,14 +36,15 @@ function withNumber(state: Uint8Array, section: string, offset: number, value: n
 }
 
 // The picture unit's number fields are one block: a length, then doubles.
-const PPU_CLOCK = 4;
-const PPU_LINE_START = 12;
-const PPU_NEXT_STAGE = 20;
-const PPU_STAGE = 28;
-const PPU_STAT_WRITE = 244;
-const PPU_STAT_WRITE_END = 252;
-const PPU_VBLANK_ARRIVES = 260;
-const PPU_STAT_ARRIVES = 268;
+const ppuNumber = (index: number) => 4 + 8 * index;
+const PPU_CLOCK = ppuNumber(FIELD.clock);
+const PPU_LINE_START = ppuNumber(FIELD.lineStart);
+const PPU_NEXT_STAGE = ppuNumber(FIELD.stageTick);
+const PPU_STAGE = ppuNumber(FIELD.stage);
+const PPU_STAT_WRITE = ppuNumber(FIELD.statWrite);
+const PPU_STAT_WRITE_END = ppuNumber(FIELD.statWriteEnd);
+const PPU_VBLANK_ARRIVES = ppuNumber(FIELD.vblankArrives);
+const PPU_STAT_ARRIVES = ppuNumber(FIELD.statArrives);
 // The sound unit: its clock, its channels (channel 1's last trigger and the noise channel's
 // divider pulse among them) and mixer, then the samples finished (48000 Hz here).
 const APU_PULSE_TRIGGER_TICK = 100;
