@@ -237,7 +237,9 @@ export class PixelPipeline {
    */
   private runTo(dots: number): void {
     while (this.dot < dots && this.length === 0) {
-      const stretch = Math.min(this.bgCount, dots - this.dot);
+      // Up to the next object or the line's last pixel at most, which are stepped dot by dot
+      // (the stretch before them stays quiet).
+      const stretch = Math.min(this.bgCount, dots - this.dot, this.objectLx - this.lx, 159 - this.x);
       if (stretch > 1 && this.quiet(stretch)) this.runQuiet(stretch);
       else this.step();
     }
