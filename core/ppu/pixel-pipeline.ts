@@ -231,7 +231,9 @@ export class PixelPipeline {
    */
   private runTo(dots: number): void {
     while (this.dot < dots && this.length === 0) {
-      const stretch = Math.min(this.bgCount, dots - this.dot);
+      // Up to the next object or the line's last pixel at most, which are stepped dot by dot
+      // (the stretch before them stays quiet).
+      const stretch = Math.min(this.bgCount, dots - this.dot, this.objectLx - this.lx, 159 - this.x);
       if (stretch > 1 && this.quiet(stretch)) this.runQuiet(stretch);
       else this.step();
     }
@@ -274,12 +276,20 @@ export class PixelPipeline {
     if (this.objCount === 0 && this.lx >= 8) this.putPixels(dots);
     else for (let pixel = 0; pixel < dots; pixel++) this.popPixel();
     const last = this.bgCount === 0 ? dots - 1 : dots;
-    for (let dot = 0; dot < last; dot++) {
-      if (this.fetchStep < 6) this.fetchWork();
-      else if (this.slowFetch === 2) {
-        this.slowFetch = 0;
-        this.dataHigh = this.readTileData(1);
-      }
+    let dot = 0;
+    if (this.fetchStep === 1 && this.slowFetch === 0 && last >= 5) {
+      // A whole fetch at its usual pace within the stretch: nothing it reads (VRAM, SCY, SCX,
+      // LCDC) changes within a run, so its three reads can be made at once.
+      if (this.numberKept === 0) this.readTileNumber();
+      this.numberKept = 0;
+      this.readTileRow();
+      this.fetchStep = 6;
+      dot = 5;
+    } else for (; dot < last && this.fetchStep < 6; dot++) this.fetchWork();
+    // The dots after a fetch is done only read a slow fetch's late high byte.
+    if (dot < last && this.slowFetch === 2) {
+      this.slowFetch = 0;
+      this.dataHigh = this.readTileData(1);
     }
     if (last < dots) this.fetcherDot();
     this.dot += dots;
@@ -784,6 +794,20 @@ export class PixelPipeline {
     const tile = this.tileNumber;
     const base = this.lcdc & 0x10 ? tile * 16 : 0x1000 + ((tile << 24) >> 24) * 16;
     return this.vram[base + row * 2 + plane + ((attributes & 0x08) << 10)]!;
+  }
+
+  /** Both data bytes of the fetched tile's row, as readTileData reads them. */
+  private readTileRow(): void {
+    let row: number;
+    if (this.cgbHardware) row = this.fetchRow;
+    else row = this.fetchWindow !== 0 ? this.windowRow & 7 : (this.line + this.registers[SCY]!) & 7;
+    const attributes = this.tileAttributes;
+    if (attributes & 0x40) row = 7 - row;
+    const tile = this.tileNumber;
+    const base = this.lcdc & 0x10 ? tile * 16 : 0x1000 + ((tile << 24) >> 24) * 16;
+    const address = base + row * 2 + ((attributes & 0x08) << 10);
+    this.dataLow = this.vram[address]!;
+    this.dataHigh = this.vram[address + 1]!;
   }
 
   /** Pushes the fetched row into the (empty) FIFO. */
