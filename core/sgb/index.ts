@@ -353,7 +353,9 @@ export class Sgb {
     reader.require(players === 1 || players === 2 || players === 4, "Super Game Boy players are 1, 2 or 4");
     reader.check(fields[F_PLAYER]!, 0, players - 1, "Super Game Boy current player");
     reader.check(fields[F_TRANSFER]!, 0, TRANSFER_ATTR, "Super Game Boy transfer");
-    reader.check(fields[F_TRANSFER_WAIT]!, 0, 2, "Super Game Boy transfer wait");
+    // A transfer under way still waits for a VBlank: it is read as the wait reaches 0.
+    const waitsAtLeast = fields[F_TRANSFER] === TRANSFER_NONE ? 0 : 1;
+    reader.check(fields[F_TRANSFER_WAIT]!, waitsAtLeast, 2, "Super Game Boy transfer wait");
     reader.check(fields[F_GAME_BORDER]!, 0, 1, "Super Game Boy game border");
     reader.check(fields[F_TILES_SENT]!, 0, 1, "Super Game Boy border tiles");
     const colorsChanged = this.options.enabled && this.colors.loadState(reader);

@@ -46,6 +46,9 @@ describe("fuzz cases that found faults", () => {
     // A state recorded while the picture unit was run into the coming M-cycle, for the interrupt
     // requests the CPU samples there, was refused: its clock lay a few ticks past the machine's.
     ["interface", 2027185331, true],
+    // A damaged state with a Super Game Boy transfer under way and no VBlank left to wait for was
+    // accepted; the wait then went below 0 and the machine's next state was refused.
+    ["savestate", 1931054963, true],
   ])("%s %i comes out clean", async (name, seed, long = false) => {
     expect(await runCase(TARGETS[name]!, seed, long)).toEqual({ findings: [], thrown: null });
   });
