@@ -784,6 +784,18 @@ export class PixelPipeline {
   }
 
   private readTileData(plane: number): number {
+    return this.vram[this.tileRowAddress() + plane]!;
+  }
+
+  /** Both data bytes of the fetched tile's row, as readTileData reads them. */
+  private readTileRow(): void {
+    const address = this.tileRowAddress();
+    this.dataLow = this.vram[address]!;
+    this.dataHigh = this.vram[address + 1]!;
+  }
+
+  /** Where the fetched tile's row begins in VRAM (its low data byte). */
+  private tileRowAddress(): number {
     // Monochrome hardware reads SCY again for each data byte; colour hardware keeps the row it
     // took with the tile number.
     let row: number;
@@ -793,21 +805,7 @@ export class PixelPipeline {
     if (attributes & 0x40) row = 7 - row;
     const tile = this.tileNumber;
     const base = this.lcdc & 0x10 ? tile * 16 : 0x1000 + ((tile << 24) >> 24) * 16;
-    return this.vram[base + row * 2 + plane + ((attributes & 0x08) << 10)]!;
-  }
-
-  /** Both data bytes of the fetched tile's row, as readTileData reads them. */
-  private readTileRow(): void {
-    let row: number;
-    if (this.cgbHardware) row = this.fetchRow;
-    else row = this.fetchWindow !== 0 ? this.windowRow & 7 : (this.line + this.registers[SCY]!) & 7;
-    const attributes = this.tileAttributes;
-    if (attributes & 0x40) row = 7 - row;
-    const tile = this.tileNumber;
-    const base = this.lcdc & 0x10 ? tile * 16 : 0x1000 + ((tile << 24) >> 24) * 16;
-    const address = base + row * 2 + ((attributes & 0x08) << 10);
-    this.dataLow = this.vram[address]!;
-    this.dataHigh = this.vram[address + 1]!;
+    return base + row * 2 + ((attributes & 0x08) << 10);
   }
 
   /** Pushes the fetched row into the (empty) FIFO. */
